@@ -1,0 +1,17 @@
+// Number-to-text rules shared by the formulas, the screens and the map.
+
+/**
+ * The shortest decimal text that reads back as the same double: no trailing zeros, no point
+ * for whole values, "0" for negative zero, exponent form below 1e-6 and from 1e21 on.
+ */
+export function formatNumber(value: number): string {
+  return String(value);
+}
+
+/**
+ * Exactly `decimals` digits after the point, rounded from the double's exact value with halves
+ * away from zero; a negative value that rounds to zero keeps its sign ("-0.0000").
+ */
+export function formatFixed(value: number, decimals: number): string {
+  return value.toFixed(decimals);
+}

@@ -1,0 +1,142 @@
+// The async surface of expo-sqlite that the app uses, over better-sqlite3 and a real file.
+// Jest maps 'expo-sqlite' here; benchmarks import it directly.
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+type Param = string | number | null | boolean | Uint8Array;
+type BindParams = Param[] | Record<string, Param>;
+
+export interface SQLiteRunResult {
+  lastInsertRowId: number;
+  changes: number;
+}
+
+let databaseDirectory = fs.mkdtempSync(path.join(os.tmpdir(), 'limnara-sqlite-'));
+
+/** The folder in which databases opened without a directory live (fresh per module load). */
+export function getDefaultDatabaseDirectory(): string {
+  return databaseDirectory;
+}
+
+export function setDefaultDatabaseDirectory(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true });
+  databaseDirectory = dir;
+}
+
+function normalize(params: unknown[]): BindParams {
+  if (params.length === 1 && (Array.isArray(params[0]) || isRecord(params[0]))) {
+    return toBindable(params[0] as BindParams);
+  }
+  return toBindable(params as Param[]);
+}
+
+function isRecord(v: unknown): v is Record<string, Param> {
+  return typeof v === 'object' && v !== null && !(v instanceof Uint8Array);
+}
+
+function toValue(v: Param | undefined): Param {
+  if (v === undefined) return null;
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  return v;
+}
+
+function toBindable(p: BindParams): BindParams {
+  if (Array.isArray(p)) return p.map(toValue);
+  const out: Record<string, Param> = {};
+  for (const [k, v] of Object.entries(p)) out[k.replace(/^[$:@]/, '')] = toValue(v);
+  return out;
+}
+
+function bindArgs(p: BindParams): unknown[] {
+  return Array.isArray(p) ? p : [p];
+}
+
+export class SQLiteStatement {
+  constructor(private readonly stmt: Database.Statement) {}
+
+  async executeAsync<T>(...params: unknown[]) {
+    const p = normalize(params);
+    if (this.stmt.reader) {
+      const rows = this.stmt.all(...bindArgs(p)) as T[];
+      return {
+        lastInsertRowId: 0,
+        changes: 0,
+        getFirstAsync: async () => rows[0] ?? null,
+        getAllAsync: async () => rows,
+        resetAsync: async () => {},
+      };
+    }
+    const r = this.stmt.run(...bindArgs(p));
+    return {
+      lastInsertRowId: Number(r.lastInsertRowid),
+      changes: r.changes,
+      getFirstAsync: async () => null as T | null,
+      getAllAsync: async () => [] as T[],
+      resetAsync: async () => {},
+    };
+  }
+
+  async finalizeAsync(): Promise<void> {}
+}
+
+export class SQLiteDatabase {
+  constructor(
+    readonly databasePath: string,
+    readonly native: Database.Database,
+  ) {}
+
+  async execAsync(source: string): Promise<void> {
+    this.native.exec(source);
+  }
+
+  async runAsync(source: string, ...params: unknown[]): Promise<SQLiteRunResult> {
+    const r = this.native.prepare(source).run(...bindArgs(normalize(params)));
+    return { lastInsertRowId: Number(r.lastInsertRowid), changes: r.changes };
+  }
+
+  async getFirstAsync<T>(source: string, ...params: unknown[]): Promise<T | null> {
+    const row = this.native.prepare(source).get(...bindArgs(normalize(params)));
+    return (row as T | undefined) ?? null;
+  }
+
+  async getAllAsync<T>(source: string, ...params: unknown[]): Promise<T[]> {
+    return this.native.prepare(source).all(...bindArgs(normalize(params))) as T[];
+  }
+
+  async prepareAsync(source: string): Promise<SQLiteStatement> {
+    return new SQLiteStatement(this.native.prepare(source));
+  }
+
+  async withTransactionAsync(task: () => Promise<void>): Promise<void> {
+    this.native.exec('BEGIN');
+    try {
+      await task();
+      this.native.exec('COMMIT');
+    } catch (e) {
+      if (this.native.inTransaction) this.native.exec('ROLLBACK');
+      throw e;
+    }
+  }
+
+  async isInTransactionAsync(): Promise<boolean> {
+    return this.native.inTransaction;
+  }
+
+  async closeAsync(): Promise<void> {
+    this.native.close();
+  }
+}
+
+export async function openDatabaseAsync(
+  databaseName: string,
+  _options?: unknown,
+  directory?: string,
+): Promise<SQLiteDatabase> {
+  const dir = directory ?? databaseDirectory;
+  const file = databaseName === ':memory:' ? ':memory:' : path.join(dir, databaseName);
+  return new SQLiteDatabase(file, new Database(file));
+}
+
+export const defaultDatabaseDirectory = databaseDirectory;

@@ -1,0 +1,136 @@
+// Operations on formulas (shared by every user); each one is a single task of the database queue.
+import { getDatabase, serialized } from './database';
+import { now } from './clock';
+import { newId } from './ids';
+import {
+  isDeletedFlag,
+  rowToFormula,
+  type Formula,
+  type FormulaInput,
+  type FormulaRow,
+  type ServerFormula,
+} from './records';
+import { bindValue, forEachIdChunk, placeholders, withPreparedTransaction } from './statements';
+
+export const UPSERT_FORMULA_SQL =
+  'INSERT INTO formulas (id, user_id, name, expression, created_at, updated_at, synced_at, deleted) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET name = excluded.name, expression = excluded.expression, updated_at = excluded.updated_at, synced_at = excluded.synced_at, deleted = excluded.deleted';
+
+export function insertFormula(userId: string, input: FormulaInput): Promise<Formula> {
+  return serialized(async () => {
+    const db = await getDatabase();
+    const id = newId();
+    const stamp = now();
+    await db.runAsync(
+      'INSERT INTO formulas (id, user_id, name, expression, created_at, updated_at, deleted) VALUES (?, ?, ?, ?, ?, ?, 0)',
+      id,
+      bindValue(userId),
+      bindValue(input.name),
+      bindValue(input.expression),
+      stamp,
+      stamp,
+    );
+    return {
+      id,
+      userId,
+      name: input.name,
+      expression: input.expression,
+      createdAt: stamp,
+      updatedAt: stamp,
+      deleted: false,
+    };
+  });
+}
+
+export function getAllFormulas(): Promise<Formula[]> {
+  return serialized(async () => {
+    const db = await getDatabase();
+    const rows = await db.getAllAsync<FormulaRow>(
+      'SELECT * FROM formulas WHERE deleted = 0 ORDER BY created_at DESC',
+    );
+    return rows.map(rowToFormula);
+  });
+}
+
+export function updateFormula(id: string, input: FormulaInput): Promise<void> {
+  return serialized(async () => {
+    const db = await getDatabase();
+    await db.runAsync(
+      'UPDATE formulas SET name = ?, expression = ?, updated_at = ?, synced_at = NULL WHERE id = ?',
+      bindValue(input.name),
+      bindValue(input.expression),
+      now(),
+      id,
+    );
+  });
+}
+
+export function softDeleteFormula(id: string): Promise<void> {
+  return serialized(async () => {
+    const db = await getDatabase();
+    await db.runAsync(
+      'UPDATE formulas SET deleted = 1, updated_at = ?, synced_at = NULL WHERE id = ?',
+      now(),
+      id,
+    );
+  });
+}
+
+export function getUnsyncedFormulas(): Promise<Formula[]> {
+  return serialized(async () => {
+    const db = await getDatabase();
+    const rows = await db.getAllAsync<FormulaRow>('SELECT * FROM formulas WHERE synced_at IS NULL');
+    return rows.map(rowToFormula);
+  });
+}
+
+export async function markFormulasSynced(ids: string[]): Promise<void> {
+  if (ids.length === 0) return;
+  await serialized(async () => {
+    const db = await getDatabase();
+    const stamp = now();
+    await forEachIdChunk(db, ids, (part) =>
+      db.runAsync(
+        `UPDATE formulas SET synced_at = ? WHERE id IN (${placeholders(part.length)})`,
+        stamp,
+        ...part,
+      ),
+    );
+  });
+}
+
+export function upsertFormulasFromServer(items: ServerFormula[]): Promise<void> {
+  return serialized(async () => {
+    const db = await getDatabase();
+    if (items.length === 0) return;
+    await withPreparedTransaction(db, UPSERT_FORMULA_SQL, async (execute) => {
+      for (const item of items) {
+        await execute([
+          bindValue(item.id),
+          bindValue(item.userId),
+          bindValue(item.name),
+          bindValue(item.expression),
+          bindValue(item.createdAt),
+          bindValue(item.updatedAt),
+          now(),
+          isDeletedFlag(item.deleted) ? 1 : 0,
+        ]);
+      }
+    });
+  });
+}
+
+export async function removeOrphanedFormulas(ids: string[]): Promise<void> {
+  if (ids.length === 0) return;
+  await serialized(async () => {
+    const db = await getDatabase();
+    const kept = new Set(ids);
+    const rows = await db.getAllAsync<{ id: string }>(
+      'SELECT id FROM formulas WHERE synced_at IS NOT NULL',
+    );
+    const orphans = rows.map((r) => r.id).filter((id) => !kept.has(id));
+    if (orphans.length === 0) return;
+    await forEachIdChunk(db, orphans, (part) =>
+      db.runAsync(`DELETE FROM formulas WHERE id IN (${placeholders(part.length)})`, ...part),
+    );
+  });
+}

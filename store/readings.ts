@@ -1,0 +1,204 @@
+// Operations on readings; each one is a single task of the database queue.
+import { getDatabase, serialized } from './database';
+import { now } from './clock';
+import { newId } from './ids';
+import {
+  isDeletedFlag,
+  rowToMonitoramento,
+  type Monitoramento,
+  type MonitoramentoRow,
+  type NewMonitoramento,
+  type ServerMonitoramento,
+} from './records';
+import { bindValue, forEachIdChunk, placeholders, withPreparedTransaction } from './statements';
+
+export const PAGE_SIZE = 20;
+
+export interface MonitoramentoPage {
+  data: Monitoramento[];
+  total: number;
+}
+
+const INSERT_SQL =
+  'INSERT INTO monitoramentos (id, user_id, nome, latitude, longitude, ph, od, qualidade, image_uri, created_at, updated_at, deleted) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)';
+
+export const UPSERT_MONITORAMENTO_SQL =
+  'INSERT INTO monitoramentos (id, user_id, nome, latitude, longitude, ph, od, qualidade, image_url, created_at, updated_at, synced_at, deleted) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET nome = excluded.nome, latitude = excluded.latitude, longitude = excluded.longitude, ph = excluded.ph, od = excluded.od, qualidade = excluded.qualidade, image_url = excluded.image_url, updated_at = excluded.updated_at, synced_at = excluded.synced_at, deleted = excluded.deleted';
+
+export function insertMonitoramento(
+  userId: string,
+  input: NewMonitoramento,
+): Promise<Monitoramento> {
+  return serialized(async () => {
+    const db = await getDatabase();
+    const id = newId();
+    const stamp = now();
+    await db.runAsync(
+      INSERT_SQL,
+      bindValue(id),
+      bindValue(userId),
+      bindValue(input.nome),
+      bindValue(input.latitude),
+      bindValue(input.longitude),
+      bindValue(input.ph),
+      bindValue(input.od),
+      bindValue(input.qualidade),
+      bindValue(input.imageUri),
+      stamp,
+      stamp,
+    );
+    const record: Monitoramento = {
+      id,
+      userId,
+      nome: input.nome,
+      latitude: input.latitude,
+      longitude: input.longitude,
+      ph: input.ph,
+      od: input.od,
+      qualidade: input.qualidade,
+      createdAt: stamp,
+      updatedAt: stamp,
+      deleted: false,
+    };
+    if (input.imageUri != null) record.imageUri = input.imageUri;
+    return record;
+  });
+}
+
+export function getMonitoramentos(
+  userId: string,
+  offset = 0,
+  limit = PAGE_SIZE,
+): Promise<MonitoramentoPage> {
+  return serialized(async () => {
+    const db = await getDatabase();
+    const count = await db.getFirstAsync<{ count: number }>(
+      'SELECT COUNT(*) as count FROM monitoramentos WHERE user_id = ? AND deleted = 0',
+      userId,
+    );
+    const rows = await db.getAllAsync<MonitoramentoRow>(
+      'SELECT * FROM monitoramentos WHERE user_id = ? AND deleted = 0 ORDER BY created_at DESC LIMIT ? OFFSET ?',
+      userId,
+      limit,
+      offset,
+    );
+    return { data: rows.map(rowToMonitoramento), total: count?.count ?? 0 };
+  });
+}
+
+export function getAllMonitoramentos(offset = 0, limit = PAGE_SIZE): Promise<MonitoramentoPage> {
+  return serialized(async () => {
+    const db = await getDatabase();
+    const count = await db.getFirstAsync<{ count: number }>(
+      'SELECT COUNT(*) as count FROM monitoramentos WHERE deleted = 0',
+    );
+    const rows = await db.getAllAsync<MonitoramentoRow>(
+      'SELECT * FROM monitoramentos WHERE deleted = 0 ORDER BY created_at DESC LIMIT ? OFFSET ?',
+      limit,
+      offset,
+    );
+    return { data: rows.map(rowToMonitoramento), total: count?.count ?? 0 };
+  });
+}
+
+export function getAllMonitoramentosUnpaginated(): Promise<Monitoramento[]> {
+  return serialized(async () => {
+    const db = await getDatabase();
+    const rows = await db.getAllAsync<MonitoramentoRow>(
+      'SELECT * FROM monitoramentos WHERE deleted = 0 ORDER BY created_at DESC',
+    );
+    return rows.map(rowToMonitoramento);
+  });
+}
+
+export function softDeleteMonitoramento(id: string): Promise<void> {
+  return serialized(async () => {
+    const db = await getDatabase();
+    await db.runAsync(
+      'UPDATE monitoramentos SET deleted = 1, updated_at = ?, synced_at = NULL WHERE id = ?',
+      now(),
+      id,
+    );
+  });
+}
+
+export function getUnsyncedMonitoramentos(): Promise<Monitoramento[]> {
+  return serialized(async () => {
+    const db = await getDatabase();
+    const rows = await db.getAllAsync<MonitoramentoRow>(
+      'SELECT * FROM monitoramentos WHERE synced_at IS NULL',
+    );
+    return rows.map(rowToMonitoramento);
+  });
+}
+
+export async function markAsSynced(ids: string[]): Promise<void> {
+  if (ids.length === 0) return;
+  await serialized(async () => {
+    const db = await getDatabase();
+    const stamp = now();
+    await forEachIdChunk(db, ids, (part) =>
+      db.runAsync(
+        `UPDATE monitoramentos SET synced_at = ? WHERE id IN (${placeholders(part.length)})`,
+        stamp,
+        ...part,
+      ),
+    );
+  });
+}
+
+export function upsertFromServer(items: ServerMonitoramento[]): Promise<void> {
+  return serialized(async () => {
+    const db = await getDatabase();
+    if (items.length === 0) return;
+    await withPreparedTransaction(db, UPSERT_MONITORAMENTO_SQL, async (execute) => {
+      for (const item of items) {
+        await execute([
+          bindValue(item.id),
+          bindValue(item.userId),
+          bindValue(item.nome),
+          bindValue(item.latitude),
+          bindValue(item.longitude),
+          bindValue(item.ph),
+          bindValue(item.od),
+          bindValue(item.qualidade),
+          item.imageUrl ?? null,
+          bindValue(item.createdAt),
+          bindValue(item.updatedAt),
+          now(),
+          isDeletedFlag(item.deleted) ? 1 : 0,
+        ]);
+      }
+    });
+  });
+}
+
+export async function removeOrphaned(ids: string[]): Promise<void> {
+  if (ids.length === 0) return;
+  await serialized(async () => {
+    const db = await getDatabase();
+    const kept = new Set(ids);
+    const rows = await db.getAllAsync<{ id: string }>(
+      'SELECT id FROM monitoramentos WHERE synced_at IS NOT NULL',
+    );
+    const orphans = rows.map((r) => r.id).filter((id) => !kept.has(id));
+    if (orphans.length === 0) return;
+    await forEachIdChunk(db, orphans, (part) =>
+      db.runAsync(`DELETE FROM monitoramentos WHERE id IN (${placeholders(part.length)})`, ...part),
+    );
+  });
+}
+
+export function updateImageUrl(id: string, name: string): Promise<void> {
+  return serialized(async () => {
+    const db = await getDatabase();
+    await db.runAsync('UPDATE monitoramentos SET image_url = ? WHERE id = ?', bindValue(name), id);
+  });
+}
+
+export function updateImageUri(id: string, uri: string): Promise<void> {
+  return serialized(async () => {
+    const db = await getDatabase();
+    await db.runAsync('UPDATE monitoramentos SET image_uri = ? WHERE id = ?', bindValue(uri), id);
+  });
+}

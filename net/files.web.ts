@@ -1,0 +1,55 @@
+// File operations in a browser: photos (picked or downloaded) are kept as blobs in IndexedDB
+// under "idb://" addresses, so a stored address still shows the photo after a reload.
+import type { FileModule } from './file-module';
+import { openKeyValueDb } from './indexed-db';
+
+const ROOT = 'idb://documents/';
+const db = openKeyValueDb('limnara-files', ['files', 'dirs']);
+
+function isStored(uri: string): boolean {
+  return uri.startsWith('idb://');
+}
+
+/** The bytes behind a local address: a stored blob, or whatever a blob:/data: address holds. */
+export async function readBlob(uri: string): Promise<Blob> {
+  if (isStored(uri)) {
+    const blob = await db.get<Blob>('files', uri);
+    if (!blob) throw new Error('Arquivo não encontrado: ' + uri);
+    return blob;
+  }
+  const res = await fetch(uri);
+  if (!res.ok) throw new Error('HTTP ' + res.status);
+  return res.blob();
+}
+
+/** Stores a blob under an address of the documents directory and gives that address. */
+export async function writeBlob(uri: string, blob: Blob): Promise<void> {
+  await db.put('files', uri, blob);
+}
+
+export const files: FileModule = {
+  documentDirectory() {
+    return ROOT;
+  },
+
+  async exists(uri) {
+    if (!isStored(uri)) return false;
+    if ((await db.get('files', uri)) !== undefined) return true;
+    return (await db.get('dirs', uri.endsWith('/') ? uri : uri + '/')) !== undefined;
+  },
+
+  async makeDirectory(uri) {
+    await db.put('dirs', uri.endsWith('/') ? uri : uri + '/', true);
+  },
+
+  async download(url, toUri) {
+    const res = await fetch(url);
+    if (!res.ok) throw new Error('HTTP ' + res.status);
+    await writeBlob(toUri, await res.blob());
+  },
+
+  async appendFile(form, field, uri, name, type) {
+    const blob = await readBlob(uri);
+    form.append(field, new File([blob], name, { type }));
+  },
+};

@@ -1,0 +1,138 @@
+// The sheet in which an administrator writes or edits a formula, with a live check of it.
+import { Ionicons } from '@expo/vector-icons';
+import {
+  KeyboardAvoidingView,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import { evaluateFormula, formatNumber } from '../formula';
+import { Button } from './button';
+import { FormulaHelp } from './formula-help';
+import { Input } from './input';
+import { useTheme } from './theme';
+
+export interface FormulaEditorSheetProps {
+  visible: boolean;
+  /** True while an existing formula is edited, false while a new one is written. */
+  editing: boolean;
+  name: string;
+  expression: string;
+  /** What the expression check says, or null when it is sound or still empty. */
+  validationMessage: string | null;
+  saving: boolean;
+  onChangeName: (text: string) => void;
+  onChangeExpression: (text: string) => void;
+  onClose: () => void;
+  onSave: () => void;
+}
+
+export function FormulaEditorSheet({
+  visible,
+  editing,
+  name,
+  expression,
+  validationMessage,
+  saving,
+  onChangeName,
+  onChangeExpression,
+  onClose,
+  onSave,
+}: FormulaEditorSheetProps) {
+  const { colors } = useTheme();
+  const showTest = expression.trim() !== '';
+
+  const renderTest = () => {
+    if (validationMessage !== null) {
+      return (
+        <View style={[styles.testBox, styles.testError, { backgroundColor: `${colors.error}10` }]}>
+          <Ionicons name="alert-circle" size={18} color={colors.error} />
+          <Text style={[styles.testErrorText, { color: colors.error }]}>{validationMessage}</Text>
+        </View>
+      );
+    }
+    const value = evaluateFormula(expression, 7, 5);
+    return (
+      <View style={[styles.testBox, { backgroundColor: colors.surfaceTertiary }]}>
+        <Text style={[styles.testLabel, { color: colors.textSecondary }]}>Teste (pH=7, OD=5):</Text>
+        <Text style={[styles.testValue, { color: value === null ? colors.error : colors.primary }]}>
+          {value === null ? 'Erro' : formatNumber(value)}
+        </Text>
+      </View>
+    );
+  };
+
+  return (
+    <Modal visible={visible} animationType="slide" transparent onRequestClose={onClose}>
+      <KeyboardAvoidingView style={styles.backdrop} behavior="padding">
+        <View style={[styles.sheet, { backgroundColor: colors.surface }]}>
+          <View style={styles.header}>
+            <Text style={[styles.title, { color: colors.text }]}>
+              {editing ? 'Editar Fórmula' : 'Nova Fórmula'}
+            </Text>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Fechar"
+              hitSlop={8}
+              onPress={onClose}
+            >
+              <Ionicons name="close" size={24} color={colors.textSecondary} />
+            </Pressable>
+          </View>
+          <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
+            <Input
+              label="Nome da fórmula"
+              placeholder="Ex: IQA, Índice de Turbidez..."
+              value={name}
+              onChangeText={onChangeName}
+            />
+            <Input
+              label="Expressão"
+              placeholder="Ex: {PH} / {OD} * 2"
+              autoCapitalize="none"
+              autoCorrect={false}
+              value={expression}
+              onChangeText={onChangeExpression}
+            />
+            <FormulaHelp />
+            {showTest ? renderTest() : null}
+            <Button
+              title={editing ? 'Salvar Alterações' : 'Criar Fórmula'}
+              loading={saving}
+              disabled={validationMessage !== null}
+              onPress={onSave}
+            />
+          </ScrollView>
+        </View>
+      </KeyboardAvoidingView>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.5)' },
+  sheet: {
+    maxHeight: '90%',
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    paddingTop: 16,
+  },
+  header: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    paddingHorizontal: 20,
+    marginBottom: 12,
+  },
+  title: { fontSize: 18, fontWeight: 'bold' },
+  content: { paddingHorizontal: 20, paddingBottom: 32 },
+  testBox: { borderRadius: 10, padding: 12, marginBottom: 16 },
+  testError: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  testErrorText: { flex: 1, fontSize: 14 },
+  testLabel: { fontSize: 13, marginBottom: 4 },
+  testValue: { fontSize: 24, fontWeight: 'bold' },
+});

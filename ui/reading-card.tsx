@@ -1,0 +1,163 @@
+// One reading on the readings list: photo, name, badges, values, formula results, place, date.
+import { Ionicons } from '@expo/vector-icons';
+import { memo } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { evaluateFormula, formatFixed, formatNumber } from '../formula';
+import { api } from '../net';
+import { qualidadeColor } from '../store/records';
+import type { Formula, Monitoramento } from '../store/records';
+import { useTheme } from './theme';
+
+/** dd/mm/yyyy of a time stamp in the device's local time zone; empty for an unreadable one. */
+export function formatShortDate(timestamp: string): string {
+  const date = new Date(timestamp);
+  if (Number.isNaN(date.getTime())) return '';
+  const day = String(date.getDate()).padStart(2, '0');
+  const month = String(date.getMonth() + 1).padStart(2, '0');
+  const year = String(date.getFullYear()).padStart(4, '0');
+  return `${day}/${month}/${year}`;
+}
+
+function photoUri(registro: Monitoramento): string | undefined {
+  if (registro.imageUri) return registro.imageUri;
+  if (registro.imageUrl) return api.getImageUrl(registro.imageUrl);
+  return undefined;
+}
+
+export interface ReadingCardProps {
+  registro: Monitoramento;
+  formulas: readonly Formula[];
+  onDelete: (registro: Monitoramento) => void;
+}
+
+function ReadingCardView({ registro, formulas, onDelete }: ReadingCardProps) {
+  const { colors } = useTheme();
+  const uri = photoUri(registro);
+  // Stored qualities outside the table get a neutral badge rather than no colour at all.
+  const badgeColor = qualidadeColor(registro.qualidade) ?? colors.textMuted;
+  const unsynced = !registro.syncedAt;
+
+  return (
+    <View
+      style={[styles.card, { backgroundColor: colors.surface, shadowColor: colors.cardShadow }]}
+    >
+      {uri ? <Image source={{ uri }} style={styles.photo} resizeMode="cover" /> : null}
+      <View style={styles.body}>
+        {registro.nome ? (
+          <Text style={[styles.name, { color: colors.text }]}>{registro.nome}</Text>
+        ) : null}
+
+        <View style={styles.badges}>
+          <View style={[styles.badge, { backgroundColor: `${badgeColor}20` }]}>
+            <Text style={[styles.badgeText, { color: badgeColor }]}>{registro.qualidade}</Text>
+          </View>
+          {unsynced ? (
+            <View style={[styles.badge, { backgroundColor: colors.unsyncBadgeBg }]}>
+              <Text style={[styles.badgeText, { color: colors.unsyncBadgeText }]}>
+                Não sincronizado
+              </Text>
+            </View>
+          ) : null}
+        </View>
+
+        <View style={styles.values}>
+          <Text style={[styles.value, { color: colors.textSecondary }]}>
+            {`pH: ${formatNumber(registro.ph)}`}
+          </Text>
+          <Text style={[styles.value, { color: colors.textSecondary }]}>
+            {`OD: ${formatNumber(registro.od)} mg/L`}
+          </Text>
+        </View>
+
+        {formulas.length > 0 ? (
+          <View style={[styles.formulas, { borderTopColor: colors.borderLight }]}>
+            {formulas.map((formula) => {
+              const result = evaluateFormula(formula.expression, registro.ph, registro.od);
+              return (
+                <View
+                  key={formula.id}
+                  style={[styles.formulaRow, { backgroundColor: colors.surfaceSecondary }]}
+                >
+                  <View style={styles.formulaName}>
+                    <Ionicons name="flask" size={14} color={colors.primary} />
+                    <Text
+                      style={[styles.formulaNameText, { color: colors.textSecondary }]}
+                      numberOfLines={1}
+                    >
+                      {formula.name}
+                    </Text>
+                  </View>
+                  {result === null ? (
+                    <Text style={[styles.formulaResult, { color: colors.error }]}>Erro</Text>
+                  ) : (
+                    <Text style={[styles.formulaResult, { color: colors.primary }]}>
+                      {formatNumber(result)}
+                    </Text>
+                  )}
+                </View>
+              );
+            })}
+          </View>
+        ) : null}
+
+        <Text style={[styles.position, { color: colors.textMuted }]}>
+          {`${formatFixed(registro.latitude, 4)}, ${formatFixed(registro.longitude, 4)}`}
+        </Text>
+
+        <View style={styles.footer}>
+          <Text style={[styles.date, { color: colors.textMuted }]}>
+            {formatShortDate(registro.createdAt)}
+          </Text>
+          <Pressable accessibilityRole="button" hitSlop={8} onPress={() => onDelete(registro)}>
+            <Text style={[styles.delete, { color: colors.error }]}>Excluir</Text>
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+export const ReadingCard = memo(ReadingCardView);
+
+const styles = StyleSheet.create({
+  card: {
+    borderRadius: 12,
+    marginHorizontal: 16,
+    marginTop: 12,
+    overflow: 'hidden',
+    shadowOffset: { width: 0, height: 2 },
+    shadowOpacity: 1,
+    shadowRadius: 6,
+    elevation: 2,
+  },
+  photo: { width: '100%', height: 180 },
+  body: { padding: 14 },
+  name: { fontSize: 17, fontWeight: 'bold', marginBottom: 8 },
+  badges: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    marginBottom: 10,
+  },
+  badge: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 12 },
+  badgeText: { fontSize: 12, fontWeight: '600' },
+  values: { flexDirection: 'row', gap: 20, marginBottom: 8 },
+  value: { fontSize: 15 },
+  formulas: { borderTopWidth: StyleSheet.hairlineWidth, paddingTop: 8, marginBottom: 8, gap: 4 },
+  formulaRow: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    borderRadius: 8,
+  },
+  formulaName: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1 },
+  formulaNameText: { fontSize: 13, flexShrink: 1 },
+  formulaResult: { fontSize: 14, fontWeight: 'bold', marginLeft: 8 },
+  position: { fontSize: 12, marginBottom: 8 },
+  footer: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  date: { fontSize: 12 },
+  delete: { fontSize: 14, fontWeight: '600' },
+});

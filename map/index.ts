@@ -1,0 +1,5 @@
+// The map page generator; the view lives in leaflet-map.tsx.
+export { buildMapHTML } from './page';
+export { buildPopupContent } from './popup';
+export { escapeHtml } from './escape';
+export type { MapFormula, MapPoint } from './types';

@@ -1,9 +1,10 @@
 import { Text, View } from 'react-native';
 
+// Stands in until the real screen lands.
 export default function Placeholder() {
   return (
     <View>
-      <Text>Limnara</Text>
+      <Text>Em construção</Text>
     </View>
   );
 }

@@ -1,0 +1,50 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Tabs } from 'expo-router/js-tabs';
+import type { ComponentProps } from 'react';
+
+import { useSync } from '../../net/use-sync';
+import { useMonitoramentos } from '../../state/monitoramentos-provider';
+import { SyncBadge } from '../../ui/sync-badge';
+import { useTheme } from '../../ui/theme';
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+const TABS: readonly { name: string; title: string; icon: IconName }[] = [
+  { name: 'index', title: 'Cadastrar', icon: 'add-circle-outline' },
+  { name: 'mapa', title: 'Mapa', icon: 'map-outline' },
+  { name: 'formulas', title: 'Fórmulas', icon: 'flask-outline' },
+  { name: 'gerenciar', title: 'Gerenciar', icon: 'list-outline' },
+  { name: 'perfil', title: 'Perfil', icon: 'person-outline' },
+];
+
+export default function TabsLayout() {
+  const { colors } = useTheme();
+  const { refresh } = useMonitoramentos();
+  // The header badge shows this controller alone, not the screens' own ones.
+  const { isOnline, syncing } = useSync({ onSyncComplete: refresh });
+
+  return (
+    <Tabs
+      screenOptions={{
+        tabBarActiveTintColor: colors.primary,
+        tabBarInactiveTintColor: colors.textMuted,
+        headerStyle: { backgroundColor: colors.headerBg },
+        headerTintColor: colors.text,
+        headerTitleStyle: { color: colors.text },
+        tabBarStyle: { backgroundColor: colors.tabBarBg, borderTopColor: colors.tabBarBorder },
+        headerRight: () => <SyncBadge isOnline={isOnline} syncing={syncing} />,
+      }}
+    >
+      {TABS.map((tab) => (
+        <Tabs.Screen
+          key={tab.name}
+          name={tab.name}
+          options={{
+            title: tab.title,
+            tabBarIcon: ({ color, size }) => <Ionicons name={tab.icon} size={size} color={color} />,
+          }}
+        />
+      ))}
+    </Tabs>
+  );
+}

@@ -1,0 +1,203 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { api } from '../../net';
+import { useSync } from '../../net/use-sync';
+import { useAuth } from '../../state/auth-provider';
+import { useMonitoramentos } from '../../state/monitoramentos-provider';
+import { showAlert } from '../../ui/alert';
+import { Button } from '../../ui/button';
+import { useTheme } from '../../ui/theme';
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : '';
+}
+
+export default function PerfilScreen() {
+  const { colors, isDark, toggleTheme } = useTheme();
+  const { user, logout } = useAuth();
+  const { refresh } = useMonitoramentos();
+  const { syncing, lastSync, triggerSync, isOnline } = useSync({ onSyncComplete: refresh });
+  const [inviteCode, setInviteCode] = useState<string | null>(null);
+  const [generating, setGenerating] = useState(false);
+
+  const isAdmin = user?.role === 'admin';
+  const name = user?.name ?? '';
+  const initial = name ? (Array.from(name)[0] ?? '').toUpperCase() : '';
+
+  const handleGenerateInvite = async () => {
+    setGenerating(true);
+    try {
+      const { code } = await api.createInvite();
+      setInviteCode(code);
+    } catch (error) {
+      showAlert('Erro', messageOf(error) || 'Falha ao gerar convite');
+    } finally {
+      setGenerating(false);
+    }
+  };
+
+  const handleLogout = () => {
+    showAlert('Sair', 'Deseja realmente sair?', [
+      { text: 'Cancelar', style: 'cancel' },
+      {
+        text: 'Sair',
+        style: 'destructive',
+        onPress: () => {
+          // A failed sign-out leaves the user signed in; there is nothing to show for it.
+          logout().catch(() => {});
+        },
+      },
+    ]);
+  };
+
+  const card = [styles.card, { backgroundColor: colors.surface }];
+
+  return (
+    <ScrollView
+      style={{ backgroundColor: colors.background }}
+      contentContainerStyle={styles.content}
+    >
+      <View style={[card, styles.identity]}>
+        <View style={[styles.avatar, { backgroundColor: colors.primary }]}>
+          <Text style={styles.avatarText}>{initial}</Text>
+        </View>
+        <Text style={[styles.name, { color: colors.text }]}>{name}</Text>
+        <Text style={[styles.email, { color: colors.textTertiary }]}>{user?.email ?? ''}</Text>
+        <View style={[styles.roleBadge, { backgroundColor: colors.surfaceSecondary }]}>
+          <Text style={[styles.roleText, { color: colors.primary }]}>
+            {(user?.role ?? '').toUpperCase()}
+          </Text>
+        </View>
+      </View>
+
+      <Pressable
+        accessibilityRole="switch"
+        accessibilityState={{ checked: isDark }}
+        onPress={toggleTheme}
+        style={[card, styles.themeCard]}
+      >
+        <Ionicons name={isDark ? 'moon' : 'sunny'} size={24} color={colors.primary} />
+        <View style={styles.themeTexts}>
+          <Text style={[styles.cardTitle, { color: colors.text }]}>
+            {isDark ? 'Modo Escuro' : 'Modo Claro'}
+          </Text>
+          <Text style={[styles.small, { color: colors.textTertiary }]}>Toque para alternar</Text>
+        </View>
+        <View
+          style={[
+            styles.track,
+            isDark
+              ? { backgroundColor: colors.primary, alignItems: 'flex-end' }
+              : { backgroundColor: colors.borderLight, alignItems: 'flex-start' },
+          ]}
+        >
+          <View style={styles.knob} />
+        </View>
+      </Pressable>
+
+      <View style={card}>
+        <Text style={[styles.cardTitle, { color: colors.text }]}>Sincronização</Text>
+        {lastSync ? (
+          <View style={styles.counts}>
+            <Text style={[styles.count, { color: colors.textSecondary }]}>
+              {`Enviados: ${lastSync.pushed}`}
+            </Text>
+            <Text style={[styles.count, { color: colors.textSecondary }]}>
+              {`Recebidos: ${lastSync.pulled}`}
+            </Text>
+            {lastSync.errors > 0 ? (
+              <Text style={[styles.count, { color: colors.error }]}>
+                {`Erros: ${lastSync.errors}`}
+              </Text>
+            ) : null}
+          </View>
+        ) : null}
+        <Button
+          title="Sincronizar agora"
+          variant="outline"
+          onPress={() => {
+            void triggerSync();
+          }}
+          loading={syncing}
+          disabled={!isOnline}
+          style={styles.cardButton}
+        />
+        {!isOnline ? (
+          <Text style={[styles.offline, { color: colors.offlineText }]}>
+            Sem conexão. A sincronização será feita automaticamente quando voltar online.
+          </Text>
+        ) : null}
+      </View>
+
+      {isAdmin ? (
+        <View style={card}>
+          <Text style={[styles.cardTitle, { color: colors.text }]}>Gerar Convite</Text>
+          <Text style={[styles.small, { color: colors.textTertiary }]}>
+            Crie um código para convidar novos usuários.
+          </Text>
+          <Button
+            title="Gerar Código"
+            variant="outline"
+            onPress={handleGenerateInvite}
+            loading={generating}
+            disabled={!isOnline}
+            style={styles.cardButton}
+          />
+          {inviteCode ? (
+            <View style={[styles.codeBox, { backgroundColor: colors.surfaceSecondary }]}>
+              <Text style={[styles.small, { color: colors.textTertiary }]}>Código gerado:</Text>
+              <Text selectable style={[styles.code, { color: colors.primary }]}>
+                {inviteCode}
+              </Text>
+            </View>
+          ) : null}
+        </View>
+      ) : null}
+
+      <Button title="Sair da conta" variant="danger" onPress={handleLogout} />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 16, paddingBottom: 32 },
+  card: {
+    borderRadius: 14,
+    padding: 16,
+    marginBottom: 16,
+    shadowColor: '#000',
+    shadowOpacity: 0.06,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 2,
+  },
+  identity: { alignItems: 'center' },
+  avatar: {
+    width: 72,
+    height: 72,
+    borderRadius: 36,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 12,
+  },
+  avatarText: { color: '#fff', fontSize: 30, fontWeight: 'bold' },
+  name: { fontSize: 20, fontWeight: 'bold' },
+  email: { fontSize: 14, marginTop: 4 },
+  roleBadge: { marginTop: 10, paddingHorizontal: 12, paddingVertical: 4, borderRadius: 12 },
+  roleText: { fontSize: 12, fontWeight: '700', letterSpacing: 1 },
+  themeCard: { flexDirection: 'row', alignItems: 'center' },
+  themeTexts: { flex: 1, marginLeft: 12 },
+  cardTitle: { fontSize: 16, fontWeight: 'bold', marginBottom: 4 },
+  small: { fontSize: 13 },
+  track: { width: 48, height: 28, borderRadius: 14, padding: 3, justifyContent: 'center' },
+  knob: { width: 22, height: 22, borderRadius: 11, backgroundColor: '#fff' },
+  counts: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 4 },
+  count: { fontSize: 14, marginRight: 16 },
+  cardButton: { marginTop: 12 },
+  offline: { fontSize: 13, marginTop: 10 },
+  codeBox: { marginTop: 12, borderRadius: 10, padding: 12, alignItems: 'center' },
+  code: { fontSize: 26, fontWeight: 'bold', letterSpacing: 4, marginTop: 4 },
+});

@@ -1,0 +1,229 @@
+// The one road to the server: JSON over HTTP(S) under the configured base address.
+import { getApiBaseUrl } from '../settings';
+import type {
+  Formula,
+  Monitoramento,
+  ServerFormula,
+  ServerMonitoramento,
+  User,
+} from '../store/records';
+import { files } from './files';
+
+export interface AuthResponse {
+  token: string;
+  user: User;
+}
+
+export interface PushError {
+  id: string;
+  [extra: string]: unknown;
+}
+
+export interface PushResult {
+  created: number;
+  updated: number;
+  errors: PushError[];
+}
+
+export interface PullResult {
+  registros: ServerMonitoramento[];
+  syncedAt: string;
+}
+
+export interface FormulaPullResult {
+  formulas: ServerFormula[];
+}
+
+export interface VersionInfo {
+  latest: string;
+  minSupported: string;
+}
+
+/** The wire form of records in a push: every member, absent values as null. */
+type Wire<T> = {
+  [K in keyof T]-?: undefined extends T[K] ? Exclude<T[K], undefined> | null : T[K];
+};
+export type MonitoramentoWire = Wire<Monitoramento>;
+export type FormulaWire = Wire<Formula>;
+
+/** A server reply with a failure status. Transport failures keep the transport's own error. */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+interface RequestOptions {
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  body?: unknown;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+};
+
+/** File name and content type of an upload, from the photo's local address. */
+export function uploadFileInfo(localUri: string): { name: string; type: string } {
+  const name = localUri.slice(localUri.lastIndexOf('/') + 1) || 'photo.jpg';
+  const extension = name.slice(name.lastIndexOf('.') + 1).toLowerCase() || 'jpg';
+  const type = Object.prototype.hasOwnProperty.call(CONTENT_TYPES, extension)
+    ? CONTENT_TYPES[extension]
+    : 'image/jpeg';
+  return { name, type };
+}
+
+function sinceQuery(since?: string | null): string {
+  return since ? `?since=${encodeURIComponent(since)}` : '';
+}
+
+/** The failure message of an error reply: its `error` text, else "HTTP <status>". */
+async function failureMessage(response: Response): Promise<string> {
+  let body: unknown = null;
+  try {
+    const text = await response.text();
+    body = text ? JSON.parse(text) : null;
+  } catch {
+    body = null;
+  }
+  if (body !== null && typeof body === 'object' && !Array.isArray(body)) {
+    const error = (body as { error?: unknown }).error;
+    if (typeof error === 'string' && error !== '') return error;
+  }
+  return `HTTP ${response.status}`;
+}
+
+export class ApiClient {
+  private token: string | null = null;
+  private onUnauthorized: (() => void) | null = null;
+
+  setToken(token?: string | null): void {
+    this.token = token ?? null;
+  }
+
+  setOnUnauthorized(cb?: (() => void) | null): void {
+    this.onUnauthorized = cb ?? null;
+  }
+
+  private authHeaders(): Record<string, string> {
+    return this.token ? { Authorization: `Bearer ${this.token}` } : {};
+  }
+
+  private async request<T>(path: string, options: RequestOptions = {}): Promise<T> {
+    const hasBody = options.body !== undefined;
+    const headers: Record<string, string> = {};
+    if (hasBody) headers['Content-Type'] = 'application/json';
+    Object.assign(headers, this.authHeaders());
+
+    const response = await fetch(getApiBaseUrl() + path, {
+      method: options.method ?? 'GET',
+      headers,
+      body: hasBody ? JSON.stringify(options.body) : undefined,
+    });
+    if (response.ok) return (await response.json()) as T;
+
+    if (response.status === 401 && !path.includes('/auth/')) this.signalUnauthorized();
+    throw new ApiError(await failureMessage(response), response.status);
+  }
+
+  /** Starts the sign-out callback without waiting for it; its own failure is not ours. */
+  private signalUnauthorized(): void {
+    const cb = this.onUnauthorized;
+    if (!cb) return;
+    try {
+      const pending: unknown = cb();
+      if (pending && typeof (pending as PromiseLike<unknown>).then === 'function') {
+        (pending as Promise<unknown>).then(undefined, () => undefined);
+      }
+    } catch {
+      // a throwing sign-out must not hide the reply's own failure
+    }
+  }
+
+  login(email: string, password: string): Promise<AuthResponse> {
+    return this.request('/api/auth/login', { method: 'POST', body: { email, password } });
+  }
+
+  register(
+    email: string,
+    password: string,
+    name: string,
+    inviteCode: string,
+  ): Promise<AuthResponse> {
+    return this.request('/api/auth/register', {
+      method: 'POST',
+      body: { email, password, name, inviteCode },
+    });
+  }
+
+  pushRegistros(registros: MonitoramentoWire[]): Promise<PushResult> {
+    return this.request('/api/sync/push', { method: 'POST', body: { registros } });
+  }
+
+  pullRegistros(since?: string | null): Promise<PullResult> {
+    return this.request(`/api/sync/pull${sinceQuery(since)}`);
+  }
+
+  pushFormulas(formulas: FormulaWire[]): Promise<unknown> {
+    return this.request('/api/formulas/sync/push', { method: 'POST', body: { formulas } });
+  }
+
+  pullFormulas(since?: string | null): Promise<FormulaPullResult> {
+    return this.request(`/api/formulas/sync/pull${sinceQuery(since)}`);
+  }
+
+  /** Multipart upload of a local photo; never signs out, whatever the status. */
+  async uploadImage(id: string, localUri: string): Promise<{ imageUrl: string }> {
+    const { name, type } = uploadFileInfo(localUri);
+    const form = new FormData();
+    await files.appendFile(form, 'image', localUri, name, type);
+    const response = await fetch(`${getApiBaseUrl()}/api/images/${id}`, {
+      method: 'POST',
+      headers: this.authHeaders(),
+      body: form,
+    });
+    if (response.ok) return (await response.json()) as { imageUrl: string };
+    throw new ApiError(await failureMessage(response), response.status);
+  }
+
+  createInvite(): Promise<{ code: string }> {
+    return this.request('/api/invites', { method: 'POST' });
+  }
+
+  getVersion(): Promise<VersionInfo> {
+    return this.request('/api/version');
+  }
+
+  getAllRegistros(page = 1, limit = 50): Promise<unknown> {
+    return this.request(`/api/registros?page=${page}&limit=${limit}`);
+  }
+
+  deleteRegistro(id: string): Promise<unknown> {
+    return this.request(`/api/registros/${id}`, { method: 'DELETE' });
+  }
+
+  listInvites(page = 1, limit = 50): Promise<unknown> {
+    return this.request(`/api/invites?page=${page}&limit=${limit}`);
+  }
+
+  listUsers(page = 1, limit = 50): Promise<unknown> {
+    return this.request(`/api/users?page=${page}&limit=${limit}`);
+  }
+
+  deleteUser(id: string): Promise<unknown> {
+    return this.request(`/api/users/${id}`, { method: 'DELETE' });
+  }
+
+  /** Address of a server photo; the name goes in unchanged. */
+  getImageUrl(name: string): string {
+    return `${getApiBaseUrl()}/api/images/${name}`;
+  }
+}
+
+export const api = new ApiClient();

@@ -1,0 +1,70 @@
+// File operations for Node tests and benchmarks: the real file system, with the documents
+// directory in a temporary folder unless a test sets its own.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import type { FileModule } from './file-module';
+
+let documentDir: string | null = null;
+
+/** Points the documents directory at `dir` (created when missing). */
+export function setDocumentDirectory(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true });
+  documentDir = dir.endsWith(path.sep) ? dir : dir + path.sep;
+}
+
+function toPath(uri: string): string {
+  return uri.startsWith('file:') ? fileURLToPath(uri) : uri;
+}
+
+function isMissing(e: unknown): boolean {
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+export const files: FileModule = {
+  documentDirectory() {
+    if (documentDir === null) {
+      setDocumentDirectory(fs.mkdtempSync(path.join(os.tmpdir(), 'limnara-docs-')));
+    }
+    return documentDir as string;
+  },
+
+  async exists(uri) {
+    try {
+      await fs.promises.stat(toPath(uri));
+      return true;
+    } catch (e) {
+      if (isMissing(e)) return false;
+      throw e;
+    }
+  },
+
+  async makeDirectory(uri) {
+    await fs.promises.mkdir(toPath(uri), { recursive: true });
+  },
+
+  async download(url, toUri) {
+    const target = toPath(toUri);
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    const bytes = Buffer.from(await response.arrayBuffer());
+    // Written beside the target and renamed, so a broken write never leaves a file there.
+    const partial = `${target}.${randomUUID()}.part`;
+    try {
+      await fs.promises.writeFile(partial, bytes);
+      await fs.promises.rename(partial, target);
+    } catch (e) {
+      await fs.promises.rm(partial, { force: true }).catch(() => undefined);
+      throw e;
+    }
+  },
+
+  async appendFile(form, field, uri, name, type) {
+    const bytes = await fs.promises.readFile(toPath(uri));
+    form.append(field, new Blob([bytes], { type }), name);
+  },
+};

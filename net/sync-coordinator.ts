@@ -1,0 +1,50 @@
+// One synchronisation run at a time for the whole app. Whoever asks while a run is under way
+// gets the next run, which starts right after the current one and is shared by everyone who
+// asked meanwhile, so a change made during a run is always pushed by a run that saw it.
+import { performSync, type SyncResult } from './sync-engine';
+
+interface Waiting {
+  promise: Promise<SyncResult>;
+  resolve: (result: SyncResult) => void;
+  reject: (reason: unknown) => void;
+}
+
+let running: Promise<SyncResult> | null = null;
+let next: Waiting | null = null;
+
+function launch(): Promise<SyncResult> {
+  const run = Promise.resolve().then(performSync);
+  running = run;
+  run.then(settle, settle);
+  return run;
+}
+
+// Runs in the same turn as the end of a run, so no caller can slip in between.
+function settle(): void {
+  running = null;
+  const waiting = next;
+  if (waiting) {
+    next = null;
+    launch().then(waiting.resolve, waiting.reject);
+  }
+}
+
+/** Runs `performSync` now, or after the run under way; completes with that run's outcome. */
+export function requestSync(): Promise<SyncResult> {
+  if (!running) return launch();
+  if (!next) {
+    let resolve!: (result: SyncResult) => void;
+    let reject!: (reason: unknown) => void;
+    const promise = new Promise<SyncResult>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    next = { promise, resolve, reject };
+  }
+  return next.promise;
+}
+
+/** Whether a run is under way anywhere in the app. */
+export function isSyncRunning(): boolean {
+  return running !== null;
+}

@@ -1,0 +1,98 @@
+// The sync controller a screen owns: watches connectivity, starts runs by itself and on
+// request, and holds the state of its own runs.
+import NetInfo from '@react-native-community/netinfo';
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { requestSync } from './sync-coordinator';
+import type { SyncResult } from './sync-engine';
+
+export interface UseSyncOptions {
+  onSyncComplete?: () => void;
+}
+
+export interface SyncController {
+  syncing: boolean;
+  lastSync: SyncResult | null;
+  error: string | null;
+  triggerSync: () => Promise<void>;
+  isOnline: boolean;
+}
+
+const FALLBACK_ERROR = 'Erro ao sincronizar';
+
+function failureMessage(e: unknown): string {
+  const message = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
+  return message || FALLBACK_ERROR;
+}
+
+/** Calls the owner's completion action without waiting; its failure is not the run's. */
+function callCompletion(action: (() => unknown) | undefined): void {
+  if (!action) return;
+  try {
+    const pending = action();
+    if (pending && typeof (pending as PromiseLike<unknown>).then === 'function') {
+      (pending as Promise<unknown>).then(undefined, () => undefined);
+    }
+  } catch {
+    // the owner's reload failing does not make the run fail
+  }
+}
+
+export function useSync(options: UseSyncOptions = {}): SyncController {
+  const { onSyncComplete } = options;
+  const [syncing, setSyncing] = useState(false);
+  const [lastSync, setLastSync] = useState<SyncResult | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [isOnline, setIsOnline] = useState(true);
+
+  // Refs carry what the run action must see at once, without waiting for a redraw.
+  const inFlight = useRef(false);
+  const online = useRef(true);
+  const alive = useRef(true);
+  const completion = useRef(onSyncComplete);
+  const handedOver = useRef(onSyncComplete);
+
+  const triggerSync = useCallback(async (): Promise<void> => {
+    if (inFlight.current || !online.current) return;
+    inFlight.current = true;
+    setSyncing(true);
+    setError(null);
+    try {
+      const result = await requestSync();
+      if (alive.current) setLastSync(result);
+      callCompletion(completion.current);
+    } catch (e) {
+      if (alive.current) setError(failureMessage(e));
+    } finally {
+      inFlight.current = false;
+      if (alive.current) setSyncing(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    const unsubscribe = NetInfo.addEventListener((state) => {
+      const connected = state.isConnected === true;
+      const wasOnline = online.current;
+      online.current = connected;
+      setIsOnline(connected);
+      if (connected && !wasOnline) void triggerSync();
+    });
+    // The creation run: starting it marks this controller busy at once, by design.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void triggerSync();
+    return () => {
+      alive.current = false;
+      unsubscribe();
+    };
+  }, [triggerSync]);
+
+  useEffect(() => {
+    completion.current = onSyncComplete;
+    if (handedOver.current === onSyncComplete) return;
+    handedOver.current = onSyncComplete;
+    if (onSyncComplete && online.current) void triggerSync();
+  }, [onSyncComplete, triggerSync]);
+
+  return { syncing, lastSync, error, triggerSync, isOnline };
+}

@@ -71,9 +71,12 @@ export function tempDir(): string {
 export function freshStore(dir: string): { store: Store; sqlite: Sqlite } {
   let loaded: { store: Store; sqlite: Sqlite } | undefined;
   jest.isolateModules(() => {
+    // A module registry of its own needs require(); import would share the cached copies.
+    /* eslint-disable @typescript-eslint/no-require-imports */
     const sqlite = require('expo-sqlite') as Sqlite;
     sqlite.setDefaultDatabaseDirectory(dir);
     loaded = { store: require('../index') as Store, sqlite };
+    /* eslint-enable @typescript-eslint/no-require-imports */
   });
   return loaded!;
 }

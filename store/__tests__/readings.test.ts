@@ -95,7 +95,7 @@ describe('paged listing', () => {
     await store.upsertFromServer([...mine, ...owned('bruno', 7, 10.5)]);
   });
 
-  const newestFirst = (list: { createdAt: string }[]) =>
+  const newestFirst = <T extends { createdAt: string }>(list: T[]) =>
     [...list].sort((a, b) => (a.createdAt < b.createdAt ? 1 : -1));
 
   it.each([

@@ -1,0 +1,82 @@
+// One reference server with the web build and one headless Chromium per test file; a fresh
+// browser context (profile) per test, closed on every path.
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { startTestServer, type TestServer } from '../../server/testing';
+
+export const WEB_DIR = path.resolve(__dirname, '..', '..', 'dist');
+export const ARTIFACTS = path.resolve(__dirname, '..', 'artifacts');
+export const FIELD_POSITION = { latitude: -15.7801, longitude: -47.9292 };
+
+export interface App {
+  server: TestServer;
+  browser: Browser;
+}
+
+export async function startApp(options?: {
+  latestVersion?: string;
+  minSupportedVersion?: string;
+}): Promise<App> {
+  const server = await startTestServer({ webDir: WEB_DIR, ...options });
+  try {
+    const browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+    return { server, browser };
+  } catch (e) {
+    await server.close();
+    throw e;
+  }
+}
+
+export async function stopApp(app: App | undefined): Promise<void> {
+  if (!app) return;
+  await app.browser.close().catch(() => {});
+  await app.server.close();
+}
+
+export async function newPage(app: App): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await app.browser.newContext({
+    locale: 'pt-BR',
+    timezoneId: 'America/Sao_Paulo',
+    geolocation: FIELD_POSITION,
+    permissions: ['geolocation'],
+    viewport: { width: 420, height: 860 },
+  });
+  // Nothing outside the test server is reachable (map tiles included).
+  await context.route(
+    (url) => !url.href.startsWith(app.server.url) && /^https?:/.test(url.href),
+    (route) => route.abort(),
+  );
+  const page = await context.newPage();
+  page.setDefaultTimeout(20000);
+  return { context, page };
+}
+
+/** Signs in through the login screen and waits for the tabs. */
+export async function signIn(page: Page, url: string, email: string, password: string) {
+  await page.goto(url);
+  await page.getByText('Entrar', { exact: true }).waitFor();
+  await page.locator('input[type="email"]').fill(email);
+  await page.locator('input[type="password"]').fill(password);
+  await page.getByText('Entrar', { exact: true }).click();
+  await page.getByText('Salvar Registro').waitFor();
+}
+
+export async function openTab(page: Page, title: string) {
+  await page.getByRole('tab', { name: title }).click();
+}
+
+export async function screenshot(page: Page, name: string) {
+  await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+}

@@ -1,0 +1,99 @@
+// The server's SQLite file: schema, pragmas and the change clock.
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type Db = Database.Database;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  role TEXT NOT NULL DEFAULT 'user',
+  password_hash TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_tokens_user ON tokens(user_id);
+CREATE TABLE IF NOT EXISTS invites (
+  code TEXT PRIMARY KEY,
+  created_by TEXT,
+  created_at TEXT NOT NULL,
+  used_by TEXT,
+  used_at TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_invites_created ON invites(created_at);
+CREATE TABLE IF NOT EXISTS registros (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  nome TEXT NOT NULL DEFAULT '',
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  ph REAL NOT NULL,
+  od REAL NOT NULL,
+  qualidade TEXT NOT NULL,
+  image_url TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  deleted INTEGER NOT NULL DEFAULT 0,
+  changed_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_registros_changed ON registros(changed_at);
+CREATE INDEX IF NOT EXISTS idx_registros_user_changed ON registros(user_id, changed_at);
+CREATE INDEX IF NOT EXISTS idx_registros_live_created ON registros(deleted, created_at);
+CREATE TABLE IF NOT EXISTS formulas (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  expression TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  deleted INTEGER NOT NULL DEFAULT 0,
+  changed_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_formulas_changed ON formulas(changed_at);
+`;
+
+export function openDatabase(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, 'server.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+  return db;
+}
+
+/**
+ * Server-side change stamps: never go backwards (not even when the system clock does), so
+ * "changed at or after the last pull's stamp" never misses a change.
+ */
+export class ChangeClock {
+  private last = 0;
+
+  constructor(db: Db) {
+    const row = db
+      .prepare(
+        `SELECT MAX(m) AS m FROM (SELECT MAX(changed_at) AS m FROM registros
+         UNION ALL SELECT MAX(changed_at) FROM formulas)`,
+      )
+      .get() as { m: string | null };
+    if (row.m) {
+      const t = Date.parse(row.m);
+      if (Number.isFinite(t)) this.last = t;
+    }
+  }
+
+  next(): string {
+    const t = Math.max(Date.now(), this.last);
+    this.last = t;
+    return new Date(t).toISOString();
+  }
+}

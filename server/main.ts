@@ -1,0 +1,65 @@
+// `npm run server`: the reference server on HOST:PORT with its data in DATA_DIR.
+import path from 'node:path';
+
+import { buildServer, serverControl } from './app';
+import { newPassword } from './security';
+import { packageVersion } from './version';
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const port = Number(env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT inválida: ${env.PORT}`);
+  const host = env.HOST || '127.0.0.1';
+  const dataDir = path.resolve(env.DATA_DIR || '.data');
+
+  const app = await buildServer({
+    dataDir,
+    latestVersion: env.LATEST_VERSION || packageVersion(),
+    minSupportedVersion: env.MIN_SUPPORTED_VERSION || '0.0.0',
+    webDir: env.WEB_DIR ? path.resolve(env.WEB_DIR) : undefined,
+    logger: env.SERVER_LOG === '1',
+  });
+  const control = serverControl(app);
+
+  // First start: an administrator and one invitation, shown once.
+  if (control.userCount() === 0) {
+    const email = env.ADMIN_EMAIL || 'admin@limnara.local';
+    const generated = !env.ADMIN_PASSWORD;
+    const password = env.ADMIN_PASSWORD || newPassword();
+    const admin = await control.createUser({
+      email,
+      password,
+      name: 'Administrador',
+      role: 'admin',
+    });
+    const code = control.createInvite(admin.id);
+    console.log(`Administrador criado: ${admin.email}`);
+    console.log(
+      generated
+        ? `Senha gerada (anote, não será mostrada de novo): ${password}`
+        : 'Senha: a de ADMIN_PASSWORD',
+    );
+    console.log(`Código de convite: ${code}`);
+  }
+
+  const shutdown = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', shutdown);
+  process.once('SIGTERM', shutdown);
+
+  await app.listen({ host, port });
+  const address = app.server.address();
+  const shown =
+    address && typeof address !== 'string' ? `${host}:${address.port}` : `${host}:${port}`;
+  console.log(`Servidor em http://${shown} (dados em ${dataDir})`);
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,123 @@
+// A real server on an ephemeral port of 127.0.0.1 for other modules' tests.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { User } from '../store/records';
+import { buildServer, serverControl } from './app';
+
+export interface TestServer {
+  url: string;
+  dataDir: string;
+  admin: { email: string; password: string; token: string; user: User };
+  createInvite(): Promise<string>;
+  registerUser(
+    name?: string,
+  ): Promise<{ email: string; password: string; token: string; user: User }>;
+  revokeTokens(userId: string): void;
+  expireTokens(userId: string): void;
+  setVersions(latest: string, minSupported: string): void;
+  close(): Promise<void>;
+}
+
+async function postJson(url: string, body: unknown, token?: string): Promise<any> {
+  const headers: Record<string, string> = {};
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const res = await fetch(url, {
+    method: 'POST',
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = await res.json().catch(() => ({}));
+  if (!res.ok) throw new Error(`${url}: HTTP ${res.status} ${json?.error ?? ''}`);
+  return json;
+}
+
+export async function startTestServer(options?: {
+  latestVersion?: string;
+  minSupportedVersion?: string;
+  webDir?: string;
+}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'limnara-server-'));
+  const app = await buildServer({
+    dataDir,
+    latestVersion: options?.latestVersion ?? '1.0.0',
+    minSupportedVersion: options?.minSupportedVersion ?? '0.0.0',
+    webDir: options?.webDir,
+  });
+  const control = serverControl(app);
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    if (!address || typeof address === 'string') throw new Error('no port');
+    const url = `http://127.0.0.1:${address.port}`;
+
+    const adminEmail = 'admin@test.local';
+    const adminPassword = crypto.randomBytes(9).toString('base64url');
+    await control.createUser({
+      email: adminEmail,
+      password: adminPassword,
+      name: 'Admin',
+      role: 'admin',
+    });
+    const login = await postJson(`${url}/api/auth/login`, {
+      email: adminEmail,
+      password: adminPassword,
+    });
+    const admin = {
+      email: adminEmail,
+      password: adminPassword,
+      token: login.token,
+      user: login.user,
+    };
+
+    let counter = 0;
+    const createInvite = async (): Promise<string> =>
+      (await postJson(`${url}/api/invites`, undefined, admin.token)).code;
+
+    return {
+      url,
+      dataDir,
+      admin,
+      createInvite,
+      async registerUser(name?: string) {
+        counter += 1;
+        const email = `user${counter}-${crypto.randomBytes(4).toString('hex')}@test.local`;
+        const password = crypto.randomBytes(9).toString('base64url');
+        const inviteCode = await createInvite();
+        const res = await postJson(`${url}/api/auth/register`, {
+          email,
+          password,
+          name: name ?? `Usuário ${counter}`,
+          inviteCode,
+        });
+        return { email, password, token: res.token, user: res.user };
+      },
+      revokeTokens(userId: string) {
+        control.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
+      },
+      expireTokens(userId: string) {
+        control.db
+          .prepare('UPDATE tokens SET expires_at = ? WHERE user_id = ?')
+          .run(Date.now() - 1000, userId);
+      },
+      setVersions(latest: string, minSupported: string) {
+        control.versions.latest = latest;
+        control.versions.minSupported = minSupported;
+      },
+      close,
+    };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}

@@ -2,4 +2,4 @@
 export { buildMapHTML } from './page';
 export { buildPopupContent } from './popup';
 export { escapeHtml } from './escape';
-export type { MapFormula, MapPoint } from './types';
+export type { LeafletMapProps, MapFormula, MapPoint } from './types';

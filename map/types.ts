@@ -8,3 +8,10 @@ export type MapPoint = Pick<
 
 /** What the popups need of a formula; a full `Formula` fits. */
 export type MapFormula = Pick<Formula, 'name' | 'expression'>;
+
+/** Inputs of the map view, on every platform. Absent formulas count as none. */
+export interface LeafletMapProps {
+  points: readonly MapPoint[];
+  apiUrl: string;
+  formulas?: readonly MapFormula[] | null;
+}

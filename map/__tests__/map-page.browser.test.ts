@@ -1,0 +1,231 @@
+// The generated page in a real headless Chromium, with every network request refused: the
+// inline libraries must draw markers, clusters and popups on their own.
+import { existsSync } from 'node:fs';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { buildMapHTML } from '..';
+import type { MapFormula, MapPoint } from '../types';
+import { point } from './fixtures';
+
+const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+const available = existsSync(CHROMIUM);
+const required = process.env.E2E_REQUIRED === '1';
+const TILE_URL = 'https://tiles.invalid/{z}/{x}/{y}.png';
+const API = 'https://api.invalid';
+const TEST_TIMEOUT = 30_000;
+
+if (!available && !required) {
+  console.warn(
+    `Chromium not found at ${CHROMIUM}: map page browser tests skipped (E2E_REQUIRED=1 makes this a failure).`,
+  );
+}
+
+const describeBrowser = available || required ? describe : describe.skip;
+
+describeBrowser('map page in Chromium', () => {
+  let browser: Browser | undefined;
+  const savedTileUrl = process.env.MAP_TILE_URL;
+
+  beforeAll(async () => {
+    if (!available) throw new Error(`Chromium not found at ${CHROMIUM} and E2E_REQUIRED=1`);
+    process.env.MAP_TILE_URL = TILE_URL;
+    browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      headless: true,
+      args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
+    });
+  }, TEST_TIMEOUT);
+
+  afterAll(async () => {
+    if (savedTileUrl === undefined) delete process.env.MAP_TILE_URL;
+    else process.env.MAP_TILE_URL = savedTileUrl;
+    await browser?.close();
+  });
+
+  /** Opens the page for these points with the network cut off; gives the refused addresses. */
+  async function withPage(
+    points: MapPoint[],
+    formulas: MapFormula[],
+    body: (page: Page, refused: string[]) => Promise<void>,
+  ) {
+    const context = await browser!.newContext({ viewport: { width: 800, height: 600 } });
+    try {
+      const refused: string[] = [];
+      const errors: string[] = [];
+      await context.route('**', (route) => {
+        const url = route.request().url();
+        if (url.startsWith('about:') || url.startsWith('data:')) return route.continue();
+        refused.push(url);
+        return route.abort();
+      });
+      const page = await context.newPage();
+      page.setDefaultTimeout(10_000);
+      page.on('pageerror', (e) => errors.push(e.message));
+      await page.setContent(buildMapHTML(points, API, formulas), { waitUntil: 'load' });
+      await body(page, refused);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }
+
+  it(
+    'draws clusters and single markers for a few dozen points',
+    async () => {
+      const spot = (n: number, latitude: number, longitude: number, qualidade: string) =>
+        Array.from({ length: n }, (_, i) =>
+          point({ id: `${latitude}-${i}`, latitude: latitude + i * 1e-4, longitude, qualidade }),
+        );
+      const singles = ['Boa', 'Regular', 'Pessima', 'Desconhecida'].map((qualidade, i) =>
+        point({ id: `s${i}`, latitude: 5, longitude: -75 + i * 12, qualidade }),
+      );
+      const points = [
+        ...spot(3, -3, -60, 'Boa'),
+        ...spot(12, -15, -47, 'Regular'),
+        ...spot(55, -25, -70, 'Pessima'),
+        ...singles,
+      ];
+      await withPage(points, [], async (page, refused) => {
+        await page.waitForFunction(
+          () =>
+            document.querySelectorAll('.cluster-icon').length === 3 &&
+            document.querySelectorAll('.point-icon').length === 4,
+        );
+        const clusters = await page.$$eval('.cluster-icon', (els) =>
+          els
+            .map((el) => ({
+              count: Number(el.textContent),
+              className: el.className,
+              width: (el as HTMLElement).offsetWidth,
+              height: (el as HTMLElement).offsetHeight,
+              background: getComputedStyle(el).backgroundColor,
+            }))
+            .sort((a, b) => a.count - b.count),
+        );
+        expect(clusters).toEqual([
+          {
+            count: 3,
+            className: 'cluster-icon cluster-icon--small',
+            width: 36,
+            height: 36,
+            background: 'rgb(15, 118, 110)',
+          },
+          {
+            count: 12,
+            className: 'cluster-icon cluster-icon--medium',
+            width: 42,
+            height: 42,
+            background: 'rgb(14, 116, 144)',
+          },
+          {
+            count: 55,
+            className: 'cluster-icon cluster-icon--large',
+            width: 48,
+            height: 48,
+            background: 'rgb(109, 40, 217)',
+          },
+        ]);
+        const singlesDrawn = await page.$$eval('.point-icon', (els) =>
+          els
+            .map((el) => ({
+              left: el.getBoundingClientRect().left,
+              width: (el as HTMLElement).offsetWidth,
+              background: getComputedStyle(el).backgroundColor,
+            }))
+            .sort((a, b) => a.left - b.left)
+            .map(({ width, background }) => ({ width, background })),
+        );
+        expect(singlesDrawn).toEqual([
+          { width: 20, background: 'rgb(22, 163, 74)' },
+          { width: 20, background: 'rgb(202, 138, 4)' },
+          { width: 20, background: 'rgb(220, 38, 38)' },
+          { width: 20, background: 'rgba(0, 0, 0, 0)' },
+        ]);
+        // Only tiles went to the network; the libraries came with the page.
+        expect(refused.length).toBeGreaterThan(0);
+        expect(refused.every((url) => url.startsWith('https://tiles.invalid/'))).toBe(true);
+      });
+    },
+    TEST_TIMEOUT,
+  );
+
+  it(
+    'opens a popup that shows markup, quotes and a closing script tag as text',
+    async () => {
+      const nome = `</script><script>window.pwned=1</script><img src=x onerror="window.pwned=2"> & 'a' "b"`;
+      const points = [
+        point({
+          nome,
+          qualidade: 'Pessima',
+          ph: 7,
+          od: 5.5,
+          latitude: -3.71236,
+          longitude: -38.5,
+          imageUrl: 'foto.jpg',
+        }),
+      ];
+      const formulas = [
+        { name: '<b>Índice</b>', expression: '{PH} * 2' },
+        { name: 'Falha', expression: '{PH} +' },
+      ];
+      await withPage(points, formulas, async (page, refused) => {
+        await page.click('.point-icon');
+        const popup = page.locator('.leaflet-popup-content');
+        await popup.waitFor();
+        expect(await popup.locator('b').first().textContent()).toBe(nome);
+        const lines = (await popup.innerText()).split('\n').filter((line) => line.trim());
+        expect(lines).toEqual([
+          nome,
+          'Pessima — pH: 7 | OD: 5.5 mg/L',
+          '<b>Índice</b>: 14 Falha: Erro',
+          '-3.7124, -38.5000',
+        ]);
+        expect(
+          await popup.locator('img').evaluateAll((els) => els.map((e) => e.outerHTML)),
+        ).toEqual([expect.stringContaining('src="https://api.invalid/api/images/foto.jpg"')]);
+        const width = await popup.evaluate((el) => el.getBoundingClientRect().width);
+        expect(width).toBeLessThanOrEqual(221);
+        await page.waitForTimeout(200);
+        expect(await page.evaluate(() => (window as { pwned?: unknown }).pwned)).toBeUndefined();
+        expect(await page.locator('img[src="x"]').count()).toBe(0);
+        expect(refused).toContain('https://api.invalid/api/images/foto.jpg');
+      });
+    },
+    TEST_TIMEOUT,
+  );
+
+  it(
+    'spreads readings taken at the same spot when their cluster is tapped',
+    async () => {
+      const points = Array.from({ length: 5 }, (_, i) => point({ id: `same-${i}` }));
+      await withPage(points, [], async (page) => {
+        await page.click('.cluster-icon');
+        await page.waitForFunction(() => document.querySelectorAll('.point-icon').length === 5);
+        const legs = await page.$$eval('.leaflet-overlay-pane path.leaflet-interactive', (els) =>
+          els.map((el) => [getComputedStyle(el).stroke, getComputedStyle(el).strokeOpacity]),
+        );
+        expect(legs).toHaveLength(5);
+        expect(new Set(legs.map((leg) => leg[0]))).toEqual(new Set(['rgb(15, 118, 110)']));
+      });
+    },
+    TEST_TIMEOUT,
+  );
+
+  it(
+    'shows the initial view with no markers when there are no points',
+    async () => {
+      await withPage([], [], async (page, refused) => {
+        await page.waitForSelector('.leaflet-tile', { state: 'attached' });
+        expect(await page.locator('.point-icon, .cluster-icon').count()).toBe(0);
+        expect(await page.locator('.leaflet-control-attribution').innerText()).toContain(
+          '© OpenStreetMap',
+        );
+        // Tiles were asked for at zoom 4 only: the initial view, no fit.
+        expect(refused.length).toBeGreaterThan(0);
+        expect(refused.every((url) => url.startsWith('https://tiles.invalid/4/'))).toBe(true);
+      });
+    },
+    TEST_TIMEOUT,
+  );
+});

@@ -1,0 +1,105 @@
+// Local-store and photo helpers for the sync tests (real SQLite, real files).
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import {
+  getDatabase,
+  getUnsyncedMonitoramentos,
+  insertMonitoramento,
+  serialized,
+  type Monitoramento,
+  type MonitoramentoRow,
+  rowToMonitoramento,
+  type NewMonitoramento,
+} from '../../../store';
+import { setDocumentDirectory } from '../../files.node';
+
+/** Fresh documents directory, and a separate folder that plays the camera roll. */
+export function useTempFolders(): { docs: string; camera: string } {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'net-sync-'));
+  const docs = path.join(root, 'docs') + path.sep;
+  const camera = path.join(root, 'camera') + path.sep;
+  fs.mkdirSync(camera, { recursive: true });
+  setDocumentDirectory(docs);
+  return { docs, camera };
+}
+
+export async function resetLocalStore(): Promise<void> {
+  await serialized(async () => {
+    const db = await getDatabase();
+    await db.execAsync('DELETE FROM monitoramentos; DELETE FROM formulas; DELETE FROM sync_meta;');
+  });
+}
+
+export async function allRows(): Promise<Monitoramento[]> {
+  return serialized(async () => {
+    const db = await getDatabase();
+    const rows = await db.getAllAsync<MonitoramentoRow>('SELECT * FROM monitoramentos');
+    return rows.map(rowToMonitoramento);
+  });
+}
+
+export async function row(id: string): Promise<Monitoramento | undefined> {
+  return (await allRows()).find((m) => m.id === id);
+}
+
+export async function unsyncedIds(): Promise<string[]> {
+  return (await getUnsyncedMonitoramentos()).map((m) => m.id).sort();
+}
+
+export const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
+
+export function writeFile(dir: string, name: string, content: Buffer | string = JPEG): string {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, content);
+  return file;
+}
+
+export function newReading(overrides: Partial<NewMonitoramento> = {}): NewMonitoramento {
+  return {
+    nome: 'Poço',
+    latitude: -15.8,
+    longitude: -47.9,
+    ph: 7.1,
+    od: 6.5,
+    qualidade: 'Boa',
+    ...overrides,
+  };
+}
+
+export function addReading(userId: string, overrides: Partial<NewMonitoramento> = {}) {
+  return insertMonitoramento(userId, newReading(overrides));
+}
+
+/** A reading in the wire form, as another device would push it. */
+export function wireReading(userId: string, overrides: Record<string, unknown> = {}) {
+  const stamp = new Date().toISOString();
+  return {
+    id: randomUUID(),
+    userId,
+    nome: 'Remoto',
+    latitude: -10,
+    longitude: -50,
+    ph: 6.5,
+    od: 4,
+    qualidade: 'Regular',
+    imageUrl: null,
+    imageUri: null,
+    createdAt: stamp,
+    updatedAt: stamp,
+    syncedAt: null,
+    deleted: false,
+    ...overrides,
+  };
+}
+
+/** Collects console.warn lines for one test. */
+export function captureWarnings(): { lines: string[]; restore: () => void } {
+  const lines: string[] = [];
+  const spy = jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+    lines.push(args.map(String).join(' '));
+  });
+  return { lines, restore: () => spy.mockRestore() };
+}

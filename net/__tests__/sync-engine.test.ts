@@ -1,0 +1,316 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { startTestServer, type TestServer } from '../../server/testing';
+import {
+  getAllFormulas,
+  getLastSyncTime,
+  getUnsyncedFormulas,
+  insertFormula,
+  softDeleteMonitoramento,
+  upsertFromServer,
+  upsertFormulasFromServer,
+} from '../../store';
+import { api } from '../api-client';
+import { imagesDir, performSync } from '../sync-engine';
+import {
+  JPEG,
+  addReading,
+  allRows,
+  captureWarnings,
+  resetLocalStore,
+  row,
+  unsyncedIds,
+  useTempFolders,
+  wireReading,
+  writeFile,
+} from './support/local';
+
+let server: TestServer;
+let folders: { docs: string; camera: string };
+type Account = Awaited<ReturnType<TestServer['registerUser']>>;
+let user: Account;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  folders = useTempFolders();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(async () => {
+  process.env.API_BASE_URL = server.url;
+  await resetLocalStore();
+  fs.rmSync(imagesDir(), { recursive: true, force: true });
+  user = await server.registerUser();
+  api.setToken(user.token);
+  api.setOnUnauthorized(null);
+});
+
+/** A reading that exists only on the server, as if pushed by another device of `account`. */
+async function remoteReading(account: Account, overrides: Record<string, unknown> = {}) {
+  const reading = wireReading(account.user.id, overrides);
+  api.setToken(account.token);
+  await api.pushRegistros([reading]);
+  api.setToken(user.token);
+  return reading;
+}
+
+function serverImage(name: string): string {
+  return path.join(server.dataDir, 'images', name);
+}
+
+describe('readings', () => {
+  it('first run pushes, pulls everything and drops synchronised readings the server lacks', async () => {
+    const remote = await remoteReading(user);
+    const local = await addReading(user.user.id, { nome: 'Local' });
+    // Synchronised earlier but gone from the server: an orphan.
+    await upsertFromServer([{ ...wireReading(user.user.id), nome: 'Órfão' }]);
+    // Left by another account and rejected by the server: stays, unsynchronised.
+    const foreign = await addReading('someone-else');
+
+    const result = await performSync();
+
+    expect(result).toEqual({ pushed: 1, pulled: 2, errors: 1 });
+    const rows = await allRows();
+    expect(rows.map((m) => m.nome).sort()).toEqual(['Local', 'Poço', 'Remoto']);
+    expect(await unsyncedIds()).toEqual([foreign.id]);
+    expect((await row(local.id))?.syncedAt).toBeDefined();
+    expect((await row(remote.id))?.syncedAt).toBeDefined();
+    const since = await getLastSyncTime();
+    expect(since).toEqual(expect.any(String));
+
+    // Later runs ask only for changes; the rejected reading is pushed (and rejected) again.
+    const again = await performSync();
+    expect(again).toEqual({ pushed: 0, pulled: 0, errors: 1 });
+    expect(await getLastSyncTime()).not.toBe(since);
+  });
+
+  it('with nothing to push, only pulls; a full pull with an empty reply deletes nothing', async () => {
+    const kept = wireReading(user.user.id, { nome: 'Guardado' });
+    await upsertFromServer([kept]);
+    const result = await performSync();
+    expect(result).toEqual({ pushed: 0, pulled: 0, errors: 0 });
+    expect((await allRows()).map((m) => m.id)).toEqual([kept.id]);
+    expect(await getLastSyncTime()).toEqual(expect.any(String));
+  });
+
+  it('pushes a local deletion and later pulls deletions from the server', async () => {
+    const reading = await addReading(user.user.id);
+    await performSync();
+    await softDeleteMonitoramento(reading.id);
+    expect(await performSync()).toMatchObject({ pushed: 1, errors: 0 });
+    expect(await row(reading.id)).toMatchObject({ deleted: true, syncedAt: expect.any(String) });
+
+    const remote = await remoteReading(user);
+    await performSync();
+    api.setToken(server.admin.token);
+    await api.deleteRegistro(remote.id);
+    api.setToken(user.token);
+    expect(await performSync()).toMatchObject({ pulled: 1 });
+    expect(await row(remote.id)).toMatchObject({ deleted: true });
+  });
+});
+
+describe('photos', () => {
+  it('uploads a new photo, then downloads it into the images directory in place of the camera file', async () => {
+    const camera = writeFile(folders.camera, 'IMG_7.jpg');
+    const reading = await addReading(user.user.id, { imageUri: camera });
+
+    const warnings = captureWarnings();
+    try {
+      await performSync();
+    } finally {
+      warnings.restore();
+    }
+    expect(warnings.lines).toEqual([]);
+
+    const stored = await row(reading.id);
+    expect(stored?.imageUrl).toMatch(/^[0-9a-f]{32}\.jpg$/);
+    expect(fs.readFileSync(serverImage(stored!.imageUrl!))).toEqual(JPEG);
+    expect(stored?.imageUri).toBe(imagesDir() + stored!.imageUrl);
+    expect(fs.readFileSync(stored!.imageUri!)).toEqual(JPEG);
+    expect(stored?.imageUri?.startsWith(folders.docs)).toBe(true);
+  });
+
+  it('a photo whose upload failed reaches the server on a later run', async () => {
+    // The server refuses this file (not an image); the reading is accepted all the same.
+    const camera = writeFile(folders.camera, 'IMG_8.jpg', 'not an image yet');
+    const reading = await addReading(user.user.id, { imageUri: camera });
+
+    const warnings = captureWarnings();
+    try {
+      await performSync();
+      expect(await row(reading.id)).toMatchObject({ syncedAt: expect.any(String) });
+      expect((await row(reading.id))?.imageUrl).toBeUndefined();
+      expect(warnings.lines).toEqual([
+        `[SYNC] Failed to upload image for ${reading.id} O arquivo não é uma imagem JPEG, PNG ou WebP`,
+      ]);
+
+      writeFile(folders.camera, 'IMG_8.jpg', JPEG);
+      await performSync();
+    } finally {
+      warnings.restore();
+    }
+    const stored = await row(reading.id);
+    expect(stored?.imageUrl).toMatch(/\.jpg$/);
+    expect(fs.readFileSync(serverImage(stored!.imageUrl!))).toEqual(JPEG);
+    expect(warnings.lines).toHaveLength(1);
+  });
+
+  it('does not try to upload a photo whose file is gone', async () => {
+    const reading = await addReading(user.user.id, {
+      imageUri: path.join(folders.camera, 'vanished.jpg'),
+    });
+    const warnings = captureWarnings();
+    try {
+      await performSync();
+      await performSync();
+    } finally {
+      warnings.restore();
+    }
+    expect(warnings.lines).toEqual([]);
+    expect(await row(reading.id)).toMatchObject({ syncedAt: expect.any(String) });
+    expect((await row(reading.id))?.imageUrl).toBeUndefined();
+  });
+
+  it('does not upload the photo of a rejected reading, nor one that already has a name', async () => {
+    const rejected = await addReading(user.user.id, {
+      ph: 20,
+      imageUri: writeFile(folders.camera, 'a.jpg'),
+    });
+    const named = await addReading(user.user.id, { imageUri: writeFile(folders.camera, 'b.jpg') });
+    await performSync();
+    const uploaded = (await row(named.id))!.imageUrl!;
+    expect((await row(rejected.id))?.imageUrl).toBeUndefined();
+    expect(await unsyncedIds()).toEqual([rejected.id]);
+
+    // A later push of the named reading must not send its photo again.
+    await softDeleteMonitoramento(named.id);
+    const before = fs.readdirSync(path.join(server.dataDir, 'images')).length;
+    await performSync();
+    expect(fs.readdirSync(path.join(server.dataDir, 'images')).length).toBe(before);
+    expect((await row(named.id))?.imageUrl).toBe(uploaded);
+  });
+
+  it('on another device, downloads missing photos and leaves existing files alone', async () => {
+    const first = await addReading(user.user.id, { imageUri: writeFile(folders.camera, 'c.jpg') });
+    const second = await addReading(user.user.id, { imageUri: writeFile(folders.camera, 'd.png') });
+    await performSync();
+    const firstName = (await row(first.id))!.imageUrl!;
+    const secondName = (await row(second.id))!.imageUrl!;
+
+    // A fresh device that already holds a file under the first name.
+    await resetLocalStore();
+    fs.rmSync(imagesDir(), { recursive: true, force: true });
+    fs.mkdirSync(imagesDir(), { recursive: true });
+    fs.writeFileSync(imagesDir() + firstName, 'kept as it was');
+
+    expect(await performSync()).toMatchObject({ pulled: 2 });
+    expect(fs.readFileSync(imagesDir() + firstName, 'utf8')).toBe('kept as it was');
+    expect((await row(first.id))?.imageUri).toBeUndefined();
+    expect((await row(second.id))?.imageUri).toBe(imagesDir() + secondName);
+    expect(fs.readFileSync(imagesDir() + secondName)).toEqual(JPEG);
+  });
+
+  it('a failed download warns, leaves no file, and is tried again when the reading comes back', async () => {
+    const reading = await addReading(user.user.id, {
+      imageUri: writeFile(folders.camera, 'e.jpg'),
+    });
+    await performSync();
+    const name = (await row(reading.id))!.imageUrl!;
+    const onServer = fs.readFileSync(serverImage(name));
+    fs.rmSync(serverImage(name));
+
+    await resetLocalStore();
+    fs.rmSync(imagesDir(), { recursive: true, force: true });
+    const warnings = captureWarnings();
+    try {
+      await performSync();
+    } finally {
+      warnings.restore();
+    }
+    expect(warnings.lines).toEqual([`[SYNC] Failed to download image for ${reading.id} HTTP 404`]);
+    expect(fs.existsSync(imagesDir())).toBe(true);
+    expect(fs.existsSync(imagesDir() + name)).toBe(false);
+    expect((await row(reading.id))?.imageUri).toBeUndefined();
+
+    // The next full pull brings it again, and this time the file is there.
+    fs.writeFileSync(serverImage(name), onServer);
+    await resetLocalStore();
+    await performSync();
+    expect((await row(reading.id))?.imageUri).toBe(imagesDir() + name);
+  });
+});
+
+describe('formulas', () => {
+  it('pushes and marks local formulas, pulls the server ones and drops orphans on a full pull', async () => {
+    api.setToken(server.admin.token);
+    const mine = await insertFormula(server.admin.user.id, {
+      name: 'Índice',
+      expression: '{PH}*2',
+    });
+    const orphan = {
+      id: '9d5c1c43-1111-4e2e-9f3a-000000000001',
+      userId: 'x',
+      name: 'Velha',
+      expression: '1',
+      createdAt: '2025-01-01T00:00:00.000Z',
+      updatedAt: '2025-01-01T00:00:00.000Z',
+    };
+    await upsertFormulasFromServer([orphan]);
+
+    await performSync();
+    expect(await getUnsyncedFormulas()).toEqual([]);
+    expect((await getAllFormulas()).map((f) => f.id)).toContain(mine.id);
+    expect((await getAllFormulas()).map((f) => f.id)).not.toContain(orphan.id);
+
+    // Another device sees it on its first run.
+    await resetLocalStore();
+    await performSync();
+    expect((await getAllFormulas()).map((f) => f.name)).toContain('Índice');
+  });
+
+  it('a failed formula exchange still completes the run and advances the start point', async () => {
+    // Only administrators may push formulas: this one is refused.
+    const formula = await insertFormula(user.user.id, { name: 'F', expression: '{OD}' });
+    await addReading(user.user.id);
+    const warnings = captureWarnings();
+    let result;
+    try {
+      result = await performSync();
+    } finally {
+      warnings.restore();
+    }
+    expect(result).toEqual({ pushed: 1, pulled: 1, errors: 0 });
+    expect(warnings.lines).toHaveLength(1);
+    expect(warnings.lines[0]).toMatch(/^\[SYNC\] Formula sync failed: \S/);
+    expect(await getLastSyncTime()).toEqual(expect.any(String));
+    expect((await getUnsyncedFormulas()).map((f) => f.id)).toEqual([formula.id]);
+  });
+});
+
+describe('sign-out', () => {
+  it('a push answered 401 signs out once and leaves everything for the next run', async () => {
+    const signOut = jest.fn();
+    api.setOnUnauthorized(signOut);
+    const reading = await addReading(user.user.id, {
+      imageUri: writeFile(folders.camera, 'f.jpg'),
+    });
+    server.revokeTokens(user.user.id);
+
+    await expect(performSync()).rejects.toThrow(/./);
+    expect(signOut).toHaveBeenCalledTimes(1);
+    expect(await unsyncedIds()).toEqual([reading.id]);
+    expect(await getLastSyncTime()).toBeUndefined();
+
+    // Signed in again, the next run sends it all.
+    const relogin = await api.login(user.email, user.password);
+    api.setToken(relogin.token);
+    expect(await performSync()).toMatchObject({ pushed: 1 });
+    expect((await row(reading.id))?.imageUrl).toMatch(/\.jpg$/);
+    expect(signOut).toHaveBeenCalledTimes(1);
+  });
+});

@@ -282,6 +282,31 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     db.close();
   });
 
+  // An empty JSON body (a bodiless POST or DELETE sent with a JSON content type) means no body.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') done(null, undefined);
+    else jsonParser(request, text, done);
+  });
+
+  // Bearer tokens travel in a header, never in cookies, so any origin may call the API
+  // (the Expo dev server runs on another port than this one).
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isApiPath(request.url.split('?')[0])) return;
+    reply.header('Access-Control-Allow-Origin', '*');
+    if (request.method === 'OPTIONS') {
+      reply
+        .header('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+        .header('Access-Control-Max-Age', '600')
+        .code(204)
+        .send();
+      return reply;
+    }
+  });
+
   await app.register(multipart, {
     limits: { fileSize: imageMaxBytes, files: 1, fields: 10, fieldSize: 64 * 1024, parts: 20 },
   });

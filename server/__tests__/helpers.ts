@@ -1,5 +1,6 @@
 // Small HTTP helpers for the server's own tests.
 import crypto from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
 
 export interface Reply {
   status: number;
@@ -107,4 +108,12 @@ export function photoForm(
   const form = new FormData();
   form.append(field, new Blob([new Uint8Array(content)], { type }), filename);
   return form;
+}
+
+/** Listens on an ephemeral port of 127.0.0.1 and gives the base address. */
+export async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  return `http://127.0.0.1:${address.port}`;
 }

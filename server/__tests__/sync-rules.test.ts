@@ -1,0 +1,251 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { buildServer, serverControl } from '../app';
+import { startTestServer, type TestServer } from '../testing';
+import { call, formula, listen, reading } from './helpers';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+async function pull(
+  token: string,
+  since?: string,
+  kind: 'sync' | 'formulas/sync' = 'sync',
+  url = server.url,
+) {
+  const query = since ? `?since=${encodeURIComponent(since)}` : '';
+  const res = await call(url, 'GET', `/api/${kind}/pull${query}`, { token });
+  expect(res.status).toBe(200);
+  return res.body;
+}
+
+function push(token: string, registros: unknown[], url = server.url) {
+  return call(url, 'POST', '/api/sync/push', { token, json: { registros } });
+}
+
+// Only Date is frozen: the sockets and the server keep their real timers.
+// Tokens live 30 days, so frozen times stay near the present.
+function soon(ms: number): string {
+  return new Date(Math.ceil(Date.now() / 1000) * 1000 + ms).toISOString();
+}
+
+function freezeDate(at: string) {
+  jest.useFakeTimers({
+    doNotFake: [
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'requestIdleCallback',
+      'cancelIdleCallback',
+      'setImmediate',
+      'clearImmediate',
+      'setInterval',
+      'clearInterval',
+      'setTimeout',
+      'clearTimeout',
+    ],
+  });
+  jest.setSystemTime(new Date(at));
+}
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('an older copy never overwrites the server', () => {
+  it('readings: the stale push counts as accepted and the device gets the newer copy back', async () => {
+    const u = await server.registerUser();
+    const current = reading(u.user.id, { ph: 8, updatedAt: '2026-06-01T10:00:00.000Z' });
+    expect((await push(u.token, [current])).body.created).toBe(1);
+    const first = await pull(u.token);
+
+    const stale = { ...current, ph: 5, nome: 'velho', updatedAt: '2026-06-01T09:59:59.999Z' };
+    expect((await push(u.token, [stale])).body).toEqual({ created: 0, updated: 1, errors: [] });
+
+    const next = await pull(u.token, first.syncedAt);
+    expect(next.registros).toEqual([
+      expect.objectContaining({
+        id: current.id,
+        ph: 8,
+        nome: current.nome,
+        updatedAt: current.updatedAt,
+      }),
+    ]);
+
+    // Same time is not older: a re-sent copy is applied; a newer one too.
+    const same = { ...current, ph: 9 };
+    const newer = { ...current, ph: 10, updatedAt: '2026-06-02T00:00:00.000Z' };
+    expect((await push(u.token, [same])).body.updated).toBe(1);
+    expect((await pull(u.token)).registros[0].ph).toBe(9);
+    expect((await push(u.token, [newer])).body.updated).toBe(1);
+    expect((await pull(u.token)).registros[0]).toMatchObject({
+      ph: 10,
+      updatedAt: newer.updatedAt,
+    });
+  });
+
+  it('a deletion is kept as a tombstone that an older live copy cannot revive', async () => {
+    const u = await server.registerUser();
+    const r = reading(u.user.id, { updatedAt: '2026-06-01T10:00:00.000Z' });
+    await push(u.token, [r]);
+    const gone = { ...r, deleted: true, updatedAt: '2026-06-01T11:00:00.000Z' };
+    expect((await push(u.token, [gone])).body).toEqual({ created: 0, updated: 1, errors: [] });
+    await push(u.token, [r]);
+    expect((await pull(u.token)).registros).toEqual([
+      expect.objectContaining({ id: r.id, deleted: true, updatedAt: gone.updatedAt }),
+    ]);
+  });
+
+  it('formulas follow the same rule', async () => {
+    const token = server.admin.token;
+    const f = formula(server.admin.user.id, {
+      expression: '{PH}',
+      updatedAt: '2026-06-01T10:00:00.000Z',
+    });
+    const send = (formulas: unknown[]) =>
+      call(server.url, 'POST', '/api/formulas/sync/push', { token, json: { formulas } });
+    expect((await send([f])).body).toEqual({ created: 1, updated: 0, errors: [] });
+    const first = await pull(token, undefined, 'formulas/sync');
+    const stale = { ...f, expression: '{OD}', updatedAt: '2026-05-01T00:00:00.000Z' };
+    expect((await send([stale])).body).toEqual({ created: 0, updated: 1, errors: [] });
+    const next = await pull(token, first.syncedAt, 'formulas/sync');
+    expect(next.formulas).toEqual([expect.objectContaining({ id: f.id, expression: '{PH}' })]);
+    const edited = {
+      ...f,
+      expression: '{OD} + 1',
+      updatedAt: '2026-07-01T00:00:00.000Z',
+      deleted: true,
+    };
+    await send([edited]);
+    expect((await pull(token, next.syncedAt, 'formulas/sync')).formulas).toEqual([
+      expect.objectContaining({ id: f.id, expression: '{OD} + 1', deleted: true }),
+    ]);
+  });
+
+  it('the same id twice in one push: the later item wins when it is newer', async () => {
+    const u = await server.registerUser();
+    const r = reading(u.user.id, { ph: 1, updatedAt: '2026-06-01T10:00:00.000Z' });
+    const later = { ...r, ph: 2, updatedAt: '2026-06-01T10:00:01.000Z' };
+    expect((await push(u.token, [r, later])).body).toEqual({ created: 1, updated: 1, errors: [] });
+    expect((await pull(u.token)).registros).toEqual([expect.objectContaining({ ph: 2 })]);
+  });
+});
+
+describe('the pull boundary', () => {
+  // These move the server's clock, so each gets a server of its own.
+  let own: TestServer;
+  beforeEach(async () => {
+    own = await startTestServer();
+  });
+  afterEach(() => own.close());
+
+  it('a change in the same millisecond as the pull comes with the next pull', async () => {
+    const u = await own.registerUser();
+    const at = soon(86_400_000);
+    freezeDate(at);
+    const before = await pull(u.token, undefined, 'sync', own.url);
+    expect(before.syncedAt).toBe(at);
+    const r = reading(u.user.id);
+    await push(u.token, [r], own.url);
+    const after = await pull(u.token, before.syncedAt, 'sync', own.url);
+    expect(after.registros.map((x: any) => x.id)).toEqual([r.id]);
+  });
+
+  it('stamps never go back, even when the system clock does', async () => {
+    const u = await own.registerUser();
+    freezeDate(soon(2 * 86_400_000));
+    const first = await pull(u.token, undefined, 'sync', own.url);
+    jest.setSystemTime(new Date(soon(86_400_000)));
+    const r = reading(u.user.id);
+    await push(u.token, [r], own.url);
+    const second = await pull(u.token, first.syncedAt, 'sync', own.url);
+    expect(second.registros.map((x: any) => x.id)).toEqual([r.id]);
+    expect(second.syncedAt >= first.syncedAt).toBe(true);
+  });
+
+  it('pushes racing with a chain of pulls are all seen by the chain', async () => {
+    const u = await server.registerUser();
+    const seen = new Set<string>();
+    const sent: string[] = [];
+    let since: string | undefined;
+    const pullOnce = async () => {
+      const body = await pull(u.token, since);
+      for (const r of body.registros) seen.add(r.id);
+      since = body.syncedAt;
+    };
+    for (let round = 0; round < 30; round++) {
+      const batch = [reading(u.user.id), reading(u.user.id)];
+      sent.push(...batch.map((r) => r.id));
+      await Promise.all([
+        push(u.token, batch.slice(0, 1)),
+        pullOnce(),
+        push(u.token, batch.slice(1)),
+      ]);
+    }
+    await pullOnce();
+    expect(sent.filter((id) => !seen.has(id))).toEqual([]);
+  });
+
+  it('a full pull returns everything, deletions included; since returns only changes at or after it', async () => {
+    const u = await server.registerUser();
+    const a = reading(u.user.id);
+    const b = reading(u.user.id, { deleted: true });
+    await push(u.token, [a, b]);
+    const full = await pull(u.token);
+    expect(full.registros.map((x: any) => [x.id, x.deleted])).toEqual(
+      expect.arrayContaining([
+        [a.id, false],
+        [b.id, true],
+      ]),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const c = reading(u.user.id);
+    await push(u.token, [c]);
+    const since = await pull(u.token, full.syncedAt);
+    expect(since.registros.map((x: any) => x.id)).toEqual([c.id]);
+  });
+
+  it('keeps stamps going forward across a restart on the same data', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'limnara-restart-'));
+    try {
+      const first = await buildServer({ dataDir });
+      serverControl(first)
+        .db.prepare(
+          `INSERT INTO registros (id, user_id, nome, latitude, longitude, ph, od, qualidade, created_at,
+           updated_at, deleted, changed_at) VALUES ('x', 'u', '', 0, 0, 7, 1, 'Boa', 'a', 'a', 0, ?)`,
+        )
+        .run('2099-01-01T00:00:00.000Z');
+      await serverControl(first).createUser({
+        email: 'a@b.co',
+        password: 'segredo1',
+        name: 'A',
+        role: 'admin',
+      });
+      await first.close();
+
+      const second = await buildServer({ dataDir });
+      try {
+        const url = await listen(second);
+        const login = await call(url, 'POST', '/api/auth/login', {
+          json: { email: 'a@b.co', password: 'segredo1' },
+        });
+        expect(login.status).toBe(200);
+        const pulled = await call(url, 'GET', '/api/sync/pull', { token: login.body.token });
+        expect(pulled.body.syncedAt).toBe('2099-01-01T00:00:00.000Z');
+      } finally {
+        await second.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,148 @@
+// Who is signed in: restored at start from the secure store, changed by sign-in,
+// registration and sign-out, and kept in step with the API client's token.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import type { ReactNode } from 'react';
+
+import { api } from '../net';
+import type { AuthResponse } from '../net';
+import type { User } from '../store';
+import { deleteItemAsync, getItemAsync, setItemAsync } from './secure-store';
+
+const TOKEN_KEY = 'vessa_token';
+const USER_KEY = 'vessa_user';
+
+interface AuthState {
+  user: User | null;
+  token: string | null;
+  loading: boolean;
+}
+
+export interface AuthContextValue extends AuthState {
+  login: (email: string, password: string) => Promise<void>;
+  register: (email: string, password: string, name: string, inviteCode: string) => Promise<void>;
+  logout: () => Promise<void>;
+}
+
+const AuthContext = createContext<AuthContextValue | null>(null);
+
+function parseUser(text: string): User {
+  const value: unknown = JSON.parse(text);
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new Error('stored user is not a record');
+  }
+  return value as User;
+}
+
+export function AuthProvider({ children }: { children?: ReactNode }) {
+  const [state, setState] = useState<AuthState>({ user: null, token: null, loading: true });
+  const stateRef = useRef(state);
+  // Set once a sign-in or sign-out has happened, so that a late restore cannot undo it.
+  const decidedRef = useRef(false);
+
+  const apply = useCallback((next: AuthState) => {
+    stateRef.current = next;
+    setState(next);
+  }, []);
+
+  const logout = useCallback(async () => {
+    decidedRef.current = true;
+    api.setToken(null);
+    api.setOnUnauthorized(null);
+    await deleteItemAsync(TOKEN_KEY);
+    await deleteItemAsync(USER_KEY);
+    apply({ user: null, token: null, loading: false });
+  }, [apply]);
+
+  const complete = useCallback(
+    async (reply: AuthResponse) => {
+      const previousToken = stateRef.current.token;
+      api.setToken(reply.token);
+      try {
+        await setItemAsync(TOKEN_KEY, reply.token);
+        await setItemAsync(USER_KEY, JSON.stringify(reply.user));
+      } catch (e) {
+        // Not signed in after all: the client must not keep acting with the new token.
+        api.setToken(previousToken);
+        throw e;
+      }
+      decidedRef.current = true;
+      apply({ user: reply.user, token: reply.token, loading: false });
+    },
+    [apply],
+  );
+
+  const login = useCallback(
+    async (email: string, password: string) => {
+      await complete(await api.login(email, password));
+    },
+    [complete],
+  );
+
+  const register = useCallback(
+    async (email: string, password: string, name: string, inviteCode: string) => {
+      await complete(await api.register(email, password, name, inviteCode));
+    },
+    [complete],
+  );
+
+  useEffect(() => {
+    let active = true;
+    const restore = async (): Promise<AuthState | null> => {
+      const token = await getItemAsync(TOKEN_KEY);
+      const userText = await getItemAsync(USER_KEY);
+      if (!token || !userText) return null;
+      const user = parseUser(userText);
+      return { user, token, loading: false };
+    };
+    restore().then(
+      (restored) => {
+        if (!active) return;
+        if (decidedRef.current) {
+          if (stateRef.current.loading) apply({ ...stateRef.current, loading: false });
+          return;
+        }
+        if (restored) {
+          api.setToken(restored.token);
+          apply(restored);
+        } else {
+          apply({ user: null, token: null, loading: false });
+        }
+      },
+      () => {
+        if (active && stateRef.current.loading) apply({ ...stateRef.current, loading: false });
+      },
+    );
+    return () => {
+      active = false;
+    };
+  }, [apply]);
+
+  // Installed after each new token has taken effect; only logout removes it.
+  useEffect(() => {
+    if (!state.token) return;
+    api.setOnUnauthorized(() => {
+      logout().catch(() => {});
+    });
+  }, [state.token, logout]);
+
+  const value = useMemo<AuthContextValue>(
+    () => ({ ...state, login, register, logout }),
+    [state, login, register, logout],
+  );
+
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
+
+export function useAuth(): AuthContextValue {
+  const value = useContext(AuthContext);
+  if (!value) throw new Error('useAuth deve ser usado dentro de AuthProvider');
+  return value;
+}

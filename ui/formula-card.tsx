@@ -102,6 +102,7 @@ export function FormulaCard({
 
   return (
     <View
+      testID={`formula-card-${formula.id}`}
       style={[styles.card, { backgroundColor: colors.surface, shadowColor: colors.cardShadow }]}
     >
       <Pressable

@@ -1,12 +1,13 @@
 // One reading on the readings list: photo, name, badges, values, formula results, place, date.
 import { Ionicons } from '@expo/vector-icons';
 import { memo } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { evaluateFormula, formatFixed, formatNumber } from '../formula';
 import { api } from '../net';
 import { qualidadeColor } from '../store/records';
 import type { Formula, Monitoramento } from '../store/records';
+import { StoredImage } from './stored-image';
 import { useTheme } from './theme';
 
 /** dd/mm/yyyy of a time stamp in the device's local time zone; empty for an unreadable one. */
@@ -40,9 +41,12 @@ function ReadingCardView({ registro, formulas, onDelete }: ReadingCardProps) {
 
   return (
     <View
+      testID={`reading-card-${registro.id}`}
       style={[styles.card, { backgroundColor: colors.surface, shadowColor: colors.cardShadow }]}
     >
-      {uri ? <Image source={{ uri }} style={styles.photo} resizeMode="cover" /> : null}
+      {uri ? (
+        <StoredImage testID="reading-photo" uri={uri} style={styles.photo} resizeMode="cover" />
+      ) : null}
       <View style={styles.body}>
         {registro.nome ? (
           <Text style={[styles.name, { color: colors.text }]}>{registro.nome}</Text>

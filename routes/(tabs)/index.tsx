@@ -3,7 +3,6 @@ import * as ImagePicker from 'expo-image-picker';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
-  Image,
   KeyboardAvoidingView,
   Pressable,
   ScrollView,
@@ -20,6 +19,7 @@ import { showAlert } from '../../ui/alert';
 import { Button } from '../../ui/button';
 import { Input } from '../../ui/input';
 import { parseNumberText } from '../../ui/parse-number';
+import { StoredImage } from '../../ui/stored-image';
 import { useTheme } from '../../ui/theme';
 
 const PICKER_OPTIONS: ImagePicker.ImagePickerOptions = {
@@ -278,7 +278,7 @@ export default function CadastroScreen() {
           <Text style={titleStyle}>Foto (opcional)</Text>
           {photo ? (
             <View>
-              <Image source={{ uri: photo }} style={styles.preview} resizeMode="cover" />
+              <StoredImage uri={photo} style={styles.preview} resizeMode="cover" />
               <Pressable accessibilityRole="button" onPress={() => setPhoto(null)}>
                 <Text style={[styles.remove, { color: colors.error }]}>Remover</Text>
               </Pressable>

@@ -1,0 +1,229 @@
+import { within } from '@testing-library/react-native';
+
+import FormulasScreen from '../(tabs)/formulas';
+import { insertFormula, insertMonitoramento } from '../../store';
+import type { FormulaRow, NewMonitoramento } from '../../store/records';
+import {
+  act,
+  ADMIN,
+  FIELD_USER,
+  fireEvent,
+  queryRows,
+  renderScreen,
+  resetWorld,
+  screen,
+  signIn,
+  tap,
+  waitFor,
+  watchAlerts,
+} from './screen-harness';
+
+jest.mock(
+  '@expo/vector-icons',
+  () => jest.requireActual('../../test/support/fakes/vector-icons').vectorIconsModule,
+);
+jest.mock(
+  'expo-secure-store',
+  () => jest.requireActual('../../test/support/fakes/secure-store').secureStoreModule,
+);
+jest.mock(
+  '@react-native-async-storage/async-storage',
+  () => jest.requireActual('../../test/support/fakes/async-storage').asyncStorageModule,
+);
+jest.mock(
+  'expo-location',
+  () => jest.requireActual('../../test/support/fakes/location').locationModule,
+);
+jest.mock(
+  'expo-image-picker',
+  () => jest.requireActual('../../test/support/fakes/image-picker').imagePickerModule,
+);
+jest.mock(
+  '@react-native-community/netinfo',
+  () => jest.requireActual('../../test/support/fakes/netinfo-switch').netInfoModule,
+);
+jest.mock('../../net/files', () => jest.requireActual('../../net/files.node'));
+jest.mock('../../settings', () => ({
+  ...jest.requireActual('../../settings'),
+  getApiBaseUrl: () => 'http://127.0.0.1:9',
+}));
+
+function reading(overrides: Partial<NewMonitoramento> = {}): NewMonitoramento {
+  return { nome: '', latitude: 0, longitude: 0, ph: 7, od: 5, qualidade: 'Boa', ...overrides };
+}
+
+const formulaRows = () =>
+  queryRows<FormulaRow>('SELECT name, expression, deleted, synced_at FROM formulas');
+
+const saveButton = (title: string) => screen.getByRole('button', { name: title });
+
+beforeEach(async () => {
+  await resetWorld();
+});
+
+describe('FormulasScreen', () => {
+  it('checks the expression while it is typed and stores the trimmed formula', async () => {
+    signIn(ADMIN);
+    const alerts = watchAlerts();
+    renderScreen(FormulasScreen);
+    expect(
+      await screen.findByText(
+        'Crie fórmulas usando as variáveis {PH} e {OD}. Exemplo: {PH} / {OD} * 2',
+      ),
+    ).toBeTruthy();
+    expect(
+      await screen.findByText('Toque no botão + para criar sua primeira fórmula'),
+    ).toBeTruthy();
+
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Nova fórmula'));
+    });
+    expect(screen.getByText('Nova Fórmula')).toBeTruthy();
+    for (const line of [
+      'Variáveis',
+      'Oxigênio dissolvido (mg/L)',
+      '> >= < <= == !=',
+      'clamp(x,a,b) Limitar entre a e b',
+      '80 if {OD} >= 6 else 60',
+    ]) {
+      expect(screen.getByText(line)).toBeTruthy();
+    }
+    // Blank expression: no test box, and the button stays usable.
+    expect(screen.queryByText('Teste (pH=7, OD=5):')).toBeNull();
+    await tap('Criar Fórmula');
+    expect(alerts.shown()).toEqual([['Erro', 'Preencha todos os campos']]);
+
+    fireEvent.changeText(screen.getByLabelText('Nome da fórmula'), '  Razão dupla  ');
+    fireEvent.changeText(screen.getByLabelText('Expressão'), '1/0');
+    expect(screen.getByText('Divisão por zero')).toBeTruthy();
+    expect(saveButton('Criar Fórmula')).toBeDisabled();
+
+    fireEvent.changeText(screen.getByLabelText('Expressão'), '  {PH} / {OD} * 2 ');
+    expect(screen.queryByText('Divisão por zero')).toBeNull();
+    expect(screen.getByText('Teste (pH=7, OD=5):')).toBeTruthy();
+    expect(screen.getByText('2.8')).toBeTruthy();
+    expect(saveButton('Criar Fórmula')).toBeEnabled();
+
+    await tap('Criar Fórmula');
+    await waitFor(() => expect(screen.queryByText('Nova Fórmula')).toBeNull());
+    expect(screen.getByText('Razão dupla')).toBeTruthy();
+    expect(await formulaRows()).toEqual([
+      { name: 'Razão dupla', expression: '{PH} / {OD} * 2', deleted: 0, synced_at: null },
+    ]);
+    expect(alerts.shown()).toHaveLength(1);
+  });
+
+  it('edits a formula in place and deletes one after confirmation', async () => {
+    const first = await insertFormula(ADMIN.id, { name: 'Razão', expression: '{PH} / {OD}' });
+    signIn(ADMIN);
+    const alerts = watchAlerts();
+    renderScreen(FormulasScreen);
+    await screen.findByText('Razão');
+
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Editar Razão'));
+    });
+    expect(screen.getByText('Editar Fórmula')).toBeTruthy();
+    expect(screen.getByLabelText('Expressão').props.value).toBe('{PH} / {OD}');
+    fireEvent.changeText(screen.getByLabelText('Expressão'), '{PH} *');
+    await tap('Salvar Alterações');
+    // The button is disabled by the live check; the message is on screen instead.
+    expect(screen.getByText("Token inesperado: ''")).toBeTruthy();
+    expect(alerts.shown()).toEqual([]);
+    fireEvent.changeText(screen.getByLabelText('Expressão'), '{PH} * {OD}');
+    await tap('Salvar Alterações');
+    await waitFor(() => expect(screen.queryByText('Editar Fórmula')).toBeNull());
+    expect(screen.getByText('{PH} * {OD}')).toBeTruthy();
+
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Excluir Razão'));
+    });
+    expect(alerts.last()).toEqual({
+      title: 'Confirmar',
+      message: 'Deseja excluir a fórmula "Razão"?',
+      buttons: [
+        { text: 'Cancelar', style: 'cancel' },
+        expect.objectContaining({ text: 'Excluir', style: 'destructive' }),
+      ],
+    });
+    await alerts.press('Cancelar');
+    expect(screen.getByText('Razão')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Excluir Razão'));
+    });
+    await alerts.press('Excluir');
+    await waitFor(() => expect(screen.queryByText('Razão')).toBeNull());
+    expect(await formulaRows()).toEqual([
+      { name: 'Razão', expression: '{PH} * {OD}', deleted: 1, synced_at: null },
+    ]);
+    expect(first.id).toBeTruthy();
+  });
+
+  it('lists results of the newest readings, three at most, one card open at a time', async () => {
+    // Oldest first, so the last one is the newest.
+    for (const [nome, ph, od] of [
+      ['Quinto', 9, 3],
+      ['Quarto', 8, 4],
+      ['Terceiro', 6, 2],
+      ['Segundo', 6.5, 0.5],
+    ] as const) {
+      await insertMonitoramento(FIELD_USER.id, reading({ nome, ph, od }));
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    await insertMonitoramento(
+      FIELD_USER.id,
+      reading({ latitude: -3.7, longitude: -38.5, ph: 7, od: 5 }),
+    );
+    const razao = await insertFormula(ADMIN.id, { name: 'Razão', expression: '{PH} / ({OD} - 2)' });
+    const dobro = await insertFormula(ADMIN.id, { name: 'Dobro', expression: '{PH} * 2' });
+    signIn(FIELD_USER);
+    renderScreen(FormulasScreen);
+    await screen.findByText('Razão');
+
+    // Ordinary users edit nothing.
+    expect(screen.queryByText(/Crie fórmulas usando/)).toBeNull();
+    expect(screen.queryByLabelText('Nova fórmula')).toBeNull();
+    expect(screen.queryByLabelText('Editar Razão')).toBeNull();
+    expect(screen.queryByLabelText('Excluir Razão')).toBeNull();
+
+    const cardOf = (id: string) => within(screen.getByTestId(`formula-card-${id}`));
+    expect(cardOf(razao.id).getByText('Exemplo: 2.333')).toBeTruthy();
+    expect(cardOf(dobro.id).getByText('Exemplo: 14')).toBeTruthy();
+
+    await tap('Razão');
+    const open = cardOf(razao.id);
+    expect(open.queryByText(/^Exemplo: /)).toBeNull();
+    for (const header of ['Ponto', 'pH', 'OD', 'Resultado'])
+      expect(open.getByText(header)).toBeTruthy();
+    expect(open.getByText('-3.70, -38.50')).toBeTruthy();
+    expect(open.getByText('2.333')).toBeTruthy();
+    expect(open.getByText('Segundo')).toBeTruthy();
+    expect(open.getByText('-4.333')).toBeTruthy();
+    expect(open.getByText('Terceiro')).toBeTruthy();
+    expect(open.getByText('Erro')).toBeTruthy();
+    expect(open.queryByText('Quarto')).toBeNull();
+    expect(open.getByText('e mais 2 registros — veja na aba Gerenciar ou Mapa')).toBeTruthy();
+
+    await tap('Dobro');
+    expect(cardOf(razao.id).queryByText('Resultado')).toBeNull();
+    expect(cardOf(razao.id).getByText('Exemplo: 2.333')).toBeTruthy();
+    expect(cardOf(dobro.id).getByText('Resultado')).toBeTruthy();
+    await tap('Dobro');
+    expect(screen.queryByText('Resultado')).toBeNull();
+  });
+
+  it('tells an ordinary user to wait for formulas, and shows no results without readings', async () => {
+    signIn(FIELD_USER);
+    const { unmount } = renderScreen(FormulasScreen);
+    expect(await screen.findByText('Nenhuma fórmula criada')).toBeTruthy();
+    expect(screen.getByText('Aguarde um administrador criar as fórmulas')).toBeTruthy();
+    unmount();
+
+    await insertFormula(ADMIN.id, { name: 'Dobro', expression: '{PH} * 2' });
+    renderScreen(FormulasScreen);
+    await screen.findByText('Dobro');
+    expect(screen.queryByText(/^Exemplo: /)).toBeNull();
+    await tap('Dobro');
+    expect(screen.getByText('Nenhum monitoramento cadastrado ainda.')).toBeTruthy();
+  });
+});

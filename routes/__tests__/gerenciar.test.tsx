@@ -1,0 +1,264 @@
+import { ActivityIndicator, FlatList } from 'react-native';
+import { within } from '@testing-library/react-native';
+
+import GerenciarScreen from '../(tabs)/gerenciar';
+import {
+  getAllFormulas,
+  getDatabase,
+  insertFormula,
+  insertMonitoramento,
+  serialized,
+  upsertFromServer,
+} from '../../store';
+import type { MonitoramentoRow, NewMonitoramento } from '../../store/records';
+import {
+  act,
+  ADMIN,
+  fireEvent,
+  FIELD_USER,
+  queryRows,
+  renderScreen,
+  resetWorld,
+  screen,
+  signIn,
+  tap,
+  waitFor,
+  watchAlerts,
+} from './screen-harness';
+
+jest.mock(
+  '@expo/vector-icons',
+  () => jest.requireActual('../../test/support/fakes/vector-icons').vectorIconsModule,
+);
+jest.mock(
+  'expo-secure-store',
+  () => jest.requireActual('../../test/support/fakes/secure-store').secureStoreModule,
+);
+jest.mock(
+  '@react-native-async-storage/async-storage',
+  () => jest.requireActual('../../test/support/fakes/async-storage').asyncStorageModule,
+);
+jest.mock(
+  'expo-location',
+  () => jest.requireActual('../../test/support/fakes/location').locationModule,
+);
+jest.mock(
+  'expo-image-picker',
+  () => jest.requireActual('../../test/support/fakes/image-picker').imagePickerModule,
+);
+jest.mock(
+  '@react-native-community/netinfo',
+  () => jest.requireActual('../../test/support/fakes/netinfo-switch').netInfoModule,
+);
+jest.mock('../../net/files', () => jest.requireActual('../../net/files.node'));
+jest.mock('../../settings', () => ({
+  ...jest.requireActual('../../settings'),
+  getApiBaseUrl: () => 'http://127.0.0.1:9',
+}));
+
+const SERVER_READING_ID = '5f1c2b3a-4d5e-4f60-8a7b-9c0d1e2f3a40';
+
+function reading(overrides: Partial<NewMonitoramento> = {}): NewMonitoramento {
+  return {
+    nome: 'Poço',
+    latitude: -10,
+    longitude: -50,
+    ph: 7,
+    od: 5,
+    qualidade: 'Boa',
+    ...overrides,
+  };
+}
+
+const card = (id: string) => within(screen.getByTestId(`reading-card-${id}`));
+
+beforeEach(async () => {
+  await resetWorld();
+});
+
+afterEach(async () => {
+  await serialized(async () => {
+    const db = await getDatabase();
+    await db.execAsync('DROP TRIGGER IF EXISTS refuse_updates');
+  });
+});
+
+describe('GerenciarScreen', () => {
+  it("shows an administrator every user's readings with values, formulas, place and date", async () => {
+    await upsertFromServer([
+      {
+        id: SERVER_READING_ID,
+        userId: FIELD_USER.id,
+        nome: 'Rio Preto',
+        latitude: -15.78016,
+        longitude: -47,
+        ph: 7,
+        od: 5.5,
+        qualidade: 'Pessima',
+        imageUrl: 'rio-preto.jpg',
+        createdAt: '2024-03-05T12:00:00.000Z',
+        updatedAt: '2024-03-05T12:00:00.000Z',
+      },
+    ]);
+    const own = await insertMonitoramento(ADMIN.id, {
+      nome: '',
+      latitude: 1,
+      longitude: 2,
+      ph: 6.25,
+      od: 4,
+      qualidade: 'Boa',
+      imageUri: 'file:///local/own.jpg',
+    });
+    await insertFormula(ADMIN.id, { name: 'Razão', expression: '{PH} / {OD}' });
+    await insertFormula(ADMIN.id, { name: 'Inverso', expression: '1 / ({OD} - 5.5)' });
+    signIn(ADMIN);
+
+    renderScreen(GerenciarScreen);
+    expect(
+      await screen.findByText('Modo admin: exibindo registros de todos os usuários'),
+    ).toBeTruthy();
+    await screen.findByText('Rio Preto');
+
+    const server = card(SERVER_READING_ID);
+    expect(server.getByText('Pessima')).toBeTruthy();
+    expect(server.queryByText('Não sincronizado')).toBeNull();
+    expect(server.getByText('pH: 7')).toBeTruthy();
+    expect(server.getByText('OD: 5.5 mg/L')).toBeTruthy();
+    expect(server.getByText('1.273')).toBeTruthy();
+    expect(server.getByText('Erro')).toBeTruthy();
+    expect(server.getByText('-15.7802, -47.0000')).toBeTruthy();
+    expect(server.getByText('05/03/2024')).toBeTruthy();
+    expect(server.getByTestId('reading-photo').props.source).toEqual({
+      uri: 'http://127.0.0.1:9/api/images/rio-preto.jpg',
+    });
+
+    const mine = card(own.id);
+    expect(mine.getByText('Não sincronizado')).toBeTruthy();
+    expect(mine.getByText('pH: 6.25')).toBeTruthy();
+    expect(mine.getByText('OD: 4 mg/L')).toBeTruthy();
+    expect(mine.getByText('1.563')).toBeTruthy();
+    expect(mine.getByText('-0.667')).toBeTruthy();
+    expect(mine.queryByText('Erro')).toBeNull();
+    expect(mine.getByText('1.0000, 2.0000')).toBeTruthy();
+    expect(mine.getByTestId('reading-photo').props.source).toEqual({
+      uri: 'file:///local/own.jpg',
+    });
+    // Every card lists the formulas in the store's order.
+    const order = (await getAllFormulas()).map((f) => f.name);
+    for (const c of [server, mine]) {
+      expect(c.getAllByText(/^(Razão|Inverso)$/).map((t) => t.props.children)).toEqual(order);
+    }
+  });
+
+  it('shows an ordinary user only their own readings, without banner, photo band or formulas', async () => {
+    await insertMonitoramento(FIELD_USER.id, reading({ nome: 'Meu poço' }));
+    await insertMonitoramento(ADMIN.id, reading({ nome: 'Poço da Ana' }));
+    signIn(FIELD_USER);
+
+    renderScreen(GerenciarScreen);
+    expect(await screen.findByText('Meu poço')).toBeTruthy();
+    expect(screen.queryByText('Poço da Ana')).toBeNull();
+    expect(screen.queryByText(/Modo admin/)).toBeNull();
+    expect(screen.queryByTestId('reading-photo')).toBeNull();
+    expect(screen.queryByText('Erro')).toBeNull();
+  });
+
+  it('tells a user without readings that there are none', async () => {
+    await insertMonitoramento(ADMIN.id, reading());
+    signIn(FIELD_USER);
+    renderScreen(GerenciarScreen);
+    expect(await screen.findByText('Nenhum registro encontrado')).toBeTruthy();
+    await waitFor(() =>
+      expect(screen.UNSAFE_getByType(FlatList).props.refreshControl.props.refreshing).toBe(false),
+    );
+  });
+
+  it('deletes a reading only after confirmation, softly', async () => {
+    const kept = await insertMonitoramento(FIELD_USER.id, reading({ nome: 'Fica' }));
+    const gone = await insertMonitoramento(FIELD_USER.id, reading({ nome: 'Sai' }));
+    signIn(FIELD_USER);
+    const alerts = watchAlerts();
+    renderScreen(GerenciarScreen);
+    await screen.findByText('Sai');
+
+    const deleteOf = (id: string) => card(id).getByText('Excluir');
+    await act(async () => {
+      fireEvent.press(deleteOf(gone.id));
+    });
+    expect(alerts.last()).toEqual({
+      title: 'Confirmar',
+      message: 'Deseja excluir este registro?',
+      buttons: [
+        { text: 'Cancelar', style: 'cancel' },
+        expect.objectContaining({ text: 'Excluir', style: 'destructive' }),
+      ],
+    });
+    await alerts.press('Cancelar');
+    expect(screen.getByText('Sai')).toBeTruthy();
+
+    await act(async () => {
+      fireEvent.press(deleteOf(gone.id));
+    });
+    await alerts.press('Excluir');
+    await waitFor(() => expect(screen.queryByText('Sai')).toBeNull());
+    expect(screen.getByText('Fica')).toBeTruthy();
+
+    const rows = await queryRows<MonitoramentoRow>(
+      'SELECT id, deleted, synced_at FROM monitoramentos ORDER BY nome',
+    );
+    expect(rows).toEqual([
+      { id: kept.id, deleted: 0, synced_at: null },
+      { id: gone.id, deleted: 1, synced_at: null },
+    ]);
+  });
+
+  it('keeps the card and says nothing when the deletion fails', async () => {
+    const only = await insertMonitoramento(FIELD_USER.id, reading({ nome: 'Teimoso' }));
+    signIn(FIELD_USER);
+    const alerts = watchAlerts();
+    renderScreen(GerenciarScreen);
+    await screen.findByText('Teimoso');
+    await serialized(async () => {
+      const db = await getDatabase();
+      await db.execAsync(
+        "CREATE TRIGGER refuse_updates BEFORE UPDATE ON monitoramentos BEGIN SELECT RAISE(ABORT, 'disco cheio'); END;",
+      );
+    });
+
+    await tap('Excluir');
+    await alerts.press('Excluir');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.getByText('Teimoso')).toBeTruthy();
+    expect(alerts.shown()).toHaveLength(1);
+    expect(await queryRows('SELECT deleted FROM monitoramentos WHERE id = ?', only.id)).toEqual([
+      { deleted: 0 },
+    ]);
+  });
+
+  it('loads the next page at the end of the list and reloads on a pull', async () => {
+    for (let i = 0; i < 21; i += 1) {
+      await insertMonitoramento(FIELD_USER.id, reading({ nome: `Ponto ${i}` }));
+    }
+    signIn(FIELD_USER);
+    renderScreen(GerenciarScreen);
+    await screen.findByText('Ponto 20');
+    const list = () => screen.UNSAFE_getByType(FlatList);
+    expect(list().props.onEndReachedThreshold).toBe(0.3);
+    const footerSpinners = () => screen.UNSAFE_queryAllByType(ActivityIndicator);
+    expect(footerSpinners()).toHaveLength(1);
+
+    await act(async () => {
+      list().props.onEndReached({ distanceFromEnd: 0 });
+    });
+    await waitFor(() => expect(footerSpinners()).toHaveLength(0));
+    expect(list().props.data).toHaveLength(21);
+
+    // A reading written behind the store's back shows up after a pull.
+    await insertMonitoramento(FIELD_USER.id, reading({ nome: 'Chegou depois' }));
+    expect(screen.queryByText('Chegou depois')).toBeNull();
+    await act(async () => {
+      list().props.refreshControl.props.onRefresh();
+    });
+    expect(await screen.findByText('Chegou depois')).toBeTruthy();
+  });
+});

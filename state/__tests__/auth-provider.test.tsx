@@ -22,12 +22,15 @@ jest.mock('../../settings', () => ({
 installRealFetch();
 
 let server: TestServer;
-let auth: AuthContextValue;
-let seen: AuthContextValue[];
+const seen: AuthContextValue[] = [];
+const probe = {
+  get auth() {
+    return seen[seen.length - 1];
+  },
+};
 
 function Capture() {
-  auth = useAuth();
-  seen.push(auth);
+  seen.push(useAuth());
   return null;
 }
 
@@ -37,7 +40,7 @@ async function renderAuth() {
       <Capture />
     </AuthProvider>,
   );
-  await waitFor(() => expect(auth.loading).toBe(false));
+  await waitFor(() => expect(probe.auth.loading).toBe(false));
   return view;
 }
 
@@ -74,7 +77,7 @@ beforeEach(() => {
   secureStoreFake.reset();
   api.setToken(null);
   api.setOnUnauthorized(null);
-  seen = [];
+  seen.length = 0;
 });
 
 describe('restore at start', () => {
@@ -87,13 +90,13 @@ describe('restore at start', () => {
         <Capture />
       </AuthProvider>,
     );
-    expect(auth).toMatchObject({ user: null, token: null, loading: true });
-    await waitFor(() => expect(auth.loading).toBe(false));
+    expect(probe.auth).toMatchObject({ user: null, token: null, loading: true });
+    await waitFor(() => expect(probe.auth.loading).toBe(false));
     expect(fetchSpy).not.toHaveBeenCalled();
     fetchSpy.mockRestore();
 
-    expect(auth.user).toEqual(account.user);
-    expect(auth.token).toBe(account.token);
+    expect(probe.auth.user).toEqual(account.user);
+    expect(probe.auth.token).toBe(account.token);
     expect(secureStoreFake.calls.map((c) => c.key)).toEqual(['vessa_token', 'vessa_user']);
     expect(await clientIsAuthorised()).toBe(true);
   });
@@ -108,7 +111,7 @@ describe('restore at start', () => {
     secureStoreFake.seed(stored);
     const setToken = jest.spyOn(api, 'setToken');
     await renderAuth();
-    expect(auth).toMatchObject({ user: null, token: null, loading: false });
+    expect(probe.auth).toMatchObject({ user: null, token: null, loading: false });
     expect(setToken).not.toHaveBeenCalled();
     setToken.mockRestore();
     expect(entries()).toEqual(stored);
@@ -118,7 +121,7 @@ describe('restore at start', () => {
     seedSignedIn({ id: 'u', name: 'U', email: 'u@x' });
     secureStoreFake.fail('getItemAsync', 'vessa_user');
     await renderAuth();
-    expect(auth).toMatchObject({ user: null, token: null, loading: false });
+    expect(probe.auth).toMatchObject({ user: null, token: null, loading: false });
     expect(await clientIsAuthorised()).toBe(false);
   });
 
@@ -126,11 +129,11 @@ describe('restore at start', () => {
     const account = await server.registerUser();
     seedSignedIn(account.user, account.token);
     await renderAuth();
-    expect(auth.user?.id).toBe(account.user.id);
+    expect(probe.auth.user?.id).toBe(account.user.id);
 
     server.expireTokens(account.user.id);
     await failing(() => api.pullRegistros());
-    await waitFor(() => expect(auth.user).toBeNull());
+    await waitFor(() => expect(probe.auth.user).toBeNull());
     expect(entries()).toEqual({});
   });
 });
@@ -139,15 +142,15 @@ describe('login and register', () => {
   it('login stores the token, then the user, then shows the user; the client holds the token', async () => {
     const account = await server.registerUser('Maria');
     await renderAuth();
-    await act(() => auth.login(account.email, account.password));
+    await act(() => probe.auth.login(account.email, account.password));
 
-    expect(auth.user).toMatchObject({ id: account.user.id, name: 'Maria' });
-    expect(auth.token).toEqual(expect.any(String));
+    expect(probe.auth.user).toMatchObject({ id: account.user.id, name: 'Maria' });
+    expect(probe.auth.token).toEqual(expect.any(String));
     expect(
       secureStoreFake.calls.filter((c) => c.method === 'setItemAsync').map((c) => c.key),
     ).toEqual(['vessa_token', 'vessa_user']);
-    expect(entries().vessa_token).toBe(auth.token);
-    expect(JSON.parse(entries().vessa_user)).toEqual(auth.user);
+    expect(entries().vessa_token).toBe(probe.auth.token);
+    expect(JSON.parse(entries().vessa_user)).toEqual(probe.auth.user);
     expect(await clientIsAuthorised()).toBe(true);
   });
 
@@ -156,25 +159,25 @@ describe('login and register', () => {
     await renderAuth();
     let failure: unknown;
     await act(async () => {
-      failure = await auth.login(account.email, 'not-the-password').catch((e: unknown) => e);
+      failure = await probe.auth.login(account.email, 'not-the-password').catch((e: unknown) => e);
     });
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).not.toBe('');
     expect((failure as Error).message).not.toMatch(/^HTTP /);
-    expect(auth).toMatchObject({ user: null, token: null, loading: false });
+    expect(probe.auth).toMatchObject({ user: null, token: null, loading: false });
     expect(entries()).toEqual({});
   });
 
   it('register with an invitation code signs the new account in; a used code fails', async () => {
     const code = await server.createInvite();
     await renderAuth();
-    await act(() => auth.register('nova@campo.br', 'senha-forte-1', 'Nova', code));
-    expect(auth.user).toMatchObject({ email: 'nova@campo.br', name: 'Nova' });
+    await act(() => probe.auth.register('nova@campo.br', 'senha-forte-1', 'Nova', code));
+    expect(probe.auth.user).toMatchObject({ email: 'nova@campo.br', name: 'Nova' });
     expect(JSON.parse(entries().vessa_user).email).toBe('nova@campo.br');
 
-    await act(() => auth.logout());
-    await failing(() => auth.register('outra@campo.br', 'senha-forte-2', 'Outra', code));
-    expect(auth.user).toBeNull();
+    await act(() => probe.auth.logout());
+    await failing(() => probe.auth.register('outra@campo.br', 'senha-forte-2', 'Outra', code));
+    expect(probe.auth.user).toBeNull();
   });
 
   it('a failed secure store write ends the sign-in signed out, and the client keeps no token', async () => {
@@ -182,11 +185,11 @@ describe('login and register', () => {
     await renderAuth();
     secureStoreFake.fail('setItemAsync', 'vessa_user');
     await act(async () => {
-      await expect(auth.login(account.email, account.password)).rejects.toThrow(
+      await expect(probe.auth.login(account.email, account.password)).rejects.toThrow(
         'setItemAsync failed',
       );
     });
-    expect(auth.user).toBeNull();
+    expect(probe.auth.user).toBeNull();
     expect(await clientIsAuthorised()).toBe(false);
   });
 });
@@ -195,17 +198,17 @@ describe('logout and the sign-out callback', () => {
   it('clears the client at once, then deletes the token and the user entries, then the state', async () => {
     const account = await server.registerUser();
     await renderAuth();
-    await act(() => auth.login(account.email, account.password));
+    await act(() => probe.auth.login(account.email, account.password));
     secureStoreFake.calls.length = 0;
 
     secureStoreFake.hold();
     let done!: Promise<void>;
     act(() => {
-      done = auth.logout();
+      done = probe.auth.logout();
     });
     // Before anything was deleted the client has neither token nor callback.
     expect(await clientIsAuthorised()).toBe(false);
-    expect(auth.user).not.toBeNull();
+    expect(probe.auth.user).not.toBeNull();
     await act(async () => {
       secureStoreFake.release();
       await done;
@@ -214,21 +217,21 @@ describe('logout and the sign-out callback', () => {
       'deleteItemAsync vessa_token',
       'deleteItemAsync vessa_user',
     ]);
-    expect(auth).toMatchObject({ user: null, token: null, loading: false });
+    expect(probe.auth).toMatchObject({ user: null, token: null, loading: false });
     expect(entries()).toEqual({});
   });
 
   it('a 401 on a data path signs out; sign-in paths never do', async () => {
     const account = await server.registerUser();
     await renderAuth();
-    await act(() => auth.login(account.email, account.password));
+    await act(() => probe.auth.login(account.email, account.password));
 
     await failing(() => api.login(account.email, 'wrong'));
-    expect(auth.user).not.toBeNull();
+    expect(probe.auth.user).not.toBeNull();
 
     server.revokeTokens(account.user.id);
     await failing(() => api.pullRegistros());
-    await waitFor(() => expect(auth.user).toBeNull());
+    await waitFor(() => expect(probe.auth.user).toBeNull());
     expect(entries()).toEqual({});
   });
 
@@ -236,10 +239,10 @@ describe('logout and the sign-out callback', () => {
     const first = await server.registerUser();
     const second = await server.registerUser();
     await renderAuth();
-    await act(() => auth.login(first.email, first.password));
-    await act(() => auth.logout());
-    await act(() => auth.login(second.email, second.password));
-    expect(auth.user?.id).toBe(second.user.id);
+    await act(() => probe.auth.login(first.email, first.password));
+    await act(() => probe.auth.logout());
+    await act(() => probe.auth.login(second.email, second.password));
+    expect(probe.auth.user?.id).toBe(second.user.id);
 
     server.revokeTokens(second.user.id);
     // Two failing requests at once: the first signs out, the second finds no callback.
@@ -247,16 +250,16 @@ describe('logout and the sign-out callback', () => {
       () => api.pullRegistros(),
       () => api.pullFormulas(),
     );
-    await waitFor(() => expect(auth.user).toBeNull());
-    await act(() => auth.logout());
-    expect(auth).toMatchObject({ user: null, token: null, loading: false });
+    await waitFor(() => expect(probe.auth.user).toBeNull());
+    await act(() => probe.auth.logout());
+    expect(probe.auth).toMatchObject({ user: null, token: null, loading: false });
   });
 
   it('keeps login, register and logout the same for the life of the store', async () => {
     const account = await server.registerUser();
     await renderAuth();
-    await act(() => auth.login(account.email, account.password));
-    await act(() => auth.logout());
+    await act(() => probe.auth.login(account.email, account.password));
+    await act(() => probe.auth.logout());
     expect(new Set(seen.map((a) => a.login)).size).toBe(1);
     expect(new Set(seen.map((a) => a.register)).size).toBe(1);
     expect(new Set(seen.map((a) => a.logout)).size).toBe(1);

@@ -19,18 +19,23 @@ import { MonitoramentosProvider, useMonitoramentos } from '../monitoramentos-pro
 import type { MonitoramentosContextValue } from '../monitoramentos-provider';
 
 export interface Probe {
-  auth: AuthContextValue;
-  readings: MonitoramentosContextValue;
-  formulas: FormulasContextValue;
+  readonly auth: AuthContextValue;
+  readonly readings: MonitoramentosContextValue;
+  readonly formulas: FormulasContextValue;
   /** Every readings record handed out, in order. */
-  readingsSeen: MonitoramentosContextValue[];
+  readonly readingsSeen: MonitoramentosContextValue[];
 }
 
-function Capture({ probe }: { probe: Partial<Probe> }) {
-  probe.auth = useAuth();
-  probe.readings = useMonitoramentos();
-  probe.formulas = useFormulas();
-  probe.readingsSeen!.push(probe.readings);
+interface Log {
+  auth: AuthContextValue[];
+  readings: MonitoramentosContextValue[];
+  formulas: FormulasContextValue[];
+}
+
+function Capture({ log }: { log: Log }) {
+  log.auth.push(useAuth());
+  log.readings.push(useMonitoramentos());
+  log.formulas.push(useFormulas());
   return null;
 }
 
@@ -46,13 +51,25 @@ export function Stores({ children }: { children?: ReactNode }) {
 
 /** Renders the three stores as the app nests them; the probe always holds the latest records. */
 export function renderStores() {
-  const probe: Partial<Probe> = { readingsSeen: [] };
+  const log: Log = { auth: [], readings: [], formulas: [] };
+  const probe: Probe = {
+    get auth() {
+      return log.auth[log.auth.length - 1];
+    },
+    get readings() {
+      return log.readings[log.readings.length - 1];
+    },
+    get formulas() {
+      return log.formulas[log.formulas.length - 1];
+    },
+    readingsSeen: log.readings,
+  };
   const view = render(
     <Stores>
-      <Capture probe={probe} />
+      <Capture log={log} />
     </Stores>,
   );
-  return { probe: probe as Probe, view };
+  return { probe, view };
 }
 
 /** Lets pending promise callbacks run inside act. */

@@ -1,0 +1,192 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+
+import { buildServer, serverControl } from '../app';
+import { call, JPEG, listen, photoForm, PNG, reading, WEBP } from './helpers';
+
+// A server of its own with a small photo limit.
+let app: FastifyInstance;
+let url: string;
+let dataDir: string;
+let token: string;
+let userId: string;
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'limnara-images-'));
+  app = await buildServer({ dataDir, imageMaxBytes: 1024 });
+  url = await listen(app);
+  const admin = await serverControl(app).createUser({
+    email: 'dono@test.local',
+    password: 'segredo1',
+    name: 'Dono',
+  });
+  userId = admin.id;
+  token = (
+    await call(url, 'POST', '/api/auth/login', {
+      json: { email: 'dono@test.local', password: 'segredo1' },
+    })
+  ).body.token;
+  // A file beside the photos that no download may reach.
+  fs.writeFileSync(path.join(dataDir, 'secret.txt'), 'segredo');
+});
+afterAll(async () => {
+  await app.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function newReading(overrides: Record<string, unknown> = {}): Promise<string> {
+  const r = reading(userId, overrides);
+  const res = await call(url, 'POST', '/api/sync/push', { token, json: { registros: [r] } });
+  expect(res.body.created).toBe(1);
+  return r.id;
+}
+
+const imagesDir = () => path.join(dataDir, 'images');
+
+describe('upload', () => {
+  it.each([
+    ['JPEG', JPEG, 'jpg', 'image/jpeg'],
+    ['PNG', PNG, 'png', 'image/png'],
+    ['WebP', WEBP, 'webp', 'image/webp'],
+  ])(
+    'a %s is stored under a server name with its extension and served with its type',
+    async (_k, content, ext, type) => {
+      const id = await newReading();
+      // The client's file name and type are not what decides.
+      const res = await call(url, 'POST', `/api/images/${id}`, {
+        token,
+        form: photoForm(content, 'image', '../../evil.html', 'text/html'),
+      });
+      expect(res.status).toBe(200);
+      expect(res.body.imageUrl).toMatch(new RegExp(`^[0-9a-f]{32}\\.${ext}$`));
+      const got = await fetch(`${url}/api/images/${res.body.imageUrl}`);
+      expect(got.headers.get('content-type')).toBe(type);
+      expect(got.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(Buffer.from(await got.arrayBuffer())).toEqual(content);
+      expect(fs.readdirSync(dataDir).sort()).toEqual([
+        'images',
+        'secret.txt',
+        'server.db',
+        'server.db-shm',
+        'server.db-wal',
+      ]);
+    },
+  );
+
+  it('attaches the photo to the reading and bumps it for the other devices; a new photo replaces the old file', async () => {
+    const id = await newReading();
+    const before = await call(url, 'GET', '/api/sync/pull', { token });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const first = await call(url, 'POST', `/api/images/${id}`, { token, form: photoForm(JPEG) });
+    const changed = await call(
+      url,
+      'GET',
+      `/api/sync/pull?since=${encodeURIComponent(before.body.syncedAt)}`,
+      { token },
+    );
+    expect(changed.body.registros).toEqual([
+      expect.objectContaining({ id, imageUrl: first.body.imageUrl }),
+    ]);
+
+    const second = await call(url, 'POST', `/api/images/${id}`, { token, form: photoForm(PNG) });
+    expect(second.body.imageUrl).not.toBe(first.body.imageUrl);
+    expect(fs.existsSync(path.join(imagesDir(), first.body.imageUrl))).toBe(false);
+    expect(fs.existsSync(path.join(imagesDir(), second.body.imageUrl))).toBe(true);
+    // A later push by the device (imageUrl still null there) does not erase the server's photo name.
+    const pushAgain = reading(userId, {
+      id,
+      updatedAt: '2027-01-01T00:00:00.000Z',
+      imageUrl: null,
+    });
+    await call(url, 'POST', '/api/sync/push', { token, json: { registros: [pushAgain] } });
+    const pulled = await call(url, 'GET', '/api/sync/pull', { token });
+    expect(pulled.body.registros.find((r: any) => r.id === id).imageUrl).toBe(second.body.imageUrl);
+  });
+
+  it.each([
+    ['text posing as a JPEG', Buffer.from('GIF89a not really'), 'image', 400],
+    ['an empty file', Buffer.alloc(0), 'image', 400],
+    ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'image', 400],
+    ['the wrong field', JPEG, 'photo', 400],
+    ['a photo over the limit', Buffer.concat([JPEG, Buffer.alloc(2048)]), 'image', 413],
+  ])('%s is refused and nothing is stored', async (_label, content, field, status) => {
+    const id = await newReading();
+    const files = fs.readdirSync(imagesDir()).sort();
+    const res = await call(url, 'POST', `/api/images/${id}`, {
+      token,
+      form: photoForm(content, field),
+    });
+    expect(res.status).toBe(status);
+    expect(res.body).toEqual({ error: expect.any(String) });
+    expect(fs.readdirSync(imagesDir()).sort()).toEqual(files);
+    const pulled = await call(url, 'GET', '/api/sync/pull', { token });
+    expect(pulled.body.registros.find((r: any) => r.id === id).imageUrl).toBeNull();
+  });
+
+  it('a photo over the limit says how large it may be', async () => {
+    const id = await newReading();
+    const res = await call(url, 'POST', `/api/images/${id}`, {
+      token,
+      form: photoForm(Buffer.concat([JPEG, Buffer.alloc(4096)])),
+    });
+    expect(res).toMatchObject({
+      status: 413,
+      body: { error: expect.stringMatching(/^Imagem muito grande/) },
+    });
+  });
+
+  it.each([
+    ['an unknown reading', () => Promise.resolve('3f1e2d3c-4b5a-4697-8877-665544332211'), 404],
+    ['a deleted reading', () => newReading({ deleted: true }), 404],
+    ['an id that is not a UUID', () => Promise.resolve('..%2F..%2Fsecret'), 400],
+  ])('upload to %s is refused', async (_label, make, status) => {
+    const id = await make();
+    const res = await call(url, 'POST', `/api/images/${id}`, { token, form: photoForm(JPEG) });
+    expect(res.status).toBe(status);
+  });
+
+  it('a JSON body instead of a form is a 400', async () => {
+    const id = await newReading();
+    const res = await call(url, 'POST', `/api/images/${id}`, { token, json: { image: 'x' } });
+    expect(res.status).toBe(400);
+  });
+});
+
+describe('download', () => {
+  it.each([
+    '..%2Fserver.db',
+    '..%2F..%2Fsecret.txt',
+    '%2e%2e%2fsecret.txt',
+    '..',
+    '.',
+    'server.db',
+    'secret.txt',
+    '%2Fetc%2Fpasswd',
+    '0123456789abcdef0123456789abcdef.txt',
+    '0123456789ABCDEF0123456789ABCDEF.jpg',
+    '0123456789abcdef0123456789abcdef.jpg%00.txt',
+    '0123456789abcdef0123456789abcdef.jpg%2F',
+    'x'.repeat(300) + '.jpg',
+  ])('refuses the name %s', async (name) => {
+    const res = await fetch(`${url}/api/images/${name}`);
+    expect([400, 404, 414]).toContain(res.status);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await res.text()).not.toMatch(/segredo|SQLite/);
+  });
+
+  it.each(['../server.db', 'a/../../secret.txt', '..\\secret.txt'])(
+    'refuses the path %s',
+    async (name) => {
+      const res = await fetch(`${url}/api/images/${name}`);
+      expect(res.status).not.toBe(200);
+      expect(await res.text()).not.toMatch(/segredo|SQLite/);
+    },
+  );
+
+  it('a well-formed name that does not exist is a 404', async () => {
+    const res = await call(url, 'GET', '/api/images/0123456789abcdef0123456789abcdef.png');
+    expect(res).toMatchObject({ status: 404, body: { error: 'Imagem não encontrada' } });
+  });
+});

@@ -1,0 +1,196 @@
+// The tab screens while the device is online: each change is followed by a real
+// synchronisation run against the reference server.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { within } from '@testing-library/react-native';
+
+import FormulasScreen from '../(tabs)/formulas';
+import GerenciarScreen from '../(tabs)/gerenciar';
+import CadastroScreen from '../(tabs)/index';
+import { api, isSyncRunning } from '../../net';
+import { startTestServer } from '../../server/testing';
+import type { TestServer } from '../../server/testing';
+import { insertMonitoramento } from '../../store';
+import type { FormulaRow, MonitoramentoRow } from '../../store/records';
+import { imagePickerFake } from '../../test/support/fakes/image-picker';
+import { netInfoSwitch } from '../../test/support/fakes/netinfo-switch';
+import { installRealFetch } from '../../test/support/real-fetch';
+import {
+  act,
+  fireEvent,
+  queryRows,
+  renderScreen,
+  resetWorld,
+  screen,
+  signIn,
+  tap,
+  waitFor,
+  watchAlerts,
+} from './screen-harness';
+
+jest.mock(
+  '@expo/vector-icons',
+  () => jest.requireActual('../../test/support/fakes/vector-icons').vectorIconsModule,
+);
+jest.mock(
+  'expo-secure-store',
+  () => jest.requireActual('../../test/support/fakes/secure-store').secureStoreModule,
+);
+jest.mock(
+  '@react-native-async-storage/async-storage',
+  () => jest.requireActual('../../test/support/fakes/async-storage').asyncStorageModule,
+);
+jest.mock(
+  'expo-location',
+  () => jest.requireActual('../../test/support/fakes/location').locationModule,
+);
+jest.mock(
+  'expo-image-picker',
+  () => jest.requireActual('../../test/support/fakes/image-picker').imagePickerModule,
+);
+jest.mock(
+  '@react-native-community/netinfo',
+  () => jest.requireActual('../../test/support/fakes/netinfo-switch').netInfoModule,
+);
+jest.mock('../../net/files', () => jest.requireActual('../../net/files.node'));
+const mockServer = { url: '' };
+jest.mock('../../settings', () => ({
+  ...jest.requireActual('../../settings'),
+  getApiBaseUrl: () => mockServer.url,
+}));
+
+installRealFetch();
+
+// A 1x1 PNG, enough for the server's image check.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+let server: TestServer;
+let photoDir: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  mockServer.url = server.url;
+  photoDir = fs.mkdtempSync(path.join(os.tmpdir(), 'limnara-picked-'));
+});
+
+afterAll(async () => {
+  await server?.close();
+  fs.rmSync(photoDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await resetWorld();
+  netInfoSwitch.preset(true);
+});
+
+/** The run each screen's controller starts at creation has to end before a change is made. */
+async function untilIdle() {
+  await waitFor(() => expect(isSyncRunning()).toBe(false), { timeout: 5000 });
+}
+
+async function serverReadings(token: string) {
+  api.setToken(token);
+  return (await api.pullRegistros()).registros;
+}
+
+describe('online tab screens', () => {
+  it('pushes a new reading and its photo right after it is saved', async () => {
+    const session = await server.registerUser('Caio Campo');
+    signIn(session.user, session.token);
+    const photo = path.join(photoDir, 'nascente.png');
+    fs.writeFileSync(photo, PNG);
+    const alerts = watchAlerts();
+
+    renderScreen(CadastroScreen);
+    await screen.findByText('-23.550520');
+    await untilIdle();
+    fireEvent.changeText(screen.getByLabelText('Nome da fonte'), 'Nascente');
+    fireEvent.changeText(screen.getByLabelText('pH (0-14)'), '7.4');
+    imagePickerFake.pickNext('library', pathToFileURL(photo).href);
+    await tap('Galeria');
+    await screen.findByText('Remover');
+    await tap('Salvar Registro');
+    await waitFor(() => expect(alerts.shown()).toEqual([['Sucesso', 'Ponto cadastrado!']]));
+
+    await waitFor(
+      async () => {
+        const [row] = await queryRows<MonitoramentoRow>('SELECT * FROM monitoramentos');
+        expect(row.synced_at).not.toBeNull();
+        expect(row.image_url).toEqual(expect.any(String));
+      },
+      { timeout: 5000 },
+    );
+    const [onServer] = await serverReadings(session.token);
+    expect(onServer).toMatchObject({ nome: 'Nascente', ph: 7.4, userId: session.user.id });
+    expect(onServer.imageUrl).toEqual(expect.any(String));
+  });
+
+  it('pushes a confirmed deletion to the server', async () => {
+    const session = await server.registerUser('Dora Campo');
+    const registro = await insertMonitoramento(session.user.id, {
+      nome: 'Lagoa',
+      latitude: -3.7,
+      longitude: -38.5,
+      ph: 6,
+      od: 4,
+      qualidade: 'Regular',
+    });
+    signIn(session.user, session.token);
+    const alerts = watchAlerts();
+
+    renderScreen(GerenciarScreen);
+    // The creation run pushes the reading and the list reloads without the badge.
+    const card = () => within(screen.getByTestId(`reading-card-${registro.id}`));
+    await waitFor(() => expect(card().queryByText('Não sincronizado')).toBeNull(), {
+      timeout: 5000,
+    });
+    await untilIdle();
+
+    await act(async () => {
+      fireEvent.press(card().getByText('Excluir'));
+    });
+    await alerts.press('Excluir');
+    await waitFor(() => expect(screen.queryByText('Lagoa')).toBeNull());
+    await waitFor(
+      async () => {
+        const [onServer] = (await serverReadings(session.token)).filter(
+          (r) => r.id === registro.id,
+        );
+        expect(onServer.deleted).toBeTruthy();
+      },
+      { timeout: 5000 },
+    );
+  });
+
+  it('pushes a formula right after it is created', async () => {
+    signIn(server.admin.user, server.admin.token);
+    renderScreen(FormulasScreen);
+    await screen.findByText('Toque no botão + para criar sua primeira fórmula');
+    await untilIdle();
+
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Nova fórmula'));
+    });
+    fireEvent.changeText(screen.getByLabelText('Nome da fórmula'), 'Dobro');
+    fireEvent.changeText(screen.getByLabelText('Expressão'), '{PH} * 2');
+    await tap('Criar Fórmula');
+    await waitFor(() => expect(screen.queryByText('Nova Fórmula')).toBeNull());
+
+    await waitFor(
+      async () => {
+        const rows = await queryRows<FormulaRow>('SELECT name, synced_at FROM formulas');
+        expect(rows).toEqual([{ name: 'Dobro', synced_at: expect.any(String) }]);
+      },
+      { timeout: 5000 },
+    );
+    api.setToken(server.admin.token);
+    const { formulas } = await api.pullFormulas();
+    expect(formulas).toEqual([expect.objectContaining({ name: 'Dobro', expression: '{PH} * 2' })]);
+  });
+});

@@ -12,6 +12,7 @@ import {
   upsertFormulasFromServer,
 } from '../../store';
 import { api } from '../api-client';
+import { requestSync } from '../sync-coordinator';
 import { imagesDir, performSync } from '../sync-engine';
 import {
   JPEG,
@@ -111,6 +112,38 @@ describe('readings', () => {
     api.setToken(user.token);
     expect(await performSync()).toMatchObject({ pulled: 1 });
     expect(await row(remote.id)).toMatchObject({ deleted: true });
+  });
+});
+
+describe('runs of the whole app', () => {
+  beforeEach(async () => {
+    await addReading(user.user.id);
+  });
+
+  it('a change made during a run is pushed by the one run that follows it', async () => {
+    const realPull = api.pullRegistros.bind(api);
+    let during: Promise<unknown> | undefined;
+    let late: { id: string } | undefined;
+    const spy = jest.spyOn(api, 'pullRegistros').mockImplementation(async (since) => {
+      if (!late) {
+        // The first run has pushed already; a reading saved now, and two controllers ask.
+        late = await addReading(user.user.id, { nome: 'Durante' });
+        during = Promise.all([requestSync(), requestSync()]);
+      }
+      return realPull(since);
+    });
+    try {
+      const first = await requestSync();
+      expect(first).toMatchObject({ pushed: 1 });
+      expect(await unsyncedIds()).toEqual([late!.id]);
+      const [a, b] = (await during) as [unknown, unknown];
+      expect(a).toBe(b);
+      expect(a).toMatchObject({ pushed: 1 });
+      expect(await unsyncedIds()).toEqual([]);
+      expect(spy).toHaveBeenCalledTimes(2);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 

@@ -13,5 +13,10 @@ export function formatNumber(value: number): string {
  * away from zero; a negative value that rounds to zero keeps its sign ("-0.0000").
  */
 export function formatFixed(value: number, decimals: number): string {
+  // toFixed switches to exponent form from 1e21 on; such doubles are whole numbers.
+  if (Math.abs(value) >= 1e21 && Number.isFinite(value)) {
+    const digits = BigInt(Math.abs(value)).toString();
+    return (value < 0 ? '-' : '') + digits + (decimals > 0 ? '.' + '0'.repeat(decimals) : '');
+  }
   return value.toFixed(decimals);
 }

@@ -21,6 +21,32 @@ export function raise(base: number, exponent: number): number {
   return Math.pow(base, exponent);
 }
 
+// Every power of ten that a double holds exactly.
+const POWERS_OF_TEN = Array.from({ length: 23 }, (_, k) => Number(`1e${k}`));
+
+/**
+ * The value of a NUMBER text: its longest decimal prefix (up to the second point), nearest
+ * double. Short numerals take the exact route, an integer below 2^53 over an exact power of
+ * ten, whose one rounding is correct; the rest go to parseFloat, which reads the same prefix.
+ */
+export function numberValue(text: string): number {
+  let mantissa = 0;
+  let decimals = -1; // -1 until the point
+  for (let k = 0; k < text.length; k++) {
+    const c = text.charCodeAt(k);
+    if (c === 46) {
+      if (decimals >= 0) break;
+      decimals = 0;
+    } else if (c >= 48 && c <= 57 && mantissa < 9e14 && decimals < 22) {
+      mantissa = mantissa * 10 + (c - 48);
+      if (decimals >= 0) decimals++;
+    } else {
+      return parseFloat(text);
+    }
+  }
+  return decimals > 0 ? mantissa / POWERS_OF_TEN[decimals] : mantissa;
+}
+
 /** Nearest integer, exact halves toward +infinity; exact for every double. */
 export function roundHalfUp(x: number): number {
   const f = Math.floor(x);
@@ -196,8 +222,7 @@ export class Parser {
     const token = this.advance();
     switch (token.type) {
       case 'NUMBER':
-        // parseFloat reads the longest decimal prefix: "1.2.3" is 1.2, "5." is 5.
-        return parseFloat(token.value);
+        return numberValue(token.value);
       case 'VARIABLE':
         throw new FormulaError(`Variável não substituída: {${token.value}}`);
       case 'LPAREN': {

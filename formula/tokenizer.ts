@@ -56,12 +56,28 @@ const RPAREN = fixed('RPAREN', ')');
 const COMMA = fixed('COMMA', ',');
 const EOF = fixed('EOF', '');
 
-// Lower-cased identifier -> its token.
-const WORDS = new Map<string, Token>([
-  ['if', fixed('IF', 'if')],
-  ['else', fixed('ELSE', 'else')],
-  ...FUNCTION_NAMES.map((name): [string, Token] => [name, fixed('FUNC', name)]),
-]);
+const IF = fixed('IF', 'if');
+const ELSE = fixed('ELSE', 'else');
+
+// Keywords and function names by length, so an identifier is matched without slicing it.
+const WORDS_BY_LENGTH: (readonly Token[])[] = [];
+for (const token of [IF, ELSE, ...FUNCTION_NAMES.map((name) => fixed('FUNC', name))]) {
+  (WORDS_BY_LENGTH[token.value.length] ??= [] as Token[]).push(token);
+}
+
+/** The keyword or function named by text[start, end), letters in any case; null if none. */
+function word(text: string, start: number, end: number): Token | null {
+  const candidates = WORDS_BY_LENGTH[end - start];
+  if (candidates === undefined) return null;
+  for (let k = 0; k < candidates.length; k++) {
+    const name = candidates[k].value;
+    let j = 0;
+    // Within a run of letters, digits and "_", setting bit 5 only folds capitals to small.
+    while (j < name.length && (text.charCodeAt(start + j) | 0x20) === name.charCodeAt(j)) j++;
+    if (j === name.length) return candidates[k];
+  }
+  return null;
+}
 
 /** Space separators beyond Latin-1, the line and paragraph separators and the byte-order mark. */
 function isWideSpace(c: number): boolean {
@@ -200,10 +216,11 @@ export function tokenize(text: string): Token[] {
         if ((c >= 97 && c <= 122) || (c >= 65 && c <= 90) || c === 95) {
           let end = i + 1;
           while (end < n && isWordChar(text.charCodeAt(end))) end++;
-          const name = text.slice(i, end);
-          const word = WORDS.get(name) ?? WORDS.get(name.toLowerCase());
-          if (word === undefined) throw new FormulaError(`Nome desconhecido: '${name}'`);
-          tokens.push(word);
+          const token = word(text, i, end);
+          if (token === null) {
+            throw new FormulaError(`Nome desconhecido: '${text.slice(i, end)}'`);
+          }
+          tokens.push(token);
           i = end;
           continue;
         }

@@ -23,6 +23,8 @@ describe('number display', () => {
     [-0.125, 2, '-0.13'],
     [-0.00001, 4, '-0.0000'],
     [-3.7, 2, '-3.70'],
+    [1e21, 2, '1000000000000000000000.00'],
+    [-1.5e22, 0, '-15000000000000000000000'],
   ])('%p with %p decimals reads %p', (value, decimals, text) => {
     expect(formatFixed(value, decimals)).toBe(text);
   });

@@ -77,8 +77,14 @@ describe('npm run server', () => {
   ): Promise<{ output: string; url: string; stop: () => Promise<void> }> {
     return new Promise((resolve, reject) => {
       const child = spawn(tsx, [main], {
-        env: { PATH: process.env.PATH ?? '', PORT: '0', HOST: '127.0.0.1', ...env },
-        stdio: ['ignore', 'pipe', 'pipe'],
+        env: {
+          PATH: process.env.PATH ?? '',
+          NODE_ENV: 'test',
+          PORT: '0',
+          HOST: '127.0.0.1',
+          ...env,
+        },
+        stdio: 'pipe',
       });
       let output = '';
       const timer = setTimeout(() => reject(new Error(`no start: ${output}`)), 20000);

@@ -230,9 +230,10 @@ describe('the completion action', () => {
 
   it('a new action starts a run; the same one, or a new one while offline, does not', async () => {
     const first = jest.fn();
-    const { rerender } = renderHook(({ done }) => useSync({ onSyncComplete: done }), {
-      initialProps: { done: first },
-    });
+    const { rerender } = renderHook(
+      ({ done }: { done: () => void }) => useSync({ onSyncComplete: done }),
+      { initialProps: { done: first as () => void } },
+    );
     await flush();
     await finish(0, result(0));
     expect(first).toHaveBeenCalledTimes(1);

@@ -7,18 +7,9 @@ import { evaluateFormula, formatFixed, formatNumber } from '../formula';
 import { api } from '../net';
 import { qualidadeColor } from '../store/records';
 import type { Formula, Monitoramento } from '../store/records';
+import { formatShortDate } from './short-date';
 import { StoredImage } from './stored-image';
 import { useTheme } from './theme';
-
-/** dd/mm/yyyy of a time stamp in the device's local time zone; empty for an unreadable one. */
-export function formatShortDate(timestamp: string): string {
-  const date = new Date(timestamp);
-  if (Number.isNaN(date.getTime())) return '';
-  const day = String(date.getDate()).padStart(2, '0');
-  const month = String(date.getMonth() + 1).padStart(2, '0');
-  const year = String(date.getFullYear()).padStart(4, '0');
-  return `${day}/${month}/${year}`;
-}
 
 function photoUri(registro: Monitoramento): string | undefined {
   if (registro.imageUri) return registro.imageUri;

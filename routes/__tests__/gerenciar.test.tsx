@@ -1,4 +1,5 @@
-import { ActivityIndicator, FlatList } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { within } from '@testing-library/react-native';
 
 import GerenciarScreen from '../(tabs)/gerenciar';
@@ -57,6 +58,15 @@ jest.mock('../../settings', () => ({
 }));
 
 const SERVER_READING_ID = '5f1c2b3a-4d5e-4f60-8a7b-9c0d1e2f3a40';
+const ODD_READING_ID = '6a2d3c4b-5e6f-4a71-9b8c-0d1e2f3a4b51';
+
+const colourOf = (node: ReactTestInstance) => StyleSheet.flatten(node.props.style)?.color;
+/** The background of the nearest host view around a text: the badge it sits on. */
+function backgroundOf(node: ReactTestInstance): unknown {
+  let at: ReactTestInstance | null = node.parent;
+  while (at && at.type !== 'View') at = at.parent;
+  return at ? StyleSheet.flatten(at.props.style)?.backgroundColor : undefined;
+}
 
 function reading(overrides: Partial<NewMonitoramento> = {}): NewMonitoramento {
   return {
@@ -99,6 +109,18 @@ describe('GerenciarScreen', () => {
         createdAt: '2024-03-05T12:00:00.000Z',
         updatedAt: '2024-03-05T12:00:00.000Z',
       },
+      {
+        id: ODD_READING_ID,
+        userId: ADMIN.id,
+        nome: 'Velho',
+        latitude: 0,
+        longitude: 0,
+        ph: 7,
+        od: 5,
+        qualidade: 'Excelente',
+        createdAt: '2023-01-10T12:00:00.000Z',
+        updatedAt: '2023-01-10T12:00:00.000Z',
+      },
     ]);
     const own = await insertMonitoramento(ADMIN.id, {
       nome: '',
@@ -120,7 +142,11 @@ describe('GerenciarScreen', () => {
     await screen.findByText('Rio Preto');
 
     const server = card(SERVER_READING_ID);
-    expect(server.getByText('Pessima')).toBeTruthy();
+    const pessima = server.getByText('Pessima');
+    expect([colourOf(pessima), backgroundOf(pessima)]).toEqual(['#dc2626', '#dc262620']);
+    // A quality outside the table gets a neutral badge (textMuted).
+    const odd = card(ODD_READING_ID).getByText('Excelente');
+    expect([colourOf(odd), backgroundOf(odd)]).toEqual(['#9ca3af', '#9ca3af20']);
     expect(server.queryByText('Não sincronizado')).toBeNull();
     expect(server.getByText('pH: 7')).toBeTruthy();
     expect(server.getByText('OD: 5.5 mg/L')).toBeTruthy();
@@ -145,7 +171,7 @@ describe('GerenciarScreen', () => {
     });
     // Every card lists the formulas in the store's order.
     const order = (await getAllFormulas()).map((f) => f.name);
-    for (const c of [server, mine]) {
+    for (const c of [server, mine, card(ODD_READING_ID)]) {
       expect(c.getAllByText(/^(Razão|Inverso)$/).map((t) => t.props.children)).toEqual(order);
     }
   });

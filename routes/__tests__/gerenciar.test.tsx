@@ -64,7 +64,7 @@ const colourOf = (node: ReactTestInstance) => StyleSheet.flatten(node.props.styl
 /** The background of the nearest host view around a text: the badge it sits on. */
 function backgroundOf(node: ReactTestInstance): unknown {
   let at: ReactTestInstance | null = node.parent;
-  while (at && at.type !== 'View') at = at.parent;
+  while (at && (at.type as unknown) !== 'View') at = at.parent;
   return at ? StyleSheet.flatten(at.props.style)?.backgroundColor : undefined;
 }
 

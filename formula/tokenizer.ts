@@ -60,9 +60,9 @@ const IF = fixed('IF', 'if');
 const ELSE = fixed('ELSE', 'else');
 
 // Keywords and function names by length, so an identifier is matched without slicing it.
-const WORDS_BY_LENGTH: (readonly Token[])[] = [];
+const WORDS_BY_LENGTH: Token[][] = [];
 for (const token of [IF, ELSE, ...FUNCTION_NAMES.map((name) => fixed('FUNC', name))]) {
-  (WORDS_BY_LENGTH[token.value.length] ??= [] as Token[]).push(token);
+  (WORDS_BY_LENGTH[token.value.length] ??= []).push(token);
 }
 
 /** The keyword or function named by text[start, end), letters in any case; null if none. */

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { startTestServer, type TestServer } from '../../server/testing';
 import { ApiClient, uploadFileInfo } from '../api-client';
 import { multipartParts, startRawServer, type RawServer } from './support/raw-server';
 
@@ -357,5 +358,59 @@ describe('photo upload', () => {
 describe('getImageUrl', () => {
   it('puts the photo name after the base address unchanged', () => {
     expect(client.getImageUrl('a b/ç%20.png')).toBe(`${server.url}/api/images/a b/ç%20.png`);
+  });
+});
+
+describe('against the reference server', () => {
+  let reference: TestServer;
+
+  beforeAll(async () => {
+    reference = await startTestServer({ latestVersion: '2.1.0', minSupportedVersion: '1.5.0' });
+  });
+
+  afterAll(async () => {
+    await reference.close();
+  });
+
+  beforeEach(() => {
+    process.env.API_BASE_URL = reference.url;
+  });
+
+  it('signs in, creates an invitation, registers with it and reads the version', async () => {
+    const signOut = jest.fn();
+    client.setOnUnauthorized(signOut);
+    const admin = await client.login(reference.admin.email, reference.admin.password);
+    expect(admin.user).toMatchObject({ email: reference.admin.email, role: 'admin' });
+    expect(admin.token).toEqual(expect.any(String));
+
+    client.setToken(admin.token);
+    const { code } = await client.createInvite();
+    expect(code).toMatch(/^[A-Z]{3}\d{5}$/);
+
+    client.setToken(null);
+    const created = await client.register('nova@test.local', 'senha-forte-1', 'Nova', code);
+    expect(created.user).toMatchObject({ email: 'nova@test.local', name: 'Nova' });
+    await expect(
+      client.register('outra@test.local', 'senha-forte-1', 'Outra', code),
+    ).rejects.toThrow(/\S/);
+    await expect(client.login(reference.admin.email, 'wrong')).rejects.toThrow(/\S/);
+    expect(signOut).not.toHaveBeenCalled();
+
+    await expect(client.getVersion()).resolves.toEqual({ latest: '2.1.0', minSupported: '1.5.0' });
+  });
+
+  it('an expired token on a pull signs out once and fails with the server text', async () => {
+    const account = await reference.registerUser();
+    const signOut = jest.fn();
+    client.setToken(account.token);
+    client.setOnUnauthorized(signOut);
+    await expect(client.pullRegistros()).resolves.toMatchObject({ registros: [] });
+
+    reference.expireTokens(account.user.id);
+    const failure = (await client.pullRegistros().catch((e: Error) => e)) as Error;
+    expect(failure.message).not.toBe('');
+    expect(signOut).toHaveBeenCalledTimes(1);
+    await expect(client.uploadImage(account.user.id, writePhoto('z.jpg'))).rejects.toThrow(/\S/);
+    expect(signOut).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,4 +1,5 @@
 import { evaluateFormula, Parser, tokenize, validateFormula } from '..';
+import { MAX_DEPTH } from '../parser';
 
 const BAD = 'Resultado inválido (infinito ou NaN)';
 const DIV = 'Divisão por zero';
@@ -281,6 +282,11 @@ describe('nesting', () => {
   it.each(forms)('refuses %s 100,000 levels deep', (_, build) => {
     expect(validateFormula(build(100_000))).toBe('Expressão muito aninhada');
     expect(evaluateFormula(build(100_000), 7, 5)).toBeNull();
+  });
+
+  it.each(forms)('stops %s exactly at the bound, not at the stack', (_, build) => {
+    expect(validateFormula(build(MAX_DEPTH))).not.toBe('Expressão inválida');
+    expect(validateFormula(build(MAX_DEPTH + 1))).toBe('Expressão muito aninhada');
   });
 
   it('keeps long flat expressions', () => {

@@ -130,7 +130,7 @@ export function FormulaCard({
             <>
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel={`Editar ${formula.name}`}
+                accessibilityLabel={`Editar fórmula ${formula.name}`}
                 hitSlop={6}
                 onPress={() => onEdit(formula)}
                 style={styles.iconButton}
@@ -139,7 +139,7 @@ export function FormulaCard({
               </Pressable>
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel={`Excluir ${formula.name}`}
+                accessibilityLabel={`Excluir fórmula ${formula.name}`}
                 hitSlop={6}
                 onPress={() => onDelete(formula)}
                 style={styles.iconButton}

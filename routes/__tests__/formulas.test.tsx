@@ -121,7 +121,7 @@ describe('FormulasScreen', () => {
     await screen.findByText('Razão');
 
     await act(async () => {
-      fireEvent.press(screen.getByLabelText('Editar Razão'));
+      fireEvent.press(screen.getByLabelText('Editar fórmula Razão'));
     });
     expect(screen.getByText('Editar Fórmula')).toBeTruthy();
     expect(screen.getByLabelText('Expressão').props.value).toBe('{PH} / {OD}');
@@ -136,7 +136,7 @@ describe('FormulasScreen', () => {
     expect(screen.getByText('{PH} * {OD}')).toBeTruthy();
 
     await act(async () => {
-      fireEvent.press(screen.getByLabelText('Excluir Razão'));
+      fireEvent.press(screen.getByLabelText('Excluir fórmula Razão'));
     });
     expect(alerts.last()).toEqual({
       title: 'Confirmar',
@@ -149,7 +149,7 @@ describe('FormulasScreen', () => {
     await alerts.press('Cancelar');
     expect(screen.getByText('Razão')).toBeTruthy();
     await act(async () => {
-      fireEvent.press(screen.getByLabelText('Excluir Razão'));
+      fireEvent.press(screen.getByLabelText('Excluir fórmula Razão'));
     });
     await alerts.press('Excluir');
     await waitFor(() => expect(screen.queryByText('Razão')).toBeNull());
@@ -183,8 +183,11 @@ describe('FormulasScreen', () => {
     // Ordinary users edit nothing.
     expect(screen.queryByText(/Crie fórmulas usando/)).toBeNull();
     expect(screen.queryByLabelText('Nova fórmula')).toBeNull();
-    expect(screen.queryByLabelText('Editar Razão')).toBeNull();
-    expect(screen.queryByLabelText('Excluir Razão')).toBeNull();
+    expect(screen.queryByLabelText('Editar fórmula Razão')).toBeNull();
+    expect(screen.queryByLabelText('Excluir fórmula Razão')).toBeNull();
+    for (const icon of ['pencil-outline', 'trash-outline', 'add', 'information-circle-outline']) {
+      expect(screen.queryByTestId(`icon-${icon}`)).toBeNull();
+    }
 
     const cardOf = (id: string) => within(screen.getByTestId(`formula-card-${id}`));
     expect(cardOf(razao.id).getByText('Exemplo: 2.333')).toBeTruthy();

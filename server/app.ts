@@ -100,7 +100,7 @@ export function serverControl(app: FastifyInstance): ServerControl {
   return control;
 }
 
-const REGISTRO_COLUMNS = `id, user_id AS userId, nome, latitude, longitude, ph, od, qualidade,
+export const REGISTRO_COLUMNS = `id, user_id AS userId, nome, latitude, longitude, ph, od, qualidade,
   image_url AS imageUrl, NULL AS imageUri, created_at AS createdAt, updated_at AS updatedAt,
   changed_at AS syncedAt, deleted`;
 const FORMULA_COLUMNS = `id, user_id AS userId, name, expression, created_at AS createdAt,
@@ -195,16 +195,16 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     deleteRegistro: db.prepare(
       'UPDATE registros SET deleted = 1, updated_at = ?, changed_at = ? WHERE id = ?',
     ),
-    pullAll: db.prepare(`SELECT ${REGISTRO_COLUMNS} FROM registros ORDER BY changed_at, id`),
+    pullAll: db.prepare(`SELECT ${REGISTRO_COLUMNS} FROM registros ORDER BY changed_at`),
     pullSince: db.prepare(
-      `SELECT ${REGISTRO_COLUMNS} FROM registros WHERE changed_at >= ? ORDER BY changed_at, id`,
+      `SELECT ${REGISTRO_COLUMNS} FROM registros WHERE changed_at >= ? ORDER BY changed_at`,
     ),
     pullOwnAll: db.prepare(
-      `SELECT ${REGISTRO_COLUMNS} FROM registros WHERE user_id = ? ORDER BY changed_at, id`,
+      `SELECT ${REGISTRO_COLUMNS} FROM registros WHERE user_id = ? ORDER BY changed_at`,
     ),
     pullOwnSince: db.prepare(
       `SELECT ${REGISTRO_COLUMNS} FROM registros WHERE user_id = ? AND changed_at >= ?
-       ORDER BY changed_at, id`,
+       ORDER BY changed_at`,
     ),
     listRegistros: db.prepare(
       `SELECT ${REGISTRO_COLUMNS} FROM registros WHERE deleted = 0
@@ -221,9 +221,9 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
        WHERE id = ?`,
     ),
     touchFormula: db.prepare('UPDATE formulas SET changed_at = ? WHERE id = ?'),
-    formulasAll: db.prepare(`SELECT ${FORMULA_COLUMNS} FROM formulas ORDER BY changed_at, id`),
+    formulasAll: db.prepare(`SELECT ${FORMULA_COLUMNS} FROM formulas ORDER BY changed_at`),
     formulasSince: db.prepare(
-      `SELECT ${FORMULA_COLUMNS} FROM formulas WHERE changed_at >= ? ORDER BY changed_at, id`,
+      `SELECT ${FORMULA_COLUMNS} FROM formulas WHERE changed_at >= ? ORDER BY changed_at`,
     ),
     listInvites: db.prepare(
       `SELECT code, created_by AS createdBy, created_at AS createdAt, used_by AS usedBy,

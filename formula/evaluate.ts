@@ -7,8 +7,9 @@ const INVALID_RESULT = 'Resultado inválido (infinito ou NaN)';
 const INVALID_EXPRESSION = 'Expressão inválida';
 
 /**
- * Replaces every {PH} and {OD} (letters in any case) by the given texts, as text. One pass is
- * enough: the number texts hold no braces, so a replacement can neither make nor break a match.
+ * Replaces every {PH} and {OD} (letters in any case) by the given texts, as text. One pass does
+ * what two would: number texts hold no braces and no O or D, so replacing {PH} can neither make
+ * nor break an {OD}.
  */
 export function substituteVariables(text: string, phText: string, odText: string): string {
   let brace = text.indexOf('{');

@@ -167,7 +167,7 @@ export default function FormulasScreen() {
             </View>
           ) : null
         }
-        ListEmptyComponent={renderEmpty}
+        ListEmptyComponent={renderEmpty()}
         refreshControl={
           <RefreshControl
             refreshing={loading}

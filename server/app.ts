@@ -153,8 +153,11 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     minSupported: options.minSupportedVersion ?? '0.0.0',
   };
 
+  // Before the database opens, so a wrong folder fails without leaving it open.
+  const serveStatic = options.webDir ? makeStaticHandler(options.webDir) : undefined;
   const db = openDatabase(dataDir);
   const clock = new ChangeClock(db);
+  const loginGuard = new LoginGuard();
 
   const q = {
     userByToken: db.prepare(
@@ -339,12 +342,20 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       throw new HttpError(400, 'E-mail e senha são obrigatórios');
     }
     const email = body.email.trim().toLowerCase();
+    const guardKey = `${request.ip} ${email.slice(0, MAX_EMAIL)}`;
+    if (loginGuard.blocked(guardKey)) {
+      throw new HttpError(429, 'Muitas tentativas de login. Tente novamente em alguns minutos.');
+    }
     const tooLong = email.length > MAX_EMAIL || body.password.length > MAX_PASSWORD;
     const row = tooLong
       ? undefined
       : (q.userByEmail.get(email) as (PublicUser & { password_hash: string }) | undefined);
     const ok = await verifyPassword(tooLong ? '' : body.password, row?.password_hash);
-    if (!row || !ok) throw new HttpError(401, MSG.badLogin);
+    if (!row || !ok) {
+      loginGuard.failed(guardKey);
+      throw new HttpError(401, MSG.badLogin);
+    }
+    loginGuard.succeeded(guardKey);
     return { token: issueToken(row.id), user: publicUser(row) };
   });
 
@@ -703,8 +714,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   const notFound = async (_request: FastifyRequest, reply: import('fastify').FastifyReply) =>
     reply.code(404).send({ error: MSG.notFound });
 
-  if (options.webDir) {
-    const serveStatic = makeStaticHandler(options.webDir);
+  if (serveStatic) {
     app.setNotFoundHandler(async (request, reply) => {
       const urlPath = request.url.split('?')[0];
       if ((request.method === 'GET' || request.method === 'HEAD') && !isApiPath(urlPath)) {
@@ -727,4 +737,36 @@ function isApiPath(urlPath: string): boolean {
 function imageTooLarge(maxBytes: number): string {
   const mb = maxBytes / (1024 * 1024);
   return `Imagem muito grande (máximo ${Number.isInteger(mb) ? mb : mb.toFixed(1)} MB)`;
+}
+
+const LOGIN_MAX_FAILURES = 10;
+const LOGIN_WINDOW_MS = 15 * 60 * 1000;
+
+/** Slows password guessing: a few failures per address and e-mail, then a pause. */
+class LoginGuard {
+  private failures = new Map<string, { count: number; until: number }>();
+
+  blocked(key: string): boolean {
+    const entry = this.failures.get(key);
+    if (!entry) return false;
+    if (entry.until <= Date.now()) {
+      this.failures.delete(key);
+      return false;
+    }
+    return entry.count >= LOGIN_MAX_FAILURES;
+  }
+
+  failed(key: string): void {
+    const nowMs = Date.now();
+    if (this.failures.size > 10_000) {
+      for (const [k, v] of this.failures) if (v.until <= nowMs) this.failures.delete(k);
+    }
+    const entry = this.failures.get(key);
+    if (entry && entry.until > nowMs) entry.count += 1;
+    else this.failures.set(key, { count: 1, until: nowMs + LOGIN_WINDOW_MS });
+  }
+
+  succeeded(key: string): void {
+    this.failures.delete(key);
+  }
 }

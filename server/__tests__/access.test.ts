@@ -299,3 +299,39 @@ describe('invitations', () => {
     expect(results.map((r) => r.status).sort()).toEqual([200, 400, 400]);
   });
 });
+
+describe('password guessing', () => {
+  it('pauses sign-in after repeated failures for one e-mail, leaving others alone', async () => {
+    const u = await server.registerUser();
+    for (let i = 0; i < 10; i++) {
+      const res = await call(server.url, 'POST', '/api/auth/login', {
+        json: { email: u.email, password: `wrong-${i}` },
+      });
+      expect(res.status).toBe(401);
+    }
+    const blocked = await call(server.url, 'POST', '/api/auth/login', {
+      json: { email: u.email, password: u.password },
+    });
+    expect(blocked.status).toBe(429);
+    expect(blocked.body.error).toMatch(/Muitas tentativas/);
+    const other = await call(server.url, 'POST', '/api/auth/login', {
+      json: { email: server.admin.email, password: server.admin.password },
+    });
+    expect(other.status).toBe(200);
+  });
+});
+
+describe('cross-origin calls from the dev web app', () => {
+  it('answers the preflight and marks API replies as readable by any origin', async () => {
+    const pre = await fetch(`${server.url}/api/sync/push`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    const res = await fetch(`${server.url}/api/version`, {
+      headers: { Origin: 'http://localhost:8081' },
+    });
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});

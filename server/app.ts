@@ -167,7 +167,6 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     userByEmail: db.prepare(
       'SELECT id, name, email, role, password_hash FROM users WHERE email = ?',
     ),
-    userById: db.prepare('SELECT id FROM users WHERE id = ?'),
     insertUser: db.prepare(
       `INSERT INTO users (id, email, name, role, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
     ),
@@ -633,8 +632,13 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     const name = newImageName(kind);
     const finalPath = path.join(imagesDir, name);
     const tmpPath = path.join(imagesDir, `.${name}.tmp`);
-    await fs.promises.writeFile(tmpPath, content, { flag: 'wx' });
-    await fs.promises.rename(tmpPath, finalPath);
+    try {
+      await fs.promises.writeFile(tmpPath, content, { flag: 'wx' });
+      await fs.promises.rename(tmpPath, finalPath);
+    } catch (err) {
+      await fs.promises.rm(tmpPath, { force: true });
+      throw err;
+    }
 
     // The reading may have gone while the file was written.
     const previous = db.transaction(() => {

@@ -63,6 +63,10 @@ export function makeStaticHandler(webDir: string) {
   return async function serveStatic(request: FastifyRequest, reply: FastifyReply) {
     const urlPath = request.url.split('?')[0];
     let file = await resolveInside(root, urlPath);
+    if (!file && path.extname(urlPath) === '' && !urlPath.endsWith('/')) {
+      // A page exported per route (/login -> login.html).
+      file = await resolveInside(root, `${urlPath}.html`);
+    }
     if (!file && path.extname(urlPath) === '') {
       // A client-side route such as /login or /(tabs)/mapa.
       file = await resolveInside(root, '/index.html');

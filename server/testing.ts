@@ -39,6 +39,9 @@ export async function startTestServer(options?: {
   latestVersion?: string;
   minSupportedVersion?: string;
   webDir?: string;
+  /** Extra knobs for the server's own tests. */
+  imageMaxBytes?: number;
+  tokenTtlMs?: number;
 }): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'limnara-server-'));
   const app = await buildServer({
@@ -46,6 +49,8 @@ export async function startTestServer(options?: {
     latestVersion: options?.latestVersion ?? '1.0.0',
     minSupportedVersion: options?.minSupportedVersion ?? '0.0.0',
     webDir: options?.webDir,
+    imageMaxBytes: options?.imageMaxBytes,
+    tokenTtlMs: options?.tokenTtlMs,
   });
   const control = serverControl(app);
   let closed = false;

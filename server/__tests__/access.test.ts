@@ -335,3 +335,19 @@ describe('cross-origin calls from the dev web app', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
   });
 });
+
+describe('token lifetime', () => {
+  it('a token stops working when its lifetime is over', async () => {
+    const short = await startTestServer({ tokenTtlMs: 300 });
+    try {
+      expect(
+        (await call(short.url, 'GET', '/api/sync/pull', { token: short.admin.token })).status,
+      ).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      const late = await call(short.url, 'GET', '/api/sync/pull', { token: short.admin.token });
+      expect(late).toMatchObject({ status: 401, body: { error: 'Token inválido ou expirado' } });
+    } finally {
+      await short.close();
+    }
+  });
+});

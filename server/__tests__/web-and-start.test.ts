@@ -17,6 +17,7 @@ describe('the web app beside the API', () => {
     fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
     fs.writeFileSync(path.join(web, '_expo', 'static', 'js', 'entry-1.js'), 'console.log(1)');
     fs.writeFileSync(path.join(web, 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
+    fs.writeFileSync(path.join(web, 'sobre.html'), '<p>sobre</p>');
     fs.writeFileSync(path.join(web, '.env'), 'SECRET=1');
     fs.writeFileSync(path.join(root, 'outside.txt'), 'fora');
     fs.symlinkSync(path.join(root, 'outside.txt'), path.join(web, 'link.txt'));
@@ -31,6 +32,7 @@ describe('the web app beside the API', () => {
     ['/', 'text/html; charset=utf-8', 'app'],
     ['/_expo/static/js/entry-1.js', 'text/javascript; charset=utf-8', 'console.log(1)'],
     ['/login', 'text/html; charset=utf-8', 'app'],
+    ['/sobre', 'text/html; charset=utf-8', 'sobre'],
     ['/(tabs)/mapa?x=1', 'text/html; charset=utf-8', 'app'],
   ])('GET %s', async (p, type, text) => {
     const res = await fetch(server.url + p);

@@ -12,6 +12,22 @@ export interface FileModule {
    * is left at the target, so a later run tries again.
    */
   download(url: string, toUri: string): Promise<void>;
+  /**
+   * Copies a picked or taken photo into the app's own "photos/" folder, where the system does
+   * not clear it, and gives the copy's address. An address already there is given back as is.
+   */
+  keepPhoto(uri: string): Promise<string>;
   /** Adds the local file as a file part of a multipart form. */
   appendFile(form: FormData, field: string, uri: string, name: string, type: string): Promise<void>;
+}
+
+/** The extension a kept photo gets: its own when it is an image one, else from its type. */
+export function photoExtension(uri: string, mimeType?: string): string {
+  const name = uri.slice(uri.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  const ext = dot >= 0 ? name.slice(dot + 1).toLowerCase() : '';
+  if (['jpg', 'jpeg', 'png', 'webp', 'heic', 'heif'].includes(ext)) return ext;
+  if (mimeType === 'image/png') return 'png';
+  if (mimeType === 'image/webp') return 'webp';
+  return 'jpg';
 }

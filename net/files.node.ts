@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import type { FileModule } from './file-module';
+import { photoExtension, type FileModule } from './file-module';
 
 let documentDir: string | null = null;
 
@@ -61,6 +61,16 @@ export const files: FileModule = {
       await fs.promises.rm(partial, { force: true }).catch(() => undefined);
       throw e;
     }
+  },
+
+  async keepPhoto(uri) {
+    const dir = path.join(files.documentDirectory(), 'photos');
+    const source = toPath(uri);
+    if (source.startsWith(dir + path.sep)) return uri;
+    await fs.promises.mkdir(dir, { recursive: true });
+    const copy = path.join(dir, `${randomUUID()}.${photoExtension(source)}`);
+    await fs.promises.copyFile(source, copy);
+    return copy;
   },
 
   async appendFile(form, field, uri, name, type) {

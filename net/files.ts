@@ -1,7 +1,8 @@
 // File operations on the device, over expo-file-system's File/Directory/Paths API.
 import { Directory, File, Paths } from 'expo-file-system';
 
-import type { FileModule } from './file-module';
+import { newId } from '../store/ids';
+import { photoExtension, type FileModule } from './file-module';
 
 function withSeparator(uri: string): string {
   return uri.endsWith('/') ? uri : uri + '/';
@@ -33,6 +34,15 @@ export const files: FileModule = {
       }
       throw e;
     }
+  },
+
+  async keepPhoto(uri) {
+    const dir = new Directory(Paths.document, 'photos');
+    if (uri.startsWith(withSeparator(dir.uri))) return uri;
+    dir.create({ intermediates: true, idempotent: true });
+    const copy = new File(dir, `${newId()}.${photoExtension(uri)}`);
+    new File(uri).copy(copy);
+    return copy.uri;
   },
 
   async appendFile(form, field, uri, name, type) {

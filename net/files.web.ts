@@ -1,6 +1,7 @@
 // File operations in a browser: photos (picked or downloaded) are kept as blobs in IndexedDB
 // under "idb://" addresses, so a stored address still shows the photo after a reload.
-import type { FileModule } from './file-module';
+import { newId } from '../store/ids';
+import { photoExtension, type FileModule } from './file-module';
 import { openKeyValueDb } from './indexed-db';
 
 const ROOT = 'idb://documents/';
@@ -46,6 +47,16 @@ export const files: FileModule = {
     const res = await fetch(url);
     if (!res.ok) throw new Error('HTTP ' + res.status);
     await writeBlob(toUri, await res.blob());
+  },
+
+  async keepPhoto(uri) {
+    // A picked photo arrives as a blob: address that dies with the page.
+    const dir = ROOT + 'photos/';
+    if (uri.startsWith(dir)) return uri;
+    const blob = await readBlob(uri);
+    const kept = `${dir}${newId()}.${photoExtension(uri, blob.type)}`;
+    await writeBlob(kept, blob);
+    return kept;
   },
 
   async appendFile(form, field, uri, name, type) {

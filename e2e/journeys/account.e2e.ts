@@ -43,7 +43,7 @@ test('an administrator invites a colleague, who registers with the code', () =>
     await page.getByText('Não tem conta? Cadastre-se').click();
     await page.getByText('Criar Conta').waitFor();
     await page.getByPlaceholder('Seu nome').fill('Ana Campo');
-    await page.locator('input[type="email"]').fill('ana@campo.org');
+    await page.locator('input[type="email"]:visible').last().fill('ana@campo.org');
     await page.getByPlaceholder('Mínimo 6 caracteres').fill('segredo123');
     await page.getByPlaceholder(/^Ex: /).fill(code);
     await page.getByText('Cadastrar', { exact: true }).last().click();

@@ -58,11 +58,11 @@ test('an administrator creates, edits and deletes a formula; others only see res
     await page.getByText('Exemplo: 2.8').waitFor();
 
     await page.getByText('Índice').first().click();
-    await page.getByText('Lagoa azul').waitFor();
+    await page.getByText('Lagoa azul').first().waitFor();
     await screenshot(page, 'formulas-light');
 
     await openTab(page, 'Gerenciar');
-    await page.getByText('Lagoa azul').waitFor();
+    await page.getByText('Lagoa azul').last().waitFor();
     await page.getByText('2.8', { exact: true }).first().waitFor();
 
     // A field user sees the formula and its results, without editing controls.

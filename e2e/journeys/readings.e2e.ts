@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import {
   newPage,
   openTab,
+  poll,
   screenshot,
   signIn,
   startApp,
@@ -76,12 +77,12 @@ test('a reading with the device position and a photo is saved, synchronised and 
     await openTab(page, 'Gerenciar');
     await page.getByText('Nascente do sítio').waitFor();
     await page.getByText('pH: 7.2').waitFor();
-    await expect
-      .poll(async () => (await pullAs(user.token)).registros[0]?.imageUrl ?? null, {
-        timeout: 20000,
-      })
-      .not.toBeNull();
-    await expect.poll(() => page.getByText('Não sincronizado').count()).toBe(0);
+    const uploaded = await poll(
+      async () => (await pullAs(user.token)).registros[0]?.imageUrl ?? null,
+      (name) => name !== null,
+    );
+    expect(uploaded).not.toBeNull();
+    expect(await poll(() => page.getByText('Não sincronizado').count(), (n) => n === 0)).toBe(0);
     const [reading] = (await pullAs(user.token)).registros;
     const photo = await fetch(`${app.server.url}/api/images/${reading.imageUrl}`);
     expect(photo.status).toBe(200);
@@ -146,7 +147,7 @@ test('the map shows one marker per reading and the counts per quality', () =>
     await page.getByText('Regular: 1').waitFor();
     await page.getByText('Péssima: 1').waitFor();
     const map = page.frameLocator('iframe');
-    await expect.poll(() => map.locator('.point-icon').count()).toBe(3);
+    expect(await poll(() => map.locator('.point-icon').count(), (n) => n === 3)).toBe(3);
     await screenshot(page, 'mapa');
   }));
 
@@ -158,13 +159,15 @@ test('a reading deleted on the list after confirmation reaches the server', () =
     await confirmAlert(page, 'Ponto cadastrado!');
     await openTab(page, 'Gerenciar');
     await page.getByText('Córrego apagado').waitFor();
-    await expect.poll(async () => (await pullAs(user.token)).registros.length).toBe(1);
+    expect(
+      await poll(async () => (await pullAs(user.token)).registros.length, (n) => n === 1),
+    ).toBe(1);
 
     await page.getByText('Excluir', { exact: true }).first().click();
     await page.getByText('Deseja excluir este registro?').waitFor();
     await page.getByRole('button', { name: 'Excluir' }).last().click();
     await page.getByText('Nenhum registro encontrado').waitFor();
-    await expect
-      .poll(async () => (await pullAs(user.token)).registros[0]?.deleted, { timeout: 20000 })
-      .toBe(true);
+    expect(
+      await poll(async () => (await pullAs(user.token)).registros[0]?.deleted, (d) => d === true),
+    ).toBe(true);
   }));

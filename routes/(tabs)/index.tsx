@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 
 import { formatFixed } from '../../formula';
+import { files } from '../../net/files';
 import { useSync } from '../../net/use-sync';
 import { useLocation, useMonitoramentos } from '../../state';
 import { QUALIDADE_OPTIONS } from '../../store/records';
@@ -117,6 +118,8 @@ export default function CadastroScreen() {
     savingRef.current = true;
     setSaving(true);
     try {
+      // The picker's file may live in a cache the system clears: keep our own copy.
+      const imageUri = photo ? await files.keepPhoto(photo) : undefined;
       await create({
         nome: nome.trim(),
         latitude: latitude as number,
@@ -124,7 +127,7 @@ export default function CadastroScreen() {
         ph,
         od,
         qualidade,
-        ...(photo ? { imageUri: photo } : {}),
+        ...(imageUri ? { imageUri } : {}),
       });
       setNome('');
       setPhText('');

@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import CadastroScreen from '../(tabs)/index';
 import { imagePickerFake } from '../../test/support/fakes/image-picker';
 import { locationFake } from '../../test/support/fakes/location';
@@ -75,7 +79,10 @@ describe('CadastroScreen', () => {
     type('pH (0-14)', ' 7.2 ');
     type('OD (mg/L)', '0');
     await tap('Regular');
-    imagePickerFake.pickNext('library', 'file:///photos/nascente.jpg');
+    // The picker hands over a file in its cache; the saved reading points at our own copy.
+    const picked = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'picker-')), 'nascente.jpg');
+    fs.writeFileSync(picked, 'jpeg bytes');
+    imagePickerFake.pickNext('library', picked);
     await tap('Galeria');
     await screen.findByText('Remover');
     expect(imagePickerFake.launches).toEqual([
@@ -95,10 +102,12 @@ describe('CadastroScreen', () => {
       ph: 7.2,
       od: 0,
       qualidade: 'Regular',
-      image_uri: 'file:///photos/nascente.jpg',
+      image_uri: expect.stringMatching(/[/\\]photos[/\\][0-9a-f-]{36}\.jpg$/),
       synced_at: null,
       deleted: 0,
     });
+    fs.rmSync(picked);
+    expect(fs.readFileSync(rows[0].image_uri as string, 'utf8')).toBe('jpeg bytes');
 
     // Name, values, quality and photo are reset; the location stays.
     expect(screen.getByLabelText('Nome da fonte').props.value).toBe('');

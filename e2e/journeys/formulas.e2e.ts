@@ -78,7 +78,7 @@ test('an administrator creates, edits and deletes a formula; others only see res
     await page.getByText('Editar Fórmula').waitFor();
     await page.getByPlaceholder('Ex: IQA, Índice de Turbidez...').fill('Índice duplo');
     await page.getByRole('button', { name: 'Salvar Alterações' }).click();
-    await page.getByText('Índice duplo').waitFor();
+    await page.getByText('Índice duplo').first().waitFor();
 
     await page.getByLabel('Excluir fórmula').first().click();
     await page.getByText('Deseja excluir a fórmula "Índice duplo"?').waitFor();

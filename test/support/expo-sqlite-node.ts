@@ -53,29 +53,38 @@ function bindArgs(p: BindParams): unknown[] {
   return Array.isArray(p) ? p : [p];
 }
 
+// One small result object per execution (no per-call closures: the store's batch upsert runs
+// thousands of executions and benchmarks measure this path).
+class ExecuteResult<T> {
+  constructor(
+    readonly lastInsertRowId: number,
+    readonly changes: number,
+    private readonly rows: T[],
+  ) {}
+
+  async getFirstAsync(): Promise<T | null> {
+    return this.rows[0] ?? null;
+  }
+
+  async getAllAsync(): Promise<T[]> {
+    return this.rows;
+  }
+
+  async resetAsync(): Promise<void> {}
+}
+
+const NO_ROWS: never[] = [];
+
 export class SQLiteStatement {
   constructor(private readonly stmt: Database.Statement) {}
 
-  async executeAsync<T>(...params: unknown[]) {
-    const p = normalize(params);
+  async executeAsync<T>(...params: unknown[]): Promise<ExecuteResult<T>> {
+    const args = bindArgs(normalize(params));
     if (this.stmt.reader) {
-      const rows = this.stmt.all(...bindArgs(p)) as T[];
-      return {
-        lastInsertRowId: 0,
-        changes: 0,
-        getFirstAsync: async () => rows[0] ?? null,
-        getAllAsync: async () => rows,
-        resetAsync: async () => {},
-      };
+      return new ExecuteResult<T>(0, 0, this.stmt.all(...args) as T[]);
     }
-    const r = this.stmt.run(...bindArgs(p));
-    return {
-      lastInsertRowId: Number(r.lastInsertRowid),
-      changes: r.changes,
-      getFirstAsync: async () => null as T | null,
-      getAllAsync: async () => [] as T[],
-      resetAsync: async () => {},
-    };
+    const r = this.stmt.run(...args);
+    return new ExecuteResult<T>(Number(r.lastInsertRowid), r.changes, NO_ROWS);
   }
 
   async finalizeAsync(): Promise<void> {}

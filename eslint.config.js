@@ -1,10 +1,25 @@
 // https://docs.expo.dev/guides/using-eslint/
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const globals = require('globals');
 
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'node_modules/*', '.data/*', '.expo/*', 'coverage/*', 'e2e/artifacts/*'],
+    ignores: [
+      'dist/*',
+      'node_modules/*',
+      '.data/*',
+      '.expo/*',
+      '.tmp/*',
+      'coverage/*',
+      'e2e/artifacts/*',
+      'map/vendor.generated.ts',
+    ],
+  },
+  {
+    // Build scripts, configs and the benchmark loader run in plain Node.
+    files: ['**/*.cjs', '**/*.mjs', '**/jest.config.js', 'scripts/**/*.js'],
+    languageOptions: { globals: globals.node },
   },
 ]);

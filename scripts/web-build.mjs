@@ -45,7 +45,11 @@ export function ensureWebBuild() {
     env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' },
   });
   if (r.status !== 0) throw new Error('web build failed');
-  // Touch the entry so an unchanged tree is not rebuilt next time.
-  const now = new Date();
-  fs.utimesSync(path.join(distDir, 'index.html'), now, now);
+  // The page is in Brazilian Portuguese (screen readers and hyphenation read this).
+  const indexFile = path.join(distDir, 'index.html');
+  const html = fs
+    .readFileSync(indexFile, 'utf8')
+    .replace('<html lang="en">', '<html lang="pt-BR">');
+  // Written after the build, so an unchanged tree is not rebuilt next time.
+  fs.writeFileSync(indexFile, html);
 }

@@ -63,6 +63,15 @@ test('the theme switch survives a reload', () =>
     await page.reload();
     await openTab(page, 'Perfil');
     await page.getByText('Modo Escuro').waitFor();
+    for (const [tab, ready] of [
+      ['Cadastrar', 'Salvar Registro'],
+      ['Gerenciar', 'Nenhum registro encontrado'],
+      ['Fórmulas', 'Nenhuma fórmula criada'],
+    ]) {
+      await openTab(page, tab);
+      await page.getByText(ready).waitFor();
+      await screenshot(page, `${tab.toLowerCase()}-dark`);
+    }
   }));
 
 test('a token revoked on the server signs the user out at the next request', () =>

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import type { Page } from 'playwright-core';
 
 import {
@@ -11,11 +14,8 @@ import {
   type App,
 } from '../support/harness';
 
-// A 2x2 PNG, enough for the server's content check.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGNkYPjPwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
-  'base64',
-);
+// The app's own icon makes a real photo for the server's content check.
+const PNG = fs.readFileSync(path.resolve(__dirname, '..', '..', 'assets', 'icon.png'));
 
 let app: App;
 
@@ -82,7 +82,12 @@ test('a reading with the device position and a photo is saved, synchronised and 
       (name) => name !== null,
     );
     expect(uploaded).not.toBeNull();
-    expect(await poll(() => page.getByText('Não sincronizado').count(), (n) => n === 0)).toBe(0);
+    expect(
+      await poll(
+        () => page.getByText('Não sincronizado').count(),
+        (n) => n === 0,
+      ),
+    ).toBe(0);
     const [reading] = (await pullAs(user.token)).registros;
     const photo = await fetch(`${app.server.url}/api/images/${reading.imageUrl}`);
     expect(photo.status).toBe(200);
@@ -147,7 +152,12 @@ test('the map shows one marker per reading and the counts per quality', () =>
     await page.getByText('Regular: 1').waitFor();
     await page.getByText('Péssima: 1').waitFor();
     const map = page.frameLocator('iframe');
-    expect(await poll(() => map.locator('.point-icon').count(), (n) => n === 3)).toBe(3);
+    expect(
+      await poll(
+        () => map.locator('.point-icon').count(),
+        (n) => n === 3,
+      ),
+    ).toBe(3);
     await screenshot(page, 'mapa');
   }));
 
@@ -160,7 +170,10 @@ test('a reading deleted on the list after confirmation reaches the server', () =
     await openTab(page, 'Gerenciar');
     await page.getByText('Córrego apagado').waitFor();
     expect(
-      await poll(async () => (await pullAs(user.token)).registros.length, (n) => n === 1),
+      await poll(
+        async () => (await pullAs(user.token)).registros.length,
+        (n) => n === 1,
+      ),
     ).toBe(1);
 
     await page.getByText('Excluir', { exact: true }).first().click();
@@ -168,6 +181,9 @@ test('a reading deleted on the list after confirmation reaches the server', () =
     await page.getByRole('button', { name: 'Excluir' }).last().click();
     await page.getByText('Nenhum registro encontrado').waitFor();
     expect(
-      await poll(async () => (await pullAs(user.token)).registros[0]?.deleted, (d) => d === true),
+      await poll(
+        async () => (await pullAs(user.token)).registros[0]?.deleted,
+        (d) => d === true,
+      ),
     ).toBe(true);
   }));

@@ -8,10 +8,15 @@ const HTML_ENTITIES: Record<string, string> = {
   "'": '&#39;',
 };
 
+const HTML_SPECIAL = /[&<>"'\n]/;
+
 /** Safe for HTML content and quoted attribute values; line feeds are dropped. */
 export function escapeHtml(text: string): string {
+  const value = String(text ?? '');
   // One pass, so an ampersand is never escaped twice.
-  return String(text ?? '').replace(/[&<>"'\n]/g, (c) => HTML_ENTITIES[c] ?? '');
+  return HTML_SPECIAL.test(value)
+    ? value.replace(/[&<>"'\n]/g, (c) => HTML_ENTITIES[c] ?? '')
+    : value;
 }
 
 /**

@@ -4,7 +4,7 @@ import { qualidadeColor } from '../store/records';
 import { getMapTileUrl } from '../settings';
 
 import { escapeHtml, jsonForScript } from './escape';
-import { buildPopupContent } from './popup';
+import { JSON_STRING_BODY, POPUP_STYLE, PopupWriter } from './popup';
 import type { MapFormula, MapPoint } from './types';
 import { LEAFLET_CSS, LEAFLET_JS, MARKERCLUSTER_CSS, MARKERCLUSTER_JS } from './vendor.generated';
 
@@ -26,7 +26,7 @@ const PAGE_STYLE = `
   box-shadow: 0 1px 4px rgba(0, 0, 0, 0.4);
 }
 .leaflet-overlay-pane path.leaflet-interactive { stroke: #0f766e; stroke-opacity: 0.5; }
-`;
+${POPUP_STYLE}`;
 
 // Cluster icon: below 10 small (36 px), up to 49 medium (42 px), from 50 large (48 px).
 const CLUSTER_ICON_RULE = `function clusterIcon(cluster) {
@@ -46,18 +46,27 @@ function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-/** The embedded points as JSON text, members in the order lat, lng, color, popup. */
+/**
+ * The embedded points as JSON text, members in the order lat, lng, color, popup. The popups are
+ * written straight into JSON string form, so the text holds no "<" without a further pass.
+ */
 function pointsJson(points: readonly MapPoint[], apiUrl: string, formulas: readonly MapFormula[]) {
-  const items: string[] = [];
-  for (const point of points) {
+  const popups = new PopupWriter(apiUrl, formulas, JSON_STRING_BODY);
+  const items: string[] = new Array(points.length);
+  const parts: string[] = [];
+  for (let i = 0; i < points.length; i++) {
+    const point = points[i];
     const color = qualidadeColor(point.qualidade);
-    items.push(
-      `{"lat":${formatNumber(point.latitude)},"lng":${formatNumber(point.longitude)}` +
-        (color === undefined ? '' : `,"color":${JSON.stringify(color)}`) +
-        `,"popup":${JSON.stringify(buildPopupContent(point, apiUrl, formulas))}}`,
-    );
+    parts.length = 0;
+    parts.push('{"lat":', formatNumber(point.latitude), ',"lng":', formatNumber(point.longitude));
+    if (color !== undefined) parts.push(',"color":"', color, '"');
+    parts.push(',"popup":"');
+    popups.write(point, parts);
+    parts.push('"}');
+    // One flat string per point keeps the number of live fragments small.
+    items[i] = parts.join('');
   }
-  return jsonForScript(`[${items.join(',')}]`);
+  return `[${items.join(',')}]`;
 }
 
 function pageScript(points: readonly MapPoint[], apiUrl: string, formulas: readonly MapFormula[]) {

@@ -184,6 +184,23 @@ describeBrowser('map page in Chromium', () => {
         expect(
           await popup.locator('img').evaluateAll((els) => els.map((e) => e.outerHTML)),
         ).toEqual([expect.stringContaining('src="https://api.invalid/api/images/foto.jpg"')]);
+        const looks = await popup.evaluate((el) => {
+          const photo = getComputedStyle(el.querySelector('img')!);
+          const chip = getComputedStyle(el.querySelector('.popup-chip')!);
+          const chips = getComputedStyle(el.querySelector('.popup-chips')!);
+          return {
+            photo: [photo.maxWidth, photo.borderRadius, photo.marginTop],
+            chip: [chip.display, chip.padding, chip.borderRadius, chip.margin, chip.fontSize],
+            chipBackground: chip.backgroundColor,
+            chips: [chips.marginTop, parseFloat(chips.lineHeight) / parseFloat(chips.fontSize)],
+          };
+        });
+        expect(looks).toEqual({
+          photo: ['180px', '6px', '6px'],
+          chip: ['inline-block', '2px 6px', '4px', '2px', '11px'],
+          chipBackground: expect.stringMatching(/^rgba\(15, 118, 110, 0\.09\d*\)$/),
+          chips: ['6px', expect.closeTo(1.6, 2)],
+        });
         const width = await popup.evaluate((el) => el.getBoundingClientRect().width);
         expect(width).toBeLessThanOrEqual(221);
         await page.waitForTimeout(200);

@@ -119,8 +119,9 @@ describe('buildMapHTML', () => {
   });
 
   it('keeps "<" out of the JSON and the script element closed only where it should be', () => {
-    const nasty = '</script><script>window.pwned=1</script><!-- \u2028 <b>';
-    const points = [point({ nome: nasty, qualidade: nasty, imageUrl: '</script>' })];
+    const nasty =
+      '</script><script>window.pwned=1</script><!-- \u2028\u2029 <b> \\ \t\r "q" \'a\' é';
+    const points = [point({ nome: nasty, qualidade: nasty, imageUrl: nasty })];
     const html = buildMapHTML(points, API, [{ name: nasty, expression: '{PH}' }]);
     const json = pointsJsonOf(html);
     expect(json).not.toContain('<');

@@ -22,14 +22,12 @@ describe('buildPopupContent', () => {
       FORMULAS,
     );
     const chip = (name: string, value: string) =>
-      '<span style="display:inline-block;background:#0f766e18;padding:2px 6px;' +
-      `border-radius:4px;margin:2px;font-size:11px;"><b>${name}:</b> ${value}</span>`;
+      `<span class="popup-chip"><b>${name}:</b> ${value}</span>`;
     expect(html).toBe(
-      '<img src="https://api.example.org/api/images/abc.jpg"' +
-        ' style="width:100%;max-width:180px;border-radius:6px;margin-top:6px;" /><br/>' +
+      '<img class="popup-photo" src="https://api.example.org/api/images/abc.jpg" /><br/>' +
         '<b>Rio Negro</b><br/>' +
         'Boa — pH: 6.5 | OD: 7.25 mg/L' +
-        `<div style="margin-top:6px;line-height:1.6;">${chip('Soma', '13.75')} ${chip('Dobro', '13')}</div>` +
+        `<div class="popup-chips">${chip('Soma', '13.75')} ${chip('Dobro', '13')}</div>` +
         '<br/><small>-3.7124, -38.5000</small>',
     );
   });

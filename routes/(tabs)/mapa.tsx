@@ -1,10 +1,84 @@
-import { Text, View } from 'react-native';
+import { useMemo } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-// Stands in until the real screen lands.
-export default function Placeholder() {
+import { LeafletMap } from '../../map/leaflet-map';
+import type { MapPoint } from '../../map';
+import { getApiBaseUrl } from '../../settings';
+import { useFormulas } from '../../state/formulas-provider';
+import { useMonitoramentos } from '../../state/monitoramentos-provider';
+import { QUALIDADE_COLOR, QUALIDADE_OPTIONS, type Monitoramento } from '../../store/records';
+import { useTheme } from '../../ui/theme';
+
+function toMapPoint(m: Monitoramento): MapPoint {
+  return {
+    id: m.id,
+    nome: m.nome,
+    latitude: m.latitude,
+    longitude: m.longitude,
+    ph: m.ph,
+    od: m.od,
+    qualidade: m.qualidade,
+    imageUrl: m.imageUrl,
+  };
+}
+
+export default function MapaScreen() {
+  const { allRegistrosForMap, loading } = useMonitoramentos();
+  const { formulas } = useFormulas();
+  const { colors } = useTheme();
+
+  const points = useMemo(() => allRegistrosForMap.map(toMapPoint), [allRegistrosForMap]);
+  const counts = useMemo(
+    () =>
+      QUALIDADE_OPTIONS.map(
+        (option) => allRegistrosForMap.filter((m) => m.qualidade === option.value).length,
+      ),
+    [allRegistrosForMap],
+  );
+
+  if (loading) {
+    return (
+      <View style={[styles.center, { backgroundColor: colors.background }]}>
+        <ActivityIndicator testID="mapa-loading" size="large" color={colors.primary} />
+      </View>
+    );
+  }
+
   return (
-    <View>
-      <Text>Em construção</Text>
+    <View style={styles.container}>
+      <LeafletMap points={points} apiUrl={getApiBaseUrl()} formulas={formulas} />
+      <View style={[styles.stats, { backgroundColor: colors.mapOverlay }]}>
+        {QUALIDADE_OPTIONS.map((option, i) => (
+          <View key={option.value} style={styles.row}>
+            <View style={[styles.dot, { backgroundColor: QUALIDADE_COLOR[option.value] }]} />
+            <Text style={[styles.label, { color: colors.textSecondary }]}>
+              {`${option.label}: ${counts[i]}`}
+            </Text>
+          </View>
+        ))}
+      </View>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  container: { flex: 1 },
+  stats: {
+    position: 'absolute',
+    top: 12,
+    left: 12,
+    borderRadius: 10,
+    paddingVertical: 8,
+    paddingHorizontal: 12,
+    gap: 4,
+    shadowColor: '#000',
+    shadowOpacity: 0.15,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 3,
+  },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+  label: { fontSize: 12, fontWeight: '600' },
+});

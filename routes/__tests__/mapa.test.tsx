@@ -1,0 +1,167 @@
+import MapaScreen from '../(tabs)/mapa';
+import { useMonitoramentos } from '../../state/monitoramentos-provider';
+import { insertFormula, insertMonitoramento, updateImageUrl } from '../../store';
+import type { NewMonitoramento } from '../../store/records';
+import { act, ADMIN, FIELD_USER, renderScreen, resetWorld, screen, signIn } from './screen-harness';
+
+jest.mock(
+  '@expo/vector-icons',
+  () => jest.requireActual('../../test/support/fakes/vector-icons').vectorIconsModule,
+);
+jest.mock(
+  'expo-secure-store',
+  () => jest.requireActual('../../test/support/fakes/secure-store').secureStoreModule,
+);
+jest.mock(
+  '@react-native-async-storage/async-storage',
+  () => jest.requireActual('../../test/support/fakes/async-storage').asyncStorageModule,
+);
+jest.mock(
+  'expo-location',
+  () => jest.requireActual('../../test/support/fakes/location').locationModule,
+);
+jest.mock(
+  'expo-image-picker',
+  () => jest.requireActual('../../test/support/fakes/image-picker').imagePickerModule,
+);
+jest.mock(
+  '@react-native-community/netinfo',
+  () => jest.requireActual('../../test/support/fakes/netinfo-switch').netInfoModule,
+);
+jest.mock('../../net/files', () => jest.requireActual('../../net/files.node'));
+jest.mock('../../settings', () => ({
+  ...jest.requireActual('../../settings'),
+  getApiBaseUrl: () => 'http://127.0.0.1:9',
+}));
+// The page itself is tested in a real browser; here the web view only records what it gets.
+jest.mock('react-native-webview', () => {
+  const { createElement } = jest.requireActual('react');
+  const { View } = jest.requireActual('react-native');
+  const received: Record<string, unknown>[] = [];
+  function WebView(props: Record<string, unknown>) {
+    received.push(props);
+    return createElement(View, { testID: 'map-webview' });
+  }
+  return { __esModule: true, WebView, default: WebView, received };
+});
+
+const webViewProps = (): Record<string, unknown>[] =>
+  jest.requireMock('react-native-webview').received;
+
+interface EmbeddedPoint {
+  lat: number;
+  lng: number;
+  color?: string;
+  popup: string;
+}
+
+/** The points embedded in the page the web view was last given. */
+function shownPoints(): EmbeddedPoint[] {
+  const all = webViewProps();
+  const { html } = all[all.length - 1].source as { html: string };
+  const match = /var points = (\[[\s\S]*?\]);\n/.exec(html);
+  if (!match) throw new Error('no points in the page');
+  return JSON.parse(match[1]);
+}
+
+function reading(overrides: Partial<NewMonitoramento> = {}): NewMonitoramento {
+  return {
+    nome: 'Ponto',
+    latitude: -3,
+    longitude: -60,
+    ph: 7,
+    od: 5,
+    qualidade: 'Boa',
+    ...overrides,
+  };
+}
+
+const statsRows = () =>
+  screen.getAllByText(/^(Boa|Regular|Péssima): \d+$/).map((node) => node.props.children);
+
+beforeEach(async () => {
+  await resetWorld();
+  webViewProps().length = 0;
+});
+
+describe('MapaScreen', () => {
+  it('shows a spinner while loading, then every reading on the map with the counts', async () => {
+    const photo = await insertMonitoramento(ADMIN.id, reading({ nome: 'Foz', qualidade: 'Boa' }));
+    await updateImageUrl(photo.id, 'foz.jpg');
+    await insertMonitoramento(FIELD_USER.id, reading({ qualidade: 'Boa', latitude: -3.71236 }));
+    await insertMonitoramento(FIELD_USER.id, reading({ qualidade: 'Regular' }));
+    for (let i = 0; i < 3; i++) {
+      await insertMonitoramento(FIELD_USER.id, reading({ qualidade: 'Pessima', ph: 4 + i }));
+    }
+    await insertMonitoramento(FIELD_USER.id, reading({ nome: 'Estranha', qualidade: 'Outra' }));
+    await insertFormula(ADMIN.id, { name: 'Dobro', expression: '{PH} * 2' });
+    signIn(FIELD_USER);
+
+    renderScreen(MapaScreen);
+    expect(screen.getByTestId('mapa-loading')).toBeTruthy();
+    expect(screen.queryByTestId('map-webview')).toBeNull();
+
+    expect(await screen.findByText('Boa: 2')).toBeTruthy();
+    expect(statsRows()).toEqual(['Boa: 2', 'Regular: 1', 'Péssima: 3']);
+    expect(screen.queryByTestId('mapa-loading')).toBeNull();
+
+    const props = webViewProps()[webViewProps().length - 1];
+    expect(props).toMatchObject({
+      javaScriptEnabled: true,
+      domStorageEnabled: true,
+      scrollEnabled: false,
+      originWhitelist: ['*'],
+    });
+    const points = shownPoints();
+    expect(points).toHaveLength(7);
+    // Newest first, as the store keeps the map list.
+    expect(points[0].color).toBeUndefined();
+    expect(points[0].popup).toContain('<b>Estranha</b><br/>Outra — pH: 7');
+    expect(points.map((p) => p.color)).toEqual([
+      undefined,
+      '#dc2626',
+      '#dc2626',
+      '#dc2626',
+      '#ca8a04',
+      '#16a34a',
+      '#16a34a',
+    ]);
+    expect(points[5].popup).toContain('<small>-3.7124, -60.0000</small>');
+    expect(points[6].popup).toContain('src="http://127.0.0.1:9/api/images/foz.jpg"');
+    for (const p of points) expect(p.popup).toContain('<b>Dobro:</b> ');
+  });
+
+  it('reads zero for every rating and draws no fit when there are no readings', async () => {
+    signIn(FIELD_USER);
+    renderScreen(MapaScreen);
+    expect(await screen.findByText('Boa: 0')).toBeTruthy();
+    expect(statsRows()).toEqual(['Boa: 0', 'Regular: 0', 'Péssima: 0']);
+    expect(shownPoints()).toEqual([]);
+    const { html } = webViewProps()[webViewProps().length - 1].source as { html: string };
+    expect(html.slice(html.indexOf('<div id="map">'))).not.toContain('fitBounds');
+  });
+
+  it('counts the whole map list and drops a deleted reading at once', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 25; i++) {
+      ids.push((await insertMonitoramento(FIELD_USER.id, reading({ nome: `P${i}` }))).id);
+    }
+    signIn(FIELD_USER);
+    const store: { current?: ReturnType<typeof useMonitoramentos> } = {};
+    function WithStore() {
+      store.current = useMonitoramentos();
+      return <MapaScreen />;
+    }
+    renderScreen(WithStore);
+    expect(await screen.findByText('Boa: 25')).toBeTruthy();
+    expect(store.current!.registros).toHaveLength(20);
+
+    await act(async () => {
+      await store.current!.remove(ids[3]);
+    });
+    expect(screen.getByText('Boa: 24')).toBeTruthy();
+    const shown = shownPoints();
+    expect(shown).toHaveLength(24);
+    expect(shown.some((p) => p.popup.includes('<b>P3</b>'))).toBe(false);
+  });
+});

@@ -133,6 +133,8 @@ describe('buildMapHTML', () => {
     expect(html.match(/<\/script/gi)).toHaveLength(3);
     expect(html.match(/<\/style/gi)).toHaveLength(3);
     expect(html).not.toContain('<!--');
+    // Non-ASCII text travels as \u escapes: the page is plain ASCII throughout.
+    expect(html).not.toMatch(/[^\x00-\x7f]/);
   });
 
   it('leaves out points whose coordinates cannot be drawn', () => {

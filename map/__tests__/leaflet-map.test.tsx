@@ -1,0 +1,62 @@
+import { render } from '@testing-library/react-native';
+
+import { buildMapHTML } from '..';
+import { LeafletMap } from '../leaflet-map';
+import { LeafletMap as WebLeafletMap } from '../leaflet-map.web';
+import { point } from './fixtures';
+
+jest.mock('react-native-webview', () => {
+  const { createElement } = jest.requireActual('react');
+  const { View } = jest.requireActual('react-native');
+  const received: Record<string, unknown>[] = [];
+  function WebView(props: Record<string, unknown>) {
+    received.push(props);
+    return createElement(View, { testID: 'webview' });
+  }
+  return { __esModule: true, WebView, default: WebView, received };
+});
+
+const received = (): Record<string, unknown>[] => jest.requireMock('react-native-webview').received;
+
+const API = 'https://api.example.org';
+
+describe('LeafletMap', () => {
+  beforeEach(() => {
+    received().length = 0;
+  });
+
+  it('gives the web view the page as HTML, and a new page only when an input changes', () => {
+    const points = [point()];
+    const formulas = [{ name: 'Dobro', expression: '{PH} * 2' }];
+    const view = render(<LeafletMap points={points} apiUrl={API} formulas={formulas} />);
+    const first = received()[0];
+    expect(first).toMatchObject({
+      source: { html: buildMapHTML(points, API, formulas) },
+      javaScriptEnabled: true,
+      domStorageEnabled: true,
+      scrollEnabled: false,
+      originWhitelist: ['*'],
+    });
+
+    view.rerender(<LeafletMap points={points} apiUrl={API} formulas={formulas} />);
+    expect(received().at(-1)!.source).toBe(first.source);
+
+    const more = [...points, point({ id: 'p2', nome: 'Outro' })];
+    view.rerender(<LeafletMap points={more} apiUrl={API} formulas={formulas} />);
+    expect(received().at(-1)!.source).toEqual({ html: buildMapHTML(more, API, formulas) });
+  });
+
+  it('treats absent formulas as none', () => {
+    render(<LeafletMap points={[point()]} apiUrl={API} />);
+    expect(received()[0].source).toEqual({ html: buildMapHTML([point()], API, []) });
+  });
+
+  it('puts the page into a sandboxed iframe on the web', () => {
+    const view = render(<WebLeafletMap points={[point()]} apiUrl={API} formulas={null} />);
+    const frame = view.UNSAFE_root.findByType('iframe' as never);
+    expect(frame.props).toMatchObject({
+      srcDoc: buildMapHTML([point()], API, []),
+      sandbox: 'allow-scripts allow-popups',
+    });
+  });
+});

@@ -53,6 +53,30 @@ function bindArgs(p: BindParams): unknown[] {
   return Array.isArray(p) ? p : [p];
 }
 
+/**
+ * better-sqlite3's native part is loaded once per process, so under jest its errors may come
+ * from another test file's realm and fail `instanceof Error` here. Errors leave this adapter as
+ * this realm's Error, with the same message and code, as expo-sqlite's would.
+ */
+function sameRealm(e: unknown): Error {
+  if (e instanceof Error) return e;
+  const source = e as { message?: unknown; code?: unknown } | null;
+  const error = new Error(String(source?.message ?? e));
+  if (source && typeof source === 'object') {
+    error.name = 'SqliteError';
+    if (source.code !== undefined) (error as Error & { code?: unknown }).code = source.code;
+  }
+  return error;
+}
+
+function guarded<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (e) {
+    throw sameRealm(e);
+  }
+}
+
 // One small result object per execution (no per-call closures: the store's batch upsert runs
 // thousands of executions and benchmarks measure this path).
 class ExecuteResult<T> {
@@ -81,9 +105,9 @@ export class SQLiteStatement {
   async executeAsync<T>(...params: unknown[]): Promise<ExecuteResult<T>> {
     const args = bindArgs(normalize(params));
     if (this.stmt.reader) {
-      return new ExecuteResult<T>(0, 0, this.stmt.all(...args) as T[]);
+      return new ExecuteResult<T>(0, 0, guarded(() => this.stmt.all(...args)) as T[]);
     }
-    const r = this.stmt.run(...args);
+    const r = guarded(() => this.stmt.run(...args));
     return new ExecuteResult<T>(Number(r.lastInsertRowid), r.changes, NO_ROWS);
   }
 
@@ -97,35 +121,35 @@ export class SQLiteDatabase {
   ) {}
 
   async execAsync(source: string): Promise<void> {
-    this.native.exec(source);
+    guarded(() => this.native.exec(source));
   }
 
   async runAsync(source: string, ...params: unknown[]): Promise<SQLiteRunResult> {
-    const r = this.native.prepare(source).run(...bindArgs(normalize(params)));
+    const r = guarded(() => this.native.prepare(source).run(...bindArgs(normalize(params))));
     return { lastInsertRowId: Number(r.lastInsertRowid), changes: r.changes };
   }
 
   async getFirstAsync<T>(source: string, ...params: unknown[]): Promise<T | null> {
-    const row = this.native.prepare(source).get(...bindArgs(normalize(params)));
+    const row = guarded(() => this.native.prepare(source).get(...bindArgs(normalize(params))));
     return (row as T | undefined) ?? null;
   }
 
   async getAllAsync<T>(source: string, ...params: unknown[]): Promise<T[]> {
-    return this.native.prepare(source).all(...bindArgs(normalize(params))) as T[];
+    return guarded(() => this.native.prepare(source).all(...bindArgs(normalize(params)))) as T[];
   }
 
   async prepareAsync(source: string): Promise<SQLiteStatement> {
-    return new SQLiteStatement(this.native.prepare(source));
+    return new SQLiteStatement(guarded(() => this.native.prepare(source)));
   }
 
   async withTransactionAsync(task: () => Promise<void>): Promise<void> {
-    this.native.exec('BEGIN');
+    guarded(() => this.native.exec('BEGIN'));
     try {
       await task();
-      this.native.exec('COMMIT');
+      guarded(() => this.native.exec('COMMIT'));
     } catch (e) {
       if (this.native.inTransaction) this.native.exec('ROLLBACK');
-      throw e;
+      throw sameRealm(e);
     }
   }
 
@@ -145,7 +169,10 @@ export async function openDatabaseAsync(
 ): Promise<SQLiteDatabase> {
   const dir = directory ?? databaseDirectory;
   const file = databaseName === ':memory:' ? ':memory:' : path.join(dir, databaseName);
-  return new SQLiteDatabase(file, new Database(file));
+  return new SQLiteDatabase(
+    file,
+    guarded(() => new Database(file)),
+  );
 }
 
 export const defaultDatabaseDirectory = databaseDirectory;

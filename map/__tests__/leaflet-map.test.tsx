@@ -2,7 +2,6 @@ import { render } from '@testing-library/react-native';
 
 import { buildMapHTML } from '..';
 import { LeafletMap } from '../leaflet-map';
-import { LeafletMap as WebLeafletMap } from '../leaflet-map.web';
 import { point } from './fixtures';
 
 jest.mock('react-native-webview', () => {
@@ -19,6 +18,9 @@ jest.mock('react-native-webview', () => {
 const received = (): Record<string, unknown>[] => jest.requireMock('react-native-webview').received;
 
 const API = 'https://api.example.org';
+// Required by its full name: the linter's resolver would take '../leaflet-map' for this file too.
+const { LeafletMap: WebLeafletMap } =
+  jest.requireActual<typeof import('../leaflet-map.web')>('../leaflet-map.web');
 
 describe('LeafletMap', () => {
   beforeEach(() => {

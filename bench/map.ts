@@ -13,7 +13,7 @@ import { buildMapHTML, type MapPoint } from '../map';
 
 const POINTS = 10_000;
 const BUILD_ROUNDS = 15;
-const BROWSER_ROUNDS = 9;
+const BROWSER_ROUNDS = 15;
 const BUILD_TARGET_MS = 50;
 const TARGET_RATIO = 1.2;
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';

@@ -50,6 +50,11 @@ export function runPageScript(html: string): Recorded {
   const rec: Recorded = { calls: [], markers: [] };
   const log = (name: string, ...args: unknown[]) => rec.calls.push({ name, args });
   const map = {
+    zoomControl: {
+      setPosition(position: unknown) {
+        log('zoomControl.setPosition', position);
+      },
+    },
     setView(...args: unknown[]) {
       log('setView', ...args);
       return map;

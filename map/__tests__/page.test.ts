@@ -30,9 +30,14 @@ describe('buildMapHTML', () => {
 
   it('starts over Brazil at zoom 4 with no markers and no fit when there are no points', () => {
     const rec = runPageScript(buildMapHTML([], API, []));
+    // The zoom buttons move out from under the statistics box.
+    expect(rec.calls.find((c) => c.name === 'zoomControl.setPosition')?.args).toEqual([
+      'bottomright',
+    ]);
     expect(rec.calls.map((c) => c.name)).toEqual([
       'map',
       'setView',
+      'zoomControl.setPosition',
       'tileLayer',
       'tileLayer.addTo',
       'markerClusterGroup',
@@ -71,7 +76,7 @@ describe('buildMapHTML', () => {
     ];
     const rec = runPageScript(buildMapHTML(points, API, FORMULAS));
     const names = rec.calls.map((c) => c.name);
-    expect(names.slice(4)).toEqual([
+    expect(names.slice(5)).toEqual([
       'markerClusterGroup',
       ...points.flatMap(() => ['marker', 'clusters.addLayer']),
       'map.addLayer',

@@ -7,8 +7,8 @@ import {
   getUnsyncedFormulas,
   getUnsyncedMonitoramentos,
   isDeletedFlag,
-  markAsSynced,
-  markFormulasSynced,
+  markPushedAsSynced,
+  markPushedFormulasAsSynced,
   monitoramentoToWire,
   removeOrphaned,
   removeOrphanedFormulas,
@@ -104,7 +104,8 @@ async function syncFormulas(since: string | undefined, fullPull: boolean): Promi
     const unsynced = await getUnsyncedFormulas();
     if (unsynced.length > 0) {
       await api.pushFormulas(unsynced.map(formulaToWire));
-      await markFormulasSynced(unsynced.map((f) => f.id));
+      // A formula edited while the push was under way stays unsynchronised for the next run.
+      await markPushedFormulasAsSynced(unsynced);
     }
     const reply = await api.pullFormulas(fullPull ? undefined : since);
     const formulas = reply?.formulas;
@@ -130,7 +131,8 @@ export async function performSync(): Promise<SyncResult> {
     result.errors = rejectedEntries.length;
     const rejected = new Set(rejectedEntries.map((entry) => entry?.id));
     const accepted = unsynced.filter((m) => !rejected.has(m.id));
-    await markAsSynced(accepted.map((m) => m.id));
+    // A reading deleted while the push was under way stays unsynchronised for the next run.
+    await markPushedAsSynced(accepted);
     uploads.push(...accepted.filter(needsUpload));
   }
   uploads.push(...leftBehind);

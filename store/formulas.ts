@@ -10,10 +10,19 @@ import {
   type FormulaRow,
   type ServerFormula,
 } from './records';
-import { bindValue, forEachIdChunk, placeholders, withPreparedTransaction } from './statements';
+import {
+  bindValue,
+  forEachIdChunk,
+  markPushedRows,
+  placeholders,
+  withPreparedTransaction,
+  type PushedRecord,
+} from './statements';
 
 export const UPSERT_FORMULA_SQL =
-  'INSERT INTO formulas (id, user_id, name, expression, created_at, updated_at, synced_at, deleted) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET name = excluded.name, expression = excluded.expression, updated_at = excluded.updated_at, synced_at = excluded.synced_at, deleted = excluded.deleted';
+  'INSERT INTO formulas (id, user_id, name, expression, created_at, updated_at, synced_at, deleted) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET name = excluded.name, expression = excluded.expression, updated_at = excluded.updated_at, synced_at = excluded.synced_at, deleted = excluded.deleted' +
+  // An edit the server has not seen yet is kept when it is newer than the server's copy.
+  ' WHERE formulas.synced_at IS NOT NULL OR formulas.updated_at <= excluded.updated_at';
 
 export function insertFormula(userId: string, input: FormulaInput): Promise<Formula> {
   return serialized(async () => {
@@ -95,6 +104,15 @@ export async function markFormulasSynced(ids: string[]): Promise<void> {
         ...part,
       ),
     );
+  });
+}
+
+/** After a push: marks the pushed formulas synchronised unless they were edited meanwhile. */
+export async function markPushedFormulasAsSynced(pushed: readonly PushedRecord[]): Promise<void> {
+  if (pushed.length === 0) return;
+  await serialized(async () => {
+    const db = await getDatabase();
+    await markPushedRows(db, 'formulas', pushed, now());
   });
 }
 

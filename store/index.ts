@@ -19,6 +19,7 @@ export {
   softDeleteMonitoramento,
   getUnsyncedMonitoramentos,
   markAsSynced,
+  markPushedAsSynced,
   upsertFromServer,
   removeOrphaned,
   updateImageUrl,
@@ -31,6 +32,8 @@ export {
   softDeleteFormula,
   getUnsyncedFormulas,
   markFormulasSynced,
+  markPushedFormulasAsSynced,
   upsertFormulasFromServer,
   removeOrphanedFormulas,
 } from './formulas';
+export type { PushedRecord } from './statements';

@@ -10,7 +10,14 @@ import {
   type NewMonitoramento,
   type ServerMonitoramento,
 } from './records';
-import { bindValue, forEachIdChunk, placeholders, withPreparedTransaction } from './statements';
+import {
+  bindValue,
+  forEachIdChunk,
+  markPushedRows,
+  placeholders,
+  withPreparedTransaction,
+  type PushedRecord,
+} from './statements';
 
 export const PAGE_SIZE = 20;
 
@@ -23,7 +30,10 @@ const INSERT_SQL =
   'INSERT INTO monitoramentos (id, user_id, nome, latitude, longitude, ph, od, qualidade, image_uri, created_at, updated_at, deleted) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)';
 
 export const UPSERT_MONITORAMENTO_SQL =
-  'INSERT INTO monitoramentos (id, user_id, nome, latitude, longitude, ph, od, qualidade, image_url, created_at, updated_at, synced_at, deleted) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET nome = excluded.nome, latitude = excluded.latitude, longitude = excluded.longitude, ph = excluded.ph, od = excluded.od, qualidade = excluded.qualidade, image_url = excluded.image_url, updated_at = excluded.updated_at, synced_at = excluded.synced_at, deleted = excluded.deleted';
+  'INSERT INTO monitoramentos (id, user_id, nome, latitude, longitude, ph, od, qualidade, image_url, created_at, updated_at, synced_at, deleted) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET nome = excluded.nome, latitude = excluded.latitude, longitude = excluded.longitude, ph = excluded.ph, od = excluded.od, qualidade = excluded.qualidade, image_url = excluded.image_url, updated_at = excluded.updated_at, synced_at = excluded.synced_at, deleted = excluded.deleted' +
+  // A local change the server has not seen yet (a deletion made while a run was under way)
+  // is kept when it is newer than the server's copy; the next push sends it.
+  ' WHERE monitoramentos.synced_at IS NOT NULL OR monitoramentos.updated_at <= excluded.updated_at';
 
 export function insertMonitoramento(
   userId: string,
@@ -144,6 +154,18 @@ export async function markAsSynced(ids: string[]): Promise<void> {
         ...part,
       ),
     );
+  });
+}
+
+/**
+ * After a push: marks the pushed readings synchronised unless they changed meanwhile (the
+ * sync run uses this rather than `markAsSynced`, so a deletion made during a push is kept).
+ */
+export async function markPushedAsSynced(pushed: readonly PushedRecord[]): Promise<void> {
+  if (pushed.length === 0) return;
+  await serialized(async () => {
+    const db = await getDatabase();
+    await markPushedRows(db, 'monitoramentos', pushed, now());
   });
 }
 

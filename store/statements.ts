@@ -63,3 +63,29 @@ export async function withPreparedTransaction(
     }
   });
 }
+
+/** A record as it was sent to the server: which row, and the change it carried. */
+export interface PushedRecord {
+  id: string;
+  updatedAt: string;
+}
+
+/**
+ * Marks pushed rows as synchronised with one time stamp, except rows changed since they were
+ * read for the push (a deletion or edit made while the request was under way): those stay
+ * unsynchronised, so the next run sends the change instead of losing it.
+ */
+export async function markPushedRows(
+  db: SQLiteDatabase,
+  table: 'monitoramentos' | 'formulas',
+  pushed: readonly PushedRecord[],
+  stamp: string,
+): Promise<void> {
+  await withPreparedTransaction(
+    db,
+    `UPDATE ${table} SET synced_at = ? WHERE id = ? AND updated_at = ?`,
+    async (execute) => {
+      for (const p of pushed) await execute([stamp, p.id, p.updatedAt]);
+    },
+  );
+}

@@ -12,6 +12,7 @@ import { imagesDir, performSync } from '../sync-engine';
 import {
   startRawServer,
   type CannedReply,
+  type Handler,
   type RawServer,
   type RecordedRequest,
 } from './support/raw-server';
@@ -50,6 +51,10 @@ let registros: Record<string, unknown>[];
 let rejectIds: Set<string>;
 let faults: Partial<Record<Kind, CannedReply>>;
 let uploads: number;
+// Runs while the peer holds the push request, before it answers.
+let duringPush: (() => Promise<void>) | null;
+// The peer's normal behaviour, so a test can wrap it.
+let handler: Handler;
 
 function requestsOf(kind: Kind) {
   return peer.requests.filter((r) => kindOf(r) === kind);
@@ -57,12 +62,13 @@ function requestsOf(kind: Kind) {
 
 beforeAll(async () => {
   camera = useTempFolders().camera;
-  peer = await startRawServer((req) => {
+  handler = async (req) => {
     const kind = kindOf(req);
     const fault = kind ? faults[kind] : undefined;
     if (fault) return fault;
     switch (kind) {
       case 'push': {
+        if (duringPush) await duringPush();
         const sent = JSON.parse(req.body.toString()).registros as Record<string, unknown>[];
         const errors = sent.filter((r) => rejectIds.has(r.id as string)).map((r) => ({ id: r.id }));
         for (const r of sent) {
@@ -90,7 +96,8 @@ beforeAll(async () => {
       default:
         return { status: 404, body: { error: 'Rota desconhecida' } };
     }
-  });
+  };
+  peer = await startRawServer(handler);
 });
 
 afterAll(async () => {
@@ -99,9 +106,11 @@ afterAll(async () => {
 
 beforeEach(async () => {
   process.env.API_BASE_URL = peer.url;
+  peer.setHandler(handler);
   peer.requests.length = 0;
   faults = {};
   uploads = 0;
+  duringPush = null;
   stored = new Map();
   registros = [];
   rejectIds = new Set();
@@ -278,6 +287,33 @@ describe('failure replies', () => {
     await runCapturing();
     expect(await unsyncedIds()).toEqual([]);
     expect(requestsOf('upload').map((r) => r.url)).toEqual([`/api/images/${bad.id}`]);
+  });
+});
+
+describe('a deletion made while a run is under way', () => {
+  it.each([
+    ['during the push of that reading', 'push'],
+    ['during the pull that brings the server copy back', 'pull'],
+  ])('%s is kept and pushed by the next run', async (_when, phase) => {
+    const reading = await addReading(USER);
+    if (phase === 'pull') await performSync();
+    const deletion = () => softDeleteMonitoramento(reading.id);
+    if (phase === 'push') duringPush = deletion;
+    if (phase === 'pull') {
+      peer.setHandler(async (req) => {
+        if (kindOf(req) === 'pull') await deletion();
+        return handler(req);
+      });
+    }
+    await performSync();
+    expect(await unsyncedIds()).toEqual([reading.id]);
+    expect((await row(reading.id))?.deleted).toBe(true);
+
+    duringPush = null;
+    peer.setHandler(handler);
+    await performSync();
+    expect(await unsyncedIds()).toEqual([]);
+    expect(stored.get(reading.id)).toMatchObject({ id: reading.id, deleted: true });
   });
 });
 

@@ -116,6 +116,7 @@ describe('markFormulasSynced', () => {
 describe('upsertFormulasFromServer', () => {
   it('inserts new items synchronised and updates existing ones keeping owner and creation', async () => {
     const local = await store.insertFormula('ana', { name: 'Local', expression: '{PH}' });
+    await store.markFormulasSynced([local.id]);
     const fresh = serverFormula({ deleted: 1 });
     const over = serverFormula({
       id: local.id,
@@ -176,6 +177,39 @@ describe('upsertFormulasFromServer', () => {
     const f = await store.insertFormula('ana', { name: 'A', expression: '{PH}' });
     await store.upsertFormulasFromServer([]);
     expect(await store.getUnsyncedFormulas()).toEqual([f]);
+  });
+});
+
+describe('upsertFormulasFromServer and an edit the server has not seen', () => {
+  it.each([
+    ['older than the edit: the edit is kept for the next push', '2000-01-01', 'Triplo', false],
+    ['newer than the edit: the server wins', '2999-01-01', 'Do servidor', true],
+  ])('a server copy %s', async (_case, serverDay, name, synced) => {
+    const local = await store.insertFormula('ana', { name: 'Dobro', expression: '{PH} * 2' });
+    await store.markFormulasSynced([local.id]);
+    await store.updateFormula(local.id, { name: 'Triplo', expression: '{PH} * 3' });
+
+    await store.upsertFormulasFromServer([
+      serverFormula({ id: local.id, name: 'Do servidor', updatedAt: `${serverDay}T00:00:00.000Z` }),
+    ]);
+
+    expect((await rowOf(local.id))?.name).toBe(name);
+    expect((await rowOf(local.id))?.synced_at != null).toBe(synced);
+  });
+});
+
+describe('markPushedFormulasAsSynced', () => {
+  it('keeps an edit made while the push was under way unsynchronised', async () => {
+    const edited = await store.insertFormula('ana', { name: 'Dobro', expression: '{PH} * 2' });
+    const untouched = await store.insertFormula('ana', { name: 'Soma', expression: '{PH} + 1' });
+    const pushed = await store.getUnsyncedFormulas();
+    await tick();
+    await store.updateFormula(edited.id, { name: 'Triplo', expression: '{PH} * 3' });
+
+    await store.markPushedFormulasAsSynced(pushed);
+
+    expect((await rowOf(untouched.id))?.synced_at).toMatch(STAMP);
+    expect((await store.getUnsyncedFormulas()).map((f) => f.name)).toEqual(['Triplo']);
   });
 });
 

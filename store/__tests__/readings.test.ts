@@ -214,8 +214,7 @@ describe('upsertFromServer', () => {
       reading({ imageUri: 'file:///photos/mine.jpg' }),
     );
     await store.updateImageUrl(local.id, 'old-name.jpg');
-    // A local change the server has not accepted is overwritten without comparing times.
-    await store.softDeleteMonitoramento(local.id);
+    await store.markAsSynced([local.id]);
 
     const incoming = serverReading({
       id: local.id,
@@ -293,6 +292,47 @@ describe('upsertFromServer', () => {
     // The database is usable again: the transaction did not stay open.
     await store.upsertFromServer([serverReading()]);
     expect(await rows()).toHaveLength(2);
+  });
+});
+
+describe('upsertFromServer and a local change the server has not seen', () => {
+  it.each([
+    [
+      'older than the local deletion: the deletion is kept for the next push',
+      '2000-01-01',
+      1,
+      false,
+    ],
+    ['newer than the local deletion: the server wins', '2999-01-01', 0, true],
+  ])('a server copy %s', async (_case, serverDay, deleted, synced) => {
+    const local = await store.insertMonitoramento('ana', reading());
+    await store.markAsSynced([local.id]);
+    // Deleted on the device while a run was pulling the server's copy.
+    await store.softDeleteMonitoramento(local.id);
+
+    await store.upsertFromServer([
+      serverReading({ id: local.id, updatedAt: `${serverDay}T00:00:00.000Z`, deleted: false }),
+    ]);
+
+    const stored = await row(local.id);
+    expect(stored?.deleted).toBe(deleted);
+    expect(stored?.synced_at != null).toBe(synced);
+  });
+});
+
+describe('markPushedAsSynced', () => {
+  it('marks what was pushed, but not a reading deleted while the push was under way', async () => {
+    const kept = await store.insertMonitoramento('ana', reading());
+    const deletedMeanwhile = await store.insertMonitoramento('ana', reading());
+    const pushed = await store.getUnsyncedMonitoramentos();
+    await new Promise((r) => setTimeout(r, 2));
+    await store.softDeleteMonitoramento(deletedMeanwhile.id);
+
+    await store.markPushedAsSynced(pushed);
+
+    expect((await row(kept.id))?.synced_at).toMatch(STAMP);
+    const unsynced = await store.getUnsyncedMonitoramentos();
+    expect(unsynced.map((m) => [m.id, m.deleted])).toEqual([[deletedMeanwhile.id, true]]);
   });
 });
 

@@ -18,7 +18,7 @@ import {
   until,
   watchAlerts,
   type Session,
-} from './app-harness';
+} from '../../routes/__tests__/app-harness';
 
 jest.mock(
   '@expo/vector-icons',

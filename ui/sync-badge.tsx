@@ -35,7 +35,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 4,
     borderRadius: 12,
-    marginRight: 12,
   },
   dot: { width: 8, height: 8, borderRadius: 4, marginRight: 6 },
   text: { fontSize: 12, fontWeight: '600' },

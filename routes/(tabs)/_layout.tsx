@@ -1,6 +1,7 @@
 import { Ionicons } from '@expo/vector-icons';
 import { Tabs } from 'expo-router/js-tabs';
 import type { ComponentProps } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { useSync } from '../../net/use-sync';
 import { useMonitoramentos } from '../../state/monitoramentos-provider';
@@ -32,7 +33,11 @@ export default function TabsLayout() {
         headerTintColor: colors.text,
         headerTitleStyle: { color: colors.text },
         tabBarStyle: { backgroundColor: colors.tabBarBg, borderTopColor: colors.tabBarBorder },
-        headerRight: () => <SyncBadge isOnline={isOnline} syncing={syncing} />,
+        headerRight: () => (
+          <View style={styles.headerRight}>
+            <SyncBadge isOnline={isOnline} syncing={syncing} />
+          </View>
+        ),
       }}
     >
       {TABS.map((tab) => (
@@ -48,3 +53,7 @@ export default function TabsLayout() {
     </Tabs>
   );
 }
+
+const styles = StyleSheet.create({
+  headerRight: { marginRight: 12 },
+});

@@ -1,5 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { api } from '../../net';
@@ -22,12 +22,16 @@ export default function PerfilScreen() {
   const { syncing, lastSync, triggerSync, isOnline } = useSync({ onSyncComplete: refresh });
   const [inviteCode, setInviteCode] = useState<string | null>(null);
   const [generating, setGenerating] = useState(false);
+  // Blocks a second tap that arrives before the busy button is redrawn.
+  const generatingRef = useRef(false);
 
   const isAdmin = user?.role === 'admin';
   const name = user?.name ?? '';
   const initial = name ? (Array.from(name)[0] ?? '').toUpperCase() : '';
 
   const handleGenerateInvite = async () => {
+    if (generatingRef.current) return;
+    generatingRef.current = true;
     setGenerating(true);
     try {
       const { code } = await api.createInvite();
@@ -35,6 +39,7 @@ export default function PerfilScreen() {
     } catch (error) {
       showAlert('Erro', messageOf(error) || 'Falha ao gerar convite');
     } finally {
+      generatingRef.current = false;
       setGenerating(false);
     }
   };

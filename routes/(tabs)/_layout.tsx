@@ -29,7 +29,8 @@ export default function TabsLayout() {
       screenOptions={{
         tabBarActiveTintColor: colors.primary,
         tabBarInactiveTintColor: colors.textMuted,
-        headerStyle: { backgroundColor: colors.headerBg },
+        // The header's bottom line follows the palette (the default is a light grey in both modes).
+        headerStyle: { backgroundColor: colors.headerBg, borderBottomColor: colors.tabBarBorder },
         headerTintColor: colors.text,
         headerTitleStyle: { color: colors.text },
         tabBarStyle: { backgroundColor: colors.tabBarBg, borderTopColor: colors.tabBarBorder },

@@ -30,6 +30,7 @@ module.exports = {
       testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/'],
       moduleNameMapper: nodeShims,
       setupFiles: ['<rootDir>/test/support/screens-setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/support/screens-fakes.ts'],
     },
   ],
 };

@@ -18,31 +18,6 @@ import {
   watchAlerts,
 } from './screen-harness';
 
-jest.mock(
-  '@expo/vector-icons',
-  () => jest.requireActual('../../test/support/fakes/vector-icons').vectorIconsModule,
-);
-jest.mock(
-  'expo-secure-store',
-  () => jest.requireActual('../../test/support/fakes/secure-store').secureStoreModule,
-);
-jest.mock(
-  '@react-native-async-storage/async-storage',
-  () => jest.requireActual('../../test/support/fakes/async-storage').asyncStorageModule,
-);
-jest.mock(
-  'expo-location',
-  () => jest.requireActual('../../test/support/fakes/location').locationModule,
-);
-jest.mock(
-  'expo-image-picker',
-  () => jest.requireActual('../../test/support/fakes/image-picker').imagePickerModule,
-);
-jest.mock(
-  '@react-native-community/netinfo',
-  () => jest.requireActual('../../test/support/fakes/netinfo-switch').netInfoModule,
-);
-jest.mock('../../net/files', () => jest.requireActual('../../net/files.node'));
 jest.mock('../../settings', () => ({
   ...jest.requireActual('../../settings'),
   getApiBaseUrl: () => 'http://127.0.0.1:9',

@@ -4,31 +4,6 @@ import { insertFormula, insertMonitoramento, updateImageUrl } from '../../store'
 import type { NewMonitoramento } from '../../store/records';
 import { act, ADMIN, FIELD_USER, renderScreen, resetWorld, screen, signIn } from './screen-harness';
 
-jest.mock(
-  '@expo/vector-icons',
-  () => jest.requireActual('../../test/support/fakes/vector-icons').vectorIconsModule,
-);
-jest.mock(
-  'expo-secure-store',
-  () => jest.requireActual('../../test/support/fakes/secure-store').secureStoreModule,
-);
-jest.mock(
-  '@react-native-async-storage/async-storage',
-  () => jest.requireActual('../../test/support/fakes/async-storage').asyncStorageModule,
-);
-jest.mock(
-  'expo-location',
-  () => jest.requireActual('../../test/support/fakes/location').locationModule,
-);
-jest.mock(
-  'expo-image-picker',
-  () => jest.requireActual('../../test/support/fakes/image-picker').imagePickerModule,
-);
-jest.mock(
-  '@react-native-community/netinfo',
-  () => jest.requireActual('../../test/support/fakes/netinfo-switch').netInfoModule,
-);
-jest.mock('../../net/files', () => jest.requireActual('../../net/files.node'));
 jest.mock('../../settings', () => ({
   ...jest.requireActual('../../settings'),
   getApiBaseUrl: () => 'http://127.0.0.1:9',

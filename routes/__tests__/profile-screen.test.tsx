@@ -18,23 +18,6 @@ import {
   type Session,
 } from './app-harness';
 
-jest.mock(
-  '@expo/vector-icons',
-  () => jest.requireActual('../../test/support/fakes/vector-icons').vectorIconsModule,
-);
-jest.mock(
-  'expo-secure-store',
-  () => jest.requireActual('../../test/support/fakes/secure-store').secureStoreModule,
-);
-jest.mock(
-  '@react-native-async-storage/async-storage',
-  () => jest.requireActual('../../test/support/fakes/async-storage').asyncStorageModule,
-);
-jest.mock(
-  '@react-native-community/netinfo',
-  () => jest.requireActual('../../test/support/fakes/netinfo-switch').netInfoModule,
-);
-jest.mock('../../net/files', () => jest.requireActual('../../net/files.node'));
 jest.mock('../../settings', () => ({
   ...jest.requireActual('../../settings'),
   getApiBaseUrl: () => process.env.TEST_API_BASE_URL ?? '',

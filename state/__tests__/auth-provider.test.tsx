@@ -9,10 +9,6 @@ import { AuthProvider, useAuth } from '../auth-provider';
 import type { AuthContextValue } from '../auth-provider';
 import { seedSignedIn } from './harness';
 
-jest.mock(
-  'expo-secure-store',
-  () => jest.requireActual('../../test/support/fakes/secure-store').secureStoreModule,
-);
 jest.mock('../../settings', () => ({
   getApiBaseUrl: () => process.env.API_BASE_URL ?? '',
   getAppVersion: () => process.env.APP_VERSION ?? '',

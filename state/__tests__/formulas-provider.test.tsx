@@ -9,10 +9,6 @@ import { installRealFetch } from '../../test/support/real-fetch';
 import { useFormulas } from '../formulas-provider';
 import { admin, alice, bruno, clearDatabase, renderStores, seedSignedIn } from './harness';
 
-jest.mock(
-  'expo-secure-store',
-  () => jest.requireActual('../../test/support/fakes/secure-store').secureStoreModule,
-);
 jest.mock('../../settings', () => ({
   getApiBaseUrl: () => process.env.API_BASE_URL ?? '',
   getAppVersion: () => process.env.APP_VERSION ?? '',

@@ -21,10 +21,6 @@ import {
   settle,
 } from './harness';
 
-jest.mock(
-  'expo-secure-store',
-  () => jest.requireActual('../../test/support/fakes/secure-store').secureStoreModule,
-);
 jest.mock('../../settings', () => ({
   getApiBaseUrl: () => process.env.API_BASE_URL ?? '',
   getAppVersion: () => process.env.APP_VERSION ?? '',

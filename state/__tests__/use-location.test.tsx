@@ -3,11 +3,6 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { locationFake } from '../../test/support/fakes/location';
 import { useLocation } from '../use-location';
 
-jest.mock(
-  'expo-location',
-  () => jest.requireActual('../../test/support/fakes/location').locationModule,
-);
-
 const DENIED = 'Permissão de localização negada';
 const FAILED = 'Não foi possível obter a localização';
 

@@ -9,11 +9,6 @@ import { Input } from '../input';
 import { SyncBadge } from '../sync-badge';
 import { ThemeProvider, darkColors, lightColors, useTheme } from '../theme';
 
-jest.mock(
-  '@react-native-async-storage/async-storage',
-  () => jest.requireActual('../../test/support/fakes/async-storage').asyncStorageModule,
-);
-
 beforeEach(() => asyncStorageFake.reset());
 
 function styleOf(node: ReactTestInstance) {

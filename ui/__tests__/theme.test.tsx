@@ -5,11 +5,6 @@ import { asyncStorageFake } from '../../test/support/fakes/async-storage';
 import { darkColors, lightColors, ThemeProvider, useTheme } from '../theme';
 import type { Theme } from '../theme';
 
-jest.mock(
-  '@react-native-async-storage/async-storage',
-  () => jest.requireActual('../../test/support/fakes/async-storage').asyncStorageModule,
-);
-
 let seen: Theme[] = [];
 
 function Reader() {

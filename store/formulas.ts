@@ -10,14 +10,8 @@ import {
   type FormulaRow,
   type ServerFormula,
 } from './records';
-import {
-  bindValue,
-  forEachIdChunk,
-  markPushedRows,
-  placeholders,
-  withPreparedTransaction,
-  type PushedRecord,
-} from './statements';
+import { bindValue, withPreparedTransaction, type PushedRecord } from './statements';
+import { markPushedRowsSynced, markRowsSynced, removeOrphanRows } from './sync-marks';
 
 export const UPSERT_FORMULA_SQL =
   'INSERT INTO formulas (id, user_id, name, expression, created_at, updated_at, synced_at, deleted) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET name = excluded.name, expression = excluded.expression, updated_at = excluded.updated_at, synced_at = excluded.synced_at, deleted = excluded.deleted' +
@@ -92,28 +86,13 @@ export function getUnsyncedFormulas(): Promise<Formula[]> {
   });
 }
 
-export async function markFormulasSynced(ids: string[]): Promise<void> {
-  if (ids.length === 0) return;
-  await serialized(async () => {
-    const db = await getDatabase();
-    const stamp = now();
-    await forEachIdChunk(db, ids, (part) =>
-      db.runAsync(
-        `UPDATE formulas SET synced_at = ? WHERE id IN (${placeholders(part.length)})`,
-        stamp,
-        ...part,
-      ),
-    );
-  });
+export function markFormulasSynced(ids: string[]): Promise<void> {
+  return markRowsSynced('formulas', ids);
 }
 
 /** After a push: marks the pushed formulas synchronised unless they were edited meanwhile. */
-export async function markPushedFormulasAsSynced(pushed: readonly PushedRecord[]): Promise<void> {
-  if (pushed.length === 0) return;
-  await serialized(async () => {
-    const db = await getDatabase();
-    await markPushedRows(db, 'formulas', pushed, now());
-  });
+export function markPushedFormulasAsSynced(pushed: readonly PushedRecord[]): Promise<void> {
+  return markPushedRowsSynced('formulas', pushed);
 }
 
 export function upsertFormulasFromServer(items: ServerFormula[]): Promise<void> {
@@ -137,18 +116,6 @@ export function upsertFormulasFromServer(items: ServerFormula[]): Promise<void> 
   });
 }
 
-export async function removeOrphanedFormulas(ids: string[]): Promise<void> {
-  if (ids.length === 0) return;
-  await serialized(async () => {
-    const db = await getDatabase();
-    const kept = new Set(ids);
-    const rows = await db.getAllAsync<{ id: string }>(
-      'SELECT id FROM formulas WHERE synced_at IS NOT NULL',
-    );
-    const orphans = rows.map((r) => r.id).filter((id) => !kept.has(id));
-    if (orphans.length === 0) return;
-    await forEachIdChunk(db, orphans, (part) =>
-      db.runAsync(`DELETE FROM formulas WHERE id IN (${placeholders(part.length)})`, ...part),
-    );
-  });
+export function removeOrphanedFormulas(ids: string[]): Promise<void> {
+  return removeOrphanRows('formulas', ids);
 }

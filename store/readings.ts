@@ -10,14 +10,8 @@ import {
   type NewMonitoramento,
   type ServerMonitoramento,
 } from './records';
-import {
-  bindValue,
-  forEachIdChunk,
-  markPushedRows,
-  placeholders,
-  withPreparedTransaction,
-  type PushedRecord,
-} from './statements';
+import { bindValue, withPreparedTransaction, type PushedRecord } from './statements';
+import { markPushedRowsSynced, markRowsSynced, removeOrphanRows } from './sync-marks';
 
 export const PAGE_SIZE = 20;
 
@@ -142,31 +136,16 @@ export function getUnsyncedMonitoramentos(): Promise<Monitoramento[]> {
   });
 }
 
-export async function markAsSynced(ids: string[]): Promise<void> {
-  if (ids.length === 0) return;
-  await serialized(async () => {
-    const db = await getDatabase();
-    const stamp = now();
-    await forEachIdChunk(db, ids, (part) =>
-      db.runAsync(
-        `UPDATE monitoramentos SET synced_at = ? WHERE id IN (${placeholders(part.length)})`,
-        stamp,
-        ...part,
-      ),
-    );
-  });
+export function markAsSynced(ids: string[]): Promise<void> {
+  return markRowsSynced('monitoramentos', ids);
 }
 
 /**
  * After a push: marks the pushed readings synchronised unless they changed meanwhile (the
  * sync run uses this rather than `markAsSynced`, so a deletion made during a push is kept).
  */
-export async function markPushedAsSynced(pushed: readonly PushedRecord[]): Promise<void> {
-  if (pushed.length === 0) return;
-  await serialized(async () => {
-    const db = await getDatabase();
-    await markPushedRows(db, 'monitoramentos', pushed, now());
-  });
+export function markPushedAsSynced(pushed: readonly PushedRecord[]): Promise<void> {
+  return markPushedRowsSynced('monitoramentos', pushed);
 }
 
 export function upsertFromServer(items: ServerMonitoramento[]): Promise<void> {
@@ -195,20 +174,8 @@ export function upsertFromServer(items: ServerMonitoramento[]): Promise<void> {
   });
 }
 
-export async function removeOrphaned(ids: string[]): Promise<void> {
-  if (ids.length === 0) return;
-  await serialized(async () => {
-    const db = await getDatabase();
-    const kept = new Set(ids);
-    const rows = await db.getAllAsync<{ id: string }>(
-      'SELECT id FROM monitoramentos WHERE synced_at IS NOT NULL',
-    );
-    const orphans = rows.map((r) => r.id).filter((id) => !kept.has(id));
-    if (orphans.length === 0) return;
-    await forEachIdChunk(db, orphans, (part) =>
-      db.runAsync(`DELETE FROM monitoramentos WHERE id IN (${placeholders(part.length)})`, ...part),
-    );
-  });
+export function removeOrphaned(ids: string[]): Promise<void> {
+  return removeOrphanRows('monitoramentos', ids);
 }
 
 export function updateImageUrl(id: string, name: string): Promise<void> {

@@ -4,15 +4,11 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } fr
 
 import { useAuth } from '../../state/auth-provider';
 import { showAlert } from '../../ui/alert';
+import { failureMessage } from '../../ui/failure-message';
 import { AppLogo } from '../../ui/app-logo';
 import { Button } from '../../ui/button';
 import { Input } from '../../ui/input';
 import { useTheme } from '../../ui/theme';
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : '';
-}
 
 export default function LoginScreen() {
   const { colors } = useTheme();
@@ -35,7 +31,7 @@ export default function LoginScreen() {
     try {
       await login(email.trim(), password);
     } catch (error) {
-      showAlert('Erro', messageOf(error) || 'Falha no login');
+      showAlert('Erro', failureMessage(error, 'Falha no login'));
     } finally {
       busyRef.current = false;
       setBusy(false);

@@ -4,15 +4,11 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } fr
 
 import { useAuth } from '../../state/auth-provider';
 import { showAlert } from '../../ui/alert';
+import { failureMessage } from '../../ui/failure-message';
 import { AppLogo } from '../../ui/app-logo';
 import { Button } from '../../ui/button';
 import { Input } from '../../ui/input';
 import { useTheme } from '../../ui/theme';
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : '';
-}
 
 export default function RegisterScreen() {
   const { colors } = useTheme();
@@ -37,7 +33,7 @@ export default function RegisterScreen() {
     try {
       await register(email.trim(), password, name.trim(), inviteCode.trim());
     } catch (error) {
-      showAlert('Erro', messageOf(error) || 'Falha no cadastro');
+      showAlert('Erro', failureMessage(error, 'Falha no cadastro'));
     } finally {
       busyRef.current = false;
       setBusy(false);

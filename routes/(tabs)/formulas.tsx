@@ -8,17 +8,12 @@ import { useAuth, useFormulas, useMonitoramentos } from '../../state';
 import { isAdmin } from '../../store/records';
 import type { Formula, Monitoramento } from '../../store/records';
 import { showAlert } from '../../ui/alert';
+import { failureMessage } from '../../ui/failure-message';
 import { FormulaCard, FormulaResults } from '../../ui/formula-card';
 import { FormulaEditorSheet } from '../../ui/formula-editor-sheet';
 import { useTheme } from '../../ui/theme';
 
 const INFO_TEXT = 'Crie fórmulas usando as variáveis {PH} e {OD}. Exemplo: {PH} / {OD} * 2';
-
-function failureMessage(error: unknown, fallback: string): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string' && error) return error;
-  return fallback;
-}
 
 export default function FormulasScreen() {
   const { colors } = useTheme();

@@ -17,6 +17,7 @@ import { useSync } from '../../net/use-sync';
 import { useLocation, useMonitoramentos } from '../../state';
 import { QUALIDADE_OPTIONS } from '../../store/records';
 import { showAlert } from '../../ui/alert';
+import { failureMessage } from '../../ui/failure-message';
 import { Button } from '../../ui/button';
 import { Input } from '../../ui/input';
 import { parseNumberText } from '../../ui/parse-number';
@@ -28,12 +29,6 @@ const PICKER_OPTIONS: ImagePicker.ImagePickerOptions = {
   allowsEditing: true,
   quality: 0.8,
 };
-
-function failureMessage(error: unknown, fallback: string): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string' && error) return error;
-  return fallback;
-}
 
 // A position the server would refuse would wait unsynchronised for ever.
 function validCoordinates(lat: number | null, lon: number | null): boolean {

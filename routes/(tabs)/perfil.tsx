@@ -7,13 +7,9 @@ import { useSync } from '../../net/use-sync';
 import { useAuth } from '../../state/auth-provider';
 import { useMonitoramentos } from '../../state/monitoramentos-provider';
 import { showAlert } from '../../ui/alert';
+import { failureMessage } from '../../ui/failure-message';
 import { Button } from '../../ui/button';
 import { useTheme } from '../../ui/theme';
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : '';
-}
 
 export default function PerfilScreen() {
   const { colors, isDark, toggleTheme } = useTheme();
@@ -37,7 +33,7 @@ export default function PerfilScreen() {
       const { code } = await api.createInvite();
       setInviteCode(code);
     } catch (error) {
-      showAlert('Erro', messageOf(error) || 'Falha ao gerar convite');
+      showAlert('Erro', failureMessage(error, 'Falha ao gerar convite'));
     } finally {
       generatingRef.current = false;
       setGenerating(false);

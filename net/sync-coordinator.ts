@@ -10,10 +10,16 @@ interface Waiting {
 }
 
 let running: Promise<SyncResult> | null = null;
+// Whether the run under way has begun reading the local store (it starts a turn after launch).
+let runningStarted = false;
 let next: Waiting | null = null;
 
 function launch(): Promise<SyncResult> {
-  const run = Promise.resolve().then(performSync);
+  runningStarted = false;
+  const run = Promise.resolve().then(() => {
+    runningStarted = true;
+    return performSync();
+  });
   running = run;
   run.then(settle, settle);
   return run;
@@ -22,6 +28,7 @@ function launch(): Promise<SyncResult> {
 // Runs in the same turn as the end of a run, so no caller can slip in between.
 function settle(): void {
   running = null;
+  runningStarted = false;
   const waiting = next;
   if (waiting) {
     next = null;
@@ -42,6 +49,14 @@ export function requestSync(): Promise<SyncResult> {
     next = { promise, resolve, reject };
   }
   return next.promise;
+}
+
+/**
+ * For a local change made while a run may already have read past it: the next run when the
+ * run under way has begun, otherwise null (a run not yet begun will see the change itself).
+ */
+export function requestFollowUp(): Promise<SyncResult> | null {
+  return running && runningStarted ? requestSync() : null;
 }
 
 /** Whether a run is under way anywhere in the app. */

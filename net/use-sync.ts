@@ -3,7 +3,7 @@
 import NetInfo from '@react-native-community/netinfo';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { requestSync } from './sync-coordinator';
+import { requestFollowUp, requestSync } from './sync-coordinator';
 import type { SyncResult } from './sync-engine';
 
 export interface UseSyncOptions {
@@ -53,7 +53,16 @@ export function useSync(options: UseSyncOptions = {}): SyncController {
   const handedOver = useRef(onSyncComplete);
 
   const triggerSync = useCallback(async (): Promise<void> => {
-    if (inFlight.current || !online.current) return;
+    if (!online.current) return;
+    if (inFlight.current) {
+      // This controller's run may have read the local store before the change that prompted
+      // this call: make sure one more run follows, without touching this controller's state.
+      requestFollowUp()?.then(
+        () => callCompletion(completion.current),
+        () => undefined,
+      );
+      return;
+    }
     inFlight.current = true;
     setSyncing(true);
     setError(null);

@@ -1,22 +1,6 @@
-import {
-  newPage,
-  openTab,
-  screenshot,
-  signIn,
-  startApp,
-  stopApp,
-  type App,
-} from '../support/harness';
+import { newPage, openTab, screenshot, signIn, appForThisFile } from '../support/harness';
 
-let app: App;
-
-beforeAll(async () => {
-  app = await startApp();
-});
-
-afterAll(async () => {
-  await stopApp(app);
-});
+const app = appForThisFile();
 
 async function withPage(fn: (page: import('playwright-core').Page) => Promise<void>) {
   const { context, page } = await newPage(app);

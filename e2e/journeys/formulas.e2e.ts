@@ -1,24 +1,8 @@
 import type { Page } from 'playwright-core';
 
-import {
-  newPage,
-  openTab,
-  screenshot,
-  signIn,
-  startApp,
-  stopApp,
-  type App,
-} from '../support/harness';
+import { newPage, openTab, screenshot, signIn, appForThisFile } from '../support/harness';
 
-let app: App;
-
-beforeAll(async () => {
-  app = await startApp();
-});
-
-afterAll(async () => {
-  await stopApp(app);
-});
+const app = appForThisFile();
 
 async function saveReading(page: Page, nome: string, ph: string, od: string) {
   await page.getByText('Lat', { exact: true }).waitFor();

@@ -9,23 +9,14 @@ import {
   poll,
   screenshot,
   signIn,
-  startApp,
-  stopApp,
+  appForThisFile,
   type App,
 } from '../support/harness';
 
 // The app's own icon makes a real photo for the server's content check.
 const PNG = fs.readFileSync(path.resolve(__dirname, '..', '..', 'assets', 'icon.png'));
 
-let app: App;
-
-beforeAll(async () => {
-  app = await startApp();
-});
-
-afterAll(async () => {
-  await stopApp(app);
-});
+const app = appForThisFile();
 
 async function withUser(
   fn: (page: Page, user: Awaited<ReturnType<App['server']['registerUser']>>) => Promise<void>,

@@ -94,3 +94,18 @@ export async function poll<T>(
     await new Promise((r) => setTimeout(r, 250));
   }
 }
+
+/**
+ * One app (server and browser) for the test file: started before its tests, stopped after
+ * them. The object is filled in when the file's tests start.
+ */
+export function appForThisFile(options?: Parameters<typeof startApp>[0]): App {
+  const app = {} as App;
+  beforeAll(async () => {
+    Object.assign(app, await startApp(options));
+  });
+  afterAll(async () => {
+    await stopApp(app.server ? app : undefined);
+  });
+  return app;
+}

@@ -142,6 +142,26 @@ describe('useSync', () => {
     expect(hook.current.isOnline).toBe(online);
   });
 
+  it('a change asked for while its own run is reading gets one more run after it', async () => {
+    const onSyncComplete = jest.fn();
+    const { result: hook } = renderHook(() => useSync({ onSyncComplete }));
+    await flush();
+    expect(engine.performSync).toHaveBeenCalledTimes(1);
+
+    // A reading deleted while the creation run is under way: that run may have read past it.
+    await act(async () => {
+      void hook.current.triggerSync();
+    });
+    await finish(0, result(1));
+    expect(engine.performSync).toHaveBeenCalledTimes(2);
+    expect(hook.current).toMatchObject({ syncing: false, lastSync: result(1) });
+
+    await finish(1, result(0));
+    expect(engine.performSync).toHaveBeenCalledTimes(2);
+    expect(onSyncComplete).toHaveBeenCalledTimes(2);
+    expect(hook.current.lastSync).toEqual(result(1));
+  });
+
   it('two calls in a row start one run; a call while offline does nothing', async () => {
     const { result: hook } = renderHook(() => useSync());
     await flush();

@@ -16,6 +16,8 @@ import { FormulaHelp } from './formula-help';
 import { Input } from './input';
 import { useTheme } from './theme';
 
+const ignoreBack = () => {};
+
 export interface FormulaEditorSheetProps {
   visible: boolean;
   /** True while an existing formula is edited, false while a new one is written. */
@@ -67,7 +69,8 @@ export function FormulaEditorSheet({
   };
 
   return (
-    <Modal visible={visible} animationType="slide" transparent onRequestClose={onClose}>
+    // Only the close icon or a successful save closes the sheet; the back action does not.
+    <Modal visible={visible} animationType="slide" transparent onRequestClose={ignoreBack}>
       <KeyboardAvoidingView style={styles.backdrop} behavior="padding">
         <View style={[styles.sheet, { backgroundColor: colors.surface }]}>
           <View style={styles.header}>

@@ -1,4 +1,5 @@
 import { within } from '@testing-library/react-native';
+import { Modal } from 'react-native';
 
 import FormulasScreen from '../(tabs)/formulas';
 import { insertFormula, insertMonitoramento } from '../../store';
@@ -78,6 +79,11 @@ describe('FormulasScreen', () => {
     expect(screen.getByText('Teste (pH=7, OD=5):')).toBeTruthy();
     expect(screen.getByText('2.8')).toBeTruthy();
     expect(saveButton('Criar Fórmula')).toBeEnabled();
+
+    // The back action does not close the sheet; only its close icon or a save does.
+    await act(async () => screen.UNSAFE_getByType(Modal).props.onRequestClose?.());
+    expect(screen.getByText('Nova Fórmula')).toBeTruthy();
+    expect(screen.getByLabelText('Nome da fórmula').props.value).toBe('  Razão dupla  ');
 
     await tap('Criar Fórmula');
     await waitFor(() => expect(screen.queryByText('Nova Fórmula')).toBeNull());

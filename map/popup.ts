@@ -95,6 +95,11 @@ export class PopupWriter {
     return text;
   }
 
+  // pH and OD come from stored rows, which may hold a server's text instead of a number.
+  private value(n: number): string {
+    return typeof n === 'number' ? formatNumber(n) : this.d.text(escapeHtml(String(n)));
+  }
+
   /**
    * Appends the popup's pieces to `out`. Joining an array gives one flat string; thousands of
    * concatenated fragments would instead keep the garbage collector busy.
@@ -103,8 +108,8 @@ export class PopupWriter {
     const { p, d } = this;
     if (point.imageUrl) out.push(this.photoStart, d.text(escapeHtml(point.imageUrl)), p.photoEnd);
     out.push(p.nameStart, point.nome ? d.text(escapeHtml(point.nome)) : 'Sem nome', p.nameEnd);
-    out.push(d.text(escapeHtml(point.qualidade)), p.ph, formatNumber(point.ph));
-    out.push(' | OD: ', formatNumber(point.od), ' mg/L');
+    out.push(d.text(escapeHtml(point.qualidade)), p.ph, this.value(point.ph));
+    out.push(' | OD: ', this.value(point.od), ' mg/L');
     const chips = this.chipStarts.length;
     if (chips > 0) {
       out.push(p.chipsStart);

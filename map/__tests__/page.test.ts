@@ -142,6 +142,18 @@ describe('buildMapHTML', () => {
     expect(html).not.toMatch(/[^\x00-\x7f]/);
   });
 
+  it('keeps a text stored in place of pH or OD inside its popup', () => {
+    // A REAL column keeps a pulled text that is not a number as text.
+    const nasty = '</script><script>window.pwned=1</script>"';
+    const points = [point({ ph: nasty as unknown as number, od: nasty as unknown as number })];
+    const html = buildMapHTML(points, API, []);
+    expect(html.match(/<\/script/gi)).toHaveLength(3);
+    const popup = JSON.parse(pointsJsonOf(html))[0].popup as string;
+    expect(popup).toBe(buildPopupContent(points[0], API, []));
+    expect(popup).toContain('pH: &lt;/script&gt;');
+    expect(popup).not.toContain('<script');
+  });
+
   it('leaves out points whose coordinates cannot be drawn', () => {
     const points = [point({ latitude: NaN }), point({ longitude: Infinity }), point({ id: 'ok' })];
     const rec = runPageScript(buildMapHTML(points, API, []));

@@ -1,9 +1,12 @@
 // Every numeric field must be able to type what the checks accept: a point, and a minus sign
 // for the coordinates, on each platform and in a Brazilian region.
 import { keysOffered, type KeyboardPlatform } from '../../test/support/keyboard-keys';
+// The linter resolves the plain name to the iOS variant; here it is the Android one.
+// eslint-disable-next-line import/no-duplicates
 import { NUMBER_KEYBOARD as android } from '../number-keyboard';
-import { NUMBER_KEYBOARD as ios } from '../number-keyboard.ios';
 import type { NumberKeyboards } from '../number-keyboard-types';
+// eslint-disable-next-line import/no-duplicates
+import { NUMBER_KEYBOARD as ios } from '../number-keyboard.ios';
 import { NUMBER_KEYBOARD as web } from '../number-keyboard.web';
 
 describe.each<[KeyboardPlatform, NumberKeyboards]>([

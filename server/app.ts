@@ -23,6 +23,7 @@ import {
   isPlainObject,
   isUuid,
   itemId,
+  latestAcceptedStamp,
   parseTimestamp,
 } from './validate';
 import { packageVersion } from './version';
@@ -65,6 +66,10 @@ const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 200;
 const MAX_USER_NAME = 100;
 const MAX_LIMIT = 200;
+/** Records per push; a phone with a larger backlog sends it in several pushes. */
+export const MAX_PUSH_ITEMS = 1000;
+/** Records per pull page when the client asks for pages. */
+export const MAX_PULL_LIMIT = 10_000;
 
 const MSG = {
   noToken: 'Token não fornecido',
@@ -121,6 +126,57 @@ function parseSince(query: unknown): string | null {
   if (!parsed) throw new HttpError(400, 'Parâmetro since inválido: use uma data ISO 8601');
   return parsed;
 }
+
+/** Where a paged pull goes on: the change stamp and id of the last record already sent. */
+interface PullCursor {
+  changedAt: string;
+  id: string;
+}
+
+interface PullQuery {
+  since: string | null;
+  limit: number | null;
+  after: PullCursor | null;
+}
+
+function parsePull(query: unknown): PullQuery {
+  const q = isPlainObject(query) ? query : {};
+  const since = parseSince(q);
+  let limit: number | null = null;
+  if (q.limit !== undefined && q.limit !== '') {
+    const n = typeof q.limit === 'string' && /^\d{1,7}$/.test(q.limit) ? Number(q.limit) : NaN;
+    if (!(n >= 1 && n <= MAX_PULL_LIMIT)) {
+      throw new HttpError(400, `limit deve ser um inteiro de 1 a ${MAX_PULL_LIMIT}`);
+    }
+    limit = n;
+  }
+  let after: PullCursor | null = null;
+  if (q.after !== undefined && q.after !== '') {
+    const [at, id, ...rest] = typeof q.after === 'string' ? q.after.split('|') : [];
+    const changedAt = parseTimestamp(at);
+    if (!changedAt || !isUuid(id) || rest.length > 0) {
+      throw new HttpError(400, 'Parâmetro after inválido: use o valor de next da página anterior');
+    }
+    after = { changedAt, id };
+  }
+  return { since, limit, after };
+}
+
+function pushItems(body: unknown, member: 'registros' | 'formulas', noun: string): unknown[] {
+  if (!isPlainObject(body) || !Array.isArray(body[member])) {
+    throw new HttpError(400, `${member} deve ser uma lista`);
+  }
+  const items: unknown[] = body[member];
+  if (items.length > MAX_PUSH_ITEMS) {
+    throw new HttpError(
+      413,
+      `Envio grande demais: no máximo ${MAX_PUSH_ITEMS} ${noun} por envio (envie em lotes)`,
+    );
+  }
+  return items;
+}
+
+type PushError = { id: string | null; error: string; retry?: true };
 
 function parsePaging(query: unknown): { page: number; limit: number } {
   const q = isPlainObject(query) ? query : {};
@@ -197,23 +253,12 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     deleteRegistro: db.prepare(
       'UPDATE registros SET deleted = 1, updated_at = ?, changed_at = ? WHERE id = ?',
     ),
-    pullAll: db.prepare(`SELECT ${REGISTRO_COLUMNS} FROM registros ORDER BY changed_at`),
-    pullSince: db.prepare(
-      `SELECT ${REGISTRO_COLUMNS} FROM registros WHERE changed_at >= ? ORDER BY changed_at`,
-    ),
-    pullOwnAll: db.prepare(
-      `SELECT ${REGISTRO_COLUMNS} FROM registros WHERE user_id = ? ORDER BY changed_at`,
-    ),
-    pullOwnSince: db.prepare(
-      `SELECT ${REGISTRO_COLUMNS} FROM registros WHERE user_id = ? AND changed_at >= ?
-       ORDER BY changed_at`,
-    ),
     listRegistros: db.prepare(
       `SELECT ${REGISTRO_COLUMNS} FROM registros WHERE deleted = 0
        ORDER BY created_at DESC, id LIMIT ? OFFSET ?`,
     ),
     countRegistros: db.prepare('SELECT COUNT(*) AS n FROM registros WHERE deleted = 0'),
-    formulaMeta: db.prepare('SELECT updated_at FROM formulas WHERE id = ?'),
+    formulaMeta: db.prepare('SELECT updated_at, deleted FROM formulas WHERE id = ?'),
     insertFormula: db.prepare(
       `INSERT INTO formulas (id, user_id, name, expression, created_at, updated_at, deleted,
         changed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -223,9 +268,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
        WHERE id = ?`,
     ),
     touchFormula: db.prepare('UPDATE formulas SET changed_at = ? WHERE id = ?'),
-    formulasAll: db.prepare(`SELECT ${FORMULA_COLUMNS} FROM formulas ORDER BY changed_at`),
-    formulasSince: db.prepare(
-      `SELECT ${FORMULA_COLUMNS} FROM formulas WHERE changed_at >= ? ORDER BY changed_at`,
+    deleteFormula: db.prepare(
+      'UPDATE formulas SET deleted = 1, updated_at = ?, changed_at = ? WHERE id = ?',
     ),
     listInvites: db.prepare(
       `SELECT code, created_by AS createdBy, created_at AS createdAt, used_by AS usedBy,
@@ -239,6 +283,66 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     countUsers: db.prepare('SELECT COUNT(*) AS n FROM users'),
     deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
   };
+
+  // One statement per shape of pull, made on first use. Keyset paging on (changed_at, id), so
+  // records sharing one change stamp (a whole push has one) are never split or repeated.
+  const pullStatements = new Map<string, import('better-sqlite3').Statement>();
+  function pullRows(
+    table: 'registros' | 'formulas',
+    ownerId: string | null,
+    { since, limit, after }: PullQuery,
+  ): WireRow[] {
+    const where: string[] = [];
+    const params: unknown[] = [];
+    if (ownerId !== null) {
+      where.push('user_id = ?');
+      params.push(ownerId);
+    }
+    if (since) {
+      where.push('changed_at >= ?');
+      params.push(since);
+    }
+    if (after) {
+      where.push('(changed_at > ? OR (changed_at = ? AND id > ?))');
+      params.push(after.changedAt, after.changedAt, after.id);
+    }
+    if (limit !== null) params.push(limit + 1);
+    const columns = table === 'registros' ? REGISTRO_COLUMNS : FORMULA_COLUMNS;
+    const sql =
+      `SELECT ${columns} FROM ${table}` +
+      (where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '') +
+      ' ORDER BY changed_at, id' +
+      (limit !== null ? ' LIMIT ?' : '');
+    let statement = pullStatements.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      pullStatements.set(sql, statement);
+    }
+    return statement.all(...params) as WireRow[];
+  }
+
+  /** One pull page: the stamp first, so anything committed after it has a stamp at or after it. */
+  function pullPage<K extends 'registros' | 'formulas'>(
+    table: 'registros' | 'formulas',
+    member: K,
+    ownerId: string | null,
+    query: PullQuery,
+  ) {
+    return db.transaction(() => {
+      const syncedAt = clock.next();
+      const rows = pullRows(table, ownerId, query);
+      const hasMore = query.limit !== null && rows.length > query.limit;
+      if (hasMore) rows.length = query.limit!;
+      const last = rows[rows.length - 1] as unknown as { syncedAt: string; id: string } | undefined;
+      const page = { [member]: toWire(rows), syncedAt, hasMore } as Record<K, WireRow[]> & {
+        syncedAt: string;
+        hasMore: boolean;
+        next?: string;
+      };
+      if (hasMore && last) page.next = `${last.syncedAt}|${last.id}`;
+      return page;
+    })();
+  }
 
   function createInvite(createdBy: string | null): string {
     for (;;) {
@@ -438,19 +542,16 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
 
   app.post('/api/sync/push', async (request) => {
     const user = authenticate(request);
-    const body = request.body;
-    if (!isPlainObject(body) || !Array.isArray(body.registros)) {
-      throw new HttpError(400, 'registros deve ser uma lista');
-    }
-    const items: unknown[] = body.registros;
+    const items = pushItems(request.body, 'registros', 'registros');
     const isAdminUser = user.role === 'admin';
-    const result = { created: 0, updated: 0, errors: [] as { id: string | null; error: string }[] };
+    const result = { created: 0, updated: 0, errors: [] as PushError[] };
+    const latest = latestAcceptedStamp();
     db.transaction(() => {
       const stamp = clock.next();
       for (const item of items) {
-        const checked = checkRegistro(item);
+        const checked = checkRegistro(item, latest);
         if (!checked.ok) {
-          result.errors.push({ id: itemId(item), error: checked.error });
+          result.errors.push(refusal(item, checked));
           continue;
         }
         const r = checked.value;
@@ -462,7 +563,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
           continue;
         }
         const existing = q.registroMeta.get(r.id) as
-          { user_id: string; updated_at: string } | undefined;
+          { user_id: string; updated_at: string; deleted: number } | undefined;
         if (!existing) {
           q.insertRegistro.run(
             r.id,
@@ -485,7 +586,13 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
           result.errors.push({ id: r.id, error: 'Sem permissão para alterar este registro' });
           continue;
         }
-        if (r.updatedAt < existing.updated_at) {
+        // Readings are never edited, only created and deleted: a deletion is final whatever
+        // the clocks of the devices said, and a live copy never brings a deleted one back.
+        if (existing.deleted) {
+          if (!r.deleted) q.touchRegistro.run(stamp, r.id);
+        } else if (r.deleted) {
+          q.deleteRegistro.run(laterOf(r.updatedAt, existing.updated_at), stamp, r.id);
+        } else if (r.updatedAt < existing.updated_at) {
           // The device holds an older copy: keep ours and send it back on its next pull.
           q.touchRegistro.run(stamp, r.id);
         } else {
@@ -510,22 +617,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
 
   app.get('/api/sync/pull', async (request) => {
     const user = authenticate(request);
-    const since = parseSince(request.query);
-    const all = user.role === 'admin';
-    return db.transaction(() => {
-      // Stamp first: anything committed after this has a stamp at or after it.
-      const syncedAt = clock.next();
-      const rows = (
-        all
-          ? since
-            ? q.pullSince.all(since)
-            : q.pullAll.all()
-          : since
-            ? q.pullOwnSince.all(user.id, since)
-            : q.pullOwnAll.all(user.id)
-      ) as WireRow[];
-      return { registros: toWire(rows), syncedAt };
-    })();
+    const query = parsePull(request.query);
+    return pullPage('registros', 'registros', user.role === 'admin' ? null : user.id, query);
   });
 
   app.get('/api/registros', async (request) => {
@@ -557,22 +650,20 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
 
   app.post('/api/formulas/sync/push', async (request) => {
     requireAdmin(request);
-    const body = request.body;
-    if (!isPlainObject(body) || !Array.isArray(body.formulas)) {
-      throw new HttpError(400, 'formulas deve ser uma lista');
-    }
-    const items: unknown[] = body.formulas;
-    const result = { created: 0, updated: 0, errors: [] as { id: string | null; error: string }[] };
+    const items = pushItems(request.body, 'formulas', 'fórmulas');
+    const result = { created: 0, updated: 0, errors: [] as PushError[] };
+    const latest = latestAcceptedStamp();
     db.transaction(() => {
       const stamp = clock.next();
       for (const item of items) {
-        const checked = checkFormula(item);
+        const checked = checkFormula(item, latest);
         if (!checked.ok) {
-          result.errors.push({ id: itemId(item), error: checked.error });
+          result.errors.push(refusal(item, checked));
           continue;
         }
         const f = checked.value;
-        const existing = q.formulaMeta.get(f.id) as { updated_at: string } | undefined;
+        const existing = q.formulaMeta.get(f.id) as
+          { updated_at: string; deleted: number } | undefined;
         if (!existing) {
           q.insertFormula.run(
             f.id,
@@ -587,8 +678,16 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
           result.created++;
           continue;
         }
-        if (f.updatedAt < existing.updated_at) q.touchFormula.run(stamp, f.id);
-        else q.updateFormula.run(f.name, f.expression, f.updatedAt, f.deleted ? 1 : 0, stamp, f.id);
+        // As for readings, a deletion is final: an edit made elsewhere cannot bring it back.
+        if (existing.deleted) {
+          if (!f.deleted) q.touchFormula.run(stamp, f.id);
+        } else if (f.deleted) {
+          q.deleteFormula.run(laterOf(f.updatedAt, existing.updated_at), stamp, f.id);
+        } else if (f.updatedAt < existing.updated_at) {
+          q.touchFormula.run(stamp, f.id);
+        } else {
+          q.updateFormula.run(f.name, f.expression, f.updatedAt, 0, stamp, f.id);
+        }
         result.updated++;
       }
     })();
@@ -597,12 +696,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
 
   app.get('/api/formulas/sync/pull', async (request) => {
     authenticate(request);
-    const since = parseSince(request.query);
-    return db.transaction(() => {
-      const syncedAt = clock.next();
-      const rows = (since ? q.formulasSince.all(since) : q.formulasAll.all()) as WireRow[];
-      return { formulas: toWire(rows), syncedAt };
-    })();
+    return pullPage('formulas', 'formulas', null, parsePull(request.query));
   });
 
   // ---- Photos
@@ -732,6 +826,16 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
 
   await app.ready();
   return app;
+}
+
+function laterOf(a: string, b: string): string {
+  return a > b ? a : b;
+}
+
+function refusal(item: unknown, checked: { error: string; retry?: true }): PushError {
+  const entry: PushError = { id: itemId(item), error: checked.error };
+  if (checked.retry) entry.retry = true;
+  return entry;
 }
 
 function isApiPath(urlPath: string): boolean {

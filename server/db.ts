@@ -44,8 +44,10 @@ CREATE TABLE IF NOT EXISTS registros (
   deleted INTEGER NOT NULL DEFAULT 0,
   changed_at TEXT NOT NULL
 );
-CREATE INDEX IF NOT EXISTS idx_registros_changed ON registros(changed_at);
-CREATE INDEX IF NOT EXISTS idx_registros_user_changed ON registros(user_id, changed_at);
+DROP INDEX IF EXISTS idx_registros_changed;
+DROP INDEX IF EXISTS idx_registros_user_changed;
+CREATE INDEX IF NOT EXISTS idx_registros_changed_id ON registros(changed_at, id);
+CREATE INDEX IF NOT EXISTS idx_registros_user_changed_id ON registros(user_id, changed_at, id);
 CREATE INDEX IF NOT EXISTS idx_registros_live_created ON registros(deleted, created_at);
 CREATE TABLE IF NOT EXISTS formulas (
   id TEXT PRIMARY KEY,
@@ -57,7 +59,8 @@ CREATE TABLE IF NOT EXISTS formulas (
   deleted INTEGER NOT NULL DEFAULT 0,
   changed_at TEXT NOT NULL
 );
-CREATE INDEX IF NOT EXISTS idx_formulas_changed ON formulas(changed_at);
+DROP INDEX IF EXISTS idx_formulas_changed;
+CREATE INDEX IF NOT EXISTS idx_formulas_changed_id ON formulas(changed_at, id);
 CREATE TABLE IF NOT EXISTS change_clock (
   id INTEGER PRIMARY KEY CHECK (id = 1),
   last_issued TEXT NOT NULL

@@ -125,9 +125,9 @@ describe('an older copy never overwrites the server', () => {
       updatedAt: '2026-07-01T00:00:00.000Z',
       deleted: true,
     };
-    await send([edited]);
+    await send([{ ...edited, deleted: false }]);
     expect((await pull(token, next.syncedAt, 'formulas/sync')).formulas).toEqual([
-      expect.objectContaining({ id: f.id, expression: '{OD} + 1', deleted: true }),
+      expect.objectContaining({ id: f.id, expression: '{OD} + 1', deleted: false }),
     ]);
   });
 

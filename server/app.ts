@@ -24,6 +24,7 @@ import type { PublicUser, Storage } from './storage/types';
 export type { BuildServerOptions } from './config';
 export { DEFAULT_IMAGE_MAX_BYTES, DEFAULT_TOKEN_TTL_MS } from './config';
 export { HttpError } from './errors';
+export { MAX_PULL_LIMIT, MAX_PUSH_ITEMS } from './schemas';
 export type { PublicUser } from './storage/types';
 
 /** What main.ts and the test harness need besides HTTP. */

@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import * as ImagePicker from 'expo-image-picker';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
@@ -14,12 +14,13 @@ import {
 import { formatFixed } from '../../formula';
 import { files } from '../../net/files';
 import { useSync } from '../../net/use-sync';
-import { useLocation, useMonitoramentos } from '../../state';
+import { useLocation, useMonitoramentos, useReloadAfterSync } from '../../state';
 import { QUALIDADE_OPTIONS } from '../../store/records';
 import { showAlert } from '../../ui/alert';
 import { failureMessage } from '../../ui/failure-message';
 import { Button } from '../../ui/button';
 import { Input } from '../../ui/input';
+import { NUMBER_KEYBOARD } from '../../ui/number-keyboard';
 import { parseNumberText } from '../../ui/parse-number';
 import { StoredImage } from '../../ui/stored-image';
 import { useTheme } from '../../ui/theme';
@@ -40,8 +41,9 @@ function validCoordinates(lat: number | null, lon: number | null): boolean {
 export default function CadastroScreen() {
   const { colors } = useTheme();
   const location = useLocation();
-  const { create, refresh } = useMonitoramentos();
-  const { triggerSync, isOnline } = useSync({ onSyncComplete: refresh });
+  const { create } = useMonitoramentos();
+  const reloadAfterSync = useReloadAfterSync();
+  const { triggerSync, isOnline } = useSync({ onSyncComplete: reloadAfterSync });
 
   const [nome, setNome] = useState('');
   const [phText, setPhText] = useState('');
@@ -92,15 +94,28 @@ export default function CadastroScreen() {
   const handleSave = async () => {
     if (savingRef.current) return;
 
+    // An empty field reads as 0, and a reading at 0, 0 with pH 0 is no reading at all.
+    if (manualMode && (manualLat.trim() === '' || manualLon.trim() === '')) {
+      showAlert('Erro', 'Informe a latitude e a longitude');
+      return;
+    }
     const latitude = manualMode ? parseNumberText(manualLat) : location.latitude;
     const longitude = manualMode ? parseNumberText(manualLon) : location.longitude;
     if (!validCoordinates(latitude, longitude)) {
       showAlert('Erro', 'Localização inválida');
       return;
     }
+    if (phText.trim() === '') {
+      showAlert('Erro', 'Informe o pH');
+      return;
+    }
     const ph = parseNumberText(phText);
     if (Number.isNaN(ph) || ph < 0 || ph > 14) {
       showAlert('Erro', 'pH deve ser entre 0 e 14');
+      return;
+    }
+    if (odText.trim() === '') {
+      showAlert('Erro', 'Informe o OD');
       return;
     }
     const od = parseNumberText(odText);
@@ -162,7 +177,7 @@ export default function CadastroScreen() {
             <Input
               label="Latitude"
               placeholder="-15.7801"
-              keyboardType="numeric"
+              keyboardType={NUMBER_KEYBOARD.signedDecimal}
               value={manualLat}
               onChangeText={setManualLat}
             />
@@ -171,7 +186,7 @@ export default function CadastroScreen() {
             <Input
               label="Longitude"
               placeholder="-47.9292"
-              keyboardType="numeric"
+              keyboardType={NUMBER_KEYBOARD.signedDecimal}
               value={manualLon}
               onChangeText={setManualLon}
             />
@@ -230,7 +245,7 @@ export default function CadastroScreen() {
               <Input
                 label="pH (0-14)"
                 placeholder="7.2"
-                keyboardType="numeric"
+                keyboardType={NUMBER_KEYBOARD.decimal}
                 value={phText}
                 onChangeText={setPhText}
               />
@@ -239,7 +254,7 @@ export default function CadastroScreen() {
               <Input
                 label="OD (mg/L)"
                 placeholder="5.0"
-                keyboardType="numeric"
+                keyboardType={NUMBER_KEYBOARD.decimal}
                 value={odText}
                 onChangeText={setOdText}
               />

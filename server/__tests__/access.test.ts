@@ -180,7 +180,7 @@ describe('ownership of readings', () => {
       ...anas,
       userId: bia.user.id,
       nome: 'Tomado',
-      updatedAt: '2027-01-01T00:00:00.000Z',
+      updatedAt: '2026-06-01T00:00:00.000Z',
     };
     const res = await call(server.url, 'POST', '/api/sync/push', {
       token: bia.token,
@@ -226,7 +226,7 @@ describe('ownership of readings', () => {
       ...r,
       userId: server.admin.user.id,
       ph: 3,
-      updatedAt: '2027-01-01T00:00:00.000Z',
+      updatedAt: '2026-06-01T00:00:00.000Z',
     };
     await call(server.url, 'POST', '/api/sync/push', {
       token: server.admin.token,

@@ -1,18 +1,19 @@
 // Formulas: pushed by administrators, pulled by everyone.
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-import { since, SINCE_MESSAGE, SinceQuery } from '../schemas';
+import { capped, PULL_INVALID, pullQuery, PullQueryString } from '../schemas';
 import type { Queries } from '../storage/types';
-import { checkFormula, itemId } from '../validate';
-import type { PushResult } from './readings';
+import { checkFormula, latestAcceptedStamp } from '../validate';
+import { laterOf, pullPage, refusal, type PushResult } from './readings';
 
 async function applyPush(tx: Queries, items: unknown[]): Promise<PushResult> {
   const result: PushResult = { created: 0, updated: 0, errors: [] };
+  const latest = latestAcceptedStamp();
   const stamp = await tx.nextStamp();
   for (const item of items) {
-    const checked = checkFormula(item);
+    const checked = checkFormula(item, latest);
     if (!checked.ok) {
-      result.errors.push({ id: itemId(item), error: checked.error });
+      result.errors.push(refusal(item, checked));
       continue;
     }
     const f = checked.value;
@@ -22,8 +23,16 @@ async function applyPush(tx: Queries, items: unknown[]): Promise<PushResult> {
       result.created++;
       continue;
     }
-    if (f.updatedAt < existing.updatedAt) await tx.touchFormula(f.id, stamp);
-    else await tx.updateFormula(f, stamp);
+    // As for readings, a deletion is final: an edit made elsewhere cannot bring it back.
+    if (existing.deleted) {
+      if (!f.deleted) await tx.touchFormula(f.id, stamp);
+    } else if (f.deleted) {
+      await tx.deleteFormula(f.id, laterOf(f.updatedAt, existing.updatedAt), stamp);
+    } else if (f.updatedAt < existing.updatedAt) {
+      await tx.touchFormula(f.id, stamp);
+    } else {
+      await tx.updateFormula(f, stamp);
+    }
     result.updated++;
   }
   return result;
@@ -40,7 +49,7 @@ export const formulaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { invalid: { body: 'formulas deve ser uma lista' } },
     },
     async (request) => {
-      const items = request.body.formulas;
+      const items = capped(request.body.formulas, 'fórmulas');
       return storage.transaction((tx) => applyPush(tx, items));
     },
   );
@@ -49,12 +58,9 @@ export const formulaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/formulas/sync/pull',
     {
       onRequest: app.signedIn,
-      schema: { querystring: SinceQuery },
-      config: { invalid: { querystring: SINCE_MESSAGE } },
+      schema: { querystring: PullQueryString },
+      config: { invalid: PULL_INVALID },
     },
-    async (request) => {
-      const { rows, syncedAt } = await storage.pullFormulas(since(request.query));
-      return { formulas: rows, syncedAt };
-    },
+    async (request) => pullPage('formulas', await storage.pullFormulas(pullQuery(request.query))),
   );
 };

@@ -3,32 +3,61 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 
 import { HttpError, MSG } from '../errors';
 import {
+  capped,
+  nextCursor,
   PAGING_MESSAGE,
   paging,
   PagingQuery,
+  PULL_INVALID,
+  pullQuery,
+  PullQueryString,
   RegistroIdParams,
-  since,
-  SINCE_MESSAGE,
-  SinceQuery,
 } from '../schemas';
 import type { PublicUser, Queries } from '../storage/types';
-import { checkRegistro, itemId } from '../validate';
+import { checkRegistro, itemId, latestAcceptedStamp } from '../validate';
+
+/** `retry`: the item may pass later unchanged (a device clock ahead of ours). */
+export type PushError = { id: string | null; error: string; retry?: true };
 
 export interface PushResult {
   created: number;
   updated: number;
-  errors: { id: string | null; error: string }[];
+  errors: PushError[];
+}
+
+export function refusal(item: unknown, checked: { error: string; retry?: true }): PushError {
+  const entry: PushError = { id: itemId(item), error: checked.error };
+  if (checked.retry) entry.retry = true;
+  return entry;
+}
+
+export function laterOf(a: string, b: string): string {
+  return a > b ? a : b;
+}
+
+/** A page of a pull as it goes on the wire, `next` only when more follow. */
+export function pullPage<K extends string, T extends { syncedAt: string; id: string }>(
+  member: K,
+  page: { rows: T[]; syncedAt: string; hasMore: boolean },
+) {
+  const reply = { [member]: page.rows, syncedAt: page.syncedAt, hasMore: page.hasMore } as Record<
+    K,
+    T[]
+  > & { syncedAt: string; hasMore: boolean; next?: string };
+  if (page.hasMore && page.rows.length > 0) reply.next = nextCursor(page.rows);
+  return reply;
 }
 
 /** Applies a push item by item: bad or forbidden items are reported, the rest are stored. */
 async function applyPush(tx: Queries, user: PublicUser, items: unknown[]): Promise<PushResult> {
   const isAdminUser = user.role === 'admin';
   const result: PushResult = { created: 0, updated: 0, errors: [] };
+  const latest = latestAcceptedStamp();
   const stamp = await tx.nextStamp();
   for (const item of items) {
-    const checked = checkRegistro(item);
+    const checked = checkRegistro(item, latest);
     if (!checked.ok) {
-      result.errors.push({ id: itemId(item), error: checked.error });
+      result.errors.push(refusal(item, checked));
       continue;
     }
     const r = checked.value;
@@ -49,7 +78,13 @@ async function applyPush(tx: Queries, user: PublicUser, items: unknown[]): Promi
       result.errors.push({ id: r.id, error: 'Sem permissão para alterar este registro' });
       continue;
     }
-    if (r.updatedAt < existing.updatedAt) {
+    // Readings are never edited, only created and deleted: a deletion is final whatever
+    // the clocks of the devices said, and a live copy never brings a deleted one back.
+    if (existing.deleted) {
+      if (!r.deleted) await tx.touchRegistro(r.id, stamp);
+    } else if (r.deleted) {
+      await tx.deleteRegistro(r.id, laterOf(r.updatedAt, existing.updatedAt), stamp);
+    } else if (r.updatedAt < existing.updatedAt) {
       // The device holds an older copy: keep ours and send it back on its next pull.
       await tx.touchRegistro(r.id, stamp);
     } else {
@@ -71,7 +106,7 @@ export const readingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { invalid: { body: 'registros deve ser uma lista' } },
     },
     async (request) => {
-      const items = request.body.registros;
+      const items = capped(request.body.registros, 'registros');
       return storage.transaction((tx) => applyPush(tx, request.user, items));
     },
   );
@@ -80,14 +115,13 @@ export const readingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/sync/pull',
     {
       onRequest: app.signedIn,
-      schema: { querystring: SinceQuery },
-      config: { invalid: { querystring: SINCE_MESSAGE } },
+      schema: { querystring: PullQueryString },
+      config: { invalid: PULL_INVALID },
     },
     async (request) => {
-      const from = since(request.query);
+      const query = pullQuery(request.query);
       const userId = request.user.role === 'admin' ? null : request.user.id;
-      const { rows, syncedAt } = await storage.pullRegistros({ userId, since: from });
-      return { registros: rows, syncedAt };
+      return pullPage('registros', await storage.pullRegistros(userId, query));
     },
   );
 

@@ -129,17 +129,6 @@ function statements(db: Db) {
     deleteRegistro: p(
       'UPDATE registros SET deleted = 1, updated_at = ?, changed_at = ? WHERE id = ?',
     ),
-    pullAll: p(`SELECT ${REGISTRO_COLUMNS} FROM registros ORDER BY changed_at`),
-    pullSince: p(
-      `SELECT ${REGISTRO_COLUMNS} FROM registros WHERE changed_at >= ? ORDER BY changed_at`,
-    ),
-    pullOwnAll: p(
-      `SELECT ${REGISTRO_COLUMNS} FROM registros WHERE user_id = ? ORDER BY changed_at`,
-    ),
-    pullOwnSince: p(
-      `SELECT ${REGISTRO_COLUMNS} FROM registros WHERE user_id = ? AND changed_at >= ?
-       ORDER BY changed_at`,
-    ),
     listRegistros: p(
       `SELECT ${REGISTRO_COLUMNS} FROM registros WHERE deleted = 0
        ORDER BY created_at DESC, id LIMIT ? OFFSET ?`,
@@ -155,9 +144,8 @@ function statements(db: Db) {
        WHERE id = ?`,
     ),
     touchFormula: p('UPDATE formulas SET changed_at = ? WHERE id = ?'),
-    formulasAll: p(`SELECT ${FORMULA_COLUMNS} FROM formulas ORDER BY changed_at`),
-    formulasSince: p(
-      `SELECT ${FORMULA_COLUMNS} FROM formulas WHERE changed_at >= ? ORDER BY changed_at`,
+    deleteFormula: p(
+      'UPDATE formulas SET deleted = 1, updated_at = ?, changed_at = ? WHERE id = ?',
     ),
     throttleHit: p(
       `INSERT INTO throttle (key, count, window_end) VALUES (?, 1, ?)
@@ -374,6 +362,10 @@ class SqliteQueries implements Queries {
     this.q.touchFormula.run(stamp, id);
   }
 
+  async deleteFormula(id: string, updatedAt: string, stamp: string): Promise<void> {
+    this.q.deleteFormula.run(updatedAt, stamp, id);
+  }
+
   async throttleHit(key: string, windowMs: number, nowMs: number): Promise<number> {
     // Now and then drop the windows that are over, so the table stays small.
     if (++this.throttleHits % 1000 === 0) this.q.throttlePurge.run(nowMs);
@@ -438,35 +430,67 @@ export class SqliteStorage extends SqliteQueries implements Storage {
     });
   }
 
-  pullRegistros({ userId, since }: PullQuery): Promise<PullResult<RegistroRow>> {
+  // One statement per shape of pull, made on first use. Keyset paging on (changed_at, id), so
+  // records sharing one change stamp (a whole push has one) are never split or repeated.
+  private readonly pullStatements = new Map<string, Database.Statement>();
+
+  private pullRows(
+    table: 'registros' | 'formulas',
+    ownerId: string | null,
+    { since, limit, after }: PullQuery,
+  ): Flagged[] {
+    const where: string[] = [];
+    const params: unknown[] = [];
+    if (ownerId !== null) {
+      where.push('user_id = ?');
+      params.push(ownerId);
+    }
+    if (since) {
+      where.push('changed_at >= ?');
+      params.push(since);
+    }
+    if (after) {
+      where.push('(changed_at > ? OR (changed_at = ? AND id > ?))');
+      params.push(after.changedAt, after.changedAt, after.id);
+    }
+    if (limit !== null) params.push(limit + 1);
+    const columns = table === 'registros' ? REGISTRO_COLUMNS : FORMULA_COLUMNS;
+    const sql =
+      `SELECT ${columns} FROM ${table}` +
+      (where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '') +
+      ' ORDER BY changed_at, id' +
+      (limit !== null ? ' LIMIT ?' : '');
+    let statement = this.pullStatements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.pullStatements.set(sql, statement);
+    }
+    return statement.all(...params) as Flagged[];
+  }
+
+  /** One pull page: the stamp first, so anything committed after it has a stamp at or after it. */
+  private pullPage<T>(
+    table: 'registros' | 'formulas',
+    ownerId: string | null,
+    query: PullQuery,
+  ): Promise<PullResult<T>> {
     return this.lock.run(async () =>
       this.db.transaction(() => {
-        // Stamp first: anything committed after this has a stamp at or after it.
         const syncedAt = this.clock.next();
-        const rows = (
-          userId === null
-            ? since
-              ? this.q.pullSince.all(since)
-              : this.q.pullAll.all()
-            : since
-              ? this.q.pullOwnSince.all(userId, since)
-              : this.q.pullOwnAll.all(userId)
-        ) as Flagged[];
-        return { rows: toWire<RegistroRow>(rows), syncedAt };
+        const rows = this.pullRows(table, ownerId, query);
+        const hasMore = query.limit !== null && rows.length > query.limit;
+        if (hasMore) rows.length = query.limit!;
+        return { rows: toWire<T>(rows), syncedAt, hasMore };
       })(),
     );
   }
 
-  pullFormulas(since: string | null): Promise<PullResult<FormulaRow>> {
-    return this.lock.run(async () =>
-      this.db.transaction(() => {
-        const syncedAt = this.clock.next();
-        const rows = (
-          since ? this.q.formulasSince.all(since) : this.q.formulasAll.all()
-        ) as Flagged[];
-        return { rows: toWire<FormulaRow>(rows), syncedAt };
-      })(),
-    );
+  pullRegistros(userId: string | null, query: PullQuery): Promise<PullResult<RegistroRow>> {
+    return this.pullPage('registros', userId, query);
+  }
+
+  pullFormulas(query: PullQuery): Promise<PullResult<FormulaRow>> {
+    return this.pullPage('formulas', null, query);
   }
 
   async close(): Promise<void> {

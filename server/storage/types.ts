@@ -114,17 +114,27 @@ export interface NewInvite {
 
 export type RevokeInviteResult = 'revoked' | 'not-found' | 'used';
 
+/** Where a paged pull goes on: the change stamp and id of the last record already sent. */
+export interface PullCursor {
+  changedAt: string;
+  id: string;
+}
+
 export interface PullQuery {
-  /** Only this user's readings; null for all of them (administrators). */
-  userId: string | null;
   /** Changes stamped at or after this instant; null for everything. */
   since: string | null;
+  /** At most this many rows (in change order, then id); null for all. */
+  limit: number | null;
+  /** Only rows after this one in that order. */
+  after: PullCursor | null;
 }
 
 export interface PullResult<T> {
   rows: T[];
   /** The stamp the device sends back as its next `since`: no later commit is stamped below it. */
   syncedAt: string;
+  /** More rows follow the last one given (only with a limit). */
+  hasMore: boolean;
 }
 
 /** Statements that run alone or inside `Storage.transaction`. */
@@ -177,6 +187,7 @@ export interface Queries {
   insertFormula(f: FormulaInput, stamp: string): Promise<void>;
   updateFormula(f: FormulaInput, stamp: string): Promise<void>;
   touchFormula(id: string, stamp: string): Promise<void>;
+  deleteFormula(id: string, updatedAt: string, stamp: string): Promise<void>;
 
   // ---- Throttle: counters per key in fixed windows
   /** Counts one attempt for `key` and gives the count in the current window, this one included. */
@@ -189,9 +200,12 @@ export interface Queries {
 export interface Storage extends Queries {
   /** Runs `work` in one transaction: all of its writes or none, in isolation from others. */
   transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
-  /** A consistent pull: the rows changed since `since`, and the stamp for the next pull. */
-  pullRegistros(query: PullQuery): Promise<PullResult<RegistroRow>>;
-  pullFormulas(since: string | null): Promise<PullResult<FormulaRow>>;
+  /**
+   * A consistent pull: the rows changed since `since`, and the stamp for the next pull.
+   * `userId`: only this user's readings; null for all of them (administrators).
+   */
+  pullRegistros(userId: string | null, query: PullQuery): Promise<PullResult<RegistroRow>>;
+  pullFormulas(query: PullQuery): Promise<PullResult<FormulaRow>>;
   close(): Promise<void>;
 }
 

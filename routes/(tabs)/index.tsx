@@ -52,7 +52,7 @@ export default function CadastroScreen() {
   const [manualLat, setManualLat] = useState('');
   const [manualLon, setManualLon] = useState('');
   const [manualMode, setManualMode] = useState(false);
-  const [photo, setPhoto] = useState<string | null>(null);
+  const [photo, setPhoto] = useState<ImagePicker.ImagePickerAsset | null>(null);
   const [saving, setSaving] = useState(false);
 
   const savingRef = useRef(false);
@@ -69,8 +69,8 @@ export default function CadastroScreen() {
         return;
       }
       const result = await ImagePicker.launchImageLibraryAsync(PICKER_OPTIONS);
-      const uri = !result.canceled ? result.assets?.[0]?.uri : undefined;
-      if (uri) setPhoto(uri);
+      const asset = !result.canceled ? result.assets?.[0] : undefined;
+      if (asset?.uri) setPhoto(asset);
     } catch {
       // A picker that fails leaves the photo as it was.
     }
@@ -84,8 +84,8 @@ export default function CadastroScreen() {
         return;
       }
       const result = await ImagePicker.launchCameraAsync(PICKER_OPTIONS);
-      const uri = !result.canceled ? result.assets?.[0]?.uri : undefined;
-      if (uri) setPhoto(uri);
+      const asset = !result.canceled ? result.assets?.[0] : undefined;
+      if (asset?.uri) setPhoto(asset);
     } catch {
       // As above: nothing changes.
     }
@@ -129,7 +129,9 @@ export default function CadastroScreen() {
     setSaving(true);
     try {
       // The picker's file may live in a cache the system clears: keep our own copy.
-      const imageUri = photo ? await files.keepPhoto(photo) : undefined;
+      const imageUri = photo
+        ? await files.keepPhoto(photo.uri, photo.mimeType ?? undefined)
+        : undefined;
       await create({
         nome: nome.trim(),
         latitude: latitude as number,
@@ -291,7 +293,7 @@ export default function CadastroScreen() {
           <Text style={titleStyle}>Foto (opcional)</Text>
           {photo ? (
             <View>
-              <StoredImage uri={photo} style={styles.preview} resizeMode="cover" />
+              <StoredImage uri={photo.uri} style={styles.preview} resizeMode="cover" />
               <Pressable accessibilityRole="button" onPress={() => setPhoto(null)}>
                 <Text style={[styles.remove, { color: colors.error }]}>Remover</Text>
               </Pressable>

@@ -9,14 +9,21 @@
 //
 // The row keeps the highest stamp ever issued, pulls included, so a clock set back (on any
 // instance, or after a restart) never issues a stamp below one a device already holds.
-import type { ClientBase } from 'pg';
+import type { Pool, PoolClient } from 'pg';
 
 const TAKE_STAMP = `UPDATE change_clock SET last_ms = GREATEST(last_ms, $1::bigint)
   WHERE id = 1 RETURNING last_ms`;
 
 /** The next change stamp as protocol text; holds the clock row until the transaction ends. */
-export async function takeStamp(client: ClientBase, nowMs: number): Promise<string> {
-  const { rows } = await client.query<{ last_ms: string }>(TAKE_STAMP, [Math.floor(nowMs)]);
+export async function takeStamp(
+  client: Pick<Pool, 'query'> | Pick<PoolClient, 'query'>,
+  nowMs: number,
+): Promise<string> {
+  const { rows } = await client.query<{ last_ms: string }>({
+    name: 'takeStamp',
+    text: TAKE_STAMP,
+    values: [Math.floor(nowMs)],
+  });
   if (rows.length !== 1) throw new Error('change clock row missing');
   return new Date(Number(rows[0].last_ms)).toISOString();
 }

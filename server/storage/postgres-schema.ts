@@ -26,7 +26,9 @@ const MIGRATIONS: string[] = [
     created_by text COLLATE "C",
     created_at text COLLATE "C" NOT NULL,
     used_by text COLLATE "C",
-    used_at text COLLATE "C"
+    used_at text COLLATE "C",
+    expires_at text COLLATE "C",
+    revoked_at text COLLATE "C"
   );
   CREATE INDEX idx_invites_created ON invites(created_at);
   CREATE TABLE registros (
@@ -47,6 +49,7 @@ const MIGRATIONS: string[] = [
   CREATE INDEX idx_registros_changed ON registros(changed_at);
   CREATE INDEX idx_registros_user_changed ON registros(user_id, changed_at);
   CREATE INDEX idx_registros_live_created ON registros(created_at DESC, id) WHERE NOT deleted;
+  CREATE INDEX idx_registros_image ON registros(image_url) WHERE image_url IS NOT NULL;
   CREATE TABLE formulas (
     id text COLLATE "C" PRIMARY KEY,
     user_id text COLLATE "C" NOT NULL,
@@ -64,6 +67,13 @@ const MIGRATIONS: string[] = [
     last_ms bigint NOT NULL
   );
   INSERT INTO change_clock (id, last_ms) VALUES (1, 0);
+  -- Attempt counters (sign-in, registration) in fixed windows; window_end in milliseconds.
+  CREATE TABLE throttle (
+    key text COLLATE "C" PRIMARY KEY,
+    count integer NOT NULL,
+    window_end bigint NOT NULL
+  );
+  CREATE INDEX idx_throttle_end ON throttle(window_end);
   `,
 ];
 

@@ -72,7 +72,7 @@ function pointsJson(points: readonly MapPoint[], apiUrl: string, formulas: reado
 function pageScript(points: readonly MapPoint[], apiUrl: string, formulas: readonly MapFormula[]) {
   const fit =
     points.length > 0
-      ? `  map.fitBounds(points.map(function (p) { return [p.lat, p.lng]; }), { padding: [40, 40] });\n`
+      ? `  map.fitBounds(points.map(function (p) { return [p.lat, p.lng]; }), { padding: [40, 40], animate: false });\n`
       : '';
   return `(function () {
   var map = L.map('map').setView([-14.2, -51.9], 4);
@@ -104,8 +104,9 @@ function pageScript(points: readonly MapPoint[], apiUrl: string, formulas: reado
     marker.bindPopup(p.popup, { maxWidth: 220 });
     clusters.addLayer(marker);
   }
-  map.addLayer(clusters);
-${fit}})();`;
+  // The view is settled before the markers appear, so nothing slides under a first tap.
+${fit}  map.addLayer(clusters);
+})();`;
 }
 
 /** The whole map page for these points. Points without finite coordinates are left out. */

@@ -22,6 +22,9 @@ import {
 import { api, type PullResult } from './api-client';
 import { files } from './files';
 
+/** Records per push: well under the server's cap and its body limit. */
+export const PUSH_BATCH = 500;
+
 export interface SyncResult {
   pushed: number;
   pulled: number;
@@ -74,7 +77,7 @@ async function photosLeftBehind(): Promise<Monitoramento[]> {
 
 async function uploadPhoto(m: Monitoramento): Promise<void> {
   try {
-    const localUri = m.imageUri!;
+    const localUri = files.resolve(m.imageUri!);
     // A photo deleted from the device cannot be sent; trying again each run would only warn.
     if (!(await files.exists(localUri))) return;
     const reply = await api.uploadImage(m.id, localUri);
@@ -124,13 +127,14 @@ export async function performSync(): Promise<SyncResult> {
   const leftBehind = await photosLeftBehind();
 
   const uploads: Monitoramento[] = [];
-  if (unsynced.length > 0) {
-    const reply = await api.pushRegistros(unsynced.map(monitoramentoToWire));
+  for (let i = 0; i < unsynced.length; i += PUSH_BATCH) {
+    const batch = unsynced.slice(i, i + PUSH_BATCH);
+    const reply = await api.pushRegistros(batch.map(monitoramentoToWire));
     const rejectedEntries = Array.isArray(reply?.errors) ? reply.errors : [];
-    result.pushed = count(reply?.created) + count(reply?.updated);
-    result.errors = rejectedEntries.length;
+    result.pushed += count(reply?.created) + count(reply?.updated);
+    result.errors += rejectedEntries.length;
     const rejected = new Set(rejectedEntries.map((entry) => entry?.id));
-    const accepted = unsynced.filter((m) => !rejected.has(m.id));
+    const accepted = batch.filter((m) => !rejected.has(m.id));
     // A reading deleted while the push was under way stays unsynchronised for the next run.
     await markPushedAsSynced(accepted);
     uploads.push(...accepted.filter(needsUpload));

@@ -44,8 +44,10 @@ CREATE TABLE IF NOT EXISTS registros (
   deleted INTEGER NOT NULL DEFAULT 0,
   changed_at TEXT NOT NULL
 );
-CREATE INDEX IF NOT EXISTS idx_registros_changed ON registros(changed_at);
-CREATE INDEX IF NOT EXISTS idx_registros_user_changed ON registros(user_id, changed_at);
+DROP INDEX IF EXISTS idx_registros_changed;
+DROP INDEX IF EXISTS idx_registros_user_changed;
+CREATE INDEX IF NOT EXISTS idx_registros_changed_id ON registros(changed_at, id);
+CREATE INDEX IF NOT EXISTS idx_registros_user_changed_id ON registros(user_id, changed_at, id);
 CREATE INDEX IF NOT EXISTS idx_registros_live_created ON registros(deleted, created_at);
 CREATE TABLE IF NOT EXISTS formulas (
   id TEXT PRIMARY KEY,
@@ -57,7 +59,12 @@ CREATE TABLE IF NOT EXISTS formulas (
   deleted INTEGER NOT NULL DEFAULT 0,
   changed_at TEXT NOT NULL
 );
-CREATE INDEX IF NOT EXISTS idx_formulas_changed ON formulas(changed_at);
+DROP INDEX IF EXISTS idx_formulas_changed;
+CREATE INDEX IF NOT EXISTS idx_formulas_changed_id ON formulas(changed_at, id);
+CREATE TABLE IF NOT EXISTS change_clock (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  last_issued TEXT NOT NULL
+);
 `;
 
 export function openDatabase(dataDir: string): Db {
@@ -73,27 +80,38 @@ export function openDatabase(dataDir: string): Db {
 
 /**
  * Server-side change stamps: never go backwards (not even when the system clock does), so
- * "changed at or after the last pull's stamp" never misses a change.
+ * "changed at or after the last pull's stamp" never misses a change. The highest stamp ever
+ * handed out, pull stamps included, is kept in the database: after a restart with a clock that
+ * was corrected backwards, no stamp can fall below a `since` that a device already holds.
  */
 export class ChangeClock {
   private last = 0;
+  private readonly save: Database.Statement;
 
   constructor(db: Db) {
     const row = db
       .prepare(
         `SELECT MAX(m) AS m FROM (SELECT MAX(changed_at) AS m FROM registros
-         UNION ALL SELECT MAX(changed_at) FROM formulas)`,
+         UNION ALL SELECT MAX(changed_at) FROM formulas
+         UNION ALL SELECT last_issued FROM change_clock WHERE id = 1)`,
       )
       .get() as { m: string | null };
     if (row.m) {
       const t = Date.parse(row.m);
       if (Number.isFinite(t)) this.last = t;
     }
+    this.save = db.prepare(
+      `INSERT INTO change_clock (id, last_issued) VALUES (1, ?)
+       ON CONFLICT(id) DO UPDATE SET last_issued = excluded.last_issued`,
+    );
   }
 
   next(): string {
     const t = Math.max(Date.now(), this.last);
+    const stamp = new Date(t).toISOString();
+    // A stamp equal to the last one is already on disk (in this table or in a row).
+    if (t > this.last) this.save.run(stamp);
     this.last = t;
-    return new Date(t).toISOString();
+    return stamp;
   }
 }

@@ -1,15 +1,50 @@
 // Checks of pushed records and query values. Unknown members are ignored.
+import {
+  checkExpression,
+  checkFormulaName,
+  checkLatitude,
+  checkLongitude,
+  checkNome,
+  checkOd,
+  checkPh,
+  MAX_EXPRESSION,
+  MAX_FORMULA_NAME,
+  MAX_NOME,
+} from '../store/limits';
 
-export const MAX_NOME = 200;
-export const MAX_NAME = 200;
-export const MAX_EXPRESSION = 2000;
+export { MAX_EXPRESSION, MAX_NOME };
+export const MAX_NAME = MAX_FORMULA_NAME;
 export const MAX_USER_ID = 128;
+
+/** How far ahead of the server's clock a device's time stamp may be (clocks drift a little). */
+export const FUTURE_TOLERANCE_MS = 5 * 60 * 1000;
+export const FUTURE_MESSAGE =
+  'Data no futuro: confira a data e a hora do aparelho (o registro será enviado de novo)';
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const ISO_RE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/;
 const QUALIDADES = new Set(['Boa', 'Regular', 'Pessima']);
 
-export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
+/** `retry`: the refusal may pass later unchanged (a device clock ahead of ours). */
+export type Checked<T> = { ok: true; value: T } | { ok: false; error: string; retry?: true };
+
+/** The latest time stamp a push may carry now. */
+export function latestAcceptedStamp(nowMs = Date.now()): string {
+  return new Date(nowMs + FUTURE_TOLERANCE_MS).toISOString();
+}
+
+type Stamps = { createdAt: string; updatedAt: string } | { ok: false; error: string; retry?: true };
+
+function checkStamps(item: Record<string, unknown>, latest: string): Stamps {
+  const createdAt = parseTimestamp(item.createdAt);
+  if (!createdAt) return { ok: false, error: 'createdAt deve ser uma data ISO 8601' };
+  const updatedAt = parseTimestamp(item.updatedAt);
+  if (!updatedAt) return { ok: false, error: 'updatedAt deve ser uma data ISO 8601' };
+  if (createdAt > latest || updatedAt > latest) {
+    return { ok: false, error: FUTURE_MESSAGE, retry: true };
+  }
+  return { createdAt, updatedAt };
+}
 
 export function isUuid(value: unknown): value is string {
   return typeof value === 'string' && UUID_RE.test(value);
@@ -29,10 +64,6 @@ export function parseTimestamp(value: unknown): string | null {
   // Date.parse rolls impossible dates over (Feb 30); refuse those instead.
   if (value.length === 24 && value.endsWith('Z') && iso !== value) return null;
   return iso;
-}
-
-function inRange(value: unknown, min: number, max: number): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max;
 }
 
 function checkDeleted(value: unknown): boolean | null {
@@ -58,29 +89,27 @@ export interface RegistroInput {
   deleted: boolean;
 }
 
-export function checkRegistro(item: unknown): Checked<RegistroInput> {
+export function checkRegistro(
+  item: unknown,
+  latest = latestAcceptedStamp(),
+): Checked<RegistroInput> {
   if (!isPlainObject(item)) return { ok: false, error: 'Registro deve ser um objeto' };
   const { id, userId, nome, latitude, longitude, ph, od, qualidade } = item;
   if (!isUuid(id)) return { ok: false, error: 'id deve ser um UUID' };
   if (!checkUserId(userId)) return { ok: false, error: 'userId inválido' };
-  if (nome !== undefined && nome !== null && (typeof nome !== 'string' || nome.length > MAX_NOME)) {
-    return { ok: false, error: `nome deve ser um texto de até ${MAX_NOME} caracteres` };
-  }
-  if (!inRange(latitude, -90, 90))
-    return { ok: false, error: 'latitude deve estar entre -90 e 90' };
-  if (!inRange(longitude, -180, 180)) {
-    return { ok: false, error: 'longitude deve estar entre -180 e 180' };
-  }
-  if (!inRange(ph, 0, 14)) return { ok: false, error: 'pH deve estar entre 0 e 14' };
-  if (!inRange(od, 0, Number.MAX_VALUE))
-    return { ok: false, error: 'OD deve ser maior ou igual a 0' };
+  const refusal =
+    checkNome(nome) ??
+    checkLatitude(latitude) ??
+    checkLongitude(longitude) ??
+    checkPh(ph) ??
+    checkOd(od);
+  if (refusal) return { ok: false, error: refusal };
   if (typeof qualidade !== 'string' || !QUALIDADES.has(qualidade)) {
     return { ok: false, error: 'qualidade deve ser Boa, Regular ou Pessima' };
   }
-  const createdAt = parseTimestamp(item.createdAt);
-  if (!createdAt) return { ok: false, error: 'createdAt deve ser uma data ISO 8601' };
-  const updatedAt = parseTimestamp(item.updatedAt);
-  if (!updatedAt) return { ok: false, error: 'updatedAt deve ser uma data ISO 8601' };
+  const stamps = checkStamps(item, latest);
+  if ('ok' in stamps) return stamps;
+  const { createdAt, updatedAt } = stamps;
   const deleted = checkDeleted(item.deleted);
   if (deleted === null) return { ok: false, error: 'deleted deve ser verdadeiro ou falso' };
   return {
@@ -89,10 +118,10 @@ export function checkRegistro(item: unknown): Checked<RegistroInput> {
       id,
       userId,
       nome: typeof nome === 'string' ? nome : '',
-      latitude,
-      longitude,
-      ph,
-      od,
+      latitude: latitude as number,
+      longitude: longitude as number,
+      ph: ph as number,
+      od: od as number,
       qualidade,
       createdAt,
       updatedAt,
@@ -111,28 +140,30 @@ export interface FormulaInput {
   deleted: boolean;
 }
 
-export function checkFormula(item: unknown): Checked<FormulaInput> {
+export function checkFormula(item: unknown, latest = latestAcceptedStamp()): Checked<FormulaInput> {
   if (!isPlainObject(item)) return { ok: false, error: 'Fórmula deve ser um objeto' };
   const { id, userId, name, expression } = item;
   if (!isUuid(id)) return { ok: false, error: 'id deve ser um UUID' };
   if (!checkUserId(userId)) return { ok: false, error: 'userId inválido' };
-  if (typeof name !== 'string' || name.trim() === '' || name.length > MAX_NAME) {
-    return { ok: false, error: `name deve ser um texto de 1 a ${MAX_NAME} caracteres` };
-  }
-  if (
-    typeof expression !== 'string' ||
-    expression.trim() === '' ||
-    expression.length > MAX_EXPRESSION
-  ) {
-    return { ok: false, error: `expression deve ser um texto de 1 a ${MAX_EXPRESSION} caracteres` };
-  }
-  const createdAt = parseTimestamp(item.createdAt);
-  if (!createdAt) return { ok: false, error: 'createdAt deve ser uma data ISO 8601' };
-  const updatedAt = parseTimestamp(item.updatedAt);
-  if (!updatedAt) return { ok: false, error: 'updatedAt deve ser uma data ISO 8601' };
+  const refusal = checkFormulaName(name) ?? checkExpression(expression);
+  if (refusal) return { ok: false, error: refusal };
+  const stamps = checkStamps(item, latest);
+  if ('ok' in stamps) return stamps;
+  const { createdAt, updatedAt } = stamps;
   const deleted = checkDeleted(item.deleted);
   if (deleted === null) return { ok: false, error: 'deleted deve ser verdadeiro ou falso' };
-  return { ok: true, value: { id, userId, name, expression, createdAt, updatedAt, deleted } };
+  return {
+    ok: true,
+    value: {
+      id,
+      userId,
+      name: name as string,
+      expression: expression as string,
+      createdAt,
+      updatedAt,
+      deleted,
+    },
+  };
 }
 
 /** The id of a rejected item for the errors list, when it has a usable one. */

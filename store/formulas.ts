@@ -48,7 +48,7 @@ export function getAllFormulas(): Promise<Formula[]> {
   return serialized(async () => {
     const db = await getDatabase();
     const rows = await db.getAllAsync<FormulaRow>(
-      'SELECT * FROM formulas WHERE deleted = 0 ORDER BY created_at DESC',
+      'SELECT * FROM formulas WHERE deleted = 0 ORDER BY created_at DESC, rowid DESC',
     );
     return rows.map(rowToFormula);
   });

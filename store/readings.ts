@@ -81,7 +81,7 @@ export function getMonitoramentos(
       userId,
     );
     const rows = await db.getAllAsync<MonitoramentoRow>(
-      'SELECT * FROM monitoramentos WHERE user_id = ? AND deleted = 0 ORDER BY created_at DESC LIMIT ? OFFSET ?',
+      'SELECT * FROM monitoramentos WHERE user_id = ? AND deleted = 0 ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?',
       userId,
       limit,
       offset,
@@ -97,7 +97,7 @@ export function getAllMonitoramentos(offset = 0, limit = PAGE_SIZE): Promise<Mon
       'SELECT COUNT(*) as count FROM monitoramentos WHERE deleted = 0',
     );
     const rows = await db.getAllAsync<MonitoramentoRow>(
-      'SELECT * FROM monitoramentos WHERE deleted = 0 ORDER BY created_at DESC LIMIT ? OFFSET ?',
+      'SELECT * FROM monitoramentos WHERE deleted = 0 ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?',
       limit,
       offset,
     );
@@ -109,7 +109,7 @@ export function getAllMonitoramentosUnpaginated(): Promise<Monitoramento[]> {
   return serialized(async () => {
     const db = await getDatabase();
     const rows = await db.getAllAsync<MonitoramentoRow>(
-      'SELECT * FROM monitoramentos WHERE deleted = 0 ORDER BY created_at DESC',
+      'SELECT * FROM monitoramentos WHERE deleted = 0 ORDER BY created_at DESC, rowid DESC',
     );
     return rows.map(rowToMonitoramento);
   });

@@ -61,9 +61,7 @@ export function AlertHost() {
         >
           <Text style={[styles.title, { color: colors.text }]}>{current.title}</Text>
           {current.message ? (
-            <Text style={[styles.message, { color: colors.textSecondary }]}>
-              {current.message}
-            </Text>
+            <Text style={[styles.message, { color: colors.textSecondary }]}>{current.message}</Text>
           ) : null}
           <View style={styles.buttons}>
             {current.buttons.map((button, i) => (

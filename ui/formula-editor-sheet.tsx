@@ -1,5 +1,5 @@
 // The sheet in which an administrator writes or edits a formula, with a live check of it.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import {
   KeyboardAvoidingView,
   Modal,

@@ -1,5 +1,5 @@
 // One reading on the readings list: photo, name, badges, values, formula results, place, date.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 

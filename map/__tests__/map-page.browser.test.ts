@@ -21,6 +21,27 @@ if (!available && !required) {
   );
 }
 
+/** Waits until no map animation runs and every marker stays put across two frames. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const boxes = () =>
+          Array.from(document.querySelectorAll('.point-icon, .cluster-icon'), (el) => {
+            const r = el.getBoundingClientRect();
+            return `${r.x},${r.y}`;
+          }).join(';');
+        const animating = () =>
+          document.querySelector('.leaflet-zoom-anim, .leaflet-pan-anim, .leaflet-cluster-anim') !==
+          null;
+        const before = boxes();
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => resolve(!animating() && boxes() === before)),
+        );
+      }),
+  );
+}
+
 const describeBrowser = available || required ? describe : describe.skip;
 
 describeBrowser('map page in Chromium', () => {
@@ -63,6 +84,7 @@ describeBrowser('map page in Chromium', () => {
       page.setDefaultTimeout(10_000);
       page.on('pageerror', (e) => errors.push(e.message));
       await page.setContent(buildMapHTML(points, API, formulas), { waitUntil: 'load' });
+      await settled(page);
       await body(page, refused);
       expect(errors).toEqual([]);
     } finally {

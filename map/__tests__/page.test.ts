@@ -68,7 +68,7 @@ describe('buildMapHTML', () => {
     });
   });
 
-  it('adds one marker per point in order, then the group, then fits all points', () => {
+  it('adds one marker per point in order, fits all points, then shows the group', () => {
     const points = [
       point({ id: 'a', latitude: -3.71236, longitude: -38.5, qualidade: 'Pessima' }),
       point({ id: 'b', latitude: 1e-7, longitude: 0.1 + 0.2, qualidade: 'Regular' }),
@@ -79,8 +79,8 @@ describe('buildMapHTML', () => {
     expect(names.slice(5)).toEqual([
       'markerClusterGroup',
       ...points.flatMap(() => ['marker', 'clusters.addLayer']),
-      'map.addLayer',
       'fitBounds',
+      'map.addLayer',
     ]);
     const pairs = [
       [-3.71236, -38.5],
@@ -88,7 +88,7 @@ describe('buildMapHTML', () => {
       [0, 179.99999],
     ];
     expect(rec.markers.map((m) => m.latlng)).toEqual(pairs);
-    expect(rec.calls.at(-1)!.args).toEqual([pairs, { padding: [40, 40] }]);
+    expect(rec.calls.at(-2)!.args).toEqual([pairs, { padding: [40, 40], animate: false }]);
     expect(rec.markers.map((m) => m.popup)).toEqual(
       points.map((p) => buildPopupContent(p, API, FORMULAS)),
     );

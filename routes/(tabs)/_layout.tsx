@@ -1,10 +1,10 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { Tabs } from 'expo-router/js-tabs';
 import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useSync } from '../../net/use-sync';
-import { useMonitoramentos } from '../../state/monitoramentos-provider';
+import { useReloadAfterSync } from '../../state/use-reload-after-sync';
 import { SyncBadge } from '../../ui/sync-badge';
 import { useTheme } from '../../ui/theme';
 
@@ -20,9 +20,9 @@ const TABS: readonly { name: string; title: string; icon: IconName }[] = [
 
 export default function TabsLayout() {
   const { colors } = useTheme();
-  const { refresh } = useMonitoramentos();
   // The header badge shows this controller alone, not the screens' own ones.
-  const { isOnline, syncing } = useSync({ onSyncComplete: refresh });
+  const reloadAfterSync = useReloadAfterSync();
+  const { isOnline, syncing } = useSync({ onSyncComplete: reloadAfterSync });
 
   return (
     <Tabs

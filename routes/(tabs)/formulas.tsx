@@ -1,10 +1,10 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { evaluateFormula, validateFormula } from '../../formula';
 import { useSync } from '../../net/use-sync';
-import { useAuth, useFormulas, useMonitoramentos } from '../../state';
+import { useAuth, useFormulas, useMonitoramentos, useReloadAfterSync } from '../../state';
 import { isAdmin } from '../../store/records';
 import type { Formula, Monitoramento } from '../../store/records';
 import { showAlert } from '../../ui/alert';
@@ -21,7 +21,8 @@ export default function FormulasScreen() {
   const admin = isAdmin(user);
   const { formulas, loading, refresh, create, update, remove } = useFormulas();
   const { allRegistrosForMap } = useMonitoramentos();
-  const { triggerSync, isOnline } = useSync({ onSyncComplete: refresh });
+  const reloadAfterSync = useReloadAfterSync();
+  const { triggerSync, isOnline } = useSync({ onSyncComplete: reloadAfterSync });
 
   const [sheetVisible, setSheetVisible] = useState(false);
   const [editing, setEditing] = useState<Formula | null>(null);

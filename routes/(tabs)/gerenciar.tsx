@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { useSync } from '../../net/use-sync';
-import { useAuth, useFormulas, useMonitoramentos } from '../../state';
+import { useAuth, useFormulas, useMonitoramentos, useReloadAfterSync } from '../../state';
 import { isAdmin } from '../../store/records';
 import type { Monitoramento } from '../../store/records';
 import { showAlert } from '../../ui/alert';
@@ -16,7 +16,8 @@ export default function GerenciarScreen() {
   const { registros, allRegistros, loading, hasMore, loadMore, refresh, remove } =
     useMonitoramentos();
   const { formulas } = useFormulas();
-  const { triggerSync, isOnline } = useSync({ onSyncComplete: refresh });
+  const reloadAfterSync = useReloadAfterSync();
+  const { triggerSync, isOnline } = useSync({ onSyncComplete: reloadAfterSync });
 
   // The confirmation's action runs after an await; it must see the controller as it is then.
   const syncRef = useRef({ triggerSync, isOnline });

@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import * as ImagePicker from 'expo-image-picker';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
@@ -14,12 +14,13 @@ import {
 import { formatFixed } from '../../formula';
 import { files } from '../../net/files';
 import { useSync } from '../../net/use-sync';
-import { useLocation, useMonitoramentos } from '../../state';
+import { useLocation, useMonitoramentos, useReloadAfterSync } from '../../state';
 import { QUALIDADE_OPTIONS } from '../../store/records';
 import { showAlert } from '../../ui/alert';
 import { failureMessage } from '../../ui/failure-message';
 import { Button } from '../../ui/button';
 import { Input } from '../../ui/input';
+import { NUMBER_KEYBOARD } from '../../ui/number-keyboard';
 import { parseNumberText } from '../../ui/parse-number';
 import { StoredImage } from '../../ui/stored-image';
 import { useTheme } from '../../ui/theme';
@@ -40,8 +41,9 @@ function validCoordinates(lat: number | null, lon: number | null): boolean {
 export default function CadastroScreen() {
   const { colors } = useTheme();
   const location = useLocation();
-  const { create, refresh } = useMonitoramentos();
-  const { triggerSync, isOnline } = useSync({ onSyncComplete: refresh });
+  const { create } = useMonitoramentos();
+  const reloadAfterSync = useReloadAfterSync();
+  const { triggerSync, isOnline } = useSync({ onSyncComplete: reloadAfterSync });
 
   const [nome, setNome] = useState('');
   const [phText, setPhText] = useState('');
@@ -50,7 +52,7 @@ export default function CadastroScreen() {
   const [manualLat, setManualLat] = useState('');
   const [manualLon, setManualLon] = useState('');
   const [manualMode, setManualMode] = useState(false);
-  const [photo, setPhoto] = useState<string | null>(null);
+  const [photo, setPhoto] = useState<ImagePicker.ImagePickerAsset | null>(null);
   const [saving, setSaving] = useState(false);
 
   const savingRef = useRef(false);
@@ -67,8 +69,8 @@ export default function CadastroScreen() {
         return;
       }
       const result = await ImagePicker.launchImageLibraryAsync(PICKER_OPTIONS);
-      const uri = !result.canceled ? result.assets?.[0]?.uri : undefined;
-      if (uri) setPhoto(uri);
+      const asset = !result.canceled ? result.assets?.[0] : undefined;
+      if (asset?.uri) setPhoto(asset);
     } catch {
       // A picker that fails leaves the photo as it was.
     }
@@ -82,8 +84,8 @@ export default function CadastroScreen() {
         return;
       }
       const result = await ImagePicker.launchCameraAsync(PICKER_OPTIONS);
-      const uri = !result.canceled ? result.assets?.[0]?.uri : undefined;
-      if (uri) setPhoto(uri);
+      const asset = !result.canceled ? result.assets?.[0] : undefined;
+      if (asset?.uri) setPhoto(asset);
     } catch {
       // As above: nothing changes.
     }
@@ -92,15 +94,28 @@ export default function CadastroScreen() {
   const handleSave = async () => {
     if (savingRef.current) return;
 
+    // An empty field reads as 0, and a reading at 0, 0 with pH 0 is no reading at all.
+    if (manualMode && (manualLat.trim() === '' || manualLon.trim() === '')) {
+      showAlert('Erro', 'Informe a latitude e a longitude');
+      return;
+    }
     const latitude = manualMode ? parseNumberText(manualLat) : location.latitude;
     const longitude = manualMode ? parseNumberText(manualLon) : location.longitude;
     if (!validCoordinates(latitude, longitude)) {
       showAlert('Erro', 'Localização inválida');
       return;
     }
+    if (phText.trim() === '') {
+      showAlert('Erro', 'Informe o pH');
+      return;
+    }
     const ph = parseNumberText(phText);
     if (Number.isNaN(ph) || ph < 0 || ph > 14) {
       showAlert('Erro', 'pH deve ser entre 0 e 14');
+      return;
+    }
+    if (odText.trim() === '') {
+      showAlert('Erro', 'Informe o OD');
       return;
     }
     const od = parseNumberText(odText);
@@ -114,7 +129,9 @@ export default function CadastroScreen() {
     setSaving(true);
     try {
       // The picker's file may live in a cache the system clears: keep our own copy.
-      const imageUri = photo ? await files.keepPhoto(photo) : undefined;
+      const imageUri = photo
+        ? await files.keepPhoto(photo.uri, photo.mimeType ?? undefined)
+        : undefined;
       await create({
         nome: nome.trim(),
         latitude: latitude as number,
@@ -162,7 +179,7 @@ export default function CadastroScreen() {
             <Input
               label="Latitude"
               placeholder="-15.7801"
-              keyboardType="numeric"
+              keyboardType={NUMBER_KEYBOARD.signedDecimal}
               value={manualLat}
               onChangeText={setManualLat}
             />
@@ -171,7 +188,7 @@ export default function CadastroScreen() {
             <Input
               label="Longitude"
               placeholder="-47.9292"
-              keyboardType="numeric"
+              keyboardType={NUMBER_KEYBOARD.signedDecimal}
               value={manualLon}
               onChangeText={setManualLon}
             />
@@ -230,7 +247,7 @@ export default function CadastroScreen() {
               <Input
                 label="pH (0-14)"
                 placeholder="7.2"
-                keyboardType="numeric"
+                keyboardType={NUMBER_KEYBOARD.decimal}
                 value={phText}
                 onChangeText={setPhText}
               />
@@ -239,7 +256,7 @@ export default function CadastroScreen() {
               <Input
                 label="OD (mg/L)"
                 placeholder="5.0"
-                keyboardType="numeric"
+                keyboardType={NUMBER_KEYBOARD.decimal}
                 value={odText}
                 onChangeText={setOdText}
               />
@@ -276,7 +293,7 @@ export default function CadastroScreen() {
           <Text style={titleStyle}>Foto (opcional)</Text>
           {photo ? (
             <View>
-              <StoredImage uri={photo} style={styles.preview} resizeMode="cover" />
+              <StoredImage uri={photo.uri} style={styles.preview} resizeMode="cover" />
               <Pressable accessibilityRole="button" onPress={() => setPhoto(null)}>
                 <Text style={[styles.remove, { color: colors.error }]}>Remover</Text>
               </Pressable>

@@ -1,11 +1,11 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { api } from '../../net';
 import { useSync } from '../../net/use-sync';
 import { useAuth } from '../../state/auth-provider';
-import { useMonitoramentos } from '../../state/monitoramentos-provider';
+import { useReloadAfterSync } from '../../state/use-reload-after-sync';
 import { showAlert } from '../../ui/alert';
 import { failureMessage } from '../../ui/failure-message';
 import { Button } from '../../ui/button';
@@ -14,8 +14,8 @@ import { useTheme } from '../../ui/theme';
 export default function PerfilScreen() {
   const { colors, isDark, toggleTheme } = useTheme();
   const { user, logout } = useAuth();
-  const { refresh } = useMonitoramentos();
-  const { syncing, lastSync, triggerSync, isOnline } = useSync({ onSyncComplete: refresh });
+  const reloadAfterSync = useReloadAfterSync();
+  const { syncing, lastSync, triggerSync, isOnline } = useSync({ onSyncComplete: reloadAfterSync });
   const [inviteCode, setInviteCode] = useState<string | null>(null);
   const [generating, setGenerating] = useState(false);
   // Blocks a second tap that arrives before the busy button is redrawn.

@@ -125,9 +125,9 @@ describe('an older copy never overwrites the server', () => {
       updatedAt: '2026-07-01T00:00:00.000Z',
       deleted: true,
     };
-    await send([edited]);
+    await send([{ ...edited, deleted: false }]);
     expect((await pull(token, next.syncedAt, 'formulas/sync')).formulas).toEqual([
-      expect.objectContaining({ id: f.id, expression: '{OD} + 1', deleted: true }),
+      expect.objectContaining({ id: f.id, expression: '{OD} + 1', deleted: false }),
     ]);
   });
 
@@ -200,6 +200,9 @@ describe('the pull boundary', () => {
     const a = reading(u.user.id);
     const b = reading(u.user.id, { deleted: true });
     await push(u.token, [a, b]);
+    // Once the clock has moved past the push, the full pull's stamp is strictly after it.
+    const pushedBy = Date.now();
+    while (Date.now() <= pushedBy) await new Promise((resolve) => setImmediate(resolve));
     const full = await pull(u.token);
     expect(full.registros.map((x: any) => [x.id, x.deleted])).toEqual(
       expect.arrayContaining([
@@ -207,11 +210,51 @@ describe('the pull boundary', () => {
         [b.id, true],
       ]),
     );
-    await new Promise((resolve) => setTimeout(resolve, 5));
     const c = reading(u.user.id);
     await push(u.token, [c]);
     const since = await pull(u.token, full.syncedAt);
     expect(since.registros.map((x: any) => x.id)).toEqual([c.id]);
+  });
+
+  it('after a restart with the clock set back, a new change still reaches a device that pulled', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'limnara-restart-'));
+    const start = async () => {
+      const app = await buildServer({ dataDir });
+      return { app, url: await listen(app) };
+    };
+    try {
+      const fast = soon(10 * 60_000);
+      freezeDate(fast);
+      const first = await start();
+      await serverControl(first.app).createUser({
+        email: 'campo@b.co',
+        password: 'segredo1',
+        name: 'Campo',
+      });
+      const login = await call(first.url, 'POST', '/api/auth/login', {
+        json: { email: 'campo@b.co', password: 'segredo1' },
+      });
+      const { token, user } = login.body;
+      await push(token, [reading(user.id)], first.url);
+      jest.setSystemTime(new Date(Date.parse(fast) + 5_000));
+      const pulled = await pull(token, undefined, 'sync', first.url);
+      await first.app.close();
+
+      // The host clock is corrected: ten minutes back.
+      jest.setSystemTime(new Date(Date.parse(fast) - 10 * 60_000));
+      const second = await start();
+      try {
+        const late = reading(user.id);
+        expect((await push(token, [late], second.url)).body.created).toBe(1);
+        const next = await pull(token, pulled.syncedAt, 'sync', second.url);
+        expect(next.registros.map((x: any) => x.id)).toEqual([late.id]);
+        expect(next.syncedAt >= pulled.syncedAt).toBe(true);
+      } finally {
+        await second.app.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('keeps stamps going forward across a restart on the same data', async () => {

@@ -76,9 +76,9 @@ describe('readings push: each bad item is reported, the good ones are stored', (
     ['userId missing', { userId: undefined }, /userId/],
     ['nome a number', { nome: 5 }, /nome/],
     ['nome too long', { nome: 'x'.repeat(201) }, /nome/],
-    ['latitude above 90', { latitude: 90.0001 }, /latitude/],
-    ['latitude as text', { latitude: '10' }, /latitude/],
-    ['longitude below -180', { longitude: -180.5 }, /longitude/],
+    ['latitude above 90', { latitude: 90.0001 }, /latitude/i],
+    ['latitude as text', { latitude: '10' }, /latitude/i],
+    ['longitude below -180', { longitude: -180.5 }, /longitude/i],
     ['pH above 14', { ph: 14.01 }, /pH/],
     ['pH negative', { ph: -0.1 }, /pH/],
     ['pH null', { ph: null }, /pH/],
@@ -151,9 +151,9 @@ describe('readings push: each bad item is reported, the good ones are stored', (
 
 describe('formulas push validation', () => {
   it.each([
-    ['empty name', { name: '  ' }, /name/],
-    ['expression not text', { expression: 12 }, /expression/],
-    ['expression too long', { expression: '1+'.repeat(1001) + '1' }, /expression/],
+    ['empty name', { name: '  ' }, /nome da fórmula/],
+    ['expression not text', { expression: 12 }, /expressão/],
+    ['expression too long', { expression: '1+'.repeat(1001) + '1' }, /expressão/],
     ['bad id', { id: 'f-1' }, /UUID/],
     ['bad updatedAt', { updatedAt: '' }, /updatedAt/],
   ])('%s', async (_label, override, message) => {

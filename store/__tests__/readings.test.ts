@@ -1,4 +1,5 @@
 import * as store from '../index';
+import * as clockModule from '../clock';
 import type { Monitoramento, MonitoramentoRow, ServerMonitoramento } from '../index';
 import { clearTables, reading, serverReading, testId } from './fixtures';
 
@@ -134,6 +135,38 @@ describe('paged listing', () => {
     expect(all).toHaveLength(52);
     expect(all.filter((m) => m.userId === 'bruno')).toHaveLength(7);
     expect(all).toEqual(newestFirst(all));
+  });
+
+  it('lists readings made in the same millisecond newest first, on every page', async () => {
+    await clearTables(store);
+    const clock = jest.spyOn(clockModule, 'now').mockReturnValue('2025-03-01T12:00:00.000Z');
+    try {
+      const made: string[] = [];
+      for (let i = 0; i < 45; i++) made.push((await store.insertMonitoramento('ana', reading())).id);
+      const newestFirstIds = [...made].reverse();
+
+      const pages = [];
+      for (let offset = 0; offset < 45; offset += 20) {
+        pages.push(...(await store.getMonitoramentos('ana', offset, 20)).data.map((m) => m.id));
+      }
+      expect(pages).toEqual(newestFirstIds);
+      const adminPages = [];
+      for (let offset = 0; offset < 45; offset += 20) {
+        adminPages.push(...(await store.getAllMonitoramentos(offset, 20)).data.map((m) => m.id));
+      }
+      expect(adminPages).toEqual(newestFirstIds);
+      expect((await store.getAllMonitoramentosUnpaginated()).map((m) => m.id)).toEqual(
+        newestFirstIds,
+      );
+
+      const formulas: string[] = [];
+      for (const name of ['A', 'B', 'C']) {
+        formulas.push((await store.insertFormula('ana', { name, expression: '{PH}' })).id);
+      }
+      expect((await store.getAllFormulas()).map((f) => f.id)).toEqual(formulas.reverse());
+    } finally {
+      clock.mockRestore();
+    }
   });
 
   it('gives an empty page with total 0 to a user without readings', async () => {

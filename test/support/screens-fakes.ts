@@ -1,6 +1,9 @@
 // Device services for the screens project: small in-memory fakes of their modules (see
 // test/support/fakes/), and the Node file module. A test file may mock any of them otherwise.
-jest.mock('@expo/vector-icons', () => jest.requireActual('./fakes/vector-icons').vectorIconsModule);
+jest.mock(
+  '@expo/vector-icons/Ionicons',
+  () => jest.requireActual('./fakes/vector-icons').ioniconsModule,
+);
 jest.mock('expo-secure-store', () => jest.requireActual('./fakes/secure-store').secureStoreModule);
 jest.mock(
   '@react-native-async-storage/async-storage',

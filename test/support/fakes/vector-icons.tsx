@@ -1,8 +1,9 @@
-// Stand-in for @expo/vector-icons in screen tests: the icon font's loader (expo-font over
-// expo-asset) is not reachable under jest here. Each icon is a plain view named by its glyph.
+// Stand-in for the Ionicons set of @expo/vector-icons in screen tests: the icon font's loader
+// (expo-font over expo-asset) is not reachable under jest here. Each icon is a plain view
+// named by its glyph.
 //
-//   jest.mock('@expo/vector-icons', () =>
-//     require('../../test/support/fakes/vector-icons').vectorIconsModule);
+//   jest.mock('@expo/vector-icons/Ionicons', () =>
+//     require('../../test/support/fakes/vector-icons').ioniconsModule);
 import { createElement } from 'react';
 import { View } from 'react-native';
 
@@ -27,4 +28,4 @@ function makeIconSet(family: string) {
 
 export const Ionicons = makeIconSet('Ionicons');
 
-export const vectorIconsModule = { __esModule: true, Ionicons, default: Ionicons };
+export const ioniconsModule = { __esModule: true, default: Ionicons };

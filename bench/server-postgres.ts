@@ -44,7 +44,7 @@ async function measure(rounds: number, run: () => Promise<unknown> | unknown): P
 
 function reading(userId: string, n: number, at: string) {
   return {
-    id: crypto.randomUUID(),
+    id: crypto.randomUUID() as string,
     userId,
     nome: `Ponto ${n}`,
     latitude: -23.5 + n / 1e6,

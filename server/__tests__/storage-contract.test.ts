@@ -1,7 +1,12 @@
 // What the routes may rely on from any storage driver, run against each of them.
 import crypto from 'node:crypto';
 
-import { EmailTakenError, type RegistroInput, type Storage } from '../storage/types';
+import {
+  EmailTakenError,
+  type PullQuery,
+  type RegistroInput,
+  type Storage,
+} from '../storage/types';
 import { describeEachDriver } from './storage-drivers';
 
 let tick = Date.parse('2026-03-01T00:00:00.000Z');
@@ -44,6 +49,8 @@ async function pushOne(storage: Storage, r: RegistroInput): Promise<void> {
   });
 }
 
+const since = (from: string | null): PullQuery => ({ since: from, limit: null, after: null });
+
 function freezeDate(iso: string) {
   // Only Date: sockets and the drivers keep their real timers.
   jest.useFakeTimers({
@@ -76,7 +83,7 @@ describeEachDriver('storage contract', (driver) => {
   it('reads back what was written, in wire form', async () => {
     const r = registro('u1', { ph: 0, od: 1e-9, nome: '' });
     await pushOne(storage, r);
-    const { rows, syncedAt } = await storage.pullRegistros({ userId: null, since: null });
+    const { rows, syncedAt } = await storage.pullRegistros(null, since(null));
     const { createdAt, updatedAt } = r;
     expect(rows).toEqual([
       {
@@ -103,17 +110,68 @@ describeEachDriver('storage contract', (driver) => {
     const theirs = registro('u2');
     await pushOne(storage, mine);
     await pushOne(storage, theirs);
-    const first = await storage.pullRegistros({ userId: 'u1', since: null });
+    const first = await storage.pullRegistros('u1', since(null));
     expect(first.rows.map((r) => r.id)).toEqual([mine.id]);
 
     const later = registro('u1');
     await pushOne(storage, later);
-    const next = await storage.pullRegistros({ userId: 'u1', since: first.syncedAt });
+    const next = await storage.pullRegistros('u1', since(first.syncedAt));
     expect(next.rows.map((r) => r.id)).toContain(later.id);
     expect(next.rows.every((r) => r.syncedAt >= first.syncedAt && r.userId === 'u1')).toBe(true);
-    const all = await storage.pullRegistros({ userId: null, since: first.syncedAt });
+    const all = await storage.pullRegistros(null, since(first.syncedAt));
     expect(all.rows.map((r) => r.id)).toContain(later.id);
     expect(next.syncedAt >= first.syncedAt).toBe(true);
+  });
+
+  it('pages a pull by (stamp, id) without splitting or repeating rows that share a stamp', async () => {
+    const single = registro('u1');
+    await pushOne(storage, single);
+    const batch = Array.from({ length: 5 }, () => registro('u1'));
+    await storage.transaction(async (tx) => {
+      const stamp = await tx.nextStamp();
+      for (const r of batch) await tx.insertRegistro(r, stamp);
+    });
+    await pushOne(storage, registro('u2'));
+
+    const seen: string[] = [];
+    let after: PullQuery['after'] = null;
+    for (let page = 0; page < 10; page++) {
+      const got = await storage.pullRegistros('u1', { since: null, limit: 2, after });
+      seen.push(...got.rows.map((r) => r.id));
+      if (!got.hasMore) break;
+      const last = got.rows[got.rows.length - 1];
+      after = { changedAt: last.syncedAt, id: last.id };
+    }
+    expect(seen).toHaveLength(6);
+    expect(new Set(seen)).toEqual(new Set([single.id, ...batch.map((r) => r.id)]));
+    const exact = await storage.pullRegistros('u1', { since: null, limit: 6, after: null });
+    expect(exact.hasMore).toBe(false);
+  });
+
+  it('formulas: written, edited, deleted and pulled like readings', async () => {
+    const f = {
+      id: crypto.randomUUID(),
+      userId: 'admin',
+      name: 'Índice',
+      expression: '{PH} * 2',
+      createdAt: at(),
+      updatedAt: at(),
+      deleted: false,
+    };
+    await storage.transaction(async (tx) => tx.insertFormula(f, await tx.nextStamp()));
+    const first = await storage.pullFormulas(since(null));
+    expect(first.rows).toEqual([{ ...f, syncedAt: expect.any(String) }]);
+    const edited = { ...f, name: 'Outro', updatedAt: at() };
+    await storage.transaction(async (tx) => tx.updateFormula(edited, await tx.nextStamp()));
+    const deletedAt = at();
+    await storage.transaction(async (tx) =>
+      tx.deleteFormula(f.id, deletedAt, await tx.nextStamp()),
+    );
+    const next = await storage.pullFormulas(since(first.syncedAt));
+    expect(next.rows).toEqual([
+      { ...edited, updatedAt: deletedAt, deleted: true, syncedAt: expect.any(String) },
+    ]);
+    expect(await storage.formulaMeta(f.id)).toEqual({ updatedAt: deletedAt, deleted: true });
   });
 
   it('a failed transaction leaves nothing behind', async () => {
@@ -155,7 +213,7 @@ describeEachDriver('storage contract', (driver) => {
 
   it('a pull running beside an open transaction misses nothing the next pull should get', async () => {
     for (let round = 0; round < 10; round++) {
-      const base = await storage.pullRegistros({ userId: null, since: null });
+      const base = await storage.pullRegistros(null, since(null));
       const r = registro('u1');
       let release!: () => void;
       const gate = new Promise<void>((resolve) => (release = resolve));
@@ -167,13 +225,13 @@ describeEachDriver('storage contract', (driver) => {
         await gate;
       });
       await written;
-      const during = storage.pullRegistros({ userId: null, since: base.syncedAt });
+      const during = storage.pullRegistros(null, since(base.syncedAt));
       // Let the pull reach the database (or its queue) before the push commits, some rounds.
       if (round % 2 === 0) await new Promise((resolve) => setImmediate(resolve));
       release();
       await push;
       const first = await during;
-      const second = await storage.pullRegistros({ userId: null, since: first.syncedAt });
+      const second = await storage.pullRegistros(null, since(first.syncedAt));
       const seen = [...first.rows, ...second.rows].map((row) => row.id);
       expect(seen).toContain(r.id);
     }
@@ -187,7 +245,7 @@ describeEachDriver('storage contract', (driver) => {
       await pushOne(s, registro('u1'));
       // The pull's stamp is later than every stored row: only the clock itself remembers it.
       freezeDate('2031-05-05T12:00:05.000Z');
-      const ahead = await s.pullRegistros({ userId: 'u1', since: null });
+      const ahead = await s.pullRegistros('u1', since(null));
       expect(ahead.syncedAt).toBe('2031-05-05T12:00:05.000Z');
       await s.close();
 
@@ -196,7 +254,7 @@ describeEachDriver('storage contract', (driver) => {
       const later = registro('u1');
       await pushOne(s, later);
       expect((await s.nextStamp()) >= ahead.syncedAt).toBe(true);
-      const next = await s.pullRegistros({ userId: 'u1', since: ahead.syncedAt });
+      const next = await s.pullRegistros('u1', since(ahead.syncedAt));
       expect(next.rows.map((r) => r.id)).toEqual([later.id]);
     } finally {
       await s.close();

@@ -24,12 +24,6 @@ function prng(seed: number): () => number {
   };
 }
 
-interface Version {
-  updatedAt: string;
-  ph: number;
-  deleted: boolean;
-}
-
 describeWithPostgres('two instances on one PostgreSQL database', () => {
   let cluster: PgCluster;
   let dataDir: string;
@@ -85,32 +79,39 @@ describeWithPostgres('two instances on one PostgreSQL database', () => {
       users.push({ id: res.body.user.id, token: res.body.token });
     }
 
-    // Two devices per user, each with its own `since` and everything its pulls returned.
+    // Two devices per user. A device does one thing at a time, as the app does; it keeps its
+    // `since` and the last copy of each reading its pulls brought.
+    type Row = { id: string; userId: string; updatedAt: string; ph: number; deleted: boolean };
     const devices = users.flatMap((u) =>
       [0, 1].map(() => ({
         user: u,
         since: undefined as string | undefined,
-        seen: new Map<string, string>(),
+        copies: new Map<string, Row>(),
+        busy: Promise.resolve() as Promise<unknown>,
       })),
     );
-    const acked = new Map<string, Version & { userId: string }>();
+    type Device = (typeof devices)[number];
+    const one = <T>(device: Device, work: () => Promise<T>): Promise<T> => {
+      const run = device.busy.then(work);
+      device.busy = run.catch(() => undefined);
+      return run;
+    };
+    // Per reading: the newest live copy acknowledged, and whether a deletion was.
+    const acked = new Map<string, { live?: Row; deleted: boolean }>();
     const owned = new Map<string, string[]>(users.map((u) => [u.id, []]));
     let clock = Date.parse('2026-05-01T00:00:00.000Z');
 
-    const pull = async (device: (typeof devices)[number], url: string) => {
+    const pull = async (device: Device, url: string) => {
       const query = device.since ? `?since=${encodeURIComponent(device.since)}` : '';
       const res = await call(url, 'GET', `/api/sync/pull${query}`, { token: device.user.token });
       expect(res.status).toBe(200);
-      for (const row of res.body.registros) {
-        const prev = device.seen.get(row.id);
-        if (!prev || row.updatedAt > prev) device.seen.set(row.id, row.updatedAt);
-      }
+      for (const row of res.body.registros) device.copies.set(row.id, row);
       device.since = res.body.syncedAt;
     };
 
-    const push = async (device: (typeof devices)[number], url: string, rnd: () => number) => {
+    const push = async (device: Device, url: string, rnd: () => number) => {
       const mine = owned.get(device.user.id)!;
-      const batch = [];
+      const batch: (Row & Record<string, unknown>)[] = [];
       const n = 1 + Math.floor(rnd() * 5);
       for (let k = 0; k < n; k++) {
         const at = new Date((clock += 1000)).toISOString();
@@ -139,15 +140,10 @@ describeWithPostgres('two instances on one PostgreSQL database', () => {
       expect(res.status).toBe(200);
       expect(res.body.errors).toEqual([]);
       for (const r of batch) {
-        const prev = acked.get(r.id);
-        if (!prev || r.updatedAt > prev.updatedAt) {
-          acked.set(r.id, {
-            userId: r.userId,
-            updatedAt: r.updatedAt,
-            ph: r.ph,
-            deleted: r.deleted,
-          });
-        }
+        const entry = acked.get(r.id) ?? { deleted: false };
+        if (r.deleted) entry.deleted = true;
+        else if (!entry.live || r.updatedAt > entry.live.updatedAt) entry.live = r;
+        acked.set(r.id, entry);
       }
     };
 
@@ -157,8 +153,9 @@ describeWithPostgres('two instances on one PostgreSQL database', () => {
         const rnd = prng(1000 + w);
         for (let step = 0; step < 40; step++) {
           const device = devices[Math.floor(rnd() * devices.length)];
-          if (rnd() < 0.55) await push(device, pick(rnd), rnd);
-          else await pull(device, pick(rnd));
+          const url = pick(rnd);
+          if (rnd() < 0.55) await one(device, () => push(device, url, rnd));
+          else await one(device, () => pull(device, url));
         }
       }),
     );
@@ -167,23 +164,25 @@ describeWithPostgres('two instances on one PostgreSQL database', () => {
 
     expect(acked.size).toBeGreaterThan(50);
     const all = await call(a, 'GET', '/api/sync/pull', { token: adminToken });
-    const byId = new Map<string, number>();
-    for (const row of all.body.registros) byId.set(row.id, (byId.get(row.id) ?? 0) + 1);
-    const rows = new Map(all.body.registros.map((row: { id: string }) => [row.id, row]));
-    for (const [id, last] of acked) {
-      expect(byId.get(id)).toBe(1);
-      expect(rows.get(id)).toMatchObject({
-        userId: last.userId,
-        updatedAt: last.updatedAt,
-        ph: last.ph,
-        deleted: last.deleted,
-      });
+    const rows = new Map<string, Row>();
+    for (const row of all.body.registros) {
+      expect(rows.has(row.id)).toBe(false);
+      rows.set(row.id, row);
     }
+    expect(rows.size).toBe(acked.size);
+    for (const [id, { live, deleted }] of acked) {
+      const row = rows.get(id);
+      // A deletion is final; otherwise the newest copy wins.
+      if (deleted) expect(row).toMatchObject({ deleted: true });
+      else expect(row).toMatchObject({ updatedAt: live!.updatedAt, ph: live!.ph, deleted: false });
+    }
+    // Each device's pulls, taken together, brought the final state of every reading of its user.
     const missed: string[] = [];
     for (const device of devices) {
-      for (const [id, last] of acked) {
-        if (last.userId !== device.user.id) continue;
-        if (device.seen.get(id) !== last.updatedAt) missed.push(`${id}@${last.updatedAt}`);
+      for (const row of rows.values()) {
+        if (row.userId !== device.user.id) continue;
+        const copy = device.copies.get(row.id);
+        if (JSON.stringify(copy) !== JSON.stringify(row)) missed.push(row.id);
       }
     }
     expect(missed).toEqual([]);

@@ -79,21 +79,14 @@ const SQL = {
   countRegistros: 'SELECT count(*)::int AS n FROM registros WHERE NOT deleted',
   referencedImages: `SELECT DISTINCT image_url AS name FROM registros
     WHERE image_url = ANY($1::text[])`,
-  pullAll: `SELECT ${REGISTRO_COLUMNS} FROM registros ORDER BY changed_at`,
-  pullSince: `SELECT ${REGISTRO_COLUMNS} FROM registros WHERE changed_at >= $1
-    ORDER BY changed_at`,
-  pullOwnAll: `SELECT ${REGISTRO_COLUMNS} FROM registros WHERE user_id = $1 ORDER BY changed_at`,
-  pullOwnSince: `SELECT ${REGISTRO_COLUMNS} FROM registros WHERE user_id = $1
-    AND changed_at >= $2 ORDER BY changed_at`,
   formulaMeta: 'SELECT updated_at AS "updatedAt", deleted FROM formulas WHERE id = $1',
   insertFormula: `INSERT INTO formulas (id, user_id, name, expression, created_at, updated_at,
     deleted, changed_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
   updateFormula: `UPDATE formulas SET name = $2, expression = $3, updated_at = $4, deleted = $5,
     changed_at = $6 WHERE id = $1`,
   touchFormula: 'UPDATE formulas SET changed_at = $2 WHERE id = $1',
-  formulasAll: `SELECT ${FORMULA_COLUMNS} FROM formulas ORDER BY changed_at`,
-  formulasSince: `SELECT ${FORMULA_COLUMNS} FROM formulas WHERE changed_at >= $1
-    ORDER BY changed_at`,
+  deleteFormula: `UPDATE formulas SET deleted = true, updated_at = $2, changed_at = $3
+    WHERE id = $1`,
   throttleHit: `INSERT INTO throttle (key, count, window_end) VALUES ($1, 1, $2)
     ON CONFLICT (key) DO UPDATE SET
       count = CASE WHEN throttle.window_end <= $3 THEN 1 ELSE throttle.count + 1 END,
@@ -324,6 +317,10 @@ class PgQueries implements Queries {
     await this.changed('touchFormula', [id, stamp]);
   }
 
+  async deleteFormula(id: string, updatedAt: string, stamp: string): Promise<void> {
+    await this.changed('deleteFormula', [id, updatedAt, stamp]);
+  }
+
   async throttleHit(key: string, windowMs: number, nowMs: number): Promise<number> {
     // Now and then drop the windows that are over, so the table stays small.
     if (++this.throttleHits % 1000 === 0) await this.changed('throttlePurge', [nowMs]);
@@ -392,28 +389,49 @@ export class PostgresStorage extends PgQueries implements Storage {
     }
   }
 
-  /** Stamp first, in a statement of its own, then read: see postgres-clock.ts. */
-  private async pull<T extends QueryResultRow>(
-    name: Name,
-    values: unknown[],
+  /**
+   * One pull page: the stamp first, in a statement of its own, then the read (see
+   * postgres-clock.ts). Keyset paging on (changed_at, id), so rows sharing a stamp are never
+   * split or repeated between pages.
+   */
+  private async pullPage<T extends QueryResultRow>(
+    table: 'registros' | 'formulas',
+    ownerId: string | null,
+    { since, limit, after }: PullQuery,
   ): Promise<PullResult<T>> {
+    const where: string[] = [];
+    const values: unknown[] = [];
+    const param = (value: unknown) => `$${values.push(value)}`;
+    if (ownerId !== null) where.push(`user_id = ${param(ownerId)}`);
+    if (since) where.push(`changed_at >= ${param(since)}`);
+    if (after) {
+      where.push(`(changed_at, id) > (${param(after.changedAt)}, ${param(after.id)})`);
+    }
+    const text =
+      `SELECT ${table === 'registros' ? REGISTRO_COLUMNS : FORMULA_COLUMNS} FROM ${table}` +
+      (where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '') +
+      ' ORDER BY changed_at, id' +
+      (limit !== null ? ` LIMIT ${param(limit + 1)}` : '');
+    // The shape names the statement: a handful of shapes, each planned once per connection.
+    const name = `pull:${table}:${ownerId !== null}:${!!since}:${!!after}:${limit !== null}`;
     const client = await this.pool.connect();
     try {
       const syncedAt = await takeStamp(client, this.now());
-      const { rows } = await client.query<T>({ name, text: SQL[name], values });
-      return { rows, syncedAt };
+      const { rows } = await client.query<T>({ name, text, values });
+      const hasMore = limit !== null && rows.length > limit;
+      if (hasMore) rows.length = limit;
+      return { rows, syncedAt, hasMore };
     } finally {
       client.release();
     }
   }
 
-  pullRegistros({ userId, since }: PullQuery): Promise<PullResult<RegistroRow>> {
-    if (userId === null) return since ? this.pull('pullSince', [since]) : this.pull('pullAll', []);
-    return since ? this.pull('pullOwnSince', [userId, since]) : this.pull('pullOwnAll', [userId]);
+  pullRegistros(userId: string | null, query: PullQuery): Promise<PullResult<RegistroRow>> {
+    return this.pullPage('registros', userId, query);
   }
 
-  pullFormulas(since: string | null): Promise<PullResult<FormulaRow>> {
-    return since ? this.pull('formulasSince', [since]) : this.pull('formulasAll', []);
+  pullFormulas(query: PullQuery): Promise<PullResult<FormulaRow>> {
+    return this.pullPage('formulas', null, query);
   }
 
   async close(): Promise<void> {

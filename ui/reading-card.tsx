@@ -7,6 +7,7 @@ import { evaluateFormula, formatFixed, formatNumber } from '../formula';
 import { api } from '../net';
 import { qualidadeColor } from '../store/records';
 import type { Formula, Monitoramento } from '../store/records';
+import { HistoryLink } from './history-link';
 import { formatShortDate } from './short-date';
 import { StoredImage } from './stored-image';
 import { useTheme } from './theme';
@@ -21,9 +22,11 @@ export interface ReadingCardProps {
   registro: Monitoramento;
   formulas: readonly Formula[];
   onDelete: (registro: Monitoramento) => void;
+  /** Opens the reading's site history; only named readings have one. */
+  onHistory?: (registro: Monitoramento) => void;
 }
 
-function ReadingCardView({ registro, formulas, onDelete }: ReadingCardProps) {
+function ReadingCardView({ registro, formulas, onDelete, onHistory }: ReadingCardProps) {
   const { colors } = useTheme();
   const uri = photoUri(registro);
   // Stored qualities outside the table get a neutral badge rather than no colour at all.
@@ -104,6 +107,7 @@ function ReadingCardView({ registro, formulas, onDelete }: ReadingCardProps) {
           <Text style={[styles.date, { color: colors.textMuted }]}>
             {formatShortDate(registro.createdAt)}
           </Text>
+          {onHistory && registro.nome ? <HistoryLink onPress={() => onHistory(registro)} /> : null}
           <Pressable accessibilityRole="button" hitSlop={8} onPress={() => onDelete(registro)}>
             <Text style={[styles.delete, { color: colors.error }]}>Excluir</Text>
           </Pressable>

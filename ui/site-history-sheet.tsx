@@ -46,10 +46,11 @@ export function SiteHistorySheet({ seed, formulas, onClose }: SiteHistorySheetPr
   useEffect(() => {
     if (!seed) return;
     let current = true;
-    setSelected(null);
     getSiteMonitoramentos(seed, owner).then(
       (readings) => {
-        if (current) setLoaded({ seedId: seed.id, readings });
+        if (!current) return;
+        setSelected(null);
+        setLoaded({ seedId: seed.id, readings });
       },
       (e: unknown) => {
         if (current) {

@@ -23,7 +23,7 @@ async function main(): Promise<void> {
   const control = serverControl(app);
 
   // First start: an administrator and one invitation, shown once.
-  if (control.userCount() === 0) {
+  if ((await control.userCount()) === 0) {
     const email = env.ADMIN_EMAIL || 'admin@limnara.local';
     const generated = !env.ADMIN_PASSWORD;
     const password = env.ADMIN_PASSWORD || newPassword();
@@ -33,7 +33,7 @@ async function main(): Promise<void> {
       name: 'Administrador',
       role: 'admin',
     });
-    const code = control.createInvite(admin.id);
+    const code = await control.createInvite(admin.id);
     console.log(`Administrador criado: ${admin.email}`);
     console.log(
       generated

@@ -15,8 +15,8 @@ export interface TestServer {
   registerUser(
     name?: string,
   ): Promise<{ email: string; password: string; token: string; user: User }>;
-  revokeTokens(userId: string): void;
-  expireTokens(userId: string): void;
+  revokeTokens(userId: string): Promise<void>;
+  expireTokens(userId: string): Promise<void>;
   setVersions(latest: string, minSupported: string): void;
   close(): Promise<void>;
 }
@@ -107,14 +107,9 @@ export async function startTestServer(options?: {
         });
         return { email, password, token: res.token, user: res.user };
       },
-      revokeTokens(userId: string) {
-        control.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
-      },
-      expireTokens(userId: string) {
-        control.db
-          .prepare('UPDATE tokens SET expires_at = ? WHERE user_id = ?')
-          .run(Date.now() - 1000, userId);
-      },
+      revokeTokens: (userId: string) => control.storage.deleteUserTokens(userId),
+      expireTokens: (userId: string) =>
+        control.storage.setUserTokensExpiry(userId, Date.now() - 1000),
       setVersions(latest: string, minSupported: string) {
         control.versions.latest = latest;
         control.versions.minSupported = minSupported;

@@ -127,7 +127,7 @@ describe('restore at start', () => {
     await renderAuth();
     expect(probe.auth.user?.id).toBe(account.user.id);
 
-    server.expireTokens(account.user.id);
+    await server.expireTokens(account.user.id);
     await failing(() => api.pullRegistros());
     await waitFor(() => expect(probe.auth.user).toBeNull());
     expect(entries()).toEqual({});
@@ -225,7 +225,7 @@ describe('logout and the sign-out callback', () => {
     await failing(() => api.login(account.email, 'wrong'));
     expect(probe.auth.user).not.toBeNull();
 
-    server.revokeTokens(account.user.id);
+    await server.revokeTokens(account.user.id);
     await failing(() => api.pullRegistros());
     await waitFor(() => expect(probe.auth.user).toBeNull());
     expect(entries()).toEqual({});
@@ -240,7 +240,7 @@ describe('logout and the sign-out callback', () => {
     await act(() => probe.auth.login(second.email, second.password));
     expect(probe.auth.user?.id).toBe(second.user.id);
 
-    server.revokeTokens(second.user.id);
+    await server.revokeTokens(second.user.id);
     // Two failing requests at once: the first signs out, the second finds no callback.
     await failing(
       () => api.pullRegistros(),

@@ -49,7 +49,7 @@ export function useReadingForm({ device, photo, clearPhoto, sync }: ReadingFormD
     setSaving(true);
     try {
       // The picker's file may live in a cache the system clears: keep our own copy.
-      const imageUri = photo ? await files.keepPhoto(photo.uri) : undefined;
+      const imageUri = photo ? await files.keepPhoto(photo.uri, photo.mimeType) : undefined;
       await create({ ...checked.reading, ...(imageUri ? { imageUri } : {}) });
       setNome('');
       setPhText('');

@@ -1,0 +1,45 @@
+// Settings of one server, with their defaults.
+import path from 'node:path';
+
+import { packageVersion } from './version';
+
+export const DEFAULT_IMAGE_MAX_BYTES = 10 * 1024 * 1024;
+export const DEFAULT_TOKEN_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+export const DEFAULT_INVITE_TTL_MS = 7 * 24 * 60 * 60 * 1000;
+
+export interface BuildServerOptions {
+  dataDir: string;
+  latestVersion?: string;
+  minSupportedVersion?: string;
+  webDir?: string;
+  logger?: boolean;
+  imageMaxBytes?: number;
+  tokenTtlMs?: number;
+  /** How long an unused invitation code stays valid. */
+  inviteTtlMs?: number;
+}
+
+export interface ServerConfig {
+  dataDir: string;
+  imagesDir: string;
+  imageMaxBytes: number;
+  tokenTtlMs: number;
+  inviteTtlMs: number;
+  /** Changed in place by tests and read on every version query. */
+  versions: { latest: string; minSupported: string };
+}
+
+export function resolveConfig(options: BuildServerOptions): ServerConfig {
+  const dataDir = path.resolve(options.dataDir);
+  return {
+    dataDir,
+    imagesDir: path.join(dataDir, 'images'),
+    imageMaxBytes: options.imageMaxBytes ?? DEFAULT_IMAGE_MAX_BYTES,
+    tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
+    inviteTtlMs: options.inviteTtlMs ?? DEFAULT_INVITE_TTL_MS,
+    versions: {
+      latest: options.latestVersion ?? packageVersion(),
+      minSupported: options.minSupportedVersion ?? '0.0.0',
+    },
+  };
+}

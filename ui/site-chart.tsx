@@ -5,9 +5,9 @@ import { StyleSheet, Text, useWindowDimensions, View, type LayoutChangeEvent } f
 import Svg, { Circle, Line, Polyline, Text as SvgText } from 'react-native-svg';
 
 import { formatNumber } from '../formula';
-import { qualidadeColor, type Monitoramento } from '../store/records';
+import type { Monitoramento } from '../store/records';
 import { formatShortDate } from './short-date';
-import { useTheme } from './theme';
+import { qualityColor, useTheme } from './theme';
 
 export interface SiteChartProps {
   /** Names the chart and its points for tests and screen readers ("pH", "OD", a formula). */
@@ -39,7 +39,8 @@ function valueRange(values: number[]): [number, number] {
 }
 
 export function SiteChart({ label, readings, values, selected, onSelect }: SiteChartProps) {
-  const { colors } = useTheme();
+  const theme = useTheme();
+  const { colors } = theme;
   const window = useWindowDimensions();
   const [measured, setMeasured] = useState(0);
   const onLayout = (e: LayoutChangeEvent) => setMeasured(Math.round(e.nativeEvent.layout.width));
@@ -126,7 +127,7 @@ export function SiteChart({ label, readings, values, selected, onSelect }: SiteC
                   cx={cx}
                   cy={cy}
                   r={isSelected ? POINT_R + 2 : POINT_R}
-                  fill={qualidadeColor(readings[index].qualidade) ?? colors.textMuted}
+                  fill={qualityColor(theme, readings[index].qualidade) ?? colors.textMuted}
                   stroke={isSelected ? colors.text : colors.surface}
                   strokeWidth={isSelected ? 2.5 : 1.5}
                 />

@@ -1,6 +1,5 @@
 // A site's history: its pH, OD and formula values over time, one chart each, the values of the
 // reading picked on a chart, and the site's readings. Read from the local database only.
-import { Ionicons } from '@expo/vector-icons';
 import { useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
@@ -15,11 +14,12 @@ import {
 import { evaluateFormula, formatNumber } from '../formula';
 import { useAuth } from '../state';
 import { getSiteMonitoramentos } from '../store';
-import { isAdmin, qualidadeColor, type Formula, type Monitoramento } from '../store/records';
+import { isAdmin, type Formula, type Monitoramento } from '../store/records';
 import { failureMessage } from './failure-message';
+import { Icon } from './icon';
 import { formatShortDate } from './short-date';
 import { SiteChart } from './site-chart';
-import { useTheme } from './theme';
+import { qualityColor, useTheme } from './theme';
 
 export interface SiteHistorySheetProps {
   /** The reading the history was opened from; null while closed. */
@@ -37,7 +37,8 @@ function timeOfDay(timestamp: string): string {
 type Loaded = { seedId: string; readings: Monitoramento[] } | { seedId: string; error: string };
 
 export function SiteHistorySheet({ seed, formulas, onClose }: SiteHistorySheetProps) {
-  const { colors } = useTheme();
+  const theme = useTheme();
+  const { colors } = theme;
   const { user } = useAuth();
   const owner = isAdmin(user) ? null : (user?.id ?? '');
   const [loaded, setLoaded] = useState<Loaded | null>(null);
@@ -102,14 +103,8 @@ export function SiteHistorySheet({ seed, formulas, onClose }: SiteHistorySheetPr
                 : 'Histórico do local'}
             </Text>
           </View>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Fechar"
-            hitSlop={12}
-            onPress={onClose}
-            style={styles.close}
-          >
-            <Ionicons name="close" size={26} color={colors.textSecondary} />
+          <Pressable role="button" aria-label="Fechar" onPress={onClose} style={styles.close}>
+            <Icon name="close" size={26} color={colors.textSecondary} />
           </Pressable>
         </View>
 
@@ -160,7 +155,7 @@ export function SiteHistorySheet({ seed, formulas, onClose }: SiteHistorySheetPr
               .map((r, index) => ({ r, index }))
               .reverse()
               .map(({ r, index }) => {
-                const color = qualidadeColor(r.qualidade) ?? colors.textMuted;
+                const color = qualityColor(theme, r.qualidade) ?? colors.textMuted;
                 return (
                   <Pressable
                     key={r.id}

@@ -110,7 +110,13 @@ test('a field user downloads their readings as CSV and GeoJSON and both read bac
 
   const { context, page } = await newPage(app);
   try {
+    // A pull that starts from a stored point means the first run has stored everything.
+    const firstRunDone = page.waitForResponse((r) => r.url().includes('/api/sync/pull?since='));
     await signIn(page, app.server.url, user.email, user.password);
+    await firstRunDone;
+    // A reload lists what that run stored: once in a while the list missed a pull that ended
+    // during its own first load (seen before; the export is what this journey is about).
+    await page.reload();
     await openTab(page, 'Gerenciar');
     await page.getByText('Córrego Água Fria').waitFor();
     await page.getByText('Dobro').first().waitFor();

@@ -11,6 +11,8 @@ import {
 } from 'react';
 import type { ReactNode } from 'react';
 
+import { applySystemLook } from './system-look';
+
 export type ThemeMode = 'light' | 'dark';
 
 /** The named colour roles that screens and controls draw with. */
@@ -153,6 +155,10 @@ export function ThemeProvider({ children }: { children?: ReactNode }) {
       // the mode stays switched in memory; the next start shows the last saved one
     }
   }, []);
+
+  useEffect(() => {
+    applySystemLook(mode, (mode === 'dark' ? darkColors : lightColors).background);
+  }, [mode]);
 
   const theme = useMemo<Theme>(
     () => ({

@@ -70,6 +70,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // Sign-in entries are kept without biometrics.
     ['expo-secure-store', { faceIDPermission: false }],
     'expo-font',
+    'expo-sharing',
     [
       'expo-splash-screen',
       {

@@ -18,6 +18,7 @@ import { userRoutes } from './routes/users';
 import { versionRoutes } from './routes/version';
 import { isApiPath, webRoutes } from './routes/web';
 import type { Db } from './db';
+import { PostgresStorage } from './storage/postgres';
 import { openSqliteStorage, SqliteStorage } from './storage/sqlite';
 import type { PublicUser, Storage } from './storage/types';
 
@@ -58,7 +59,11 @@ export async function buildServer(
   fs.mkdirSync(config.imagesDir, { recursive: true });
   // Before the database opens, so a wrong folder fails without leaving it open.
   const webDir = options.webDir ? fs.realpathSync(options.webDir) : undefined;
-  const storage = options.storage ?? openSqliteStorage(config.dataDir);
+  const storage =
+    options.storage ??
+    (config.databaseUrl
+      ? await PostgresStorage.open(config.databaseUrl)
+      : openSqliteStorage(config.dataDir));
 
   const app = Fastify({
     logger: options.logger

@@ -9,6 +9,10 @@ export const DEFAULT_INVITE_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 
 export interface BuildServerOptions {
   dataDir: string;
+  /** `postgres://…`: PostgreSQL instead of the SQLite file in `dataDir`. */
+  databaseUrl?: string;
+  /** Where photos live; every instance on one database must share it. Default `dataDir/images`. */
+  photoDir?: string;
   latestVersion?: string;
   minSupportedVersion?: string;
   webDir?: string;
@@ -21,6 +25,7 @@ export interface BuildServerOptions {
 
 export interface ServerConfig {
   dataDir: string;
+  databaseUrl: string | null;
   imagesDir: string;
   imageMaxBytes: number;
   tokenTtlMs: number;
@@ -31,9 +36,14 @@ export interface ServerConfig {
 
 export function resolveConfig(options: BuildServerOptions): ServerConfig {
   const dataDir = path.resolve(options.dataDir);
+  const databaseUrl = options.databaseUrl || null;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('DATABASE_URL deve começar com postgres://');
+  }
   return {
     dataDir,
-    imagesDir: path.join(dataDir, 'images'),
+    databaseUrl,
+    imagesDir: options.photoDir ? path.resolve(options.photoDir) : path.join(dataDir, 'images'),
     imageMaxBytes: options.imageMaxBytes ?? DEFAULT_IMAGE_MAX_BYTES,
     tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
     inviteTtlMs: options.inviteTtlMs ?? DEFAULT_INVITE_TTL_MS,

@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import type { User } from '../store/records';
 import { buildServer, serverControl } from './app';
+import type { ThrottleLimits } from './config';
 
 export interface TestServer {
   url: string;
@@ -42,6 +43,8 @@ export async function startTestServer(options?: {
   /** Extra knobs for the server's own tests. */
   imageMaxBytes?: number;
   tokenTtlMs?: number;
+  inviteTtlMs?: number;
+  throttle?: Partial<ThrottleLimits>;
 }): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'limnara-server-'));
   // The server's test files run a second time on PostgreSQL (jest's "server-postgres" project).
@@ -60,6 +63,8 @@ export async function startTestServer(options?: {
     webDir: options?.webDir,
     imageMaxBytes: options?.imageMaxBytes,
     tokenTtlMs: options?.tokenTtlMs,
+    inviteTtlMs: options?.inviteTtlMs,
+    throttle: options?.throttle,
   }).catch(async (err: unknown) => {
     await database?.release();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -92,9 +92,8 @@ describe('CadastroScreen', () => {
     expect(screen.getByLabelText('OD (mg/L)').props.value).toBe('');
     expect(screen.queryByText('Remover')).toBeNull();
     expect(screen.getByText('Galeria')).toBeTruthy();
-    const chip = (label: string) => screen.getByRole('button', { name: label });
-    expect(chip('Boa').props.accessibilityState).toMatchObject({ selected: true });
-    expect(chip('Regular').props.accessibilityState).toMatchObject({ selected: false });
+    expect(screen.getByRole('radio', { name: 'Boa', checked: true })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'Regular', checked: false })).toBeTruthy();
     expect(screen.getByText('-15.780123')).toBeTruthy();
 
     // Offline: the reading waits unsynchronised and no run was asked for.

@@ -1,18 +1,23 @@
 // Projects: `unit` runs the React-free core and the server in Node; `screens` runs
 // providers and screens under jest-expo; `native` runs the phone variants of core modules under
 // jest-expo, with only expo's native modules standing in. File name decides: *.native.test.ts is
-// native, other *.test.ts unit, *.test.tsx screens.
+// native, other *.test.ts unit, *.test.tsx screens. `server-postgres` runs some server suites again
+// on PostgreSQL.
 const fs = require('node:fs');
 const path = require('node:path');
 
 // The server's protocol suites run again on PostgreSQL when the machine has it (Debian's
 // package); PG_REQUIRED=1 (CI) makes its absence a failure instead of a skip.
-const serverOnPostgres = ['protocol', 'validation', 'deletions-and-paging', 'sync-rules'].map(
-  (name) => `<rootDir>/server/__tests__/${name}.test.ts`,
-);
+const serverOnPostgres = [
+  'protocol',
+  'validation',
+  'deletions-and-paging',
+  'sync-rules',
+  'abuse',
+].map((name) => `<rootDir>/server/__tests__/${name}.test.ts`);
 
 function hasPostgres() {
-  if (process.env.PG_BIN) return true;
+  if (process.env.PG_BIN) return fs.existsSync(path.join(process.env.PG_BIN, 'initdb'));
   try {
     return fs
       .readdirSync('/usr/lib/postgresql')

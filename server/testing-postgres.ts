@@ -18,9 +18,10 @@ export interface PgCluster {
 
 const LIB_DIR = '/usr/lib/postgresql';
 
-/** The newest installed PostgreSQL's bin folder, or null. */
+/** The newest installed PostgreSQL's bin folder (or PG_BIN's), or null. */
 export function findPostgresBin(): string | null {
-  if (process.env.PG_BIN) return process.env.PG_BIN;
+  const chosen = process.env.PG_BIN;
+  if (chosen) return fs.existsSync(path.join(chosen, 'initdb')) ? chosen : null;
   let versions: string[];
   try {
     versions = fs.readdirSync(LIB_DIR);

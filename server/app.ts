@@ -17,6 +17,7 @@ import { readingRoutes } from './routes/readings';
 import { userRoutes } from './routes/users';
 import { versionRoutes } from './routes/version';
 import { isApiPath, webRoutes } from './routes/web';
+import { MAX_PUSH_ITEMS } from './schemas';
 import type { Db } from './db';
 import { PostgresStorage } from './storage/postgres';
 import { openSqliteStorage, SqliteStorage } from './storage/sqlite';
@@ -44,6 +45,9 @@ export interface ServerControl {
   userCount(): Promise<number>;
 }
 
+/** About 4 kB per record of a full push: records are a few hundred bytes. */
+export const BODY_LIMIT = MAX_PUSH_ITEMS * 4 * 1024;
+
 const controls = new WeakMap<FastifyInstance, ServerControl>();
 
 export function serverControl(app: FastifyInstance): ServerControl {
@@ -69,7 +73,10 @@ export async function buildServer(
     logger: options.logger
       ? { redact: ['req.headers.authorization', 'req.headers.cookie'] }
       : false,
-    bodyLimit: 32 * 1024 * 1024,
+    // Fits the largest push allowed (MAX_PUSH_ITEMS records of a few hundred bytes each, with
+    // room to spare); photos have their own limit.
+    bodyLimit: BODY_LIMIT,
+    trustProxy: options.trustProxy ?? false,
     // Bodies are checked as sent: a text is never taken for a list or a number.
     ajv: { customOptions: { coerceTypes: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();

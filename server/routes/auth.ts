@@ -5,17 +5,16 @@ import crypto from 'node:crypto';
 import { issueToken, normalEmail, publicUser } from '../accounts';
 import type { ServerConfig } from '../config';
 import { HttpError, MSG } from '../errors';
-import { hashPassword, INVITE_CODE_RE, verifyPassword } from '../security';
+import { bearerToken } from '../plugins/auth';
+import { hashPassword, hashToken, INVITE_CODE_RE, verifyPassword } from '../security';
 import { EmailTakenError, type PublicUser } from '../storage/types';
+import { admit, release, type ThrottleRule } from '../throttle';
 import { EMAIL_RE } from '../validate';
 
 const MAX_EMAIL = 254;
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 200;
 const MAX_USER_NAME = 100;
-
-const LOGIN_MAX_FAILURES = 10;
-const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 
 const PASSWORD_SHORT = `A senha deve ter pelo menos ${MIN_PASSWORD} caracteres`;
 const NAME_REQUIRED = `Nome é obrigatório (até ${MAX_USER_NAME} caracteres)`;
@@ -25,6 +24,8 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
   { config },
 ) => {
   const storage = app.storage;
+  const limits = config.throttle;
+  const windowMs = limits.windowMs;
 
   app.post(
     '/api/auth/login',
@@ -35,15 +36,25 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
     async (request) => {
       const { password } = request.body;
       const email = normalEmail(request.body.email);
-      const guardKey = `login ${request.ip} ${email.slice(0, MAX_EMAIL)}`;
-      const nowMs = Date.now();
-      const failures = await storage.throttleHit(guardKey, LOGIN_WINDOW_MS, nowMs);
-      if (failures > LOGIN_MAX_FAILURES) throw new HttpError(429, MSG.tooManyAttempts);
+      const byEmail: ThrottleRule = {
+        key: `login e-mail ${email.slice(0, MAX_EMAIL)}`,
+        max: limits.loginPerEmail,
+        windowMs,
+      };
+      const byAddress: ThrottleRule = {
+        key: `login address ${request.ip}`,
+        max: limits.loginPerAddress,
+        windowMs,
+      };
+      if (!(await admit(storage, [byEmail, byAddress]))) {
+        throw new HttpError(429, MSG.tooManyAttempts);
+      }
       const tooLong = email.length > MAX_EMAIL || password.length > MAX_PASSWORD;
       const row = tooLong ? null : await storage.userByEmail(email);
       const ok = await verifyPassword(tooLong ? '' : password, row?.passwordHash);
       if (!row || !ok) throw new HttpError(401, MSG.badLogin);
-      await storage.throttleReset(guardKey);
+      await storage.throttleReset(byEmail.key);
+      await release(storage, [byAddress]);
       return { token: await issueToken(storage, config, row.id), user: publicUser(row) };
     },
   );
@@ -83,6 +94,13 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
       if (name.trim() === '' || name.trim().length > MAX_USER_NAME) {
         throw new HttpError(400, NAME_REQUIRED);
       }
+      // Every code tried counts, before it is looked at: codes cannot be guessed in a burst.
+      const byAddress: ThrottleRule = {
+        key: `register address ${request.ip}`,
+        max: limits.registerPerAddress,
+        windowMs,
+      };
+      if (!(await admit(storage, [byAddress]))) throw new HttpError(429, MSG.tooManyAttempts);
       const code = (inviteCode ?? '').trim().toUpperCase();
       const now = new Date().toISOString();
       if (!INVITE_CODE_RE.test(code) || !(await storage.inviteUsable(code, now))) {
@@ -111,7 +129,15 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
         }
         return issueToken(tx, config, user.id);
       });
+      await release(storage, [byAddress]);
       return { token, user };
     },
   );
+
+  // Ends the session of the token presented; the device forgets it either way.
+  app.post('/api/auth/logout', async (request) => {
+    const revoked = await storage.deleteToken(hashToken(bearerToken(request)));
+    if (!revoked) throw new HttpError(401, MSG.badToken);
+    return { ok: true };
+  });
 };

@@ -30,6 +30,18 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
     },
   );
 
+  app.delete(
+    '/api/invites/:code',
+    { onRequest: app.adminOnly, schema: { params: Type.Object({ code: Type.String() }) } },
+    async (request) => {
+      const code = request.params.code.trim().toUpperCase();
+      const result = await storage.revokeInvite(code, new Date().toISOString());
+      if (result === 'not-found') throw new HttpError(404, 'Convite não encontrado');
+      if (result === 'used') throw new HttpError(409, 'Convite já utilizado');
+      return { ok: true };
+    },
+  );
+
   app.get(
     '/api/users',
     {

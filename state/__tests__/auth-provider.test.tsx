@@ -217,6 +217,33 @@ describe('logout and the sign-out callback', () => {
     expect(entries()).toEqual({});
   });
 
+  it('ends the session on the server too, and signs out locally when the server is out of reach', async () => {
+    const account = await server.registerUser();
+    await renderAuth();
+    await act(() => probe.auth.login(account.email, account.password));
+    const token = probe.auth.token!;
+    await act(() => probe.auth.logout());
+    const refused = async () =>
+      (
+        await fetch(`${server.url}/api/sync/pull`, {
+          headers: { Authorization: `Bearer ${token}` },
+        })
+      ).status === 401;
+    // The server call is not waited for by the sign-out; it lands a moment later.
+    await waitFor(async () => expect(await refused()).toBe(true));
+
+    await act(() => probe.auth.login(account.email, account.password));
+    const saved = process.env.API_BASE_URL;
+    process.env.API_BASE_URL = 'http://127.0.0.1:9';
+    try {
+      await act(() => probe.auth.logout());
+    } finally {
+      process.env.API_BASE_URL = saved;
+    }
+    expect(probe.auth).toMatchObject({ user: null, token: null, loading: false });
+    expect(entries()).toEqual({});
+  });
+
   it('a 401 on a data path signs out; sign-in paths never do', async () => {
     const account = await server.registerUser();
     await renderAuth();

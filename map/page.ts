@@ -5,6 +5,7 @@ import { getMapTileUrl } from '../settings';
 
 import { escapeHtml, jsonForScript } from './escape';
 import { JSON_STRING_BODY, POPUP_STYLE, PopupWriter } from './popup';
+import { TILE_BRIDGE_SCRIPT } from './tile-bridge-script';
 import type { MapFormula, MapPoint } from './types';
 import { LEAFLET_CSS, LEAFLET_JS, MARKERCLUSTER_CSS, MARKERCLUSTER_JS } from './vendor.generated';
 
@@ -69,7 +70,26 @@ function pointsJson(points: readonly MapPoint[], apiUrl: string, formulas: reado
   return `[${items.join(',')}]`;
 }
 
-function pageScript(points: readonly MapPoint[], apiUrl: string, formulas: readonly MapFormula[]) {
+export interface MapPageOptions {
+  /** Tiles come from the app (network or device store) through the tile bridge. */
+  tilesFromApp?: boolean;
+}
+
+function tileLayerScript(tilesFromApp: boolean): string {
+  if (tilesFromApp) {
+    return `${TILE_BRIDGE_SCRIPT}
+  hostTileLayer({ attribution: '&copy; OpenStreetMap', maxZoom: 19 }).addTo(map);`;
+  }
+  // Tile servers (OpenStreetMap's among them) refuse requests that carry no Referer.
+  return `L.tileLayer(${jsonForScript(JSON.stringify(getMapTileUrl()))}, { attribution: '&copy; OpenStreetMap', referrerPolicy: 'origin' }).addTo(map);`;
+}
+
+function pageScript(
+  points: readonly MapPoint[],
+  apiUrl: string,
+  formulas: readonly MapFormula[],
+  options: MapPageOptions,
+) {
   const fit =
     points.length > 0
       ? `  map.fitBounds(points.map(function (p) { return [p.lat, p.lng]; }), { padding: [40, 40], animate: false });\n`
@@ -78,8 +98,7 @@ function pageScript(points: readonly MapPoint[], apiUrl: string, formulas: reado
   var map = L.map('map').setView([-14.2, -51.9], 4);
   // The app lays its statistics box over the top-left corner: keep the zoom buttons clear of it.
   map.zoomControl.setPosition('bottomright');
-  // Tile servers (OpenStreetMap's among them) refuse requests that carry no Referer.
-  L.tileLayer(${jsonForScript(JSON.stringify(getMapTileUrl()))}, { attribution: '&copy; OpenStreetMap', referrerPolicy: 'origin' }).addTo(map);
+  ${tileLayerScript(options.tilesFromApp === true)}
   var points = ${pointsJson(points, apiUrl, formulas)};
   ${CLUSTER_ICON_RULE}
   var clusters = L.markerClusterGroup({
@@ -107,7 +126,7 @@ function pageScript(points: readonly MapPoint[], apiUrl: string, formulas: reado
   }
   // The view is settled before the markers appear, so nothing slides under a first tap.
 ${fit}  map.addLayer(clusters);
-})();`;
+${options.tilesFromApp ? '  reportView(map);\n' : ''}})();`;
 }
 
 /** The whole map page for these points. Points without finite coordinates are left out. */
@@ -115,6 +134,7 @@ export function buildMapHTML(
   points: readonly MapPoint[],
   apiUrl: string,
   formulas: readonly MapFormula[] = [],
+  options: MapPageOptions = {},
 ): string {
   // A NaN or infinite coordinate would make Leaflet throw and leave the whole map blank.
   const drawable = points.filter((p) => isFiniteNumber(p.latitude) && isFiniteNumber(p.longitude));
@@ -132,7 +152,7 @@ export function buildMapHTML(
 <body>
 <div id="map"></div>
 <script>
-${pageScript(drawable, apiUrl, formulas ?? [])}
+${pageScript(drawable, apiUrl, formulas ?? [], options)}
 </script>
 </body>
 </html>

@@ -1,4 +1,6 @@
 import type { Formula, Monitoramento } from '../store/records';
+import type { MapView } from './tile-bridge';
+import type { TileOrigin } from './tile-service';
 
 /** What the map needs of a reading. */
 export type MapPoint = Pick<
@@ -14,4 +16,8 @@ export interface LeafletMapProps {
   points: readonly MapPoint[];
   apiUrl: string;
   formulas?: readonly MapFormula[] | null;
+  /** The visible area, after every pan or zoom. */
+  onViewChange?: (view: MapView) => void;
+  /** Where the tile just shown came from: the tile server or the device's store. */
+  onTileOrigin?: (origin: TileOrigin) => void;
 }

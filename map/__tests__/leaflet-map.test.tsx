@@ -5,6 +5,9 @@ import { buildMapHTML } from '..';
 import { LeafletMap } from '../leaflet-map';
 import { point } from './fixtures';
 
+// Both views take their tiles from the app.
+const APP_TILES = { tilesFromApp: true };
+
 jest.mock('react-native-webview', () => {
   const { createElement } = jest.requireActual('react');
   const { View } = jest.requireActual('react-native');
@@ -34,7 +37,7 @@ describe('LeafletMap', () => {
     const view = render(<LeafletMap points={points} apiUrl={API} formulas={formulas} />);
     const first = received()[0];
     expect(first).toMatchObject({
-      source: { html: buildMapHTML(points, API, formulas), baseUrl: `${API}/` },
+      source: { html: buildMapHTML(points, API, formulas, APP_TILES), baseUrl: `${API}/` },
       javaScriptEnabled: true,
       domStorageEnabled: true,
       scrollEnabled: false,
@@ -47,7 +50,7 @@ describe('LeafletMap', () => {
     const more = [...points, point({ id: 'p2', nome: 'Outro' })];
     view.rerender(<LeafletMap points={more} apiUrl={API} formulas={formulas} />);
     expect(received().at(-1)!.source).toEqual({
-      html: buildMapHTML(more, API, formulas),
+      html: buildMapHTML(more, API, formulas, APP_TILES),
       baseUrl: `${API}/`,
     });
   });
@@ -79,7 +82,7 @@ describe('LeafletMap', () => {
   it('treats absent formulas as none', () => {
     render(<LeafletMap points={[point()]} apiUrl={API} />);
     expect(received()[0].source).toEqual({
-      html: buildMapHTML([point()], API, []),
+      html: buildMapHTML([point()], API, [], APP_TILES),
       baseUrl: `${API}/`,
     });
   });
@@ -88,7 +91,7 @@ describe('LeafletMap', () => {
     const view = render(<WebLeafletMap points={[point()]} apiUrl={API} formulas={null} />);
     const frame = view.UNSAFE_root.findByType('iframe' as never);
     expect(frame.props).toMatchObject({
-      srcDoc: buildMapHTML([point()], API, []),
+      srcDoc: buildMapHTML([point()], API, [], APP_TILES),
       sandbox: 'allow-scripts allow-popups',
     });
   });

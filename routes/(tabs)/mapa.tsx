@@ -1,12 +1,15 @@
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { LeafletMap } from '../../map/leaflet-map';
 import type { MapPoint } from '../../map';
+import type { MapView } from '../../map/tile-bridge';
+import type { TileOrigin } from '../../map/tile-service';
 import { getApiBaseUrl } from '../../settings';
 import { useFormulas } from '../../state/formulas-provider';
 import { useMonitoramentos } from '../../state/monitoramentos-provider';
 import { QUALIDADE_OPTIONS, type Monitoramento } from '../../store/records';
+import { MapOfflinePanel } from '../../ui/map-offline-panel';
 import { useTheme } from '../../ui/theme';
 
 function toMapPoint(m: Monitoramento): MapPoint {
@@ -26,6 +29,8 @@ export default function MapaScreen() {
   const { allRegistrosForMap, loading } = useMonitoramentos();
   const { formulas } = useFormulas();
   const { colors, fills } = useTheme();
+  const [view, setView] = useState<MapView | null>(null);
+  const [tileOrigin, setTileOrigin] = useState<TileOrigin | null>(null);
 
   const points = useMemo(() => allRegistrosForMap.map(toMapPoint), [allRegistrosForMap]);
   const counts = useMemo(
@@ -46,7 +51,13 @@ export default function MapaScreen() {
 
   return (
     <View style={styles.container}>
-      <LeafletMap points={points} apiUrl={getApiBaseUrl()} formulas={formulas} />
+      <LeafletMap
+        points={points}
+        apiUrl={getApiBaseUrl()}
+        formulas={formulas}
+        onViewChange={setView}
+        onTileOrigin={setTileOrigin}
+      />
       <View style={[styles.stats, { backgroundColor: colors.mapOverlay }]}>
         {QUALIDADE_OPTIONS.map((option, i) => (
           <View key={option.value} style={styles.row}>
@@ -57,6 +68,7 @@ export default function MapaScreen() {
           </View>
         ))}
       </View>
+      <MapOfflinePanel view={view} origin={tileOrigin} />
     </View>
   );
 }

@@ -8,10 +8,12 @@ import { formulasTable, readingsTable, type RunHooks, type SyncTable } from './s
 
 export { ensureImageDir, imagesDir } from './sync-photos';
 
-/** Records per push: well under the server's cap and its body limit. */
-export const PUSH_BATCH = 500;
-/** Records per pull page; a server without paging sends everything at once. */
-export const PULL_PAGE = 2000;
+export const syncSizes = {
+  /** Records per push: well under the server's cap and its body limit. */
+  pushBatch: 500,
+  /** Records per pull page; a server without paging sends everything at once. */
+  pullPage: 2000,
+};
 
 export interface SyncResult {
   pushed: number;
@@ -84,7 +86,7 @@ async function pushAll<L extends PushedRecord, R>(
 ): Promise<void> {
   await hooks.beforePush?.();
   for (let afterKey = 0; ;) {
-    const { records, lastKey } = await t.pending(afterKey, PUSH_BATCH, ownerId);
+    const { records, lastKey } = await t.pending(afterKey, syncSizes.pushBatch, ownerId);
     if (records.length === 0) break;
     await pushBatch(t, hooks, records, done);
     afterKey = lastKey;
@@ -107,7 +109,7 @@ async function pullAll<L extends PushedRecord, R extends { id: string }>(
   let stamp: string | undefined;
   let after: string | undefined;
   for (;;) {
-    const page = await t.pull(fullPull ? undefined : since, { limit: PULL_PAGE, after });
+    const page = await t.pull(fullPull ? undefined : since, { limit: syncSizes.pullPage, after });
     stamp ??= typeof page.syncedAt === 'string' ? page.syncedAt : fallbackStamp;
     if (page.items.length > 0) await t.store(page.items);
     done.pulled += page.items.length;

@@ -16,6 +16,7 @@ export interface TestServer {
     name?: string,
   ): Promise<{ email: string; password: string; token: string; user: User }>;
   revokeTokens(userId: string): void;
+  setRole(userId: string, role: string): void;
   expireTokens(userId: string): void;
   setVersions(latest: string, minSupported: string): void;
   close(): Promise<void>;
@@ -106,6 +107,9 @@ export async function startTestServer(options?: {
           inviteCode,
         });
         return { email, password, token: res.token, user: res.user };
+      },
+      setRole(userId: string, role: string) {
+        control.db.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, userId);
       },
       revokeTokens(userId: string) {
         control.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);

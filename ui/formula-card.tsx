@@ -5,6 +5,7 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { evaluateFormula, formatFixed, formatNumber } from '../formula';
 import type { Formula, Monitoramento } from '../store/records';
+import { RefusalNote } from './refusal-note';
 import { useTheme } from './theme';
 
 const MONO = Platform.select({ ios: 'Menlo', default: 'monospace' });
@@ -119,6 +120,7 @@ export function FormulaCard({
           <View style={[styles.expressionBadge, { backgroundColor: colors.surfaceSecondary }]}>
             <Text style={[styles.expression, { color: colors.primary }]}>{formula.expression}</Text>
           </View>
+          <RefusalNote reason={formula.syncedAt ? undefined : formula.refusal} />
           {!expanded && example !== null ? (
             <Text style={[styles.example, { color: colors.textTertiary }]}>
               {`Exemplo: ${formatNumber(example)}`}

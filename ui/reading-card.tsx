@@ -7,6 +7,7 @@ import { evaluateFormula, formatFixed, formatNumber } from '../formula';
 import { api } from '../net';
 import { qualidadeColor } from '../store/records';
 import type { Formula, Monitoramento } from '../store/records';
+import { RefusalNote } from './refusal-note';
 import { formatShortDate } from './short-date';
 import { StoredImage } from './stored-image';
 import { useTheme } from './theme';
@@ -64,6 +65,9 @@ function ReadingCardView({ registro, formulas, onDelete }: ReadingCardProps) {
             {`OD: ${formatNumber(registro.od)} mg/L`}
           </Text>
         </View>
+
+        <RefusalNote reason={unsynced ? registro.refusal : undefined} />
+        <RefusalNote what="Foto recusada" reason={registro.photoRefusal} />
 
         {formulas.length > 0 ? (
           <View style={[styles.formulas, { borderTopColor: colors.borderLight }]}>

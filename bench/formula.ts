@@ -1,29 +1,43 @@
-// Evaluations per second of evaluateFormula against expr-eval doing the same work (parsing
-// afresh on every call, as the screens do), over 100,000 readings per expression.
-// Run: npx tsx --require ./bench/support/register.cjs bench/formula.ts
+// evaluateFormula with a fixed expression and varying values, over 100,000 readings per
+// expression, against expr-eval with the expression parsed once (target: at least as fast on
+// every expression), and against a hand-written function for the same formula (the floor).
+// The textual path (substitute, tokenize, parse on every call) is shown for comparison.
+// Run: npm run bench -- formula
 import { Parser as ExprEvalParser } from 'expr-eval';
 
 import { evaluateFormula } from '../formula';
+import { interpret } from '../formula/evaluate';
 
 const PAIRS = 100_000;
-const ROUNDS = 5;
-const TARGET_RATIO = 2;
+const ROUNDS = 7;
+const TARGET_RATIO = 1;
 
-const CASES: { ours: string; exprEval: string }[] = [
-  { ours: '{PH} / {OD} * 2', exprEval: 'PH / OD * 2' },
-  {
-    ours: '100 if {OD} >= 8 else 80 if {OD} >= 6 else 60',
-    exprEval: 'OD >= 8 ? 100 : (OD >= 6 ? 80 : 60)',
-  },
-  {
-    ours: 'clamp(round({PH} * 10) / 10, 0, 14) + max({OD}, 1) ** 0.5',
-    exprEval: 'clamp(round(PH * 10) / 10, 0, 14) + max(OD, 1) ^ 0.5',
-  },
-  {
-    ours: 'abs({PH} - 7) * 2 + log10({OD} + 1)',
-    exprEval: 'abs(PH - 7) * 2 + log10(OD + 1)',
-  },
-];
+/** Rounded to three decimals as evaluateFormula rounds; null when not finite. */
+function round3(value: number): number | null {
+  const scaled = value * 1000;
+  return Number.isFinite(scaled) ? Math.round(scaled) / 1000 : null;
+}
+
+const CASES: { ours: string; exprEval: string; hand: (ph: number, od: number) => number | null }[] =
+  [
+    { ours: '{PH} / {OD} * 2', exprEval: 'PH / OD * 2', hand: (ph, od) => round3((ph / od) * 2) },
+    {
+      ours: '100 if {OD} >= 8 else 80 if {OD} >= 6 else 60',
+      exprEval: 'OD >= 8 ? 100 : (OD >= 6 ? 80 : 60)',
+      hand: (_ph, od) => (od >= 8 ? 100 : od >= 6 ? 80 : 60),
+    },
+    {
+      ours: 'clamp(round({PH} * 10) / 10, 0, 14) + max({OD}, 1) ** 0.5',
+      exprEval: 'clamp(round(PH * 10) / 10, 0, 14) + max(OD, 1) ^ 0.5',
+      hand: (ph, od) =>
+        round3(Math.min(Math.max(Math.round(ph * 10) / 10, 0), 14) + Math.sqrt(Math.max(od, 1))),
+    },
+    {
+      ours: 'abs({PH} - 7) * 2 + log10({OD} + 1)',
+      exprEval: 'abs(PH - 7) * 2 + log10(OD + 1)',
+      hand: (ph, od) => round3(Math.abs(ph - 7) * 2 + Math.log10(od + 1)),
+    },
+  ];
 
 // Small seeded generator (mulberry32), so every run sees the same readings.
 function random(seed: number): () => number {
@@ -51,62 +65,65 @@ exprEval.functions.clamp = (value: number, low: number, high: number) =>
 
 let sink = 0;
 
-function runOurs(text: string): number {
+type Runner = (i: number) => number;
+
+function time(run: Runner): number {
   const start = performance.now();
-  for (let i = 0; i < PAIRS; i++) sink += evaluateFormula(text, ph[i], od[i]) ?? 0;
+  for (let i = 0; i < PAIRS; i++) sink += run(i);
   return performance.now() - start;
 }
 
-function runExprEval(text: string): number {
-  const start = performance.now();
-  for (let i = 0; i < PAIRS; i++) {
-    sink += exprEval.parse(text).evaluate({ PH: ph[i], OD: od[i] }) as number;
+/** Best nanoseconds per evaluation of each runner, rounds interleaved so none runs warmer. */
+function measure(runners: Record<string, Runner>): Record<string, number> {
+  const best: Record<string, number> = {};
+  for (const [name, run] of Object.entries(runners)) {
+    time(run); // warm-up
+    best[name] = Infinity;
   }
-  return performance.now() - start;
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [name, run] of Object.entries(runners)) {
+      best[name] = Math.min(best[name], time(run));
+    }
+  }
+  for (const name of Object.keys(best)) best[name] = (best[name] * 1e6) / PAIRS;
+  return best;
 }
 
-function rate(ms: number): number {
-  return (PAIRS / ms) * 1000;
-}
-
-function figure(perSecond: number): string {
-  return `${(perSecond / 1e6).toFixed(2)} M/s`;
-}
-
-// Both must compute the same values, else the comparison means nothing.
-for (const { ours, exprEval: theirs } of CASES) {
+// All must compute the same values, else the comparison means nothing.
+for (const { ours, exprEval: theirs, hand } of CASES) {
+  const parsed = exprEval.parse(theirs);
   for (let i = 0; i < 1000; i++) {
     const a = evaluateFormula(ours, ph[i], od[i]);
-    const b =
-      Math.round((exprEval.parse(theirs).evaluate({ PH: ph[i], OD: od[i] }) as number) * 1000) /
-      1000;
-    if (a === null || Math.abs(a - b) > 1e-9) {
-      throw new Error(`"${ours}" gave ${a}, expr-eval ${b} for pH ${ph[i]}, OD ${od[i]}`);
+    const b = round3(parsed.evaluate({ PH: ph[i], OD: od[i] }) as number);
+    const c = hand(ph[i], od[i]);
+    const d = interpret(ours, ph[i], od[i]);
+    if (a === null || b === null || Math.abs(a - b) > 1e-9 || a !== c || a !== d) {
+      throw new Error(`"${ours}" gave ${a}, expr-eval ${b}, by hand ${c}, textual ${d}`);
     }
   }
 }
 
 console.log(`formula evaluation, ${PAIRS} readings per expression, best of ${ROUNDS} rounds`);
-console.log(`target: at least ${TARGET_RATIO}x the rate of expr-eval on every expression\n`);
+console.log('target: at least as fast as expr-eval parsed once, on every expression\n');
 
 let allMet = true;
-for (const { ours, exprEval: theirs } of CASES) {
-  // Warm both up before timing.
-  runOurs(ours);
-  runExprEval(theirs);
-  let bestOurs = Infinity;
-  let bestTheirs = Infinity;
-  for (let round = 0; round < ROUNDS; round++) {
-    bestOurs = Math.min(bestOurs, runOurs(ours));
-    bestTheirs = Math.min(bestTheirs, runExprEval(theirs));
-  }
-  const ratio = rate(bestOurs) / rate(bestTheirs);
+for (const { ours, exprEval: theirs, hand } of CASES) {
+  const parsed = exprEval.parse(theirs);
+  const ns = measure({
+    ours: (i) => evaluateFormula(ours, ph[i], od[i]) ?? 0,
+    exprEval: (i) => parsed.evaluate({ PH: ph[i], OD: od[i] }) as number,
+    hand: (i) => hand(ph[i], od[i]) ?? 0,
+    textual: (i) => interpret(ours, ph[i], od[i]) ?? 0,
+  });
+  const ratio = ns.exprEval / ns.ours;
   const met = ratio >= TARGET_RATIO;
   allMet &&= met;
   console.log(ours);
   console.log(
-    `  evaluateFormula ${figure(rate(bestOurs))}   expr-eval ${figure(rate(bestTheirs))}   ` +
-      `ratio ${ratio.toFixed(2)}x ${met ? '(target met)' : '(BELOW TARGET)'}`,
+    `  evaluateFormula ${ns.ours.toFixed(1)} ns   expr-eval parsed once ${ns.exprEval.toFixed(1)} ns ` +
+      `(${ratio.toFixed(2)}x as fast ${met ? 'OK' : 'BELOW TARGET'})   by hand ${ns.hand.toFixed(1)} ns ` +
+      `(evaluateFormula ${(ns.ours / ns.hand).toFixed(2)}x its time)   textual path ` +
+      `${ns.textual.toFixed(0)} ns`,
   );
 }
 

@@ -1,3 +1,4 @@
+import { compileFormula, type CompiledFormula } from './compile';
 import { FormulaError } from './errors';
 import { formatNumber } from './number-format';
 import { Parser, roundHalfUp } from './parser';
@@ -39,8 +40,8 @@ function compute(text: string): number {
   return new Parser(tokenize(text)).parse();
 }
 
-/** The formula's value for one reading, rounded to three decimals; null when there is none. */
-export function evaluateFormula(expression: string, ph: number, od: number): number | null {
+/** The textual path: substitute the values' texts, then tokenize and parse. */
+export function interpret(expression: string, ph: number, od: number): number | null {
   try {
     const text =
       expression.indexOf('{') < 0
@@ -52,6 +53,38 @@ export function evaluateFormula(expression: string, ph: number, od: number): num
     return result === 0 ? 0 : result; // no negative zero
   } catch {
     return null;
+  }
+}
+
+// Compiled forms by expression text. Screens and the map use a handful of formulas; the editor
+// adds one per keystroke, so the oldest entries make way.
+const CACHE_SIZE = 64;
+const compiled = new Map<string, CompiledFormula>();
+let lastExpression: string | undefined;
+let lastCompiled: CompiledFormula | undefined;
+
+function compiledFor(expression: string): CompiledFormula {
+  let run = compiled.get(expression);
+  if (run === undefined) {
+    run = compileFormula(expression) ?? ((ph, od) => interpret(expression, ph, od));
+    if (compiled.size >= CACHE_SIZE) compiled.delete(compiled.keys().next().value!);
+    compiled.set(expression, run);
+  }
+  lastExpression = expression;
+  lastCompiled = run;
+  return run;
+}
+
+/** The formula's value for one reading, rounded to three decimals; null when there is none. */
+export function evaluateFormula(expression: string, ph: number, od: number): number | null {
+  // A stored row may hold text for a number; only the textual path reads it as the text says.
+  if (typeof expression !== 'string') return null;
+  if (typeof ph !== 'number' || typeof od !== 'number') return interpret(expression, ph, od);
+  try {
+    const run = expression === lastExpression ? lastCompiled! : compiledFor(expression);
+    return run(ph, od);
+  } catch {
+    return interpret(expression, ph, od); // never raise, whatever the compiled form did
   }
 }
 

@@ -69,7 +69,8 @@ export function photosLeftBehind(): Promise<Monitoramento[]> {
 
 export async function uploadPhotos(readings: readonly Monitoramento[]): Promise<void> {
   for (const m of readings) {
-    const localUri = m.imageUri!;
+    // Where the photo is now: iOS may have moved the app's container since it was taken.
+    const localUri = files.resolve(m.imageUri!);
     try {
       // A photo deleted from the device cannot be sent; trying again each run would only warn.
       if (!(await files.exists(localUri))) continue;
@@ -81,7 +82,7 @@ export async function uploadPhotos(readings: readonly Monitoramento[]): Promise<
     } catch (e) {
       console.warn(`[SYNC] Failed to upload image for ${m.id} ${messageOf(e)}`);
       if (isPermanentRefusal(e)) {
-        await recordPhotoRefusal(m.id, localUri, e.message).catch(() => undefined);
+        await recordPhotoRefusal(m.id, m.imageUri!, e.message).catch(() => undefined);
       }
     }
   }
@@ -138,7 +139,9 @@ export async function downloadPhotos(items: readonly ServerMonitoramento[]): Pro
       const current = held.get(item.id);
       if (current === localUri) return;
       // Outside the per-photo guard: a failing existence test ends the run.
-      if (current && isKeptHere(current) && (await files.exists(current))) return;
+      if (current && isKeptHere(files.resolve(current))) {
+        if (await files.exists(files.resolve(current))) return;
+      }
       if (await files.exists(localUri)) return;
       try {
         await files.download(api.getImageUrl(item.imageUrl as string), localUri);

@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import type { User } from '../store/records';
 import { buildServer, serverControl } from './app';
+import type { ThrottleLimits } from './config';
 
 export interface TestServer {
   url: string;
@@ -15,9 +16,14 @@ export interface TestServer {
   registerUser(
     name?: string,
   ): Promise<{ email: string; password: string; token: string; user: User }>;
+<<<<<<< HEAD
   revokeTokens(userId: string): void;
   setRole(userId: string, role: string): void;
   expireTokens(userId: string): void;
+=======
+  revokeTokens(userId: string): Promise<void>;
+  expireTokens(userId: string): Promise<void>;
+>>>>>>> main
   setVersions(latest: string, minSupported: string): void;
   close(): Promise<void>;
 }
@@ -43,15 +49,32 @@ export async function startTestServer(options?: {
   /** Extra knobs for the server's own tests. */
   imageMaxBytes?: number;
   tokenTtlMs?: number;
+  inviteTtlMs?: number;
+  throttle?: Partial<ThrottleLimits>;
 }): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'limnara-server-'));
+  // The server's test files run a second time on PostgreSQL (jest's "server-postgres" project).
+  let database: { url: string; release(): Promise<void> } | null = null;
+  if (process.env.LIMNARA_TEST_DATABASE === 'postgres') {
+    // Loaded only here, so other test files never load the PostgreSQL client.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const pg = require('./testing-postgres') as typeof import('./testing-postgres');
+    database = await pg.leaseTestDatabase();
+  }
   const app = await buildServer({
     dataDir,
+    databaseUrl: database?.url,
     latestVersion: options?.latestVersion ?? '1.0.0',
     minSupportedVersion: options?.minSupportedVersion ?? '0.0.0',
     webDir: options?.webDir,
     imageMaxBytes: options?.imageMaxBytes,
     tokenTtlMs: options?.tokenTtlMs,
+    inviteTtlMs: options?.inviteTtlMs,
+    throttle: options?.throttle,
+  }).catch(async (err: unknown) => {
+    await database?.release();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw err;
   });
   const control = serverControl(app);
   let closed = false;
@@ -59,6 +82,7 @@ export async function startTestServer(options?: {
     if (closed) return;
     closed = true;
     await app.close();
+    await database?.release();
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
   try {
@@ -108,6 +132,7 @@ export async function startTestServer(options?: {
         });
         return { email, password, token: res.token, user: res.user };
       },
+<<<<<<< HEAD
       setRole(userId: string, role: string) {
         control.db.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, userId);
       },
@@ -119,6 +144,11 @@ export async function startTestServer(options?: {
           .prepare('UPDATE tokens SET expires_at = ? WHERE user_id = ?')
           .run(Date.now() - 1000, userId);
       },
+=======
+      revokeTokens: (userId: string) => control.storage.deleteUserTokens(userId),
+      expireTokens: (userId: string) =>
+        control.storage.setUserTokensExpiry(userId, Date.now() - 1000),
+>>>>>>> main
       setVersions(latest: string, minSupported: string) {
         control.versions.latest = latest;
         control.versions.minSupported = minSupported;

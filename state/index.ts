@@ -8,3 +8,4 @@ export { FormulasProvider, useFormulas, type FormulasContextValue } from './form
 export { useLocation, LOCATION_DENIED, LOCATION_FAILED, type LocationHandle } from './use-location';
 export { useVersionCheck, type VersionCheck } from './use-version-check';
 export { cmpSemver } from './semver';
+export { useReloadAfterSync } from './use-reload-after-sync';

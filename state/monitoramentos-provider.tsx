@@ -1,5 +1,6 @@
 // The readings the screens show: the user's own (or, for administrators, everyone's) page by
-// page, and the full list for the map and the formula results.
+// page, and the full list for the map and the formula results, which holds no more than the
+// list may show (a shared phone keeps other people's readings in its database).
 import {
   createContext,
   useCallback,
@@ -52,6 +53,27 @@ const INITIAL: ReadingsState = {
 
 const MonitoramentosContext = createContext<MonitoramentosContextValue | null>(null);
 
+interface Deferred {
+  promise: Promise<void>;
+  resolve: () => void;
+  reject: (reason: unknown) => void;
+}
+
+function deferred(): Deferred {
+  let resolve!: () => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** What the map and the formula results may show: everyone's for an administrator. */
+function visibleToUser(all: Monitoramento[], userId: string, admin: boolean): Monitoramento[] {
+  return admin ? all : all.filter((m) => m.userId === userId);
+}
+
 /** `list` followed by the records of `page` that it does not hold yet. */
 function appendPage(list: Monitoramento[], page: Monitoramento[]): Monitoramento[] {
   const held = new Set(list.map((m) => m.id));
@@ -69,8 +91,11 @@ export function MonitoramentosProvider({ children }: { children?: ReactNode }) {
   const offsetRef = useRef(0);
   // One flag for refresh, loadMore and refreshMap: at most one of them runs.
   const inFlightRef = useRef(false);
-  // A change of user or role that arrived while a load was running.
-  const reloadPendingRef = useRef(false);
+  // A reload asked for while a load was running: it runs once that load has ended, so a sync
+  // run that finishes during a load is never lost. Shared by everyone who asked meanwhile.
+  const followUpRef = useRef<Deferred | null>(null);
+  // The user whose readings the lists hold.
+  const ownerRef = useRef<string | null>(null);
   const userIdRef = useRef(userId);
   const adminRef = useRef(admin);
 
@@ -86,19 +111,37 @@ export function MonitoramentosProvider({ children }: { children?: ReactNode }) {
 
   const refreshRef = useRef<() => Promise<void>>(async () => {});
 
+  const askFollowUp = useCallback((): Promise<void> => {
+    followUpRef.current ??= deferred();
+    return followUpRef.current.promise;
+  }, []);
+
   const endFlight = useCallback(() => {
     inFlightRef.current = false;
-    if (reloadPendingRef.current) {
-      reloadPendingRef.current = false;
-      if (userIdRef.current) refreshRef.current().catch(() => {});
-    }
+    const waiting = followUpRef.current;
+    if (!waiting) return;
+    followUpRef.current = null;
+    if (userIdRef.current) refreshRef.current().then(waiting.resolve, waiting.reject);
+    else waiting.resolve();
   }, []);
 
   const refresh = useCallback(async () => {
-    if (inFlightRef.current) return;
+    if (inFlightRef.current) return askFollowUp();
+    if (!userId) return;
     inFlightRef.current = true;
     commit({ loading: true });
     try {
+      if (ownerRef.current !== userId) {
+        // Another person's readings never show while this user's load runs.
+        ownerRef.current = userId;
+        commit({
+          registros: [],
+          allRegistros: [],
+          allRegistrosForMap: [],
+          total: 0,
+          hasMore: false,
+        });
+      }
       if (admin) {
         const page = await getAllMonitoramentos(0, PAGE_SIZE);
         offsetRef.current = PAGE_SIZE;
@@ -107,7 +150,7 @@ export function MonitoramentosProvider({ children }: { children?: ReactNode }) {
           total: page.total,
           hasMore: page.data.length < page.total,
         });
-      } else if (userId) {
+      } else {
         const page = await getMonitoramentos(userId, 0, PAGE_SIZE);
         offsetRef.current = PAGE_SIZE;
         commit({
@@ -116,12 +159,13 @@ export function MonitoramentosProvider({ children }: { children?: ReactNode }) {
           hasMore: page.data.length < page.total,
         });
       }
-      commit({ allRegistrosForMap: await getAllMonitoramentosUnpaginated() });
+      const all = await getAllMonitoramentosUnpaginated();
+      commit({ allRegistrosForMap: visibleToUser(all, userId, admin) });
     } finally {
       commit({ loading: false });
       endFlight();
     }
-  }, [userId, admin, commit, endFlight]);
+  }, [userId, admin, commit, endFlight, askFollowUp]);
 
   useLayoutEffect(() => {
     refreshRef.current = refresh;
@@ -155,14 +199,18 @@ export function MonitoramentosProvider({ children }: { children?: ReactNode }) {
   }, [commit, endFlight]);
 
   const refreshMap = useCallback(async () => {
-    if (inFlightRef.current) return;
+    // The reload that follows the running load reads the map list as well.
+    if (inFlightRef.current) return askFollowUp();
+    const uid = userIdRef.current;
+    if (!uid || ownerRef.current !== uid) return;
     inFlightRef.current = true;
     try {
-      commit({ allRegistrosForMap: await getAllMonitoramentosUnpaginated() });
+      const all = await getAllMonitoramentosUnpaginated();
+      commit({ allRegistrosForMap: visibleToUser(all, uid, adminRef.current) });
     } finally {
       endFlight();
     }
-  }, [commit, endFlight]);
+  }, [commit, endFlight, askFollowUp]);
 
   const create = useCallback(
     async (input: NewMonitoramento) => {
@@ -205,12 +253,7 @@ export function MonitoramentosProvider({ children }: { children?: ReactNode }) {
 
   // Load for every new user or role; one that arrives during a load runs right after it.
   useEffect(() => {
-    if (!userId) return;
-    if (inFlightRef.current) {
-      reloadPendingRef.current = true;
-      return;
-    }
-    refresh().catch(() => {});
+    if (userId) refresh().catch(() => {});
   }, [userId, refresh]);
 
   const value = useMemo<MonitoramentosContextValue>(

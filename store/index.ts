@@ -49,3 +49,10 @@ export {
 export type { PushedRecord } from './statements';
 export type { Refusal, SyncedTable } from './sync-marks';
 export * from './limits';
+export {
+  countMonitoramentos,
+  getMonitoramentoSlice,
+  type MonitoramentoSlice,
+  type ReadingsOwner,
+  type SliceCursor,
+} from './reading-slices';

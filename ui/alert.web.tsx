@@ -33,6 +33,8 @@ function subscribe(listener: () => void) {
 
 const snapshot = () => queue;
 
+const MESSAGE_ID = 'alert-message';
+
 export const showAlert: ShowAlert = (title, message, buttons) => {
   // An alert without buttons only informs; the user closes it.
   const list = buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }];
@@ -53,15 +55,20 @@ export function AlertHost() {
   const cancel = current.buttons.find((b) => b.style === 'cancel');
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => close(cancel)}>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={() => close(cancel)}
+      // The modal itself is the dialog (react-native-web gives it the role): it carries the name.
+      aria-label={current.title}
+      aria-describedby={current.message ? MESSAGE_ID : undefined}
+    >
       <View style={styles.backdrop}>
-        <View
-          accessibilityRole="alert"
-          style={[styles.card, { backgroundColor: colors.surface, shadowColor: '#000' }]}
-        >
+        <View style={[styles.card, { backgroundColor: colors.surface, shadowColor: '#000' }]}>
           <Text style={[styles.title, { color: colors.text }]}>{current.title}</Text>
           {current.message ? (
-            <Text style={[styles.message, { color: colors.textSecondary }]}>
+            <Text nativeID={MESSAGE_ID} style={[styles.message, { color: colors.textSecondary }]}>
               {current.message}
             </Text>
           ) : null}
@@ -69,7 +76,7 @@ export function AlertHost() {
             {current.buttons.map((button, i) => (
               <Pressable
                 key={`${button.text}-${i}`}
-                accessibilityRole="button"
+                role="button"
                 onPress={() => close(button)}
                 style={({ pressed }) => [styles.button, pressed && { opacity: 0.7 }]}
               >
@@ -118,6 +125,12 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: '700', marginBottom: 8 },
   message: { fontSize: 15, lineHeight: 21 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 16 },
-  button: { paddingVertical: 8, paddingHorizontal: 14, marginLeft: 4 },
-  buttonText: { fontSize: 15, fontWeight: '700', textTransform: 'uppercase' },
+  button: {
+    minHeight: 44,
+    minWidth: 44,
+    justifyContent: 'center',
+    paddingHorizontal: 14,
+    marginLeft: 4,
+  },
+  buttonText: { fontSize: 15, fontWeight: '700' },
 });

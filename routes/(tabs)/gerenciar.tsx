@@ -2,10 +2,11 @@ import { useCallback, useEffect, useRef } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { useSync } from '../../net/use-sync';
-import { useAuth, useFormulas, useMonitoramentos } from '../../state';
+import { useAuth, useFormulas, useMonitoramentos, useReloadAfterSync } from '../../state';
 import { isAdmin } from '../../store/records';
 import type { Monitoramento } from '../../store/records';
 import { showAlert } from '../../ui/alert';
+import { ExportPanel } from '../../ui/export-panel';
 import { ReadingCard } from '../../ui/reading-card';
 import { useTheme } from '../../ui/theme';
 
@@ -16,7 +17,8 @@ export default function GerenciarScreen() {
   const { registros, allRegistros, loading, hasMore, loadMore, refresh, remove } =
     useMonitoramentos();
   const { formulas } = useFormulas();
-  const { triggerSync, isOnline } = useSync({ onSyncComplete: refresh });
+  const reloadAfterSync = useReloadAfterSync();
+  const { triggerSync, isOnline } = useSync({ onSyncComplete: reloadAfterSync });
 
   // The confirmation's action runs after an await; it must see the controller as it is then.
   const syncRef = useRef({ triggerSync, isOnline });
@@ -74,13 +76,16 @@ export default function GerenciarScreen() {
         renderItem={renderItem}
         contentContainerStyle={styles.content}
         ListHeaderComponent={
-          admin ? (
-            <View style={[styles.banner, { backgroundColor: colors.adminBanner }]}>
-              <Text style={[styles.bannerText, { color: colors.adminBannerText }]}>
-                Modo admin: exibindo registros de todos os usuários
-              </Text>
-            </View>
-          ) : null
+          <>
+            {admin ? (
+              <View style={[styles.banner, { backgroundColor: colors.adminBanner }]}>
+                <Text style={[styles.bannerText, { color: colors.adminBannerText }]}>
+                  Modo admin: exibindo registros de todos os usuários
+                </Text>
+              </View>
+            ) : null}
+            <ExportPanel />
+          </>
         }
         ListFooterComponent={
           hasMore ? <ActivityIndicator style={styles.footer} color={colors.primary} /> : null

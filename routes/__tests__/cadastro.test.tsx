@@ -6,6 +6,7 @@ import CadastroScreen from '../(tabs)/index';
 import { imagePickerFake } from '../../test/support/fakes/image-picker';
 import { locationFake } from '../../test/support/fakes/location';
 import { secureStoreFake } from '../../test/support/fakes/secure-store';
+import { keysOffered } from '../../test/support/keyboard-keys';
 import type { MonitoramentoRow } from '../../store/records';
 import {
   FIELD_USER,
@@ -54,10 +55,11 @@ describe('CadastroScreen', () => {
     type('pH (0-14)', ' 7.2 ');
     type('OD (mg/L)', '0');
     await tap('Regular');
-    // The picker hands over a file in its cache; the saved reading points at our own copy.
-    const picked = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'picker-')), 'nascente.jpg');
-    fs.writeFileSync(picked, 'jpeg bytes');
-    imagePickerFake.pickNext('library', picked);
+    // The picker hands over a file in its cache, here without an extension; the saved reading
+    // points at our own copy, named after the picker's type.
+    const picked = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'picker-')), 'nascente');
+    fs.writeFileSync(picked, 'png bytes');
+    imagePickerFake.pickNext('library', picked, 'image/png');
     await tap('Galeria');
     await screen.findByText('Remover');
     expect(imagePickerFake.launches).toEqual([
@@ -77,12 +79,12 @@ describe('CadastroScreen', () => {
       ph: 7.2,
       od: 0,
       qualidade: 'Regular',
-      image_uri: expect.stringMatching(/[/\\]photos[/\\][0-9a-f-]{36}\.jpg$/),
+      image_uri: expect.stringMatching(/[/\\]photos[/\\][0-9a-f-]{36}\.png$/),
       synced_at: null,
       deleted: 0,
     });
     fs.rmSync(picked);
-    expect(fs.readFileSync(rows[0].image_uri as string, 'utf8')).toBe('jpeg bytes');
+    expect(fs.readFileSync(rows[0].image_uri as string, 'utf8')).toBe('png bytes');
 
     // Name, values, quality and photo are reset; the location stays.
     expect(screen.getByLabelText('Nome da fonte').props.value).toBe('');
@@ -90,9 +92,8 @@ describe('CadastroScreen', () => {
     expect(screen.getByLabelText('OD (mg/L)').props.value).toBe('');
     expect(screen.queryByText('Remover')).toBeNull();
     expect(screen.getByText('Galeria')).toBeTruthy();
-    const chip = (label: string) => screen.getByRole('button', { name: label });
-    expect(chip('Boa').props.accessibilityState).toMatchObject({ selected: true });
-    expect(chip('Regular').props.accessibilityState).toMatchObject({ selected: false });
+    expect(screen.getByRole('radio', { name: 'Boa', checked: true })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'Regular', checked: false })).toBeTruthy();
     expect(screen.getByText('-15.780123')).toBeTruthy();
 
     // Offline: the reading waits unsynchronised and no run was asked for.
@@ -117,6 +118,15 @@ describe('CadastroScreen', () => {
     ['a negative OD', { ph: '7', od: '-0.1' }, 'OD deve ser um valor positivo'],
     ['an OD with a unit', { ph: '7', od: '5 mg' }, 'OD deve ser um valor positivo'],
     ['an infinite OD', { ph: '7', od: 'Infinity' }, 'OD deve ser um valor positivo'],
+    // Empty fields read as 0: refused, so that no reading at 0, 0 with pH 0 is stored.
+    ['an empty manual form', { manual: ['', ''] }, 'Informe a latitude e a longitude'],
+    [
+      'a blank manual longitude',
+      { manual: ['-15.78', '  '], ph: '7', od: '5' },
+      'Informe a latitude e a longitude',
+    ],
+    ['an empty pH', { od: '5' }, 'Informe o pH'],
+    ['a blank OD', { ph: '7', od: ' ' }, 'Informe o OD'],
   ])('refuses %s', async (_case, input, message) => {
     const alerts = watchAlerts();
     await renderReady();
@@ -136,13 +146,16 @@ describe('CadastroScreen', () => {
       expect(screen.getByLabelText('pH (0-14)').props.value).toBe(input.ph);
   });
 
-  it('accepts the boundaries: empty manual coordinates as 0, 0, pH 14 and an empty OD as 0', async () => {
+  it('accepts the boundaries: typed coordinates 0, 0, pH 14 and OD 0', async () => {
     const alerts = watchAlerts();
     await renderReady();
     await tap('Inserir manualmente');
     expect(screen.getByPlaceholderText('-15.7801')).toBeTruthy();
     expect(screen.getByPlaceholderText('-47.9292')).toBeTruthy();
+    type('Latitude', '0');
+    type('Longitude', '0');
     type('pH (0-14)', '14');
+    type('OD (mg/L)', '0');
 
     await tap('Salvar Registro');
     await waitFor(() => expect(alerts.shown()).toEqual([['Sucesso', 'Ponto cadastrado!']]));
@@ -158,6 +171,17 @@ describe('CadastroScreen', () => {
     ]);
     // Still in manual mode after the save.
     expect(screen.getByText('Usar GPS automático')).toBeTruthy();
+  });
+
+  it('offers a decimal point on every numeric keyboard, and a minus sign for coordinates', async () => {
+    await renderReady();
+    await tap('Inserir manualmente');
+    const keys = (label: string) =>
+      keysOffered('ios', screen.getByLabelText(label).props.keyboardType);
+    for (const label of ['pH (0-14)', 'OD (mg/L)']) expect(keys(label)).toContain('.');
+    for (const label of ['Latitude', 'Longitude']) {
+      expect(keys(label)).toEqual(expect.arrayContaining(['.', '-']));
+    }
   });
 
   it('refuses to save without a position and offers a retry that fetches one', async () => {
@@ -190,6 +214,7 @@ describe('CadastroScreen', () => {
     await renderReady();
     type('Nome da fonte', 'Poço');
     type('pH (0-14)', '6.5');
+    type('OD (mg/L)', '4');
 
     await tap('Salvar Registro');
     await waitFor(() => expect(alerts.shown()).toEqual([['Erro', 'Usuário não autenticado']]));

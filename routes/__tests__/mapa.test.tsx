@@ -70,7 +70,7 @@ describe('MapaScreen', () => {
     }
     await insertMonitoramento(FIELD_USER.id, reading({ nome: 'Estranha', qualidade: 'Outra' }));
     await insertFormula(ADMIN.id, { name: 'Dobro', expression: '{PH} * 2' });
-    signIn(FIELD_USER);
+    signIn(ADMIN);
 
     renderScreen(MapaScreen);
     expect(screen.getByTestId('mapa-loading')).toBeTruthy();
@@ -104,6 +104,21 @@ describe('MapaScreen', () => {
     expect(points[5].popup).toContain('<small>-3.7124, -60.0000</small>');
     expect(points[6].popup).toContain('src="http://127.0.0.1:9/api/images/foz.jpg"');
     for (const p of points) expect(p.popup).toContain('<b>Dobro:</b> ');
+  });
+
+  it('shows an ordinary user only their own readings, as their list does', async () => {
+    // An administrator used this phone before: their readings and others' are in the database.
+    await insertMonitoramento(ADMIN.id, reading({ nome: 'Do admin', qualidade: 'Regular' }));
+    await insertMonitoramento('outra-pessoa', reading({ nome: 'De outra', qualidade: 'Pessima' }));
+    await insertMonitoramento(FIELD_USER.id, reading({ nome: 'Meu ponto' }));
+    signIn(FIELD_USER);
+
+    renderScreen(MapaScreen);
+    expect(await screen.findByText('Boa: 1')).toBeTruthy();
+    expect(statsRows()).toEqual(['Boa: 1', 'Regular: 0', 'Péssima: 0']);
+    const points = shownPoints();
+    expect(points).toHaveLength(1);
+    expect(points[0].popup).toContain('<b>Meu ponto</b>');
   });
 
   it('reads zero for every rating and draws no fit when there are no readings', async () => {

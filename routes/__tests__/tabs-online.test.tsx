@@ -87,6 +87,7 @@ describe('online tab screens', () => {
     await untilIdle();
     fireEvent.changeText(screen.getByLabelText('Nome da fonte'), 'Nascente');
     fireEvent.changeText(screen.getByLabelText('pH (0-14)'), '7.4');
+    fireEvent.changeText(screen.getByLabelText('OD (mg/L)'), '6');
     imagePickerFake.pickNext('library', pathToFileURL(photo).href);
     await tap('Galeria');
     await screen.findByText('Remover');

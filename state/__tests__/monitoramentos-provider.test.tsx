@@ -87,14 +87,17 @@ describe('reload and paging', () => {
     expect(probe.readings.total).toBe(count);
   });
 
-  it('an ordinary user pages their own readings; the map list holds everyone', async () => {
+  it('an ordinary user pages their own readings, and the map list holds only theirs too', async () => {
     await seedReadings(bruno.id, 3);
     await seedReadings(alice.id, 2);
+    await seedReadings(bruno.id, 1);
     const { probe } = await signedInAs(alice);
     expect(ids(probe.readings.registros)).toEqual(await databaseOrder(alice.id));
     expect(probe.readings.total).toBe(2);
     expect(probe.readings.allRegistros).toEqual([]);
-    expect(ids(probe.readings.allRegistrosForMap)).toEqual(await databaseOrder());
+    expect(ids(probe.readings.allRegistrosForMap)).toEqual(await databaseOrder(alice.id));
+    await act(() => probe.readings.refreshMap());
+    expect(ids(probe.readings.allRegistrosForMap)).toEqual(await databaseOrder(alice.id));
   });
 
   it('an administrator pages every user readings and leaves registros alone', async () => {
@@ -130,7 +133,7 @@ describe('reload and paging', () => {
     expect(probe.readings.registros).toHaveLength(20);
   });
 
-  it('a refresh or refreshMap asked for during a reload is dropped and ends first', async () => {
+  it('a refresh or refreshMap asked for during a reload runs once after it and sees the change', async () => {
     await seedReadings(alice.id, 3);
     const { probe } = await signedInAs(alice);
 
@@ -141,23 +144,27 @@ describe('reload and paging', () => {
       running = probe.readings.refresh().then(() => void ended.push('running'));
     });
     expect(probe.readings.loading).toBe(true);
-    // Added while held: a reload that did run would see it.
+    // Added while held, after the running reload queued its reads: only a later reload sees it.
     const added = insertMonitoramento(alice.id, novo);
+    let later!: Promise<unknown>;
     act(() => {
-      void probe.readings.refresh().then(() => ended.push('second refresh'));
-      void probe.readings.refreshMap().then(() => ended.push('refreshMap'));
+      later = Promise.all([
+        probe.readings.refresh().then(() => ended.push('second refresh')),
+        probe.readings.refreshMap().then(() => ended.push('refreshMap')),
+      ]);
     });
     await settle();
-    expect(ended).toEqual(['second refresh', 'refreshMap']);
+    expect(ended).toEqual([]);
 
     await act(async () => {
       await release();
       await running;
       await added;
+      await later;
     });
-    expect(ended).toEqual(['second refresh', 'refreshMap', 'running']);
-    // The running reload read before the insertion; nothing ran after it.
-    expect(probe.readings.registros).toHaveLength(3);
+    expect(ended).toEqual(['running', 'second refresh', 'refreshMap']);
+    expect(probe.readings.registros).toHaveLength(4);
+    expect(probe.readings.allRegistrosForMap).toHaveLength(4);
     expect(probe.readings.loading).toBe(false);
   });
 
@@ -298,7 +305,7 @@ describe('following the signed-in user', () => {
     expect(probe.readings.refresh).not.toBe(refreshOfFirst);
   });
 
-  it('a sign-in as an administrator replaces allRegistros and keeps the previous registros', async () => {
+  it('the next person on a shared phone sees none of the previous one readings', async () => {
     const user = await server.registerUser();
     await seedReadings(user.user.id, 2);
     await seedReadings(bruno.id, 2);
@@ -311,7 +318,20 @@ describe('following the signed-in user', () => {
     await act(() => probe.auth.login(server.admin.email, server.admin.password));
     await waitFor(() => expect(probe.readings.allRegistros).toHaveLength(4));
     expect(probe.readings.total).toBe(4);
-    expect(probe.readings.registros.map((m) => m.userId)).toEqual([user.user.id, user.user.id]);
+    expect(probe.readings.allRegistrosForMap).toHaveLength(4);
+    // The ordinary user's own list is not left behind for the next person.
+    expect(probe.readings.registros).toEqual([]);
+
+    // After the administrator, the ordinary user's map shows their own readings alone.
+    await act(() => probe.auth.logout());
+    await act(() => probe.auth.login(user.email, user.password));
+    await waitFor(() => expect(probe.readings.registros).toHaveLength(2));
+    await waitFor(() => expect(probe.readings.loading).toBe(false));
+    expect(probe.readings.allRegistros).toEqual([]);
+    expect(probe.readings.allRegistrosForMap.map((m) => m.userId)).toEqual([
+      user.user.id,
+      user.user.id,
+    ]);
   });
 
   it('a new user arriving while a load runs gets their own load right after it', async () => {

@@ -16,14 +16,10 @@ export interface TestServer {
   registerUser(
     name?: string,
   ): Promise<{ email: string; password: string; token: string; user: User }>;
-<<<<<<< HEAD
-  revokeTokens(userId: string): void;
-  setRole(userId: string, role: string): void;
-  expireTokens(userId: string): void;
-=======
   revokeTokens(userId: string): Promise<void>;
   expireTokens(userId: string): Promise<void>;
->>>>>>> main
+  /** Changes a user's role in the SQLite database (the tests of other modules run on it). */
+  setRole(userId: string, role: string): void;
   setVersions(latest: string, minSupported: string): void;
   close(): Promise<void>;
 }
@@ -132,23 +128,12 @@ export async function startTestServer(options?: {
         });
         return { email, password, token: res.token, user: res.user };
       },
-<<<<<<< HEAD
       setRole(userId: string, role: string) {
         control.db.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, userId);
       },
-      revokeTokens(userId: string) {
-        control.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
-      },
-      expireTokens(userId: string) {
-        control.db
-          .prepare('UPDATE tokens SET expires_at = ? WHERE user_id = ?')
-          .run(Date.now() - 1000, userId);
-      },
-=======
       revokeTokens: (userId: string) => control.storage.deleteUserTokens(userId),
       expireTokens: (userId: string) =>
         control.storage.setUserTokensExpiry(userId, Date.now() - 1000),
->>>>>>> main
       setVersions(latest: string, minSupported: string) {
         control.versions.latest = latest;
         control.versions.minSupported = minSupported;

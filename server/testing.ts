@@ -45,6 +45,7 @@ export async function startTestServer(options?: {
   tokenTtlMs?: number;
   inviteTtlMs?: number;
   throttle?: Partial<ThrottleLimits>;
+  photoGraceMs?: number;
 }): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'limnara-server-'));
   const app = await buildServer({
@@ -56,6 +57,7 @@ export async function startTestServer(options?: {
     tokenTtlMs: options?.tokenTtlMs,
     inviteTtlMs: options?.inviteTtlMs,
     throttle: options?.throttle,
+    photoGraceMs: options?.photoGraceMs,
   });
   const control = serverControl(app);
   let closed = false;

@@ -1,19 +1,15 @@
 // The map page in a native web view.
 import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { WebView } from 'react-native-webview';
+import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 
-import { buildMapHTML } from './page';
 import type { LeafletMapProps } from './types';
+import { useMapPage } from './use-map-page';
 
 export type { LeafletMapProps } from './types';
 
-export function LeafletMap({ points, apiUrl, formulas }: LeafletMapProps) {
-  // A new page (and so a fresh view and fit) only when an input really changes.
-  const html = useMemo(
-    () => buildMapHTML(points, apiUrl, formulas ?? []),
-    [points, apiUrl, formulas],
-  );
+export function LeafletMap(props: LeafletMapProps) {
+  const { html, onPageMessage } = useMapPage(props);
   const source = useMemo(() => ({ html }), [html]);
   return (
     <View style={styles.container}>
@@ -23,6 +19,7 @@ export function LeafletMap({ points, apiUrl, formulas }: LeafletMapProps) {
         domStorageEnabled
         scrollEnabled={false}
         originWhitelist={ORIGINS}
+        onMessage={(event: WebViewMessageEvent) => onPageMessage(event.nativeEvent.data)}
         style={styles.fill}
       />
     </View>

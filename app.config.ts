@@ -25,6 +25,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-sqlite',
     'expo-secure-store',
     'expo-font',
+    'expo-sharing',
     [
       'expo-splash-screen',
       { image: './assets/adaptive-icon.png', imageWidth: 160, backgroundColor: '#f9fafb' },

@@ -9,7 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { buildServer, REGISTRO_COLUMNS, serverControl } from '../server/app';
+import { buildServer, serverControl } from '../server/app';
+import { REGISTRO_COLUMNS } from '../server/storage/sqlite';
 
 const TOTAL = 100_000;
 const PULLED = 10_000;

@@ -106,7 +106,8 @@ function pageScript(tileUrl: string) {
   var map = L.map('map').setView([-14.2, -51.9], 4);
   // The app lays its statistics box over the top-left corner: keep the zoom buttons clear of it.
   map.zoomControl.setPosition('bottomright');
-  L.tileLayer(${jsonForScript(JSON.stringify(tileUrl))}, { attribution: '&copy; OpenStreetMap' }).addTo(map);
+  // Tile servers (OpenStreetMap's among them) refuse requests that carry no Referer.
+  L.tileLayer(${jsonForScript(JSON.stringify(tileUrl))}, { attribution: '&copy; OpenStreetMap', referrerPolicy: 'origin' }).addTo(map);
   ${CLUSTER_ICON_RULE}
   ${POPUP_RULE}
   var clusters = L.markerClusterGroup({

@@ -162,6 +162,20 @@ export class ApiClient {
     });
   }
 
+  /**
+   * Ends the session of `token` on the server. Headers are built before the first await, so a
+   * caller may forget the token right after calling.
+   */
+  logout(token: string): Promise<unknown> {
+    return fetch(`${getApiBaseUrl()}/api/auth/logout`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+    }).then(async (response) => {
+      if (!response.ok) throw new ApiError(await failureMessage(response), response.status);
+      return response.json();
+    });
+  }
+
   pushRegistros(registros: MonitoramentoWire[]): Promise<PushResult> {
     return this.request('/api/sync/push', { method: 'POST', body: { registros } });
   }

@@ -15,10 +15,43 @@ export interface FileModule {
   /**
    * Copies a picked or taken photo into the app's own "photos/" folder, where the system does
    * not clear it, and gives the copy's address. An address already there is given back as is.
+   * The picker's MIME type names the copy's extension when the address has no image one.
    */
-  keepPhoto(uri: string): Promise<string>;
+  keepPhoto(uri: string, mimeType?: string): Promise<string>;
+  /**
+   * The address at which a stored photo address is found now: the same one, or, for a photo
+   * kept under an older documents directory whose file is gone there, its place under the
+   * current one (iOS moves the app's container on an update).
+   */
+  resolve(uri: string): string;
   /** Adds the local file as a file part of a multipart form. */
   appendFile(form: FormData, field: string, uri: string, name: string, type: string): Promise<void>;
+}
+
+/** The folders of the documents directory that hold the app's photos. */
+const PHOTO_FOLDERS = ['photos/', 'images/'];
+
+/**
+ * Where a photo address of an older documents directory lies under the current one, or null
+ * when the address is not a file of the app's photo folders under a directory of the same name
+ * (or already lies under the current one).
+ */
+export function movedPhotoAddress(uri: string, documentDirectory: string): string | null {
+  if (uri.startsWith(documentDirectory)) return null;
+  // Only addresses of the same kind: a server's address is never one of ours.
+  const scheme = documentDirectory.slice(0, documentDirectory.indexOf(':') + 1);
+  if (!uri.startsWith(scheme)) return null;
+  const dir = documentDirectory.slice(0, -1);
+  const dirName = dir.slice(dir.lastIndexOf('/') + 1);
+  if (dirName === '') return null;
+  for (const folder of PHOTO_FOLDERS) {
+    const marker = `/${dirName}/${folder}`;
+    const at = uri.lastIndexOf(marker);
+    if (at < 0) continue;
+    const name = uri.slice(at + marker.length);
+    if (name !== '' && !name.includes('/')) return documentDirectory + folder + name;
+  }
+  return null;
 }
 
 /** The extension a kept photo gets: its own when it is an image one, else from its type. */

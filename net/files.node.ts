@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { photoExtension, type FileModule } from './file-module';
+import { movedPhotoAddress, photoExtension, type FileModule } from './file-module';
 
 let documentDir: string | null = null;
 
@@ -63,18 +63,24 @@ export const files: FileModule = {
     }
   },
 
-  async keepPhoto(uri) {
+  async keepPhoto(uri, mimeType) {
     const dir = path.join(files.documentDirectory(), 'photos');
     const source = toPath(uri);
     if (source.startsWith(dir + path.sep)) return uri;
     await fs.promises.mkdir(dir, { recursive: true });
-    const copy = path.join(dir, `${randomUUID()}.${photoExtension(source)}`);
+    const copy = path.join(dir, `${randomUUID()}.${photoExtension(source, mimeType)}`);
     await fs.promises.copyFile(source, copy);
     return copy;
   },
 
+  resolve(uri) {
+    const moved = movedPhotoAddress(uri, files.documentDirectory());
+    if (moved === null || fs.existsSync(toPath(uri))) return uri;
+    return moved;
+  },
+
   async appendFile(form, field, uri, name, type) {
-    const bytes = await fs.promises.readFile(toPath(uri));
+    const bytes = await fs.promises.readFile(toPath(files.resolve(uri)));
     form.append(field, new Blob([bytes], { type }), name);
   },
 };

@@ -2,10 +2,20 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
 import { newId } from '../store/ids';
-import { photoExtension, type FileModule } from './file-module';
+import { movedPhotoAddress, photoExtension, type FileModule } from './file-module';
 
 function withSeparator(uri: string): string {
   return uri.endsWith('/') ? uri : uri + '/';
+}
+
+/**
+ * A form part that SDK 56's fetch (`expo/fetch`, the global one on a phone) reads through its
+ * `bytes()`; React Native's `{ uri }` part is refused there. Name and type are the upload's own.
+ */
+interface BytesPart {
+  name: string;
+  type: string;
+  bytes(): Promise<Uint8Array>;
 }
 
 export const files: FileModule = {
@@ -36,17 +46,24 @@ export const files: FileModule = {
     }
   },
 
-  async keepPhoto(uri) {
+  async keepPhoto(uri, mimeType) {
     const dir = new Directory(Paths.document, 'photos');
     if (uri.startsWith(withSeparator(dir.uri))) return uri;
     dir.create({ intermediates: true, idempotent: true });
-    const copy = new File(dir, `${newId()}.${photoExtension(uri)}`);
-    new File(uri).copy(copy);
+    const copy = new File(dir, `${newId()}.${photoExtension(uri, mimeType)}`);
+    await new File(uri).copy(copy);
     return copy.uri;
   },
 
+  resolve(uri) {
+    const moved = movedPhotoAddress(uri, files.documentDirectory());
+    if (moved === null || Paths.info(uri).exists) return uri;
+    return moved;
+  },
+
   async appendFile(form, field, uri, name, type) {
-    // React Native's FormData reads the part from the file address itself.
-    form.append(field, { uri, name, type } as unknown as Blob);
+    const file = new File(files.resolve(uri));
+    const part: BytesPart = { name, type, bytes: () => file.bytes() };
+    form.append(field, part as unknown as Blob);
   },
 };

@@ -49,14 +49,19 @@ export const files: FileModule = {
     await writeBlob(toUri, await res.blob());
   },
 
-  async keepPhoto(uri) {
+  async keepPhoto(uri, mimeType) {
     // A picked photo arrives as a blob: address that dies with the page.
     const dir = ROOT + 'photos/';
     if (uri.startsWith(dir)) return uri;
     const blob = await readBlob(uri);
-    const kept = `${dir}${newId()}.${photoExtension(uri, blob.type)}`;
+    const kept = `${dir}${newId()}.${photoExtension(uri, mimeType ?? blob.type)}`;
     await writeBlob(kept, blob);
     return kept;
+  },
+
+  resolve(uri) {
+    // Stored blobs have no container to move with.
+    return uri;
   },
 
   async appendFile(form, field, uri, name, type) {

@@ -77,7 +77,7 @@ async function photosLeftBehind(): Promise<Monitoramento[]> {
 
 async function uploadPhoto(m: Monitoramento): Promise<void> {
   try {
-    const localUri = m.imageUri!;
+    const localUri = files.resolve(m.imageUri!);
     // A photo deleted from the device cannot be sent; trying again each run would only warn.
     if (!(await files.exists(localUri))) return;
     const reply = await api.uploadImage(m.id, localUri);

@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { buildServer, serverControl } from './app';
 import { newPassword } from './security';
+import { EmailTakenError } from './storage/types';
 import { packageVersion } from './version';
 
 async function main(): Promise<void> {
@@ -15,6 +16,8 @@ async function main(): Promise<void> {
 
   const app = await buildServer({
     dataDir,
+    databaseUrl: env.DATABASE_URL || undefined,
+    photoDir: env.PHOTO_DIR || undefined,
     latestVersion: env.LATEST_VERSION || packageVersion(),
     minSupportedVersion: env.MIN_SUPPORTED_VERSION || '0.0.0',
     webDir: env.WEB_DIR ? path.resolve(env.WEB_DIR) : undefined,
@@ -23,24 +26,27 @@ async function main(): Promise<void> {
   const control = serverControl(app);
 
   // First start: an administrator and one invitation, shown once.
-  if (control.userCount() === 0) {
+  if ((await control.userCount()) === 0) {
     const email = env.ADMIN_EMAIL || 'admin@limnara.local';
     const generated = !env.ADMIN_PASSWORD;
     const password = env.ADMIN_PASSWORD || newPassword();
-    const admin = await control.createUser({
-      email,
-      password,
-      name: 'Administrador',
-      role: 'admin',
-    });
-    const code = control.createInvite(admin.id);
-    console.log(`Administrador criado: ${admin.email}`);
-    console.log(
-      generated
-        ? `Senha gerada (anote, não será mostrada de novo): ${password}`
-        : 'Senha: a de ADMIN_PASSWORD',
-    );
-    console.log(`Código de convite: ${code}`);
+    const admin = await control
+      .createUser({ email, password, name: 'Administrador', role: 'admin' })
+      // Another instance starting on the same database at the same moment made it first.
+      .catch((err: unknown) => {
+        if (err instanceof EmailTakenError) return null;
+        throw err;
+      });
+    if (admin) {
+      const code = await control.createInvite(admin.id);
+      console.log(`Administrador criado: ${admin.email}`);
+      console.log(
+        generated
+          ? `Senha gerada (anote, não será mostrada de novo): ${password}`
+          : 'Senha: a de ADMIN_PASSWORD',
+      );
+      console.log(`Código de convite: ${code}`);
+    }
   }
 
   const shutdown = () => {
@@ -56,7 +62,8 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const shown =
     address && typeof address !== 'string' ? `${host}:${address.port}` : `${host}:${port}`;
-  console.log(`Servidor em http://${shown} (dados em ${dataDir})`);
+  const where = env.DATABASE_URL ? 'PostgreSQL' : dataDir;
+  console.log(`Servidor em http://${shown} (dados em ${where})`);
 }
 
 main().catch((err: unknown) => {

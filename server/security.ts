@@ -1,17 +1,62 @@
 // Password hashing, access tokens and invitation codes.
 import crypto from 'node:crypto';
 
+import { HttpError } from './errors';
+
 const SCRYPT_N = 16384;
 const SCRYPT_R = 8;
 const SCRYPT_P = 1;
 const KEY_LEN = 64;
 
+/**
+ * At most `limit` at once, at most `queueMax` waiting; beyond that a 503 at once. scrypt runs
+ * on libuv's thread pool, which file reads share: a flood of sign-ins must leave them threads.
+ */
+export class Gate {
+  private active = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly limit: number,
+    private readonly queueMax: number,
+  ) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.active >= this.limit) {
+      if (this.waiting.length >= this.queueMax) throw new HttpError(503, BUSY_MESSAGE);
+      // The slot is handed over by the one that finishes, so `active` stays counted.
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.active++;
+    }
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.active--;
+    }
+  }
+}
+
+export const BUSY_MESSAGE = 'Servidor ocupado. Tente novamente em instantes.';
+
+const threadPoolSize = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+const hashing = new Gate(Math.max(1, Math.floor(threadPoolSize / 2)), 256);
+
 function scrypt(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    crypto.scrypt(password, salt, KEY_LEN, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
+  return hashing.run(
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        crypto.scrypt(
+          password,
+          salt,
+          KEY_LEN,
+          { N: n, r, p, maxmem: 64 * 1024 * 1024 },
+          (err, key) => (err ? reject(err) : resolve(key)),
+        );
+      }),
+  );
 }
 
 /** "scrypt$N$r$p$salt$hash", salt and hash in base64. */

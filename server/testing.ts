@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import type { User } from '../store/records';
 import { buildServer, serverControl } from './app';
+import type { ThrottleLimits } from './config';
 
 export interface TestServer {
   url: string;
@@ -15,8 +16,8 @@ export interface TestServer {
   registerUser(
     name?: string,
   ): Promise<{ email: string; password: string; token: string; user: User }>;
-  revokeTokens(userId: string): void;
-  expireTokens(userId: string): void;
+  revokeTokens(userId: string): Promise<void>;
+  expireTokens(userId: string): Promise<void>;
   setVersions(latest: string, minSupported: string): void;
   close(): Promise<void>;
 }
@@ -42,6 +43,8 @@ export async function startTestServer(options?: {
   /** Extra knobs for the server's own tests. */
   imageMaxBytes?: number;
   tokenTtlMs?: number;
+  inviteTtlMs?: number;
+  throttle?: Partial<ThrottleLimits>;
 }): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'limnara-server-'));
   const app = await buildServer({
@@ -51,6 +54,8 @@ export async function startTestServer(options?: {
     webDir: options?.webDir,
     imageMaxBytes: options?.imageMaxBytes,
     tokenTtlMs: options?.tokenTtlMs,
+    inviteTtlMs: options?.inviteTtlMs,
+    throttle: options?.throttle,
   });
   const control = serverControl(app);
   let closed = false;
@@ -107,14 +112,9 @@ export async function startTestServer(options?: {
         });
         return { email, password, token: res.token, user: res.user };
       },
-      revokeTokens(userId: string) {
-        control.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
-      },
-      expireTokens(userId: string) {
-        control.db
-          .prepare('UPDATE tokens SET expires_at = ? WHERE user_id = ?')
-          .run(Date.now() - 1000, userId);
-      },
+      revokeTokens: (userId: string) => control.storage.deleteUserTokens(userId),
+      expireTokens: (userId: string) =>
+        control.storage.setUserTokensExpiry(userId, Date.now() - 1000),
       setVersions(latest: string, minSupported: string) {
         control.versions.latest = latest;
         control.versions.minSupported = minSupported;

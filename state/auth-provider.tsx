@@ -54,6 +54,9 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
 
   const logout = useCallback(async () => {
     decidedRef.current = true;
+    // The server forgets the session when it can be reached; the device signs out regardless.
+    const token = stateRef.current.token;
+    if (token) api.logout(token).catch(() => {});
     api.setToken(null);
     api.setOnUnauthorized(null);
     await deleteItemAsync(TOKEN_KEY);

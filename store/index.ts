@@ -37,3 +37,10 @@ export {
   removeOrphanedFormulas,
 } from './formulas';
 export type { PushedRecord } from './statements';
+export {
+  countMonitoramentos,
+  getMonitoramentoSlice,
+  type MonitoramentoSlice,
+  type ReadingsOwner,
+  type SliceCursor,
+} from './reading-slices';

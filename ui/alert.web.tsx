@@ -33,6 +33,8 @@ function subscribe(listener: () => void) {
 
 const snapshot = () => queue;
 
+const MESSAGE_ID = 'alert-message';
+
 export const showAlert: ShowAlert = (title, message, buttons) => {
   // An alert without buttons only informs; the user closes it.
   const list = buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }];
@@ -56,18 +58,23 @@ export function AlertHost() {
     <Modal transparent visible animationType="fade" onRequestClose={() => close(cancel)}>
       <View style={styles.backdrop}>
         <View
-          accessibilityRole="alert"
+          role="alertdialog"
+          aria-modal
+          aria-label={current.title}
+          aria-describedby={current.message ? MESSAGE_ID : undefined}
           style={[styles.card, { backgroundColor: colors.surface, shadowColor: '#000' }]}
         >
           <Text style={[styles.title, { color: colors.text }]}>{current.title}</Text>
           {current.message ? (
-            <Text style={[styles.message, { color: colors.textSecondary }]}>{current.message}</Text>
+            <Text nativeID={MESSAGE_ID} style={[styles.message, { color: colors.textSecondary }]}>
+              {current.message}
+            </Text>
           ) : null}
           <View style={styles.buttons}>
             {current.buttons.map((button, i) => (
               <Pressable
                 key={`${button.text}-${i}`}
-                accessibilityRole="button"
+                role="button"
                 onPress={() => close(button)}
                 style={({ pressed }) => [styles.button, pressed && { opacity: 0.7 }]}
               >
@@ -116,6 +123,12 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: '700', marginBottom: 8 },
   message: { fontSize: 15, lineHeight: 21 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 16 },
-  button: { paddingVertical: 8, paddingHorizontal: 14, marginLeft: 4 },
-  buttonText: { fontSize: 15, fontWeight: '700', textTransform: 'uppercase' },
+  button: {
+    minHeight: 44,
+    minWidth: 44,
+    justifyContent: 'center',
+    paddingHorizontal: 14,
+    marginLeft: 4,
+  },
+  buttonText: { fontSize: 15, fontWeight: '700' },
 });

@@ -14,8 +14,6 @@ export interface ButtonProps {
   style?: StyleProp<ViewStyle>;
 }
 
-const WHITE = '#fff';
-
 export function Button({
   title,
   onPress,
@@ -24,21 +22,24 @@ export function Button({
   variant = 'primary',
   style,
 }: ButtonProps) {
-  const { colors } = useTheme();
+  const { colors, fills } = useTheme();
   // A busy button blocks a second tap, so screens pass their busy flag as `loading`.
   const inactive = disabled || loading;
 
   const background =
     variant === 'primary' ? colors.primary : variant === 'danger' ? colors.error : 'transparent';
-  const foreground = variant === 'outline' ? colors.primary : WHITE;
+  const foreground =
+    variant === 'outline' ? colors.primary : variant === 'danger' ? fills.onError : fills.onPrimary;
   const border: ViewStyle =
     variant === 'outline' ? { borderWidth: 2, borderColor: colors.primary } : {};
 
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      accessibilityState={{ disabled: inactive, busy: loading }}
+      // aria-* rather than accessibilityState: react-native-web drops the latter.
+      role="button"
+      aria-label={title}
+      aria-disabled={inactive}
+      aria-busy={loading}
       disabled={inactive}
       onPress={onPress}
       style={({ pressed }) => [

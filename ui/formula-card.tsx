@@ -1,11 +1,11 @@
 // One formula on the formulas screen, with its example value and, when open, its results table.
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { evaluateFormula, formatFixed, formatNumber } from '../formula';
 import type { Formula, Monitoramento } from '../store/records';
 import { useTheme } from './theme';
+import { Icon } from './icon';
 
 const MONO = Platform.select({ ios: 'Menlo', default: 'monospace' });
 const TABLE_ROWS = 3;
@@ -68,7 +68,7 @@ export function FormulaResults({ formula, readings }: FormulaResultsProps) {
       })}
       {rest > 0 ? (
         <Text style={[styles.more, { color: colors.textMuted }]}>
-          {`e mais ${rest} registros — veja na aba Gerenciar ou Mapa`}
+          {`e mais ${rest} ${rest === 1 ? 'registro' : 'registros'} — veja na aba Gerenciar ou Mapa`}
         </Text>
       ) : null}
     </View>
@@ -105,56 +105,60 @@ export function FormulaCard({
       testID={`formula-card-${formula.id}`}
       style={[styles.card, { backgroundColor: colors.surface, shadowColor: colors.cardShadow }]}
     >
-      <Pressable
-        accessibilityRole="button"
-        accessibilityState={{ expanded }}
-        onPress={() => onToggle(formula)}
-        style={styles.top}
-      >
-        <View style={styles.info}>
-          <View style={styles.nameRow}>
-            <Ionicons name="flask" size={18} color={colors.primary} />
-            <Text style={[styles.name, { color: colors.text }]}>{formula.name}</Text>
+      {/* The edit and delete buttons lie over the card's own button, not inside it: a button
+          within a button is unreachable for VoiceOver and invalid on the web. */}
+      <View>
+        <Pressable
+          role="button"
+          aria-expanded={expanded}
+          onPress={() => onToggle(formula)}
+          style={styles.top}
+        >
+          <View style={styles.info}>
+            <View style={styles.nameRow}>
+              <Icon name="flask" size={18} color={colors.primary} />
+              <Text style={[styles.name, { color: colors.text }]}>{formula.name}</Text>
+            </View>
+            <View style={[styles.expressionBadge, { backgroundColor: colors.surfaceSecondary }]}>
+              <Text style={[styles.expression, { color: colors.primary }]}>
+                {formula.expression}
+              </Text>
+            </View>
+            {!expanded && example !== null ? (
+              <Text style={[styles.example, { color: colors.textTertiary }]}>
+                {`Exemplo: ${formatNumber(example)}`}
+              </Text>
+            ) : null}
           </View>
-          <View style={[styles.expressionBadge, { backgroundColor: colors.surfaceSecondary }]}>
-            <Text style={[styles.expression, { color: colors.primary }]}>{formula.expression}</Text>
-          </View>
-          {!expanded && example !== null ? (
-            <Text style={[styles.example, { color: colors.textTertiary }]}>
-              {`Exemplo: ${formatNumber(example)}`}
-            </Text>
-          ) : null}
-        </View>
-        <View style={styles.actions}>
-          {admin ? (
-            <>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={`Editar fórmula ${formula.name}`}
-                hitSlop={6}
-                onPress={() => onEdit(formula)}
-                style={styles.iconButton}
-              >
-                <Ionicons name="pencil-outline" size={20} color={colors.textSecondary} />
-              </Pressable>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={`Excluir fórmula ${formula.name}`}
-                hitSlop={6}
-                onPress={() => onDelete(formula)}
-                style={styles.iconButton}
-              >
-                <Ionicons name="trash-outline" size={20} color={colors.error} />
-              </Pressable>
-            </>
-          ) : null}
-          <Ionicons
+          {admin ? <View style={styles.actionsSpace} /> : null}
+          <Icon
             name={expanded ? 'chevron-up' : 'chevron-down'}
             size={20}
             color={colors.textMuted}
+            style={styles.chevron}
           />
-        </View>
-      </Pressable>
+        </Pressable>
+        {admin ? (
+          <View style={styles.actions}>
+            <Pressable
+              role="button"
+              aria-label={`Editar fórmula ${formula.name}`}
+              onPress={() => onEdit(formula)}
+              style={styles.iconButton}
+            >
+              <Icon name="pencil-outline" size={20} color={colors.textSecondary} />
+            </Pressable>
+            <Pressable
+              role="button"
+              aria-label={`Excluir fórmula ${formula.name}`}
+              onPress={() => onDelete(formula)}
+              style={styles.iconButton}
+            >
+              <Icon name="trash-outline" size={20} color={colors.error} />
+            </Pressable>
+          </View>
+        ) : null}
+      </View>
       {expanded ? children : null}
     </View>
   );
@@ -183,8 +187,11 @@ const styles = StyleSheet.create({
   },
   expression: { fontFamily: MONO, fontSize: 13 },
   example: { fontSize: 13 },
-  actions: { flexDirection: 'row', alignItems: 'center', gap: 4, marginLeft: 8 },
-  iconButton: { padding: 4 },
+  chevron: { marginTop: 12, marginLeft: 4 },
+  // Room in the card's button for the two 44-point action buttons that lie over it.
+  actionsSpace: { width: 96 },
+  actions: { position: 'absolute', top: 0, right: 24, flexDirection: 'row', gap: 4 },
+  iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   noReadings: { textAlign: 'center', marginTop: 12, fontSize: 13 },
   results: { borderTopWidth: StyleSheet.hairlineWidth, marginTop: 12, paddingTop: 8 },
   tableRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },

@@ -1,5 +1,4 @@
 // The sheet in which an administrator writes or edits a formula, with a live check of it.
-import Ionicons from '@expo/vector-icons/Ionicons';
 import {
   KeyboardAvoidingView,
   Modal,
@@ -15,6 +14,7 @@ import { Button } from './button';
 import { FormulaHelp } from './formula-help';
 import { Input } from './input';
 import { useTheme } from './theme';
+import { Icon } from './icon';
 
 const ignoreBack = () => {};
 
@@ -47,12 +47,13 @@ export function FormulaEditorSheet({
 }: FormulaEditorSheetProps) {
   const { colors } = useTheme();
   const showTest = expression.trim() !== '';
+  const title = editing ? 'Editar Fórmula' : 'Nova Fórmula';
 
   const renderTest = () => {
     if (validationMessage !== null) {
       return (
         <View style={[styles.testBox, styles.testError, { backgroundColor: `${colors.error}10` }]}>
-          <Ionicons name="alert-circle" size={18} color={colors.error} />
+          <Icon name="alert-circle" size={18} color={colors.error} />
           <Text style={[styles.testErrorText, { color: colors.error }]}>{validationMessage}</Text>
         </View>
       );
@@ -72,18 +73,18 @@ export function FormulaEditorSheet({
     // Only the close icon or a successful save closes the sheet; the back action does not.
     <Modal visible={visible} animationType="slide" transparent onRequestClose={ignoreBack}>
       <KeyboardAvoidingView style={styles.backdrop} behavior="padding">
-        <View style={[styles.sheet, { backgroundColor: colors.surface }]}>
+        <View
+          role="dialog"
+          aria-modal
+          aria-label={title}
+          style={[styles.sheet, { backgroundColor: colors.surface }]}
+        >
           <View style={styles.header}>
-            <Text style={[styles.title, { color: colors.text }]}>
-              {editing ? 'Editar Fórmula' : 'Nova Fórmula'}
+            <Text role="heading" style={[styles.title, { color: colors.text }]}>
+              {title}
             </Text>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Fechar"
-              hitSlop={8}
-              onPress={onClose}
-            >
-              <Ionicons name="close" size={24} color={colors.textSecondary} />
+            <Pressable role="button" aria-label="Fechar" onPress={onClose} style={styles.close}>
+              <Icon name="close" size={24} color={colors.textSecondary} />
             </Pressable>
           </View>
           <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
@@ -101,14 +102,16 @@ export function FormulaEditorSheet({
               value={expression}
               onChangeText={onChangeExpression}
             />
-            <FormulaHelp />
+            {/* The live check sits right under the field, above the fold while typing. */}
             {showTest ? renderTest() : null}
             <Button
               title={editing ? 'Salvar Alterações' : 'Criar Fórmula'}
               loading={saving}
               disabled={validationMessage !== null}
               onPress={onSave}
+              style={styles.save}
             />
+            <FormulaHelp />
           </ScrollView>
         </View>
       </KeyboardAvoidingView>
@@ -132,6 +135,14 @@ const styles = StyleSheet.create({
     marginBottom: 12,
   },
   title: { fontSize: 18, fontWeight: 'bold' },
+  close: {
+    width: 44,
+    height: 44,
+    marginRight: -10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  save: { marginBottom: 16 },
   content: { paddingHorizontal: 20, paddingBottom: 32 },
   testBox: { borderRadius: 10, padding: 12, marginBottom: 16 },
   testError: { flexDirection: 'row', alignItems: 'center', gap: 8 },

@@ -1,15 +1,14 @@
 // One reading on the readings list: photo, name, badges, values, formula results, place, date.
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { evaluateFormula, formatFixed, formatNumber } from '../formula';
 import { api } from '../net';
-import { qualidadeColor } from '../store/records';
 import type { Formula, Monitoramento } from '../store/records';
 import { formatShortDate } from './short-date';
 import { StoredImage } from './stored-image';
-import { useTheme } from './theme';
+import { qualityColor, useTheme } from './theme';
+import { Icon } from './icon';
 
 function photoUri(registro: Monitoramento): string | undefined {
   if (registro.imageUri) return registro.imageUri;
@@ -24,10 +23,14 @@ export interface ReadingCardProps {
 }
 
 function ReadingCardView({ registro, formulas, onDelete }: ReadingCardProps) {
-  const { colors } = useTheme();
+  const theme = useTheme();
+  const { colors } = theme;
   const uri = photoUri(registro);
   // Stored qualities outside the table get a neutral badge rather than no colour at all.
-  const badgeColor = qualidadeColor(registro.qualidade) ?? colors.textMuted;
+  const badgeColor = qualityColor(theme, registro.qualidade) ?? colors.textMuted;
+  const date = formatShortDate(registro.createdAt);
+  // The map's popup calls a nameless reading the same.
+  const title = registro.nome || 'Sem nome';
   const unsynced = !registro.syncedAt;
 
   return (
@@ -39,9 +42,12 @@ function ReadingCardView({ registro, formulas, onDelete }: ReadingCardProps) {
         <StoredImage testID="reading-photo" uri={uri} style={styles.photo} resizeMode="cover" />
       ) : null}
       <View style={styles.body}>
-        {registro.nome ? (
-          <Text style={[styles.name, { color: colors.text }]}>{registro.nome}</Text>
-        ) : null}
+        <Text
+          role="heading"
+          style={[styles.name, { color: registro.nome ? colors.text : colors.textTertiary }]}
+        >
+          {title}
+        </Text>
 
         <View style={styles.badges}>
           <View style={[styles.badge, { backgroundColor: `${badgeColor}20` }]}>
@@ -75,7 +81,7 @@ function ReadingCardView({ registro, formulas, onDelete }: ReadingCardProps) {
                   style={[styles.formulaRow, { backgroundColor: colors.surfaceSecondary }]}
                 >
                   <View style={styles.formulaName}>
-                    <Ionicons name="flask" size={14} color={colors.primary} />
+                    <Icon name="flask" size={14} color={colors.primary} />
                     <Text
                       style={[styles.formulaNameText, { color: colors.textSecondary }]}
                       numberOfLines={1}
@@ -101,10 +107,13 @@ function ReadingCardView({ registro, formulas, onDelete }: ReadingCardProps) {
         </Text>
 
         <View style={styles.footer}>
-          <Text style={[styles.date, { color: colors.textMuted }]}>
-            {formatShortDate(registro.createdAt)}
-          </Text>
-          <Pressable accessibilityRole="button" hitSlop={8} onPress={() => onDelete(registro)}>
+          <Text style={[styles.date, { color: colors.textMuted }]}>{date}</Text>
+          <Pressable
+            role="button"
+            aria-label={`Excluir registro ${title}, de ${date}`}
+            onPress={() => onDelete(registro)}
+            style={styles.deleteTarget}
+          >
             <Text style={[styles.delete, { color: colors.error }]}>Excluir</Text>
           </Pressable>
         </View>
@@ -154,5 +163,12 @@ const styles = StyleSheet.create({
   position: { fontSize: 12, marginBottom: 8 },
   footer: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   date: { fontSize: 12 },
+  deleteTarget: {
+    minHeight: 44,
+    minWidth: 44,
+    paddingHorizontal: 12,
+    marginRight: -12,
+    justifyContent: 'center',
+  },
   delete: { fontSize: 14, fontWeight: '600' },
 });

@@ -2,8 +2,10 @@
 import { Image } from 'react-native';
 import type { ImageProps } from 'react-native';
 
+import { files } from '../net/files';
+
 export type StoredImageProps = Omit<ImageProps, 'source'> & { uri: string };
 
 export function StoredImage({ uri, ...rest }: StoredImageProps) {
-  return <Image source={{ uri }} {...rest} />;
+  return <Image source={{ uri: files.resolve(uri) }} {...rest} />;
 }

@@ -1,9 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useVersionCheck } from '../state/use-version-check';
 import { useTheme } from './theme';
+import { Icon } from './icon';
 
 /** Tells a signed-in user of a newer version; below the minimum it cannot be dismissed. */
 export function UpdateModal() {
@@ -11,6 +11,7 @@ export function UpdateModal() {
   const { current, latest, loading, hasUpdate, mustUpdate } = useVersionCheck();
   const [dismissed, setDismissed] = useState(false);
 
+  const title = mustUpdate ? 'Atualização obrigatória' : 'Atualização disponível';
   const visible = !loading && hasUpdate && (mustUpdate || !dismissed);
 
   // The back action dismisses only an optional prompt.
@@ -21,12 +22,17 @@ export function UpdateModal() {
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={dismiss}>
       <View style={styles.backdrop}>
-        <View style={[styles.card, { backgroundColor: colors.surface }]}>
+        <View
+          role="dialog"
+          aria-modal
+          aria-label={title}
+          style={[styles.card, { backgroundColor: colors.surface }]}
+        >
           <View style={[styles.iconCircle, { backgroundColor: colors.primary + '15' }]}>
-            <Ionicons name="cloud-download" size={32} color={colors.primary} />
+            <Icon name="cloud-download" size={32} color={colors.primary} />
           </View>
-          <Text style={[styles.title, { color: colors.text }]}>
-            {mustUpdate ? 'Atualização obrigatória' : 'Atualização disponível'}
+          <Text role="heading" style={[styles.title, { color: colors.text }]}>
+            {title}
           </Text>
           <Text style={[styles.message, { color: colors.textTertiary }]}>
             {mustUpdate
@@ -45,7 +51,7 @@ export function UpdateModal() {
             </View>
           </View>
           {!mustUpdate ? (
-            <Pressable accessibilityRole="button" onPress={dismiss} style={styles.later}>
+            <Pressable role="button" onPress={dismiss} style={styles.later}>
               <Text style={[styles.laterText, { color: colors.primary }]}>Lembrar depois</Text>
             </Pressable>
           ) : null}
@@ -79,7 +85,7 @@ const styles = StyleSheet.create({
   rowLabel: { fontSize: 14 },
   rowValue: { fontSize: 14, fontWeight: '700' },
   divider: { height: StyleSheet.hairlineWidth },
-  later: { marginTop: 18, paddingVertical: 8, paddingHorizontal: 16 },
+  later: { marginTop: 18, minHeight: 44, justifyContent: 'center', paddingHorizontal: 16 },
   laterText: { fontSize: 15, fontWeight: '600' },
 });
 

@@ -64,7 +64,7 @@ test('a token revoked on the server signs the user out at the next request', () 
     await signIn(page, app.server.url, user.email, user.password);
     await openTab(page, 'Perfil');
     await page.getByText('Enviados: ').first().waitFor();
-    app.server.revokeTokens(user.user.id);
+    await app.server.revokeTokens(user.user.id);
     await page.getByText('Sincronizar agora').click();
     await page.getByText('Entrar', { exact: true }).waitFor();
     await page.getByText('Monitoramento de Qualidade da Água').waitFor();

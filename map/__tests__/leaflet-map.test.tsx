@@ -1,4 +1,5 @@
 import { act, render } from '@testing-library/react-native';
+import { Linking } from 'react-native';
 
 import { buildMapHTML, createMapViewMemory } from '..';
 import { LeafletMap } from '../leaflet-map';
@@ -33,7 +34,7 @@ describe('LeafletMap', () => {
     const view = render(<LeafletMap points={points} apiUrl={API} formulas={formulas} />);
     const first = received()[0];
     expect(first).toMatchObject({
-      source: { html: buildMapHTML(points, API, formulas) },
+      source: { html: buildMapHTML(points, API, formulas), baseUrl: `${API}/` },
       javaScriptEnabled: true,
       domStorageEnabled: true,
       scrollEnabled: false,
@@ -45,7 +46,34 @@ describe('LeafletMap', () => {
 
     const more = [...points, point({ id: 'p2', nome: 'Outro' })];
     view.rerender(<LeafletMap points={more} apiUrl={API} formulas={formulas} />);
-    expect(received().at(-1)!.source).toEqual({ html: buildMapHTML(more, API, formulas) });
+    expect(received().at(-1)!.source).toEqual({
+      html: buildMapHTML(more, API, formulas),
+      baseUrl: `${API}/`,
+    });
+  });
+
+  it('keeps the page in the web view and opens links that leave it in the system browser', () => {
+    const opened = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    render(<LeafletMap points={[point()]} apiUrl={API} />);
+    const props = received()[0] as {
+      onShouldStartLoadWithRequest(request: { url: string }): boolean;
+      onOpenWindow(event: { nativeEvent: { targetUrl: string } }): void;
+    };
+    const loads = (url: string) => props.onShouldStartLoadWithRequest({ url });
+
+    expect(
+      [`${API}/`, `${API}/#map`, 'about:blank', 'data:image/png;base64,AA=='].map(loads),
+    ).toEqual([true, true, true, true]);
+    expect(opened).not.toHaveBeenCalled();
+    expect(loads('https://leafletjs.com/')).toBe(false);
+    expect(loads(`${API}/api/images/a.jpg`)).toBe(false);
+    props.onOpenWindow({ nativeEvent: { targetUrl: 'https://www.openstreetmap.org/copyright' } });
+    expect(opened.mock.calls).toEqual([
+      ['https://leafletjs.com/'],
+      [`${API}/api/images/a.jpg`],
+      ['https://www.openstreetmap.org/copyright'],
+    ]);
+    opened.mockRestore();
   });
 
   it('starts a page built for new data where the last one was left, also after a remount', () => {
@@ -66,17 +94,26 @@ describe('LeafletMap', () => {
 
     const more = [point({ id: 'c' }), ...points];
     view.rerender(<LeafletMap points={more} apiUrl={API} viewMemory={memory} />);
-    expect(received().at(-1)!.source).toEqual({ html: buildMapHTML(more, API, [], left) });
+    expect(received().at(-1)!.source).toEqual({
+      html: buildMapHTML(more, API, [], left),
+      baseUrl: `${API}/`,
+    });
 
     // Loading replaces the map view; the owner's memory outlives it.
     view.unmount();
     render(<LeafletMap points={points} apiUrl={API} viewMemory={memory} />);
-    expect(received().at(-1)!.source).toEqual({ html: buildMapHTML(points, API, [], left) });
+    expect(received().at(-1)!.source).toEqual({
+      html: buildMapHTML(points, API, [], left),
+      baseUrl: `${API}/`,
+    });
   });
 
   it('treats absent formulas as none', () => {
     render(<LeafletMap points={[point()]} apiUrl={API} />);
-    expect(received()[0].source).toEqual({ html: buildMapHTML([point()], API, []) });
+    expect(received()[0].source).toEqual({
+      html: buildMapHTML([point()], API, []),
+      baseUrl: `${API}/`,
+    });
   });
 
   it('puts the page into a sandboxed iframe on the web', () => {

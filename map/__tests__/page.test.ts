@@ -56,7 +56,7 @@ describe('buildMapHTML', () => {
     const tile = rec.calls.find((c) => c.name === 'tileLayer')!;
     expect(tile.args).toEqual([
       'https://tiles.example.org/{z}/{x}/{y}.png?a=1&b=</script>',
-      { attribution: '&copy; OpenStreetMap' },
+      { attribution: '&copy; OpenStreetMap', referrerPolicy: 'origin' },
     ]);
     expect(rec.calls.find((c) => c.name === 'tileLayer.addTo')!.args).toEqual([true]);
     const { iconCreateFunction, ...options } = rec.clusterOptions!;

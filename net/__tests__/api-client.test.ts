@@ -406,7 +406,7 @@ describe('against the reference server', () => {
     client.setOnUnauthorized(signOut);
     await expect(client.pullRegistros()).resolves.toMatchObject({ registros: [] });
 
-    reference.expireTokens(account.user.id);
+    await reference.expireTokens(account.user.id);
     const failure = (await client.pullRegistros().catch((e: Error) => e)) as Error;
     expect(failure.message).not.toBe('');
     expect(signOut).toHaveBeenCalledTimes(1);

@@ -332,7 +332,7 @@ describe('sign-out', () => {
     const reading = await addReading(user.user.id, {
       imageUri: writeFile(folders.camera, 'f.jpg'),
     });
-    server.revokeTokens(user.user.id);
+    await server.revokeTokens(user.user.id);
 
     await expect(performSync()).rejects.toThrow(/./);
     expect(signOut).toHaveBeenCalledTimes(1);

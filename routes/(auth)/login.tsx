@@ -1,6 +1,14 @@
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import { useAuth } from '../../state/auth-provider';
 import { showAlert } from '../../ui/alert';
@@ -69,18 +77,20 @@ export default function LoginScreen() {
           onChangeText={setPassword}
           autoComplete="current-password"
           textContentType="password"
+          returnKeyType="go"
+          onSubmitEditing={() => void handleLogin()}
           secureTextEntry
         />
 
         <Button title="Entrar" onPress={handleLogin} loading={busy} style={styles.button} />
 
-        <Text
-          accessibilityRole="link"
-          style={[styles.link, { color: colors.primary }]}
+        <Pressable
+          role="link"
           onPress={() => router.push('/(auth)/register')}
+          style={styles.linkTarget}
         >
-          Não tem conta? Cadastre-se
-        </Text>
+          <Text style={[styles.link, { color: colors.primary }]}>Não tem conta? Cadastre-se</Text>
+        </Pressable>
       </ScrollView>
     </KeyboardAvoidingView>
   );
@@ -93,5 +103,6 @@ const styles = StyleSheet.create({
   title: { fontSize: 32, fontWeight: '800', marginTop: 16 },
   subtitle: { fontSize: 15, marginTop: 6, textAlign: 'center' },
   button: { marginTop: 8 },
-  link: { marginTop: 20, textAlign: 'center', fontSize: 15, fontWeight: '600' },
+  linkTarget: { marginTop: 12, minHeight: 44, justifyContent: 'center' },
+  link: { textAlign: 'center', fontSize: 15, fontWeight: '600' },
 });

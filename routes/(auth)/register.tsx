@@ -1,6 +1,14 @@
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import { useAuth } from '../../state/auth-provider';
 import { showAlert } from '../../ui/alert';
@@ -53,7 +61,6 @@ export default function RegisterScreen() {
             Você precisa de um código de convite
           </Text>
         </View>
-
         <Input
           label="Nome"
           placeholder="Seu nome"
@@ -88,18 +95,19 @@ export default function RegisterScreen() {
           onChangeText={setInviteCode}
           autoCapitalize="characters"
           autoComplete="off"
+          returnKeyType="go"
+          onSubmitEditing={() => void handleRegister()}
         />
-
         <Button title="Cadastrar" onPress={handleRegister} loading={busy} style={styles.button} />
 
-        <Text
-          accessibilityRole="link"
-          style={[styles.link, { color: colors.primary }]}
+        <Pressable
+          role="link"
           // Back to the login below us when there is one, so the stack does not grow.
           onPress={() => router.dismissTo('/(auth)/login')}
+          style={styles.linkTarget}
         >
-          Já tem conta? Faça login
-        </Text>
+          <Text style={[styles.link, { color: colors.primary }]}>Já tem conta? Faça login</Text>
+        </Pressable>
       </ScrollView>
     </KeyboardAvoidingView>
   );
@@ -112,5 +120,6 @@ const styles = StyleSheet.create({
   title: { fontSize: 28, fontWeight: '800', marginTop: 14 },
   subtitle: { fontSize: 15, marginTop: 6, textAlign: 'center' },
   button: { marginTop: 8 },
-  link: { marginTop: 20, textAlign: 'center', fontSize: 15, fontWeight: '600' },
+  linkTarget: { marginTop: 12, minHeight: 44, justifyContent: 'center' },
+  link: { textAlign: 'center', fontSize: 15, fontWeight: '600' },
 });

@@ -1,14 +1,11 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Tabs } from 'expo-router/js-tabs';
-import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useSync } from '../../net/use-sync';
 import { useReloadAfterSync } from '../../state/use-reload-after-sync';
 import { SyncBadge } from '../../ui/sync-badge';
 import { useTheme } from '../../ui/theme';
-
-type IconName = ComponentProps<typeof Ionicons>['name'];
+import { Icon, type IconName } from '../../ui/icon';
 
 const TABS: readonly { name: string; title: string; icon: IconName }[] = [
   { name: 'index', title: 'Cadastrar', icon: 'add-circle-outline' },
@@ -47,7 +44,7 @@ export default function TabsLayout() {
           name={tab.name}
           options={{
             title: tab.title,
-            tabBarIcon: ({ color, size }) => <Ionicons name={tab.icon} size={size} color={color} />,
+            tabBarIcon: ({ color, size }) => <Icon name={tab.icon} size={size} color={color} />,
           }}
         />
       ))}

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
@@ -12,11 +11,12 @@ import { failureMessage } from '../../ui/failure-message';
 import { FormulaCard, FormulaResults } from '../../ui/formula-card';
 import { FormulaEditorSheet } from '../../ui/formula-editor-sheet';
 import { useTheme } from '../../ui/theme';
+import { Icon } from '../../ui/icon';
 
 const INFO_TEXT = 'Crie fórmulas usando as variáveis {PH} e {OD}. Exemplo: {PH} / {OD} * 2';
 
 export default function FormulasScreen() {
-  const { colors } = useTheme();
+  const { colors, fills } = useTheme();
   const { user } = useAuth();
   const admin = isAdmin(user);
   const { formulas, loading, refresh, create, update, remove } = useFormulas();
@@ -136,7 +136,7 @@ export default function FormulasScreen() {
     if (loading) return null;
     return (
       <View style={styles.empty}>
-        <Ionicons name="flask-outline" size={56} color={colors.textMuted} />
+        <Icon name="flask-outline" size={56} color={colors.textMuted} />
         <Text style={[styles.emptyTitle, { color: colors.text }]}>Nenhuma fórmula criada</Text>
         <Text style={[styles.emptyText, { color: colors.textMuted }]}>
           {admin
@@ -158,7 +158,7 @@ export default function FormulasScreen() {
         ListHeaderComponent={
           admin ? (
             <View style={[styles.info, { backgroundColor: colors.surface }]}>
-              <Ionicons name="information-circle-outline" size={22} color={colors.primary} />
+              <Icon name="information-circle-outline" size={22} color={colors.primary} />
               <Text style={[styles.infoText, { color: colors.textSecondary }]}>{INFO_TEXT}</Text>
             </View>
           ) : null
@@ -178,12 +178,12 @@ export default function FormulasScreen() {
 
       {admin ? (
         <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Nova fórmula"
+          role="button"
+          aria-label="Nova fórmula"
           onPress={openCreate}
           style={[styles.fab, { backgroundColor: colors.primary }]}
         >
-          <Ionicons name="add" size={30} color="#fff" />
+          <Icon name="add" size={30} color={fills.onPrimary} />
         </Pressable>
       ) : null}
 

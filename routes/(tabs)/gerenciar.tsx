@@ -6,6 +6,7 @@ import { useAuth, useFormulas, useMonitoramentos, useReloadAfterSync } from '../
 import { isAdmin } from '../../store/records';
 import type { Monitoramento } from '../../store/records';
 import { showAlert } from '../../ui/alert';
+import { ExportPanel } from '../../ui/export-panel';
 import { ReadingCard } from '../../ui/reading-card';
 import { useTheme } from '../../ui/theme';
 
@@ -75,13 +76,16 @@ export default function GerenciarScreen() {
         renderItem={renderItem}
         contentContainerStyle={styles.content}
         ListHeaderComponent={
-          admin ? (
-            <View style={[styles.banner, { backgroundColor: colors.adminBanner }]}>
-              <Text style={[styles.bannerText, { color: colors.adminBannerText }]}>
-                Modo admin: exibindo registros de todos os usuários
-              </Text>
-            </View>
-          ) : null
+          <>
+            {admin ? (
+              <View style={[styles.banner, { backgroundColor: colors.adminBanner }]}>
+                <Text style={[styles.bannerText, { color: colors.adminBannerText }]}>
+                  Modo admin: exibindo registros de todos os usuários
+                </Text>
+              </View>
+            ) : null}
+            <ExportPanel />
+          </>
         }
         ListFooterComponent={
           hasMore ? <ActivityIndicator style={styles.footer} color={colors.primary} /> : null

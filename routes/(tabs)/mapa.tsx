@@ -6,7 +6,7 @@ import { createMapViewMemory, type MapPoint } from '../../map';
 import { getApiBaseUrl } from '../../settings';
 import { useFormulas } from '../../state/formulas-provider';
 import { useMonitoramentos } from '../../state/monitoramentos-provider';
-import { QUALIDADE_COLOR, QUALIDADE_OPTIONS, type Monitoramento } from '../../store/records';
+import { QUALIDADE_OPTIONS, type Monitoramento } from '../../store/records';
 import { useTheme } from '../../ui/theme';
 
 function toMapPoint(m: Monitoramento): MapPoint {
@@ -25,7 +25,7 @@ function toMapPoint(m: Monitoramento): MapPoint {
 export default function MapaScreen() {
   const { allRegistrosForMap, loading } = useMonitoramentos();
   const { formulas } = useFormulas();
-  const { colors } = useTheme();
+  const { colors, fills } = useTheme();
   // Loading replaces the map view; the view and open popup are kept here for the next page.
   const [viewMemory] = useState(createMapViewMemory);
 
@@ -57,7 +57,7 @@ export default function MapaScreen() {
       <View style={[styles.stats, { backgroundColor: colors.mapOverlay }]}>
         {QUALIDADE_OPTIONS.map((option, i) => (
           <View key={option.value} style={styles.row}>
-            <View style={[styles.dot, { backgroundColor: QUALIDADE_COLOR[option.value] }]} />
+            <View style={[styles.dot, { backgroundColor: fills.quality[option.value] }]} />
             <Text style={[styles.label, { color: colors.textSecondary }]}>
               {`${option.label}: ${counts[i]}`}
             </Text>

@@ -1,6 +1,5 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { api } from '../../net';
 import { useSync } from '../../net/use-sync';
@@ -9,10 +8,11 @@ import { useReloadAfterSync } from '../../state/use-reload-after-sync';
 import { showAlert } from '../../ui/alert';
 import { failureMessage } from '../../ui/failure-message';
 import { Button } from '../../ui/button';
+import { SwitchCard } from '../../ui/switch-card';
 import { useTheme } from '../../ui/theme';
 
 export default function PerfilScreen() {
-  const { colors, isDark, toggleTheme } = useTheme();
+  const { colors, fills, isDark, toggleTheme, highContrast, toggleHighContrast } = useTheme();
   const { user, logout } = useAuth();
   const reloadAfterSync = useReloadAfterSync();
   const { syncing, lastSync, triggerSync, isOnline } = useSync({ onSyncComplete: reloadAfterSync });
@@ -63,7 +63,7 @@ export default function PerfilScreen() {
     >
       <View style={[card, styles.identity]}>
         <View style={[styles.avatar, { backgroundColor: colors.primary }]}>
-          <Text style={styles.avatarText}>{initial}</Text>
+          <Text style={[styles.avatarText, { color: fills.onPrimary }]}>{initial}</Text>
         </View>
         <Text style={[styles.name, { color: colors.text }]}>{name}</Text>
         <Text style={[styles.email, { color: colors.textTertiary }]}>{user?.email ?? ''}</Text>
@@ -74,30 +74,23 @@ export default function PerfilScreen() {
         </View>
       </View>
 
-      <Pressable
-        accessibilityRole="switch"
-        accessibilityState={{ checked: isDark }}
-        onPress={toggleTheme}
-        style={[card, styles.themeCard]}
-      >
-        <Ionicons name={isDark ? 'moon' : 'sunny'} size={24} color={colors.primary} />
-        <View style={styles.themeTexts}>
-          <Text style={[styles.cardTitle, { color: colors.text }]}>
-            {isDark ? 'Modo Escuro' : 'Modo Claro'}
-          </Text>
-          <Text style={[styles.small, { color: colors.textTertiary }]}>Toque para alternar</Text>
-        </View>
-        <View
-          style={[
-            styles.track,
-            isDark
-              ? { backgroundColor: colors.primary, alignItems: 'flex-end' }
-              : { backgroundColor: colors.borderLight, alignItems: 'flex-start' },
-          ]}
-        >
-          <View style={styles.knob} />
-        </View>
-      </Pressable>
+      <View style={card}>
+        <SwitchCard
+          icon={isDark ? 'moon' : 'sunny'}
+          title={isDark ? 'Modo Escuro' : 'Modo Claro'}
+          subtitle="Toque para alternar"
+          checked={isDark}
+          onPress={toggleTheme}
+        />
+        <View style={[styles.separator, { backgroundColor: colors.borderLight }]} />
+        <SwitchCard
+          icon="contrast"
+          title="Alto contraste"
+          subtitle="Textos e contornos mais fortes, para o sol"
+          checked={highContrast}
+          onPress={toggleHighContrast}
+        />
+      </View>
 
       <View style={card}>
         <Text style={[styles.cardTitle, { color: colors.text }]}>Sincronização</Text>
@@ -184,17 +177,14 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginBottom: 12,
   },
-  avatarText: { color: '#fff', fontSize: 30, fontWeight: 'bold' },
+  avatarText: { fontSize: 30, fontWeight: 'bold' },
   name: { fontSize: 20, fontWeight: 'bold' },
   email: { fontSize: 14, marginTop: 4 },
   roleBadge: { marginTop: 10, paddingHorizontal: 12, paddingVertical: 4, borderRadius: 12 },
   roleText: { fontSize: 12, fontWeight: '700', letterSpacing: 1 },
-  themeCard: { flexDirection: 'row', alignItems: 'center' },
-  themeTexts: { flex: 1, marginLeft: 12 },
+  separator: { height: StyleSheet.hairlineWidth, marginVertical: 12 },
   cardTitle: { fontSize: 16, fontWeight: 'bold', marginBottom: 4 },
   small: { fontSize: 13 },
-  track: { width: 48, height: 28, borderRadius: 14, padding: 3, justifyContent: 'center' },
-  knob: { width: 22, height: 22, borderRadius: 11, backgroundColor: '#fff' },
   counts: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 4 },
   count: { fontSize: 14, marginRight: 16 },
   cardButton: { marginTop: 12 },

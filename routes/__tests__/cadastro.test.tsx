@@ -55,10 +55,11 @@ describe('CadastroScreen', () => {
     type('pH (0-14)', ' 7.2 ');
     type('OD (mg/L)', '0');
     await tap('Regular');
-    // The picker hands over a file in its cache; the saved reading points at our own copy.
-    const picked = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'picker-')), 'nascente.jpg');
-    fs.writeFileSync(picked, 'jpeg bytes');
-    imagePickerFake.pickNext('library', picked);
+    // The picker hands over a file in its cache, here without an extension; the saved reading
+    // points at our own copy, named after the picker's type.
+    const picked = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'picker-')), 'nascente');
+    fs.writeFileSync(picked, 'png bytes');
+    imagePickerFake.pickNext('library', picked, 'image/png');
     await tap('Galeria');
     await screen.findByText('Remover');
     expect(imagePickerFake.launches).toEqual([
@@ -78,12 +79,12 @@ describe('CadastroScreen', () => {
       ph: 7.2,
       od: 0,
       qualidade: 'Regular',
-      image_uri: expect.stringMatching(/[/\\]photos[/\\][0-9a-f-]{36}\.jpg$/),
+      image_uri: expect.stringMatching(/[/\\]photos[/\\][0-9a-f-]{36}\.png$/),
       synced_at: null,
       deleted: 0,
     });
     fs.rmSync(picked);
-    expect(fs.readFileSync(rows[0].image_uri as string, 'utf8')).toBe('jpeg bytes');
+    expect(fs.readFileSync(rows[0].image_uri as string, 'utf8')).toBe('png bytes');
 
     // Name, values, quality and photo are reset; the location stays.
     expect(screen.getByLabelText('Nome da fonte').props.value).toBe('');
@@ -91,9 +92,8 @@ describe('CadastroScreen', () => {
     expect(screen.getByLabelText('OD (mg/L)').props.value).toBe('');
     expect(screen.queryByText('Remover')).toBeNull();
     expect(screen.getByText('Galeria')).toBeTruthy();
-    const chip = (label: string) => screen.getByRole('button', { name: label });
-    expect(chip('Boa').props.accessibilityState).toMatchObject({ selected: true });
-    expect(chip('Regular').props.accessibilityState).toMatchObject({ selected: false });
+    expect(screen.getByRole('radio', { name: 'Boa', checked: true })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'Regular', checked: false })).toBeTruthy();
     expect(screen.getByText('-15.780123')).toBeTruthy();
 
     // Offline: the reading waits unsynchronised and no run was asked for.

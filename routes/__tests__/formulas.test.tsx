@@ -167,7 +167,7 @@ describe('FormulasScreen', () => {
     expect(screen.queryByLabelText('Editar fórmula Razão')).toBeNull();
     expect(screen.queryByLabelText('Excluir fórmula Razão')).toBeNull();
     for (const icon of ['pencil-outline', 'trash-outline', 'add', 'information-circle-outline']) {
-      expect(screen.queryByTestId(`icon-${icon}`)).toBeNull();
+      expect(screen.queryByTestId(`icon-${icon}`, { includeHiddenElements: true })).toBeNull();
     }
 
     const cardOf = (id: string) => within(screen.getByTestId(`formula-card-${id}`));

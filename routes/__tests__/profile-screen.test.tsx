@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { startTestServer, type TestServer } from '../../server/testing';
 import { insertMonitoramento } from '../../store';
@@ -174,17 +174,25 @@ describe('PerfilScreen', () => {
     await tabsSettled();
   });
 
-  it('switches the theme from anywhere on its card', async () => {
+  it('switches the theme from anywhere on its card, and the contrast on the next one', async () => {
     await openProfile(server.admin);
-    expect(screen.getByTestId('icon-sunny')).toBeTruthy();
+    const icon = (name: string) =>
+      screen.getByTestId(`icon-${name}`, { includeHiddenElements: true });
+    expect(icon('sunny')).toBeTruthy();
 
     await tap('Toque para alternar');
     expect(shows('Modo Escuro')).toBe(true);
-    expect(screen.getByTestId('icon-moon')).toBeTruthy();
-    expect(screen.getByRole('switch').props.accessibilityState).toMatchObject({ checked: true });
+    expect(icon('moon')).toBeTruthy();
+    expect(screen.getByRole('switch', { name: 'Modo Escuro' })).toBeChecked();
+    expect(screen.getByRole('switch', { name: 'Alto contraste' })).not.toBeChecked();
+
+    await tap('Alto contraste');
+    expect(screen.getByRole('switch', { name: 'Alto contraste' })).toBeChecked();
+    await waitFor(() => expect(asyncStorageFake.get('vessa_contrast')).toBe('high'));
 
     await tap('Modo Escuro');
     expect(shows('Modo Claro')).toBe(true);
+    expect(screen.getByRole('switch', { name: 'Alto contraste' })).toBeChecked();
   });
 
   it('asks before signing out; "Cancelar" keeps the session, "Sair" lands on login', async () => {

@@ -130,7 +130,7 @@ describe('RootGuard', () => {
 
   it('sends the user to login when the server no longer accepts the saved token', async () => {
     const stale = await server.registerUser('Token Velho');
-    server.revokeTokens(stale.user.id);
+    await server.revokeTokens(stale.user.id);
     rememberSession(stale);
     const app = renderApp();
 

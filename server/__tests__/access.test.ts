@@ -49,7 +49,7 @@ describe('tokens', () => {
   it('an expired token and a revoked token are refused; a new sign-in works again', async () => {
     const u = await server.registerUser();
     expect((await call(server.url, 'GET', '/api/sync/pull', { token: u.token })).status).toBe(200);
-    server.expireTokens(u.user.id);
+    await server.expireTokens(u.user.id);
     const expired = await call(server.url, 'GET', '/api/sync/pull', { token: u.token });
     expect(expired).toMatchObject({ status: 401, body: { error: 'Token inválido ou expirado' } });
 
@@ -59,7 +59,7 @@ describe('tokens', () => {
     expect(
       (await call(server.url, 'GET', '/api/sync/pull', { token: login.body.token })).status,
     ).toBe(200);
-    server.revokeTokens(u.user.id);
+    await server.revokeTokens(u.user.id);
     expect(
       (await call(server.url, 'GET', '/api/sync/pull', { token: login.body.token })).status,
     ).toBe(401);
@@ -109,6 +109,8 @@ describe('administrator endpoints', () => {
       createdAt: expect.any(String),
       usedBy: expect.any(String),
       usedAt: expect.any(String),
+      expiresAt: expect.any(String),
+      revokedAt: null,
     });
   });
 

@@ -127,7 +127,7 @@ describe('restore at start', () => {
     await renderAuth();
     expect(probe.auth.user?.id).toBe(account.user.id);
 
-    server.expireTokens(account.user.id);
+    await server.expireTokens(account.user.id);
     await failing(() => api.pullRegistros());
     await waitFor(() => expect(probe.auth.user).toBeNull());
     expect(entries()).toEqual({});
@@ -217,6 +217,33 @@ describe('logout and the sign-out callback', () => {
     expect(entries()).toEqual({});
   });
 
+  it('ends the session on the server too, and signs out locally when the server is out of reach', async () => {
+    const account = await server.registerUser();
+    await renderAuth();
+    await act(() => probe.auth.login(account.email, account.password));
+    const token = probe.auth.token!;
+    await act(() => probe.auth.logout());
+    const refused = async () =>
+      (
+        await fetch(`${server.url}/api/sync/pull`, {
+          headers: { Authorization: `Bearer ${token}` },
+        })
+      ).status === 401;
+    // The server call is not waited for by the sign-out; it lands a moment later.
+    await waitFor(async () => expect(await refused()).toBe(true));
+
+    await act(() => probe.auth.login(account.email, account.password));
+    const saved = process.env.API_BASE_URL;
+    process.env.API_BASE_URL = 'http://127.0.0.1:9';
+    try {
+      await act(() => probe.auth.logout());
+    } finally {
+      process.env.API_BASE_URL = saved;
+    }
+    expect(probe.auth).toMatchObject({ user: null, token: null, loading: false });
+    expect(entries()).toEqual({});
+  });
+
   it('a 401 on a data path signs out; sign-in paths never do', async () => {
     const account = await server.registerUser();
     await renderAuth();
@@ -225,7 +252,7 @@ describe('logout and the sign-out callback', () => {
     await failing(() => api.login(account.email, 'wrong'));
     expect(probe.auth.user).not.toBeNull();
 
-    server.revokeTokens(account.user.id);
+    await server.revokeTokens(account.user.id);
     await failing(() => api.pullRegistros());
     await waitFor(() => expect(probe.auth.user).toBeNull());
     expect(entries()).toEqual({});
@@ -240,7 +267,7 @@ describe('logout and the sign-out callback', () => {
     await act(() => probe.auth.login(second.email, second.password));
     expect(probe.auth.user?.id).toBe(second.user.id);
 
-    server.revokeTokens(second.user.id);
+    await server.revokeTokens(second.user.id);
     // Two failing requests at once: the first signs out, the second finds no callback.
     await failing(
       () => api.pullRegistros(),

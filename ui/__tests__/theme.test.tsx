@@ -1,8 +1,15 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { AccessibilityInfo, Text } from 'react-native';
 
 import { asyncStorageFake } from '../../test/support/fakes/async-storage';
-import { darkColors, lightColors, ThemeProvider, useTheme } from '../theme';
+import {
+  darkColors,
+  highContrastDarkColors,
+  highContrastLightColors,
+  lightColors,
+  ThemeProvider,
+  useTheme,
+} from '../theme';
 import type { Theme } from '../theme';
 
 let seen: Theme[] = [];
@@ -171,6 +178,53 @@ describe('ThemeProvider', () => {
     await settle();
     expect(latest().mode).toBe('dark');
     expect(asyncStorageFake.get('vessa_theme')).toBe('dark');
+  });
+
+  describe('high contrast', () => {
+    /** The system's increased-contrast setting, as iOS reports it, and a way to change it. */
+    function systemContrast(initially: boolean) {
+      let listener: ((on: boolean) => void) | undefined;
+      jest.spyOn(AccessibilityInfo, 'isDarkerSystemColorsEnabled').mockResolvedValue(initially);
+      jest.spyOn(AccessibilityInfo, 'addEventListener').mockImplementation(((
+        event: string,
+        handler: (on: boolean) => void,
+      ) => {
+        if (event === 'darkerSystemColorsChanged') listener = handler;
+        return { remove: () => (listener = undefined) };
+      }) as never);
+      return (on: boolean) => act(() => listener?.(on));
+    }
+
+    afterEach(() => jest.restoreAllMocks());
+
+    it('follows the system setting until the user chooses, then keeps the choice', async () => {
+      const setSystem = systemContrast(true);
+      renderTheme();
+      await settle();
+      expect(latest().highContrast).toBe(true);
+      expect(latest().colors).toBe(highContrastLightColors);
+      setSystem(false);
+      expect(latest().colors).toBe(lightColors);
+
+      act(() => latest().toggleHighContrast());
+      act(() => latest().toggleTheme());
+      expect(latest().colors).toBe(highContrastDarkColors);
+      expect(latest().fills.onPrimary).toBe('#0f1419');
+      setSystem(false);
+      expect(latest().highContrast).toBe(true);
+      await settle();
+      expect(asyncStorageFake.get('vessa_contrast')).toBe('high');
+    });
+
+    it('a stored choice wins over the system setting after a restart', async () => {
+      systemContrast(true);
+      asyncStorageFake.seed({ vessa_contrast: 'normal', vessa_theme: 'dark' });
+      renderTheme();
+      await waitFor(() => expect(latest().mode).toBe('dark'));
+      await settle();
+      expect(latest().highContrast).toBe(false);
+      expect(latest().colors).toBe(darkColors);
+    });
   });
 
   it('useTheme outside ThemeProvider fails with its message', () => {

@@ -10,7 +10,8 @@ type Source = 'library' | 'camera';
 
 interface PickerResult {
   canceled: boolean;
-  assets: { uri: string; width: number; height: number; type?: 'image' }[] | null;
+  assets:
+    { uri: string; width: number; height: number; type?: 'image'; mimeType?: string }[] | null;
 }
 
 const state = {
@@ -66,11 +67,11 @@ export const imagePickerFake = {
   setGranted(source: Source, granted: boolean): void {
     state.granted[source] = granted;
   },
-  /** The next launch of that picker returns this image. */
-  pickNext(source: Source, uri: string): void {
+  /** The next launch of that picker returns this image (of that MIME type, when given). */
+  pickNext(source: Source, uri: string, mimeType?: string): void {
     state.next[source] = {
       canceled: false,
-      assets: [{ uri, width: 640, height: 480, type: 'image' }],
+      assets: [{ uri, width: 640, height: 480, type: 'image', ...(mimeType ? { mimeType } : {}) }],
     };
   },
   /** The next launch of that picker is cancelled by the user. */

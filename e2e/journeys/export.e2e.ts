@@ -1,0 +1,151 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+
+import type { Page } from 'playwright-core';
+
+import { appForThisFile, newPage, openTab, signIn } from '../support/harness';
+
+const app = appForThisFile();
+
+async function post(path: string, body: unknown, token: string): Promise<void> {
+  const res = await fetch(`${app.server.url}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${path}: HTTP ${res.status}`);
+}
+
+function reading(userId: string, nome: string, ph: number, at: string) {
+  return {
+    id: crypto.randomUUID(),
+    userId,
+    nome,
+    latitude: -15.78016,
+    longitude: -47.9292,
+    ph,
+    od: 6.5,
+    qualidade: 'Boa',
+    imageUrl: null,
+    createdAt: at,
+    updatedAt: at,
+    deleted: false,
+  };
+}
+
+/** RFC 4180 with ";" between cells: quoted cells may hold separators, quotes and line breaks. */
+function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quoted) {
+      if (c === '"' && text[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (c === '"') quoted = false;
+      else cell += c;
+    } else if (c === '"') quoted = true;
+    else if (c === ';') {
+      row.push(cell);
+      cell = '';
+    } else if (c === '\r' && text[i + 1] === '\n') {
+      row.push(cell);
+      rows.push(row);
+      row = [];
+      cell = '';
+      i++;
+    } else cell += c;
+  }
+  return rows;
+}
+
+async function download(page: Page, button: string): Promise<{ name: string; bytes: Buffer }> {
+  const downloaded = page.waitForEvent('download');
+  await page.getByText(button, { exact: true }).click();
+  const file = await downloaded;
+  const path = await file.path();
+  return { name: file.suggestedFilename(), bytes: fs.readFileSync(path) };
+}
+
+test('a field user downloads their readings as CSV and GeoJSON and both read back', async () => {
+  const user = await app.server.registerUser('Campo');
+  const other = await app.server.registerUser('Outro');
+  const tricky = 'Poço "Velho"; =SOMA(1;2)\nfundo';
+  await post(
+    '/api/sync/push',
+    {
+      registros: [
+        reading(user.user.id, tricky, 7.25, '2025-03-01T10:00:00.000Z'),
+        reading(user.user.id, 'Córrego Água Fria', 6, '2025-03-02T10:00:00.000Z'),
+      ],
+    },
+    user.token,
+  );
+  await post(
+    '/api/sync/push',
+    { registros: [reading(other.user.id, 'De outra pessoa', 8, '2025-03-03T10:00:00.000Z')] },
+    other.token,
+  );
+  const at = new Date().toISOString();
+  await post(
+    '/api/formulas/sync/push',
+    {
+      formulas: [
+        {
+          id: crypto.randomUUID(),
+          userId: app.server.admin.user.id,
+          name: 'Dobro',
+          expression: '{PH} * 2',
+          createdAt: at,
+          updatedAt: at,
+          deleted: false,
+        },
+      ],
+    },
+    app.server.admin.token,
+  );
+
+  const { context, page } = await newPage(app);
+  try {
+    // A pull that starts from a stored point means the first run has stored everything.
+    const firstRunDone = page.waitForResponse((r) => r.url().includes('/api/sync/pull?since='));
+    await signIn(page, app.server.url, user.email, user.password);
+    await firstRunDone;
+    // A reload shows what the first run stored: the list does not always take in a pull that
+    // ends during its own first load (seen here; left to the sync work).
+    await page.reload();
+    await openTab(page, 'Gerenciar');
+    await page.getByText('Córrego Água Fria').waitFor();
+    await page.getByText('Dobro').first().waitFor();
+
+    const csv = await download(page, 'Exportar CSV');
+    expect(csv.name).toMatch(/^registros-\d{4}-\d{2}-\d{2}\.csv$/);
+    expect([...csv.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const rows = parseCsv(csv.bytes.toString('utf8').slice(1));
+    const header = rows[0];
+    expect(header.slice(-1)).toEqual(['Dobro']);
+    const byName = new Map(rows.slice(1).map((r) => [r[header.indexOf('nome')], r]));
+    expect([...byName.keys()].sort()).toEqual(['Córrego Água Fria', tricky].sort());
+    const old = byName.get(tricky)!;
+    expect(old[header.indexOf('ph')]).toBe('7,25');
+    expect(old[header.indexOf('latitude')]).toBe('-15,78016');
+    expect(old[header.indexOf('Dobro')]).toBe('14,5');
+
+    const geo = await download(page, 'Exportar GeoJSON');
+    expect(geo.name).toMatch(/\.geojson$/);
+    const collection = JSON.parse(geo.bytes.toString('utf8'));
+    expect(collection.type).toBe('FeatureCollection');
+    const feature = collection.features.find(
+      (f: { properties: { nome: string } }) => f.properties.nome === tricky,
+    );
+    expect(feature.geometry).toEqual({ type: 'Point', coordinates: [-47.9292, -15.78016] });
+    expect(feature.properties.ph).toBe(7.25);
+    expect(feature.properties.Dobro).toBe(14.5);
+    expect(collection.features).toHaveLength(2);
+  } finally {
+    await context.close();
+  }
+});

@@ -1,0 +1,329 @@
+import { getDatabase, serialized, softDeleteMonitoramento } from '../../store';
+import type { Monitoramento } from '../../store/records';
+import {
+  csvNumber,
+  csvRow,
+  csvText,
+  exportReadings,
+  ExportCancelledError,
+  type ExportFormat,
+  type ExportOptions,
+} from '../index';
+
+const ANA = 'user-ana';
+const BIA = 'user-bia';
+
+type Row = {
+  id: string;
+  user: string;
+  nome: string;
+  lat: number;
+  lng: number;
+  ph: number | string;
+  od: number;
+  qualidade: string;
+  created: string;
+  synced?: string | null;
+  image?: string | null;
+  deleted?: number;
+};
+
+async function insertRows(rows: Row[]): Promise<void> {
+  await serialized(async () => {
+    const db = await getDatabase();
+    for (const r of rows) {
+      await db.runAsync(
+        'INSERT INTO monitoramentos (id, user_id, nome, latitude, longitude, ph, od, qualidade, created_at, updated_at, synced_at, deleted, image_url) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        r.id,
+        r.user,
+        r.nome,
+        r.lat,
+        r.lng,
+        r.ph,
+        r.od,
+        r.qualidade,
+        r.created,
+        r.created,
+        r.synced ?? null,
+        r.deleted ?? 0,
+        r.image ?? null,
+      );
+    }
+  });
+}
+
+async function run(
+  format: ExportFormat,
+  options: Partial<ExportOptions> = {},
+): Promise<{ text: string; pieces: string[]; count: number }> {
+  const pieces: string[] = [];
+  const count = await exportReadings({
+    format,
+    owner: null,
+    formulas: [],
+    sink: { write: (t) => void pieces.push(t) },
+    ...options,
+  });
+  return { text: pieces.join(''), pieces, count };
+}
+
+beforeEach(async () => {
+  await serialized(async () => {
+    const db = await getDatabase();
+    await db.execAsync('DELETE FROM monitoramentos');
+  });
+});
+
+describe('CSV cells', () => {
+  it.each([
+    ['plain accents', 'Poço São João', 'Poço São João'],
+    ['empty', '', ''],
+    ['comma stays bare: it is not the separator', 'a,b', 'a,b'],
+    ['separator', 'a;b', '"a;b"'],
+    ['quotes', 'diz "oi"', '"diz ""oi"""'],
+    ['line feed', 'linha1\nlinha2', '"linha1\nlinha2"'],
+    ['CRLF inside', 'a\r\nb', '"a\r\nb"'],
+    ['leading =', '=1+1', "'=1+1"],
+    ['leading = with quotes', '=HYPERLINK("http://x";"y")', '"\'=HYPERLINK(""http://x"";""y"")"'],
+    ['leading +', '+55 11 9999', "'+55 11 9999"],
+    ['leading -', '-3 graus', "'-3 graus"],
+    ['leading @', '@SUM(A1)', "'@SUM(A1)"],
+    ['leading tab', '\tx', "'\tx"],
+    ['leading CR', '\rx', '"\'\rx"'],
+    ['= later in the text is harmless', 'a=b', 'a=b'],
+  ])('%s', (_label, input, expected) => {
+    expect(csvText(input)).toBe(expected);
+  });
+
+  it.each([
+    [7.25, '7,25'],
+    [-15.78016, '-15,78016'],
+    [7, '7'],
+    [-0, '0'],
+    [0.0000001, '1e-7'],
+  ])('number %p is written %p', (value, expected) => {
+    expect(csvNumber(value)).toBe(expected);
+  });
+
+  it('leaves a field that an older record lacks empty', () => {
+    const record = {
+      id: 'x',
+      userId: 'u',
+      nome: 'n',
+      latitude: 1,
+      longitude: 2,
+      od: 5,
+      qualidade: 'Boa',
+      createdAt: 'c',
+      updatedAt: 'u',
+      deleted: false,
+    } as unknown as Monitoramento;
+    expect(csvRow(record, [null])).toBe('x;u;n;1;2;;5;Boa;c;u;;;Erro\r\n');
+  });
+});
+
+describe('exportReadings', () => {
+  const HOSTILE: Row[] = [
+    {
+      id: 'a1',
+      user: ANA,
+      nome: 'Poço "Velho"; =1+1\nfundo',
+      lat: -15.78016,
+      lng: -47.5,
+      ph: 7.25,
+      od: 5,
+      qualidade: 'Pessima',
+      created: '2025-03-02T10:00:00.000Z',
+      synced: '2025-03-02T11:00:00.000Z',
+      image: 'p.jpg',
+    },
+    {
+      id: 'a2',
+      user: ANA,
+      nome: 'Córrego Água Fria',
+      lat: 0,
+      lng: 0,
+      ph: '',
+      od: 4.5,
+      qualidade: 'Boa',
+      created: '2025-03-01T10:00:00.000Z',
+    },
+    {
+      id: 'b1',
+      user: BIA,
+      nome: '@lagoa',
+      lat: 1,
+      lng: 2,
+      ph: 6,
+      od: 3,
+      qualidade: 'Regular',
+      created: '2025-03-03T10:00:00.000Z',
+    },
+    {
+      id: 'b2',
+      user: BIA,
+      nome: 'apagado',
+      lat: 1,
+      lng: 2,
+      ph: 6,
+      od: 3,
+      qualidade: 'Regular',
+      created: '2025-03-04T10:00:00.000Z',
+      deleted: 1,
+    },
+  ];
+  // Files list the newest stored first: a1 before a2, b1 first of all.
+  const STORED_ORDER = ['a2', 'a1', 'b2', 'b1'].map((id) => HOSTILE.find((r) => r.id === id)!);
+  // The second formula is named like a field and never computes.
+  const FORMULAS = [
+    { name: 'Razão; "pH/OD"', expression: '{PH} / {OD}' },
+    { name: 'nome', expression: '1 / 0' },
+  ];
+  const HEADER =
+    'id;userId;nome;latitude;longitude;ph;od;qualidade;createdAt;updatedAt;syncedAt;imageUrl;"Razão; ""pH/OD""";nome (2)';
+
+  it("writes a user's own readings as exact CSV: mark, quoting, defused text, decimal comma, Erro", async () => {
+    await insertRows(STORED_ORDER);
+    const { text, count } = await run('csv', { owner: ANA, formulas: FORMULAS });
+    expect(count).toBe(2);
+    expect(text).toBe(
+      '\uFEFF' +
+        HEADER +
+        '\r\n' +
+        'a1;user-ana;"Poço ""Velho""; =1+1\nfundo";-15,78016;-47,5;7,25;5;Pessima;2025-03-02T10:00:00.000Z;2025-03-02T10:00:00.000Z;2025-03-02T11:00:00.000Z;p.jpg;1,45;Erro\r\n' +
+        'a2;user-ana;Córrego Água Fria;0;0;;4,5;Boa;2025-03-01T10:00:00.000Z;2025-03-01T10:00:00.000Z;;;Erro;Erro\r\n',
+    );
+  });
+
+  it("writes everyone's readings as exact GeoJSON for an administrator, numbers as numbers", async () => {
+    await insertRows(STORED_ORDER);
+    const { text, count } = await run('geojson', { owner: null, formulas: FORMULAS });
+    expect(count).toBe(3);
+    const props = (
+      id: string,
+      user: string,
+      nome: string,
+      lat: number,
+      lng: number,
+      rest: string,
+    ) =>
+      `{"id":"${id}","userId":"${user}","nome":${nome},"latitude":${lat},"longitude":${lng},${rest}}`;
+    expect(text).toBe(
+      '{"type":"FeatureCollection","features":[\n' +
+        '{"type":"Feature","geometry":{"type":"Point","coordinates":[2,1]},"properties":' +
+        props(
+          'b1',
+          BIA,
+          '"@lagoa"',
+          1,
+          2,
+          '"ph":6,"od":3,"qualidade":"Regular","createdAt":"2025-03-03T10:00:00.000Z","updatedAt":"2025-03-03T10:00:00.000Z","syncedAt":null,"imageUrl":null,"Razão; \\"pH/OD\\"":2,"nome (2)":null',
+        ) +
+        '},\n' +
+        '{"type":"Feature","geometry":{"type":"Point","coordinates":[-47.5,-15.78016]},"properties":' +
+        props(
+          'a1',
+          ANA,
+          '"Poço \\"Velho\\"; =1+1\\nfundo"',
+          -15.78016,
+          -47.5,
+          '"ph":7.25,"od":5,"qualidade":"Pessima","createdAt":"2025-03-02T10:00:00.000Z","updatedAt":"2025-03-02T10:00:00.000Z","syncedAt":"2025-03-02T11:00:00.000Z","imageUrl":"p.jpg","Razão; \\"pH/OD\\"":1.45,"nome (2)":null',
+        ) +
+        '},\n' +
+        '{"type":"Feature","geometry":{"type":"Point","coordinates":[0,0]},"properties":' +
+        props(
+          'a2',
+          ANA,
+          '"Córrego Água Fria"',
+          0,
+          0,
+          '"ph":null,"od":4.5,"qualidade":"Boa","createdAt":"2025-03-01T10:00:00.000Z","updatedAt":"2025-03-01T10:00:00.000Z","syncedAt":null,"imageUrl":null,"Razão; \\"pH/OD\\"":null,"nome (2)":null',
+        ) +
+        '}\n]}\n',
+    );
+    const parsed = JSON.parse(text);
+    expect(parsed.features.map((f: { properties: { nome: string } }) => f.properties.nome)).toEqual(
+      ['@lagoa', 'Poço "Velho"; =1+1\nfundo', 'Córrego Água Fria'],
+    );
+  });
+
+  it('writes an empty file with its frame when there is nothing to export', async () => {
+    expect((await run('csv', { owner: ANA })).text).toBe(
+      '\uFEFFid;userId;nome;latitude;longitude;ph;od;qualidade;createdAt;updatedAt;syncedAt;imageUrl\r\n',
+    );
+    expect(JSON.parse((await run('geojson')).text)).toEqual({
+      type: 'FeatureCollection',
+      features: [],
+    });
+  });
+
+  const many = (n: number): Row[] =>
+    Array.from({ length: n }, (_, i) => ({
+      id: `r${i}`,
+      user: ANA,
+      nome: `P${i}`,
+      lat: 0,
+      lng: 0,
+      ph: 7,
+      od: 5,
+      qualidade: 'Boa',
+      // Creation times out of storing order (as pulled readings come) do not change the order.
+      created: `2025-01-0${[5, 2, 3, 3, 4, 1, 5][i]}T00:00:00.000Z`,
+    }));
+
+  it('walks the table in slices, newest stored first, reporting progress', async () => {
+    await insertRows(many(7));
+    const progress: string[] = [];
+    const { text, pieces } = await run('csv', {
+      sliceSize: 3,
+      onProgress: ({ done, total }) => progress.push(`${done}/${total}`),
+    });
+    expect(progress).toEqual(['0/7', '3/7', '6/7', '7/7']);
+    // Header, three slices, an empty end.
+    expect(pieces).toHaveLength(5);
+    const ids = text
+      .split('\r\n')
+      .slice(1, -1)
+      .map((line) => line.split(';')[0]);
+    expect(ids).toEqual(['r6', 'r5', 'r4', 'r3', 'r2', 'r1', 'r0']);
+  });
+
+  it('skips a reading deleted while the export runs and repeats none', async () => {
+    await insertRows(many(7));
+    let deleted = false;
+    const { text, count } = await run('geojson', {
+      sliceSize: 3,
+      onProgress: ({ done }) => {
+        if (done === 3 && !deleted) {
+          deleted = true;
+          void softDeleteMonitoramento('r1');
+        }
+      },
+    });
+    const ids = JSON.parse(text).features.map(
+      (f: { properties: { id: string } }) => f.properties.id,
+    );
+    expect(ids).toEqual(['r6', 'r5', 'r4', 'r3', 'r2', 'r0']);
+    expect(count).toBe(6);
+  });
+
+  it('stops between slices when cancelled', async () => {
+    await insertRows(many(7));
+    const controller = new AbortController();
+    const pieces: string[] = [];
+    await expect(
+      exportReadings({
+        format: 'csv',
+        owner: null,
+        formulas: [],
+        sliceSize: 3,
+        signal: controller.signal,
+        sink: { write: (t) => void pieces.push(t) },
+        onProgress: ({ done }) => {
+          if (done === 3) controller.abort();
+        },
+      }),
+    ).rejects.toBeInstanceOf(ExportCancelledError);
+    expect(pieces).toHaveLength(2);
+  });
+});

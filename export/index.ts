@@ -1,0 +1,15 @@
+export {
+  exportReadings,
+  ExportCancelledError,
+  EXPORT_FILE_TYPES,
+  EXPORT_SLICE_SIZE,
+  type ExportFormat,
+  type ExportOptions,
+  type ExportProgress,
+  type ExportSink,
+} from './export-readings';
+export { csvHeader, csvNumber, csvRow, csvText, CSV_BOM } from './csv';
+export { geojsonFeature } from './geojson';
+export { formulaColumnNames, READING_FIELDS } from './columns';
+export { exportFileName } from './file-name';
+export type { ExportFile, ExportFileRequest } from './export-file-types';

@@ -1,0 +1,130 @@
+// The phone's file module (net/files.ts) run through expo-file-system's own JavaScript, with
+// only its native module standing in: the SDK's in-memory one, whose documents directory the
+// tests move as iOS does on an update. Forms go through expo/fetch's own multipart conversion.
+import { Directory, File } from 'expo-file-system';
+import { requireNativeModule } from 'expo-modules-core';
+
+import { uploadFileInfo } from '../api-client';
+import { files } from '../files';
+
+const CONTAINER_A = 'file:///var/mobile/Containers/Data/Application/AAAA/Documents/';
+const CONTAINER_B = 'file:///var/mobile/Containers/Data/Application/BBBB/Documents/';
+
+jest.mock('expo-modules-core', () => {
+  const core = jest.requireActual('expo-modules-core');
+  const { dirname, join } = jest.requireActual('path');
+  const sdkMock = join(
+    dirname(require.resolve('expo-file-system/package.json')),
+    'mocks/FileSystem',
+  );
+  const fileSystem = { ...jest.requireActual(sdkMock) };
+  return {
+    ...core,
+    requireNativeModule: (name: string) =>
+      name === 'FileSystem' ? fileSystem : core.requireNativeModule(name),
+  };
+});
+
+const native = requireNativeModule<{ documentDirectory: string; __resetMockFileSystem(): void }>(
+  'FileSystem',
+);
+
+// The SDK's own JavaScript, typed here only as far as the tests use it. On a phone the runtime
+// patches React Native's FormData before the app runs (jest-expo leaves the patch out), and
+// expo/fetch converts a FormData body with convertFormDataAsync.
+type FormDataClass = new () => FormData;
+const RNFormData = jest.requireActual<{ default: FormDataClass }>(
+  'react-native/Libraries/Network/FormData',
+).default;
+const { installFormDataPatch } = jest.requireActual<{
+  installFormDataPatch(formData: FormDataClass): FormDataClass;
+}>('expo/src/winter/FormData');
+const { convertFormDataAsync } = jest.requireActual<{
+  convertFormDataAsync(form: FormData, boundary: string): Promise<{ body: Uint8Array }>;
+}>('expo/src/winter/fetch/convertFormData');
+const FormData = installFormDataPatch(RNFormData);
+
+// A JPEG start and bytes that are not valid UTF-8, so a text round trip would show.
+const PHOTO = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x80, 0xfe, 0x0d, 0x0a]);
+
+function writeFile(uri: string, bytes: Uint8Array): string {
+  const file = new File(uri);
+  file.parentDirectory.create({ intermediates: true, idempotent: true });
+  file.write(bytes);
+  return file.uri;
+}
+
+async function uploadBody(uri: string, boundary: string): Promise<Buffer> {
+  const { name, type } = uploadFileInfo(uri);
+  const form = new FormData();
+  await files.appendFile(form, 'image', uri, name, type);
+  const { body } = await convertFormDataAsync(form, boundary);
+  return Buffer.from(body);
+}
+
+function multipart(boundary: string, filename: string, type: string, bytes: Uint8Array): Buffer {
+  return Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\n` +
+        `content-disposition: form-data; name="image"; filename="${filename}"\r\n` +
+        `content-type: ${type}\r\n\r\n`,
+    ),
+    Buffer.from(bytes),
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+}
+
+beforeEach(() => {
+  native.__resetMockFileSystem();
+  native.documentDirectory = CONTAINER_A;
+});
+
+describe('the phone file module', () => {
+  it('builds an upload part that expo/fetch converts into the photo bytes', async () => {
+    const local = writeFile(`${CONTAINER_A}photos/IMG_1.PNG`, PHOTO);
+    expect(await uploadBody(local, 'B0')).toEqual(multipart('B0', 'IMG_1.PNG', 'image/png', PHOTO));
+  });
+
+  it('keeps a picked photo with the extension of the picker type, once', async () => {
+    const picked = writeFile('file:///var/mobile/tmp/ImagePicker/5C1A', PHOTO);
+    const kept = await files.keepPhoto(picked, 'image/png');
+
+    expect(kept.startsWith(`${CONTAINER_A}photos/`)).toBe(true);
+    expect(kept.endsWith('.png')).toBe(true);
+    expect(uploadFileInfo(kept).type).toBe('image/png');
+    expect(new File(kept).bytesSync()).toEqual(PHOTO);
+    expect(await files.keepPhoto(kept)).toBe(kept);
+  });
+
+  it('fails to keep a picked photo whose file is gone, rather than keep no copy', async () => {
+    await expect(files.keepPhoto('file:///var/mobile/tmp/ImagePicker/gone.jpg')).rejects.toThrow();
+    expect(new Directory(`${CONTAINER_A}photos/`).list()).toEqual([]);
+  });
+
+  it('finds a photo stored under an older container after the app moved', async () => {
+    const stored = await files.keepPhoto(writeFile('file:///var/mobile/tmp/a.jpg', PHOTO));
+    const downloaded = writeFile(`${CONTAINER_A}images/server-1.jpg`, PHOTO);
+    // The update: a new container holds the same documents; the old one is gone.
+    native.documentDirectory = CONTAINER_B;
+    for (const uri of [stored, downloaded]) {
+      const moved = CONTAINER_B + uri.slice(CONTAINER_A.length);
+      writeFile(moved, new File(uri).bytesSync());
+      new File(uri).delete();
+
+      expect(files.resolve(uri)).toBe(moved);
+      expect(await files.exists(files.resolve(uri))).toBe(true);
+    }
+    const name = stored.slice(stored.lastIndexOf('/') + 1);
+    expect(await uploadBody(stored, 'B1')).toEqual(multipart('B1', name, 'image/jpeg', PHOTO));
+  });
+
+  it.each([
+    ['a server photo', 'https://example.org/Documents/images/x.jpg'],
+    ['a file outside the photo folders', `${CONTAINER_A}other/x.jpg`],
+    ['a photo still in its place', `${CONTAINER_A}photos/x.jpg`],
+  ])('leaves the address of %s as it is', (_, uri) => {
+    if (uri.startsWith(CONTAINER_A)) writeFile(uri, PHOTO);
+    native.documentDirectory = CONTAINER_B;
+    expect(files.resolve(uri)).toBe(uri);
+  });
+});

@@ -1,0 +1,177 @@
+import { startTestServer, type TestServer } from '../testing';
+import { call, reading } from './helpers';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+const TOO_MANY = 'Muitas tentativas de login. Tente novamente em alguns minutos.';
+
+function tally(statuses: number[]): Record<number, number> {
+  const counts: Record<number, number> = {};
+  for (const s of statuses) counts[s] = (counts[s] ?? 0) + 1;
+  return counts;
+}
+
+describe('guessing', () => {
+  it('a burst of wrong passwords sent at once checks at most the limit', async () => {
+    const u = await server.registerUser();
+    const replies = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        call(server.url, 'POST', '/api/auth/login', {
+          json: { email: u.email, password: `errada-${i}` },
+        }),
+      ),
+    );
+    expect(tally(replies.map((r) => r.status))).toEqual({ 401: 10, 429: 50 });
+    expect(replies.find((r) => r.status === 429)!.body).toEqual({ error: TOO_MANY });
+    // The right password is held back too until the window is over.
+    const right = await call(server.url, 'POST', '/api/auth/login', {
+      json: { email: u.email, password: u.password },
+    });
+    expect(right.status).toBe(429);
+  });
+
+  it('invitation codes cannot be guessed: registration is throttled per client address', async () => {
+    const own = await startTestServer({ throttle: { registerPerAddress: 5 } });
+    try {
+      const tries = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          call(own.url, 'POST', '/api/auth/register', {
+            json: {
+              email: `adivinho${i}@test.local`,
+              password: 'segredo1',
+              name: 'Adivinho',
+              inviteCode: `ABC${String(10000 + i)}`,
+            },
+          }),
+        ),
+      );
+      expect(tally(tries.map((r) => r.status))).toEqual({ 400: 5, 429: 15 });
+      expect(tries.find((r) => r.status === 429)!.body).toEqual({ error: TOO_MANY });
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('successful registrations and sign-ins from one office do not use up its allowance', async () => {
+    const own = await startTestServer({ throttle: { registerPerAddress: 2, loginPerAddress: 2 } });
+    try {
+      for (let i = 0; i < 4; i++) {
+        const u = await own.registerUser();
+        const login = await call(own.url, 'POST', '/api/auth/login', {
+          json: { email: u.email, password: u.password },
+        });
+        expect(login.status).toBe(200);
+      }
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('invitations', () => {
+  const register = (url: string, inviteCode: string) =>
+    call(url, 'POST', '/api/auth/register', {
+      json: {
+        email: `c-${inviteCode}@test.local`,
+        password: 'segredo1',
+        name: 'Convidada',
+        inviteCode,
+      },
+    });
+
+  it('an unused code expires', async () => {
+    const own = await startTestServer({ inviteTtlMs: 1 });
+    try {
+      const code = await own.createInvite();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(await register(own.url, code)).toMatchObject({
+        status: 400,
+        body: { error: 'Código de convite inválido ou já utilizado' },
+      });
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('an administrator lists codes with their expiry and revokes an unused one', async () => {
+    const code = await server.createInvite();
+    const token = server.admin.token;
+    const list = await call(server.url, 'GET', '/api/invites', { token });
+    const entry = list.body.data.find((i: any) => i.code === code);
+    const ttl = Date.parse(entry.expiresAt) - Date.parse(entry.createdAt);
+    expect(ttl).toBe(7 * 24 * 60 * 60 * 1000);
+
+    expect((await call(server.url, 'DELETE', `/api/invites/${code}`, { token })).status).toBe(200);
+    expect((await register(server.url, code)).status).toBe(400);
+    const after = await call(server.url, 'GET', '/api/invites', { token });
+    expect(after.body.data.find((i: any) => i.code === code).revokedAt).toEqual(expect.any(String));
+
+    const used = await server.createInvite();
+    expect((await register(server.url, used)).status).toBe(200);
+    expect(await call(server.url, 'DELETE', `/api/invites/${used}`, { token })).toMatchObject({
+      status: 409,
+      body: { error: 'Convite já utilizado' },
+    });
+    expect((await call(server.url, 'DELETE', '/api/invites/ZZZ00000', { token })).status).toBe(404);
+    const u = await server.registerUser();
+    expect(
+      (await call(server.url, 'DELETE', `/api/invites/${code}`, { token: u.token })).status,
+    ).toBe(403);
+  });
+});
+
+describe('sign-out', () => {
+  it('revokes the token presented and only that one', async () => {
+    const u = await server.registerUser();
+    const other = await call(server.url, 'POST', '/api/auth/login', {
+      json: { email: u.email, password: u.password },
+    });
+    const out = await call(server.url, 'POST', '/api/auth/logout', { token: u.token });
+    expect(out).toMatchObject({ status: 200, body: { ok: true } });
+    expect(await call(server.url, 'GET', '/api/sync/pull', { token: u.token })).toMatchObject({
+      status: 401,
+      body: { error: 'Token inválido ou expirado' },
+    });
+    const second = await call(server.url, 'GET', '/api/sync/pull', { token: other.body.token });
+    expect(second.status).toBe(200);
+    // Twice, or without a token: a 401.
+    expect((await call(server.url, 'POST', '/api/auth/logout', { token: u.token })).status).toBe(
+      401,
+    );
+    expect((await call(server.url, 'POST', '/api/auth/logout')).status).toBe(401);
+  });
+});
+
+describe('bounded work per request', () => {
+  it('a huge push is refused at once, and other requests are answered meanwhile', async () => {
+    const u = await server.registerUser();
+    // 16 MB of zeros, eight million items: refused by its size, before it is parsed.
+    const raw = `{"registros":[${'0,'.repeat(8 * 1024 * 1024 - 1)}0]}`;
+    const huge = call(server.url, 'POST', '/api/sync/push', { token: u.token, raw });
+    const version = await call(server.url, 'GET', '/api/version');
+    expect(version.status).toBe(200);
+    const res = await huge;
+    expect(res).toMatchObject({ status: 413, body: { error: 'Conteúdo muito grande' } });
+
+    // Within the body limit but above the item cap: the 413 says how to send it.
+    const many = `{"registros":[${'0,'.repeat(1_000_000)}0]}`;
+    const over = await call(server.url, 'POST', '/api/sync/push', { token: u.token, raw: many });
+    expect(over.status).toBe(413);
+    expect(over.body.error).toMatch(/no máximo 1000 registros por envio/);
+
+    // A full push of real records fits the body limit.
+    const full = Array.from({ length: 1000 }, () =>
+      reading(u.user.id, { nome: 'ç'.repeat(200), imageUri: `file:///${'x'.repeat(300)}.jpg` }),
+    );
+    const ok = await call(server.url, 'POST', '/api/sync/push', {
+      token: u.token,
+      json: { registros: full },
+    });
+    expect(ok.body).toMatchObject({ created: 1000, errors: [] });
+  });
+});

@@ -1,0 +1,393 @@
+// What the routes may rely on from any storage driver, run against each of them.
+import crypto from 'node:crypto';
+
+import {
+  EmailTakenError,
+  type PullQuery,
+  type RegistroInput,
+  type Storage,
+} from '../storage/types';
+import { describeEachDriver } from './storage-drivers';
+
+let tick = Date.parse('2026-03-01T00:00:00.000Z');
+const at = () => new Date((tick += 1000)).toISOString();
+
+function registro(userId: string, overrides: Partial<RegistroInput> = {}): RegistroInput {
+  const when = at();
+  return {
+    id: crypto.randomUUID(),
+    userId,
+    nome: 'Córrego do Sapo 🐸',
+    latitude: -23.55052,
+    longitude: -46.633308,
+    ph: 7.25,
+    od: 6.5,
+    qualidade: 'Boa',
+    createdAt: when,
+    updatedAt: when,
+    deleted: false,
+    ...overrides,
+  };
+}
+
+function user(role = 'user') {
+  const id = crypto.randomUUID();
+  return {
+    id,
+    name: 'Ana',
+    email: `${id}@test.local`,
+    role,
+    passwordHash: 'scrypt$x',
+  };
+}
+
+async function pushOne(storage: Storage, r: RegistroInput): Promise<void> {
+  await storage.transaction(async (tx) => {
+    const stamp = await tx.nextStamp();
+    if (await tx.registroMeta(r.id)) await tx.updateRegistro(r, stamp);
+    else await tx.insertRegistro(r, stamp);
+  });
+}
+
+const since = (from: string | null): PullQuery => ({ since: from, limit: null, after: null });
+
+function freezeDate(iso: string) {
+  // Only Date: sockets and the drivers keep their real timers.
+  jest.useFakeTimers({
+    doNotFake: [
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'setImmediate',
+      'clearImmediate',
+      'setInterval',
+      'clearInterval',
+      'setTimeout',
+      'clearTimeout',
+    ],
+  });
+  jest.setSystemTime(new Date(iso));
+}
+
+describeEachDriver('storage contract', (driver) => {
+  let storage: Storage;
+  beforeEach(async () => {
+    storage = await (await driver.fresh()).open();
+  });
+  afterEach(async () => {
+    jest.useRealTimers();
+    await storage.close();
+  });
+
+  it('reads back what was written, in wire form', async () => {
+    const r = registro('u1', { ph: 0, od: 1e-9, nome: '' });
+    await pushOne(storage, r);
+    const { rows, syncedAt } = await storage.pullRegistros(null, since(null));
+    const { createdAt, updatedAt } = r;
+    expect(rows).toEqual([
+      {
+        ...r,
+        createdAt,
+        updatedAt,
+        imageUrl: null,
+        imageUri: null,
+        syncedAt: expect.any(String),
+      },
+    ]);
+    expect(rows[0].syncedAt <= syncedAt).toBe(true);
+    expect(await storage.registroMeta(r.id)).toEqual({
+      userId: 'u1',
+      updatedAt,
+      deleted: false,
+      imageUrl: null,
+    });
+    expect(await storage.registroMeta(crypto.randomUUID())).toBeNull();
+  });
+
+  it('pulls by owner and by stamp, at or after since', async () => {
+    const mine = registro('u1');
+    const theirs = registro('u2');
+    await pushOne(storage, mine);
+    await pushOne(storage, theirs);
+    const first = await storage.pullRegistros('u1', since(null));
+    expect(first.rows.map((r) => r.id)).toEqual([mine.id]);
+
+    const later = registro('u1');
+    await pushOne(storage, later);
+    const next = await storage.pullRegistros('u1', since(first.syncedAt));
+    expect(next.rows.map((r) => r.id)).toContain(later.id);
+    expect(next.rows.every((r) => r.syncedAt >= first.syncedAt && r.userId === 'u1')).toBe(true);
+    const all = await storage.pullRegistros(null, since(first.syncedAt));
+    expect(all.rows.map((r) => r.id)).toContain(later.id);
+    expect(next.syncedAt >= first.syncedAt).toBe(true);
+  });
+
+  it('pages a pull by (stamp, id) without splitting or repeating rows that share a stamp', async () => {
+    const single = registro('u1');
+    await pushOne(storage, single);
+    const batch = Array.from({ length: 5 }, () => registro('u1'));
+    await storage.transaction(async (tx) => {
+      const stamp = await tx.nextStamp();
+      for (const r of batch) await tx.insertRegistro(r, stamp);
+    });
+    await pushOne(storage, registro('u2'));
+
+    const seen: string[] = [];
+    let after: PullQuery['after'] = null;
+    for (let page = 0; page < 10; page++) {
+      const got = await storage.pullRegistros('u1', { since: null, limit: 2, after });
+      seen.push(...got.rows.map((r) => r.id));
+      if (!got.hasMore) break;
+      const last = got.rows[got.rows.length - 1];
+      after = { changedAt: last.syncedAt, id: last.id };
+    }
+    expect(seen).toHaveLength(6);
+    expect(new Set(seen)).toEqual(new Set([single.id, ...batch.map((r) => r.id)]));
+    const exact = await storage.pullRegistros('u1', { since: null, limit: 6, after: null });
+    expect(exact.hasMore).toBe(false);
+  });
+
+  it('formulas: written, edited, deleted and pulled like readings', async () => {
+    const f = {
+      id: crypto.randomUUID(),
+      userId: 'admin',
+      name: 'Índice',
+      expression: '{PH} * 2',
+      createdAt: at(),
+      updatedAt: at(),
+      deleted: false,
+    };
+    await storage.transaction(async (tx) => tx.insertFormula(f, await tx.nextStamp()));
+    const first = await storage.pullFormulas(since(null));
+    expect(first.rows).toEqual([{ ...f, syncedAt: expect.any(String) }]);
+    const edited = { ...f, name: 'Outro', updatedAt: at() };
+    await storage.transaction(async (tx) => tx.updateFormula(edited, await tx.nextStamp()));
+    const deletedAt = at();
+    await storage.transaction(async (tx) =>
+      tx.deleteFormula(f.id, deletedAt, await tx.nextStamp()),
+    );
+    const next = await storage.pullFormulas(since(first.syncedAt));
+    expect(next.rows).toEqual([
+      { ...edited, updatedAt: deletedAt, deleted: true, syncedAt: expect.any(String) },
+    ]);
+    expect(await storage.formulaMeta(f.id)).toEqual({ updatedAt: deletedAt, deleted: true });
+  });
+
+  it('a failed transaction leaves nothing behind', async () => {
+    const r = registro('u1');
+    await expect(
+      storage.transaction(async (tx) => {
+        await tx.insertRegistro(r, await tx.nextStamp());
+        throw new Error('refused');
+      }),
+    ).rejects.toThrow('refused');
+    expect(await storage.registroMeta(r.id)).toBeNull();
+    // The store is usable afterwards.
+    await pushOne(storage, r);
+    expect(await storage.registroMeta(r.id)).not.toBeNull();
+  });
+
+  it('transactions are isolated: concurrent read-then-write never loses an update', async () => {
+    const f = {
+      id: crypto.randomUUID(),
+      userId: 'admin',
+      name: 'n',
+      expression: '{PH}',
+      createdAt: '2026-01-01T00:00:00.000Z',
+      updatedAt: '2026-01-01T00:00:00.000Z',
+      deleted: false,
+    };
+    await storage.transaction(async (tx) => tx.insertFormula(f, await tx.nextStamp()));
+    const bump = () =>
+      storage.transaction(async (tx) => {
+        // Read first, stamp later: isolation must not depend on the order.
+        const meta = await tx.formulaMeta(f.id);
+        const stamp = await tx.nextStamp();
+        const next = new Date(Date.parse(meta!.updatedAt) + 1000).toISOString();
+        await tx.updateFormula({ ...f, updatedAt: next }, stamp);
+      });
+    await Promise.all(Array.from({ length: 20 }, bump));
+    expect((await storage.formulaMeta(f.id))?.updatedAt).toBe('2026-01-01T00:00:20.000Z');
+  });
+
+  it('a pull running beside an open transaction misses nothing the next pull should get', async () => {
+    for (let round = 0; round < 10; round++) {
+      const base = await storage.pullRegistros(null, since(null));
+      const r = registro('u1');
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      let wrote!: () => void;
+      const written = new Promise<void>((resolve) => (wrote = resolve));
+      const push = storage.transaction(async (tx) => {
+        await tx.insertRegistro(r, await tx.nextStamp());
+        wrote();
+        await gate;
+      });
+      await written;
+      const during = storage.pullRegistros(null, since(base.syncedAt));
+      // Let the pull reach the database (or its queue) before the push commits, some rounds.
+      if (round % 2 === 0) await new Promise((resolve) => setImmediate(resolve));
+      release();
+      await push;
+      const first = await during;
+      const second = await storage.pullRegistros(null, since(first.syncedAt));
+      const seen = [...first.rows, ...second.rows].map((row) => row.id);
+      expect(seen).toContain(r.id);
+    }
+  });
+
+  it('never stamps below a stamp already handed out, across a restart with the clock set back', async () => {
+    const fresh = await driver.fresh();
+    let s = await fresh.open();
+    try {
+      freezeDate('2031-05-05T12:00:00.000Z');
+      await pushOne(s, registro('u1'));
+      // The pull's stamp is later than every stored row: only the clock itself remembers it.
+      freezeDate('2031-05-05T12:00:05.000Z');
+      const ahead = await s.pullRegistros('u1', since(null));
+      expect(ahead.syncedAt).toBe('2031-05-05T12:00:05.000Z');
+      await s.close();
+
+      freezeDate('2026-05-05T12:00:00.000Z');
+      s = await fresh.open();
+      const later = registro('u1');
+      await pushOne(s, later);
+      expect((await s.nextStamp()) >= ahead.syncedAt).toBe(true);
+      const next = await s.pullRegistros('u1', since(ahead.syncedAt));
+      expect(next.rows.map((r) => r.id)).toEqual([later.id]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('users: e-mail unique (also when two register at once), tokens expire and go with the user', async () => {
+    const a = user();
+    await storage.insertUser(a, at());
+    await expect(storage.insertUser({ ...user(), email: a.email }, at())).rejects.toBeInstanceOf(
+      EmailTakenError,
+    );
+    const twin = user();
+    const results = await Promise.allSettled([
+      storage.insertUser({ ...user(), email: twin.email }, at()),
+      storage.insertUser({ ...user(), email: twin.email }, at()),
+    ]);
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(
+      (results.find((r) => r.status === 'rejected') as PromiseRejectedResult).reason,
+    ).toBeInstanceOf(EmailTakenError);
+    expect(await storage.countUsers()).toBe(2);
+    expect(await storage.userByEmail(a.email)).toEqual(a);
+
+    const now = Date.now();
+    await storage.insertToken({
+      hash: 'h1',
+      userId: a.id,
+      expiresAtMs: now + 60_000,
+      createdAt: at(),
+    });
+    await storage.insertToken({
+      hash: 'h2',
+      userId: a.id,
+      expiresAtMs: now + 60_000,
+      createdAt: at(),
+    });
+    const publicA = { id: a.id, name: a.name, email: a.email, role: a.role };
+    expect(await storage.userByToken('h1', now)).toEqual(publicA);
+    expect(await storage.userByToken('h1', now + 60_000)).toBeNull();
+    expect(await storage.deleteToken('h1')).toBe(true);
+    expect(await storage.deleteToken('h1')).toBe(false);
+    expect(await storage.userByToken('h1', now)).toBeNull();
+    await storage.setUserTokensExpiry(a.id, now - 1);
+    expect(await storage.userByToken('h2', now)).toBeNull();
+    await storage.insertToken({
+      hash: 'h3',
+      userId: a.id,
+      expiresAtMs: now + 60_000,
+      createdAt: at(),
+    });
+    expect(await storage.deleteUser(a.id)).toBe(true);
+    expect(await storage.deleteUser(a.id)).toBe(false);
+    expect(await storage.userByToken('h3', now)).toBeNull();
+  });
+
+  it('invitations: one use even when raced, expiry, revocation', async () => {
+    const now = '2026-04-01T00:00:00.000Z';
+    const invite = (code: string, expiresAt: string | null = null) =>
+      storage.insertInvite({ code, createdBy: null, createdAt: now, expiresAt });
+    expect(await invite('AAA11111')).toBe(true);
+    expect(await invite('AAA11111')).toBe(false);
+    expect(await invite('BBB22222', '2026-04-01T00:00:00.001Z')).toBe(true);
+    expect(await invite('CCC33333')).toBe(true);
+
+    expect(await storage.inviteUsable('AAA11111', now)).toBe(true);
+    expect(await storage.inviteUsable('BBB22222', now)).toBe(true);
+    expect(await storage.inviteUsable('BBB22222', '2026-04-01T00:00:00.001Z')).toBe(false);
+    expect(await storage.inviteUsable('ZZZ99999', now)).toBe(false);
+
+    const raced = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        storage.transaction((tx) => tx.useInvite('AAA11111', `user-${i}`, now)),
+      ),
+    );
+    expect(raced.filter(Boolean)).toHaveLength(1);
+    expect(await storage.useInvite('BBB22222', 'late', '2026-04-02T00:00:00.000Z')).toBe(false);
+
+    expect(await storage.revokeInvite('AAA11111', now)).toBe('used');
+    expect(await storage.revokeInvite('CCC33333', now)).toBe('revoked');
+    expect(await storage.revokeInvite('CCC33333', '2026-05-01T00:00:00.000Z')).toBe('revoked');
+    expect(await storage.revokeInvite('ZZZ99999', now)).toBe('not-found');
+    expect(await storage.useInvite('CCC33333', 'x', now)).toBe(false);
+
+    const page = await storage.listInvites(0, 2);
+    expect(page.total).toBe(3);
+    expect(page.data).toHaveLength(2);
+    const all = (await storage.listInvites(0, 10)).data;
+    expect(all.find((i) => i.code === 'CCC33333')).toEqual({
+      code: 'CCC33333',
+      createdBy: null,
+      createdAt: now,
+      usedBy: null,
+      usedAt: null,
+      expiresAt: null,
+      revokedAt: now,
+    });
+    expect(all.find((i) => i.code === 'AAA11111')?.usedBy).toMatch(/^user-/);
+  });
+
+  it('throttle: concurrent hits each count once, windows end, release and reset', async () => {
+    const t0 = 1_800_000_000_000;
+    const counts = await Promise.all(
+      Array.from({ length: 30 }, () => storage.throttleHit('login:a', 60_000, t0)),
+    );
+    expect([...counts].sort((a, b) => a - b)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
+    expect(await storage.throttleHit('login:b', 60_000, t0)).toBe(1);
+    await storage.throttleRelease('login:a');
+    expect(await storage.throttleHit('login:a', 60_000, t0 + 59_999)).toBe(30);
+    expect(await storage.throttleHit('login:a', 60_000, t0 + 60_000)).toBe(1);
+    await storage.throttleReset('login:a');
+    expect(await storage.throttleHit('login:a', 60_000, t0 + 60_001)).toBe(1);
+  });
+
+  it('lists live readings newest first with a total, and finds referenced photos', async () => {
+    const old = registro('u1', { createdAt: '2026-01-01T00:00:00.000Z' });
+    const twinA = registro('u1', { createdAt: '2026-02-01T00:00:00.000Z' });
+    const twinB = registro('u1', { createdAt: '2026-02-01T00:00:00.000Z' });
+    const gone = registro('u1', { createdAt: '2026-03-01T00:00:00.000Z' });
+    for (const r of [old, twinA, twinB, gone]) await pushOne(storage, r);
+    await storage.transaction(async (tx) => {
+      const stamp = await tx.nextStamp();
+      await tx.deleteRegistro(gone.id, at(), stamp);
+      await tx.setRegistroImage(old.id, 'a.jpg', stamp);
+    });
+    const twins = [twinA.id, twinB.id].sort();
+    const first = await storage.listRegistros(0, 2);
+    const second = await storage.listRegistros(2, 2);
+    expect(first.total).toBe(3);
+    expect([...first.data, ...second.data].map((r) => r.id)).toEqual([...twins, old.id]);
+    expect(first.data[0]).toMatchObject({ deleted: false, imageUri: null });
+    expect((await storage.registroMeta(gone.id))?.deleted).toBe(true);
+    expect(await storage.referencedImages(['a.jpg', 'b.jpg'])).toEqual(new Set(['a.jpg']));
+    expect(await storage.referencedImages([])).toEqual(new Set());
+  });
+});

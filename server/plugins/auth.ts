@@ -1,0 +1,49 @@
+// Bearer tokens: `app.signedIn` and `app.adminOnly` as route hooks, the caller as `request.user`.
+// They run on request, before the body is read, so nobody unknown makes the server parse one.
+import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import fp from 'fastify-plugin';
+
+import { HttpError, MSG } from '../errors';
+import { hashToken } from '../security';
+import type { PublicUser } from '../storage/types';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    signedIn: onRequestAsyncHookHandler;
+    adminOnly: onRequestAsyncHookHandler;
+  }
+  interface FastifyRequest {
+    /** Set by `signedIn` and `adminOnly`; read only in routes that use one of them. */
+    user: PublicUser;
+  }
+}
+
+const BEARER_RE = /^Bearer\s+(\S{1,512})\s*$/i;
+
+/** The presented token, or a 401. */
+export function bearerToken(request: FastifyRequest): string {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string' || header.trim() === '') throw new HttpError(401, MSG.noToken);
+  const m = BEARER_RE.exec(header);
+  if (!m) throw new HttpError(401, MSG.badToken);
+  return m[1];
+}
+
+export const authPlugin = fp(
+  async (app) => {
+    app.decorateRequest('user', null as unknown as PublicUser);
+
+    const signedIn: onRequestAsyncHookHandler = async (request) => {
+      const user = await app.storage.userByToken(hashToken(bearerToken(request)), Date.now());
+      if (!user) throw new HttpError(401, MSG.badToken);
+      request.user = user;
+    };
+    const adminOnly: onRequestAsyncHookHandler = async function (request, reply) {
+      await signedIn.call(this, request, reply);
+      if (request.user.role !== 'admin') throw new HttpError(403, MSG.adminOnly);
+    };
+    app.decorate('signedIn', signedIn);
+    app.decorate('adminOnly', adminOnly);
+  },
+  { name: 'auth', dependencies: ['storage'] },
+);

@@ -1,0 +1,102 @@
+// Photos: uploaded by the reading's owner (or an administrator), read by name without a token.
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { ServerConfig } from '../config';
+import { HttpError, imageTooLarge, MSG } from '../errors';
+import { detectImage, IMAGE_NAME_RE, imageContentType, newImageName } from '../images';
+import { RegistroIdParams } from '../schemas';
+
+export const imageRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = async (
+  app,
+  { config },
+) => {
+  const storage = app.storage;
+  const { imagesDir, imageMaxBytes } = config;
+
+  app.post(
+    '/api/images/:id',
+    {
+      onRequest: app.signedIn,
+      schema: { params: RegistroIdParams },
+      config: { invalid: { params: 'Identificador de registro inválido' } },
+    },
+    async (request) => {
+      const { id } = request.params;
+      const user = request.user;
+      const reg = await storage.registroMeta(id);
+      if (!reg || reg.deleted) throw new HttpError(404, MSG.registroNotFound);
+      if (user.role !== 'admin' && reg.userId !== user.id) {
+        throw new HttpError(403, 'Sem permissão para alterar este registro');
+      }
+      if (!request.isMultipart()) {
+        throw new HttpError(400, 'Envie a foto como multipart/form-data no campo "image"');
+      }
+      const file = await request.file();
+      if (!file || file.fieldname !== 'image') {
+        if (file) file.file.resume();
+        throw new HttpError(400, 'Envie a foto no campo "image"');
+      }
+      const content = await file.toBuffer();
+      if (file.file.truncated) throw new HttpError(413, imageTooLarge(imageMaxBytes));
+      const kind = detectImage(content);
+      if (!kind) throw new HttpError(400, 'O arquivo não é uma imagem JPEG, PNG ou WebP');
+
+      const name = newImageName(kind);
+      const finalPath = path.join(imagesDir, name);
+      const tmpPath = path.join(imagesDir, `.${name}.tmp`);
+      try {
+        await fs.promises.writeFile(tmpPath, content, { flag: 'wx' });
+        await fs.promises.rename(tmpPath, finalPath);
+      } catch (err) {
+        await fs.promises.rm(tmpPath, { force: true });
+        throw err;
+      }
+
+      // The reading may have gone while the file was written.
+      const previous = await storage.transaction(async (tx) => {
+        const cur = await tx.registroMeta(id);
+        if (!cur || cur.deleted) return undefined;
+        await tx.setRegistroImage(id, name, await tx.nextStamp());
+        return { old: cur.imageUrl };
+      });
+      if (!previous) {
+        await fs.promises.rm(finalPath, { force: true });
+        throw new HttpError(404, MSG.registroNotFound);
+      }
+      if (previous.old && previous.old !== name && IMAGE_NAME_RE.test(previous.old)) {
+        await fs.promises.rm(path.join(imagesDir, previous.old), { force: true });
+      }
+      return { imageUrl: name };
+    },
+  );
+
+  app.get(
+    '/api/images/:name',
+    {
+      schema: { params: Type.Object({ name: Type.String({ pattern: IMAGE_NAME_RE.source }) }) },
+      config: { invalid: { params: 'Nome de imagem inválido' } },
+    },
+    async (request, reply) => {
+      const { name } = request.params;
+      const type = imageContentType(name);
+      if (!type) throw new HttpError(400, 'Nome de imagem inválido');
+      const file = path.join(imagesDir, name);
+      let size: number;
+      try {
+        const stat = await fs.promises.stat(file);
+        if (!stat.isFile()) throw new Error('not a file');
+        size = stat.size;
+      } catch {
+        throw new HttpError(404, MSG.imageNotFound);
+      }
+      reply
+        .type(type)
+        .header('Content-Length', size)
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .header('X-Content-Type-Options', 'nosniff');
+      return reply.send(fs.createReadStream(file));
+    },
+  );
+};

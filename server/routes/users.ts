@@ -1,0 +1,70 @@
+// Administration: invitation codes and user accounts.
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+
+import { createInvite } from '../accounts';
+import type { ServerConfig } from '../config';
+import { HttpError, MSG } from '../errors';
+import { PAGING_MESSAGE, paging, PagingQuery } from '../schemas';
+
+export const userRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = async (
+  app,
+  { config },
+) => {
+  const storage = app.storage;
+  const pagingInvalid = { querystring: PAGING_MESSAGE };
+
+  app.post('/api/invites', { onRequest: app.adminOnly }, async (request) => ({
+    code: await createInvite(storage, config, request.user.id),
+  }));
+
+  app.get(
+    '/api/invites',
+    {
+      onRequest: app.adminOnly,
+      schema: { querystring: PagingQuery },
+      config: { invalid: pagingInvalid },
+    },
+    async (request) => {
+      const { page, limit, offset } = paging(request.query);
+      return { ...(await storage.listInvites(offset, limit)), page, limit };
+    },
+  );
+
+  app.delete(
+    '/api/invites/:code',
+    { onRequest: app.adminOnly, schema: { params: Type.Object({ code: Type.String() }) } },
+    async (request) => {
+      const code = request.params.code.trim().toUpperCase();
+      const result = await storage.revokeInvite(code, new Date().toISOString());
+      if (result === 'not-found') throw new HttpError(404, 'Convite não encontrado');
+      if (result === 'used') throw new HttpError(409, 'Convite já utilizado');
+      return { ok: true };
+    },
+  );
+
+  app.get(
+    '/api/users',
+    {
+      onRequest: app.adminOnly,
+      schema: { querystring: PagingQuery },
+      config: { invalid: pagingInvalid },
+    },
+    async (request) => {
+      const { page, limit, offset } = paging(request.query);
+      return { ...(await storage.listUsers(offset, limit)), page, limit };
+    },
+  );
+
+  app.delete(
+    '/api/users/:id',
+    { onRequest: app.adminOnly, schema: { params: Type.Object({ id: Type.String() }) } },
+    async (request) => {
+      const { id } = request.params;
+      if (id === request.user.id) {
+        throw new HttpError(400, 'Não é possível excluir o próprio usuário');
+      }
+      if (!(await storage.deleteUser(id))) throw new HttpError(404, MSG.userNotFound);
+      return { ok: true };
+    },
+  );
+};

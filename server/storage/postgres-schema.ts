@@ -1,0 +1,129 @@
+// The PostgreSQL schema as numbered migrations, applied on start. Instances starting together
+// queue on one advisory lock, so each migration runs once.
+import type { Pool, PoolClient } from 'pg';
+
+// Timestamps are the 24-character UTC ISO text the protocol speaks; "C" collation keeps their
+// order (and that of ids) byte-wise whatever the database's locale.
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE users (
+    id text COLLATE "C" PRIMARY KEY,
+    email text COLLATE "C" NOT NULL UNIQUE,
+    name text NOT NULL,
+    role text NOT NULL DEFAULT 'user',
+    password_hash text NOT NULL,
+    created_at text COLLATE "C" NOT NULL
+  );
+  CREATE TABLE tokens (
+    token_hash text COLLATE "C" PRIMARY KEY,
+    user_id text COLLATE "C" NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at bigint NOT NULL,
+    created_at text COLLATE "C" NOT NULL
+  );
+  CREATE INDEX idx_tokens_user ON tokens(user_id);
+  CREATE TABLE invites (
+    code text COLLATE "C" PRIMARY KEY,
+    created_by text COLLATE "C",
+    created_at text COLLATE "C" NOT NULL,
+    used_by text COLLATE "C",
+    used_at text COLLATE "C",
+    expires_at text COLLATE "C",
+    revoked_at text COLLATE "C"
+  );
+  CREATE INDEX idx_invites_created ON invites(created_at);
+  CREATE TABLE registros (
+    id text COLLATE "C" PRIMARY KEY,
+    user_id text COLLATE "C" NOT NULL,
+    nome text NOT NULL DEFAULT '',
+    latitude double precision NOT NULL,
+    longitude double precision NOT NULL,
+    ph double precision NOT NULL,
+    od double precision NOT NULL,
+    qualidade text NOT NULL,
+    image_url text,
+    created_at text COLLATE "C" NOT NULL,
+    updated_at text COLLATE "C" NOT NULL,
+    deleted boolean NOT NULL DEFAULT false,
+    changed_at text COLLATE "C" NOT NULL
+  );
+  CREATE INDEX idx_registros_changed ON registros(changed_at);
+  CREATE INDEX idx_registros_user_changed ON registros(user_id, changed_at);
+  CREATE INDEX idx_registros_live_created ON registros(created_at DESC, id) WHERE NOT deleted;
+  CREATE INDEX idx_registros_image ON registros(image_url) WHERE image_url IS NOT NULL;
+  CREATE TABLE formulas (
+    id text COLLATE "C" PRIMARY KEY,
+    user_id text COLLATE "C" NOT NULL,
+    name text NOT NULL,
+    expression text NOT NULL,
+    created_at text COLLATE "C" NOT NULL,
+    updated_at text COLLATE "C" NOT NULL,
+    deleted boolean NOT NULL DEFAULT false,
+    changed_at text COLLATE "C" NOT NULL
+  );
+  CREATE INDEX idx_formulas_changed ON formulas(changed_at);
+  -- The highest change stamp ever issued (pulls included), in milliseconds since the epoch.
+  CREATE TABLE change_clock (
+    id integer PRIMARY KEY CHECK (id = 1),
+    last_ms bigint NOT NULL
+  );
+  INSERT INTO change_clock (id, last_ms) VALUES (1, 0);
+  -- Attempt counters (sign-in, registration) in fixed windows; window_end in milliseconds.
+  CREATE TABLE throttle (
+    key text COLLATE "C" PRIMARY KEY,
+    count integer NOT NULL,
+    window_end bigint NOT NULL
+  );
+  CREATE INDEX idx_throttle_end ON throttle(window_end);
+  `,
+];
+
+/** Any constant of our own: the key all instances lock while migrating. */
+const MIGRATION_LOCK = 0x6c696d6e; // "limn"
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+async function inTransaction<T>(client: PoolClient, run: () => Promise<T>): Promise<T> {
+  await client.query('BEGIN');
+  try {
+    const result = await run();
+    await client.query('COMMIT');
+    return result;
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw err;
+  }
+}
+
+/** Brings the database to the latest schema; returns how many migrations it applied. */
+export async function migrate(pool: Pool, migrations: string[] = MIGRATIONS): Promise<number> {
+  const client = await pool.connect();
+  try {
+    return await inTransaction(client, async () => {
+      // Held to the end of this transaction; a second instance waits here, then finds
+      // the work done.
+      await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      await client.query(
+        `CREATE TABLE IF NOT EXISTS schema_migrations (
+          version integer PRIMARY KEY,
+          applied_at timestamptz NOT NULL DEFAULT now()
+        )`,
+      );
+      const { rows } = await client.query<{ v: number | null }>(
+        'SELECT max(version) AS v FROM schema_migrations',
+      );
+      const current = rows[0]?.v ?? 0;
+      if (current > migrations.length) {
+        throw new Error(
+          `database schema ${current} is newer than this server (${migrations.length})`,
+        );
+      }
+      for (let v = current + 1; v <= migrations.length; v++) {
+        await client.query(migrations[v - 1]);
+        await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [v]);
+      }
+      return migrations.length - current;
+    });
+  } finally {
+    client.release();
+  }
+}

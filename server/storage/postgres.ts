@@ -1,0 +1,440 @@
+// The PostgreSQL driver, for several server instances on one database. How the change clock
+// keeps pulls from missing a change is explained in postgres-clock.ts.
+import { Pool, type PoolClient, type QueryResultRow } from 'pg';
+
+import { takeStamp } from './postgres-clock';
+import { migrate } from './postgres-schema';
+import {
+  EmailTakenError,
+  type FormulaInput,
+  type FormulaMeta,
+  type FormulaRow,
+  type InviteRow,
+  type NewInvite,
+  type NewToken,
+  type Page,
+  type PublicUser,
+  type PullQuery,
+  type PullResult,
+  type Queries,
+  type RegistroInput,
+  type RegistroMeta,
+  type RegistroRow,
+  type RevokeInviteResult,
+  type Storage,
+  type UserListRow,
+  type UserRecord,
+} from './types';
+
+const REGISTRO_COLUMNS = `id, user_id AS "userId", nome, latitude, longitude, ph, od, qualidade,
+  image_url AS "imageUrl", NULL AS "imageUri", created_at AS "createdAt",
+  updated_at AS "updatedAt", changed_at AS "syncedAt", deleted`;
+const FORMULA_COLUMNS = `id, user_id AS "userId", name, expression, created_at AS "createdAt",
+  updated_at AS "updatedAt", changed_at AS "syncedAt", deleted`;
+
+// Named, so each connection plans a statement once.
+const SQL = {
+  countUsers: 'SELECT count(*)::int AS n FROM users',
+  userByEmail: `SELECT id, name, email, role, password_hash AS "passwordHash" FROM users
+    WHERE email = $1`,
+  insertUser: `INSERT INTO users (id, email, name, role, password_hash, created_at)
+    VALUES ($1, $2, $3, $4, $5, $6)`,
+  listUsers: `SELECT id, name, email, role, created_at AS "createdAt" FROM users
+    ORDER BY created_at DESC, id LIMIT $1 OFFSET $2`,
+  deleteUser: 'DELETE FROM users WHERE id = $1',
+  purgeTokens: 'DELETE FROM tokens WHERE user_id = $1 AND expires_at <= $2',
+  insertToken: `INSERT INTO tokens (token_hash, user_id, expires_at, created_at)
+    VALUES ($1, $2, $3, $4)`,
+  userByToken: `SELECT u.id, u.name, u.email, u.role FROM tokens t JOIN users u ON u.id = t.user_id
+    WHERE t.token_hash = $1 AND t.expires_at > $2`,
+  deleteToken: 'DELETE FROM tokens WHERE token_hash = $1',
+  deleteUserTokens: 'DELETE FROM tokens WHERE user_id = $1',
+  setUserTokensExpiry: 'UPDATE tokens SET expires_at = $2 WHERE user_id = $1',
+  insertInvite: `INSERT INTO invites (code, created_by, created_at, expires_at)
+    VALUES ($1, $2, $3, $4) ON CONFLICT (code) DO NOTHING`,
+  inviteUsable: `SELECT 1 FROM invites WHERE code = $1 AND used_at IS NULL AND revoked_at IS NULL
+    AND (expires_at IS NULL OR expires_at > $2)`,
+  useInvite: `UPDATE invites SET used_by = $2, used_at = $3 WHERE code = $1 AND used_at IS NULL
+    AND revoked_at IS NULL AND (expires_at IS NULL OR expires_at > $3)`,
+  listInvites: `SELECT code, created_by AS "createdBy", created_at AS "createdAt",
+    used_by AS "usedBy", used_at AS "usedAt", expires_at AS "expiresAt", revoked_at AS "revokedAt"
+    FROM invites ORDER BY created_at DESC, code LIMIT $1 OFFSET $2`,
+  countInvites: 'SELECT count(*)::int AS n FROM invites',
+  revokeInvite: `UPDATE invites SET revoked_at = COALESCE(revoked_at, $2)
+    WHERE code = $1 AND used_at IS NULL`,
+  inviteExists: 'SELECT 1 FROM invites WHERE code = $1',
+  registroMeta: `SELECT user_id AS "userId", updated_at AS "updatedAt", deleted,
+    image_url AS "imageUrl" FROM registros WHERE id = $1`,
+  insertRegistro: `INSERT INTO registros (id, user_id, nome, latitude, longitude, ph, od, qualidade,
+    created_at, updated_at, deleted, changed_at)
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
+  updateRegistro: `UPDATE registros SET nome = $2, latitude = $3, longitude = $4, ph = $5,
+    od = $6, qualidade = $7, updated_at = $8, deleted = $9, changed_at = $10 WHERE id = $1`,
+  touchRegistro: 'UPDATE registros SET changed_at = $2 WHERE id = $1',
+  setImage: 'UPDATE registros SET image_url = $2, changed_at = $3 WHERE id = $1',
+  deleteRegistro: `UPDATE registros SET deleted = true, updated_at = $2, changed_at = $3
+    WHERE id = $1`,
+  listRegistros: `SELECT ${REGISTRO_COLUMNS} FROM registros WHERE NOT deleted
+    ORDER BY created_at DESC, id LIMIT $1 OFFSET $2`,
+  countRegistros: 'SELECT count(*)::int AS n FROM registros WHERE NOT deleted',
+  referencedImages: `SELECT DISTINCT image_url AS name FROM registros
+    WHERE image_url = ANY($1::text[])`,
+  formulaMeta: 'SELECT updated_at AS "updatedAt", deleted FROM formulas WHERE id = $1',
+  insertFormula: `INSERT INTO formulas (id, user_id, name, expression, created_at, updated_at,
+    deleted, changed_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+  updateFormula: `UPDATE formulas SET name = $2, expression = $3, updated_at = $4, deleted = $5,
+    changed_at = $6 WHERE id = $1`,
+  touchFormula: 'UPDATE formulas SET changed_at = $2 WHERE id = $1',
+  deleteFormula: `UPDATE formulas SET deleted = true, updated_at = $2, changed_at = $3
+    WHERE id = $1`,
+  throttleHit: `INSERT INTO throttle (key, count, window_end) VALUES ($1, 1, $2)
+    ON CONFLICT (key) DO UPDATE SET
+      count = CASE WHEN throttle.window_end <= $3 THEN 1 ELSE throttle.count + 1 END,
+      window_end = CASE WHEN throttle.window_end <= $3 THEN EXCLUDED.window_end
+        ELSE throttle.window_end END
+    RETURNING count`,
+  throttlePurge: 'DELETE FROM throttle WHERE window_end <= $1',
+  throttleRelease: 'UPDATE throttle SET count = count - 1 WHERE key = $1 AND count > 0',
+  throttleReset: 'DELETE FROM throttle WHERE key = $1',
+} as const;
+
+type Name = keyof typeof SQL;
+
+/** A pool (each statement on its own) or one client inside a transaction. */
+type Runner = Pick<Pool, 'query'> | Pick<PoolClient, 'query'>;
+
+function isUniqueViolation(err: unknown, constraint: string): boolean {
+  const e = err as { code?: unknown; constraint?: unknown } | null;
+  return e?.code === '23505' && e.constraint === constraint;
+}
+
+class PgQueries implements Queries {
+  private throttleHits = 0;
+
+  constructor(
+    protected readonly runner: Runner,
+    protected readonly now: () => number,
+  ) {}
+
+  protected async rows<T extends QueryResultRow>(name: Name, values: unknown[] = []): Promise<T[]> {
+    const result = await this.runner.query<T>({ name, text: SQL[name], values });
+    return result.rows;
+  }
+
+  protected async changed(name: Name, values: unknown[]): Promise<number> {
+    const result = await this.runner.query({ name, text: SQL[name], values });
+    return result.rowCount ?? 0;
+  }
+
+  private async count(name: Name): Promise<number> {
+    return (await this.rows<{ n: number }>(name))[0].n;
+  }
+
+  async nextStamp(): Promise<string> {
+    return takeStamp(this.runner, this.now());
+  }
+
+  countUsers(): Promise<number> {
+    return this.count('countUsers');
+  }
+
+  async userByEmail(email: string): Promise<UserRecord | null> {
+    return (await this.rows<UserRecord>('userByEmail', [email]))[0] ?? null;
+  }
+
+  async insertUser(user: UserRecord, createdAt: string): Promise<void> {
+    try {
+      await this.changed('insertUser', [
+        user.id,
+        user.email,
+        user.name,
+        user.role,
+        user.passwordHash,
+        createdAt,
+      ]);
+    } catch (err) {
+      if (isUniqueViolation(err, 'users_email_key')) throw new EmailTakenError();
+      throw err;
+    }
+  }
+
+  async listUsers(offset: number, limit: number): Promise<Page<UserListRow>> {
+    const [data, total] = await Promise.all([
+      this.rows<UserListRow>('listUsers', [limit, offset]),
+      this.count('countUsers'),
+    ]);
+    return { data, total };
+  }
+
+  async deleteUser(id: string): Promise<boolean> {
+    return (await this.changed('deleteUser', [id])) === 1;
+  }
+
+  async insertToken(token: NewToken): Promise<void> {
+    await this.changed('purgeTokens', [token.userId, this.now()]);
+    await this.changed('insertToken', [
+      token.hash,
+      token.userId,
+      token.expiresAtMs,
+      token.createdAt,
+    ]);
+  }
+
+  async userByToken(hash: string, nowMs: number): Promise<PublicUser | null> {
+    return (await this.rows<PublicUser>('userByToken', [hash, nowMs]))[0] ?? null;
+  }
+
+  async deleteToken(hash: string): Promise<boolean> {
+    return (await this.changed('deleteToken', [hash])) === 1;
+  }
+
+  async deleteUserTokens(userId: string): Promise<void> {
+    await this.changed('deleteUserTokens', [userId]);
+  }
+
+  async setUserTokensExpiry(userId: string, expiresAtMs: number): Promise<void> {
+    await this.changed('setUserTokensExpiry', [userId, expiresAtMs]);
+  }
+
+  async insertInvite(invite: NewInvite): Promise<boolean> {
+    const values = [invite.code, invite.createdBy, invite.createdAt, invite.expiresAt];
+    return (await this.changed('insertInvite', values)) === 1;
+  }
+
+  async inviteUsable(code: string, now: string): Promise<boolean> {
+    return (await this.rows('inviteUsable', [code, now])).length === 1;
+  }
+
+  async useInvite(code: string, userId: string, now: string): Promise<boolean> {
+    return (await this.changed('useInvite', [code, userId, now])) === 1;
+  }
+
+  async listInvites(offset: number, limit: number): Promise<Page<InviteRow>> {
+    const [data, total] = await Promise.all([
+      this.rows<InviteRow>('listInvites', [limit, offset]),
+      this.count('countInvites'),
+    ]);
+    return { data, total };
+  }
+
+  async revokeInvite(code: string, now: string): Promise<RevokeInviteResult> {
+    // One statement decides, so a sign-up using the code at the same moment wins or loses whole.
+    if ((await this.changed('revokeInvite', [code, now])) === 1) return 'revoked';
+    return (await this.rows('inviteExists', [code])).length === 1 ? 'used' : 'not-found';
+  }
+
+  async registroMeta(id: string): Promise<RegistroMeta | null> {
+    return (await this.rows<RegistroMeta>('registroMeta', [id]))[0] ?? null;
+  }
+
+  async insertRegistro(r: RegistroInput, stamp: string): Promise<void> {
+    await this.changed('insertRegistro', [
+      r.id,
+      r.userId,
+      r.nome,
+      r.latitude,
+      r.longitude,
+      r.ph,
+      r.od,
+      r.qualidade,
+      r.createdAt,
+      r.updatedAt,
+      r.deleted,
+      stamp,
+    ]);
+  }
+
+  async updateRegistro(r: RegistroInput, stamp: string): Promise<void> {
+    await this.changed('updateRegistro', [
+      r.id,
+      r.nome,
+      r.latitude,
+      r.longitude,
+      r.ph,
+      r.od,
+      r.qualidade,
+      r.updatedAt,
+      r.deleted,
+      stamp,
+    ]);
+  }
+
+  async touchRegistro(id: string, stamp: string): Promise<void> {
+    await this.changed('touchRegistro', [id, stamp]);
+  }
+
+  async setRegistroImage(id: string, imageUrl: string, stamp: string): Promise<void> {
+    await this.changed('setImage', [id, imageUrl, stamp]);
+  }
+
+  async deleteRegistro(id: string, updatedAt: string, stamp: string): Promise<void> {
+    await this.changed('deleteRegistro', [id, updatedAt, stamp]);
+  }
+
+  async listRegistros(offset: number, limit: number): Promise<Page<RegistroRow>> {
+    const [data, total] = await Promise.all([
+      this.rows<RegistroRow>('listRegistros', [limit, offset]),
+      this.count('countRegistros'),
+    ]);
+    return { data, total };
+  }
+
+  async referencedImages(names: string[]): Promise<Set<string>> {
+    if (names.length === 0) return new Set();
+    const rows = await this.rows<{ name: string }>('referencedImages', [names]);
+    return new Set(rows.map((r) => r.name));
+  }
+
+  async formulaMeta(id: string): Promise<FormulaMeta | null> {
+    return (await this.rows<FormulaMeta>('formulaMeta', [id]))[0] ?? null;
+  }
+
+  async insertFormula(f: FormulaInput, stamp: string): Promise<void> {
+    await this.changed('insertFormula', [
+      f.id,
+      f.userId,
+      f.name,
+      f.expression,
+      f.createdAt,
+      f.updatedAt,
+      f.deleted,
+      stamp,
+    ]);
+  }
+
+  async updateFormula(f: FormulaInput, stamp: string): Promise<void> {
+    await this.changed('updateFormula', [
+      f.id,
+      f.name,
+      f.expression,
+      f.updatedAt,
+      f.deleted,
+      stamp,
+    ]);
+  }
+
+  async touchFormula(id: string, stamp: string): Promise<void> {
+    await this.changed('touchFormula', [id, stamp]);
+  }
+
+  async deleteFormula(id: string, updatedAt: string, stamp: string): Promise<void> {
+    await this.changed('deleteFormula', [id, updatedAt, stamp]);
+  }
+
+  async throttleHit(key: string, windowMs: number, nowMs: number): Promise<number> {
+    // Now and then drop the windows that are over, so the table stays small.
+    if (++this.throttleHits % 1000 === 0) await this.changed('throttlePurge', [nowMs]);
+    const rows = await this.rows<{ count: number }>('throttleHit', [key, nowMs + windowMs, nowMs]);
+    return rows[0].count;
+  }
+
+  async throttleRelease(key: string): Promise<void> {
+    await this.changed('throttleRelease', [key]);
+  }
+
+  async throttleReset(key: string): Promise<void> {
+    await this.changed('throttleReset', [key]);
+  }
+}
+
+export interface PostgresOptions {
+  /** Connections this instance keeps at most (default 10). */
+  poolSize?: number;
+  /** The instance's clock, in milliseconds (tests move it). */
+  now?: () => number;
+}
+
+export class PostgresStorage extends PgQueries implements Storage {
+  private constructor(
+    private readonly pool: Pool,
+    now: () => number,
+  ) {
+    super(pool, now);
+  }
+
+  /** Connects and brings the schema up to date. */
+  static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStorage> {
+    const pool = new Pool({ connectionString: url, max: options.poolSize ?? 10 });
+    // A connection dropped while idle in the pool is replaced on the next query; do not crash.
+    pool.on('error', () => undefined);
+    try {
+      await migrate(pool);
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+    return new PostgresStorage(pool, options.now ?? (() => Date.now()));
+  }
+
+  async transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      try {
+        // Every writing transaction takes the clock row first: writers run one at a time, what
+        // they read cannot change under them, and no two can deadlock on rows.
+        await takeStamp(client, this.now());
+        const result = await work(new PgQueries(client, this.now));
+        await client.query('COMMIT');
+        return result;
+      } catch (err) {
+        await client.query('ROLLBACK').catch((rollbackErr: Error) => {
+          broken = rollbackErr;
+        });
+        throw err;
+      }
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  /**
+   * One pull page: the stamp first, in a statement of its own, then the read (see
+   * postgres-clock.ts). Keyset paging on (changed_at, id), so rows sharing a stamp are never
+   * split or repeated between pages.
+   */
+  private async pullPage<T extends QueryResultRow>(
+    table: 'registros' | 'formulas',
+    ownerId: string | null,
+    { since, limit, after }: PullQuery,
+  ): Promise<PullResult<T>> {
+    const where: string[] = [];
+    const values: unknown[] = [];
+    const param = (value: unknown) => `$${values.push(value)}`;
+    if (ownerId !== null) where.push(`user_id = ${param(ownerId)}`);
+    if (since) where.push(`changed_at >= ${param(since)}`);
+    if (after) {
+      where.push(`(changed_at, id) > (${param(after.changedAt)}, ${param(after.id)})`);
+    }
+    const text =
+      `SELECT ${table === 'registros' ? REGISTRO_COLUMNS : FORMULA_COLUMNS} FROM ${table}` +
+      (where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '') +
+      ' ORDER BY changed_at, id' +
+      (limit !== null ? ` LIMIT ${param(limit + 1)}` : '');
+    // The shape names the statement: a handful of shapes, each planned once per connection.
+    const name = `pull:${table}:${ownerId !== null}:${!!since}:${!!after}:${limit !== null}`;
+    const client = await this.pool.connect();
+    try {
+      const syncedAt = await takeStamp(client, this.now());
+      const { rows } = await client.query<T>({ name, text, values });
+      const hasMore = limit !== null && rows.length > limit;
+      if (hasMore) rows.length = limit;
+      return { rows, syncedAt, hasMore };
+    } finally {
+      client.release();
+    }
+  }
+
+  pullRegistros(userId: string | null, query: PullQuery): Promise<PullResult<RegistroRow>> {
+    return this.pullPage('registros', userId, query);
+  }
+
+  pullFormulas(query: PullQuery): Promise<PullResult<FormulaRow>> {
+    return this.pullPage('formulas', null, query);
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,503 @@
+// The embedded driver: one SQLite file through better-sqlite3. Its calls are synchronous, so
+// one lock keeps a transaction's statements together while its work awaits between them.
+import type Database from 'better-sqlite3';
+
+import { ChangeClock, openDatabase, type Db } from '../db';
+import {
+  EmailTakenError,
+  type FormulaInput,
+  type FormulaMeta,
+  type FormulaRow,
+  type InviteRow,
+  type NewInvite,
+  type NewToken,
+  type Page,
+  type PublicUser,
+  type PullQuery,
+  type PullResult,
+  type Queries,
+  type RegistroInput,
+  type RegistroMeta,
+  type RegistroRow,
+  type RevokeInviteResult,
+  type Storage,
+  type UserListRow,
+  type UserRecord,
+} from './types';
+
+export const REGISTRO_COLUMNS = `id, user_id AS userId, nome, latitude, longitude, ph, od, qualidade,
+  image_url AS imageUrl, NULL AS imageUri, created_at AS createdAt, updated_at AS updatedAt,
+  changed_at AS syncedAt, deleted`;
+const FORMULA_COLUMNS = `id, user_id AS userId, name, expression, created_at AS createdAt,
+  updated_at AS updatedAt, changed_at AS syncedAt, deleted`;
+
+const UPGRADES = `
+CREATE TABLE IF NOT EXISTS throttle (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  window_end INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_throttle_end ON throttle(window_end);
+`;
+
+function upgrade(db: Db): void {
+  db.exec(UPGRADES);
+  const columns = new Set(
+    (db.prepare('PRAGMA table_info(invites)').all() as { name: string }[]).map((c) => c.name),
+  );
+  if (!columns.has('expires_at')) db.exec('ALTER TABLE invites ADD COLUMN expires_at TEXT');
+  if (!columns.has('revoked_at')) db.exec('ALTER TABLE invites ADD COLUMN revoked_at TEXT');
+}
+
+type Flagged = { deleted: number | boolean };
+
+/** Rows come out of SQLite in wire order already; only the flag needs to become a boolean. */
+function toWire<T>(rows: Flagged[]): T[] {
+  for (let i = 0; i < rows.length; i++) rows[i].deleted = rows[i].deleted !== 0;
+  return rows as T[];
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  return (
+    typeof err === 'object' &&
+    err !== null &&
+    'code' in err &&
+    String((err as { code: unknown }).code).startsWith('SQLITE_CONSTRAINT')
+  );
+}
+
+function statements(db: Db) {
+  const p = (sql: string): Database.Statement => db.prepare(sql);
+  return {
+    userByToken: p(
+      `SELECT u.id, u.name, u.email, u.role FROM tokens t JOIN users u ON u.id = t.user_id
+       WHERE t.token_hash = ? AND t.expires_at > ?`,
+    ),
+    userByEmail: p(
+      'SELECT id, name, email, role, password_hash AS passwordHash FROM users WHERE email = ?',
+    ),
+    insertUser: p(
+      `INSERT INTO users (id, email, name, role, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    countUsers: p('SELECT COUNT(*) AS n FROM users'),
+    listUsers: p(
+      `SELECT id, name, email, role, created_at AS createdAt FROM users
+       ORDER BY created_at DESC, id LIMIT ? OFFSET ?`,
+    ),
+    deleteUser: p('DELETE FROM users WHERE id = ?'),
+    insertToken: p(
+      'INSERT INTO tokens (token_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)',
+    ),
+    purgeTokens: p('DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?'),
+    deleteToken: p('DELETE FROM tokens WHERE token_hash = ?'),
+    deleteUserTokens: p('DELETE FROM tokens WHERE user_id = ?'),
+    setUserTokensExpiry: p('UPDATE tokens SET expires_at = ? WHERE user_id = ?'),
+    insertInvite: p(
+      `INSERT OR IGNORE INTO invites (code, created_by, created_at, expires_at)
+       VALUES (?, ?, ?, ?)`,
+    ),
+    inviteUsable: p(
+      `SELECT code FROM invites WHERE code = ? AND used_at IS NULL AND revoked_at IS NULL
+       AND (expires_at IS NULL OR expires_at > ?)`,
+    ),
+    useInvite: p(
+      `UPDATE invites SET used_by = ?, used_at = ? WHERE code = ? AND used_at IS NULL
+       AND revoked_at IS NULL AND (expires_at IS NULL OR expires_at > ?)`,
+    ),
+    inviteState: p('SELECT used_at AS usedAt, revoked_at AS revokedAt FROM invites WHERE code = ?'),
+    revokeInvite: p('UPDATE invites SET revoked_at = ? WHERE code = ?'),
+    listInvites: p(
+      `SELECT code, created_by AS createdBy, created_at AS createdAt, used_by AS usedBy,
+        used_at AS usedAt, expires_at AS expiresAt, revoked_at AS revokedAt FROM invites
+       ORDER BY created_at DESC, code LIMIT ? OFFSET ?`,
+    ),
+    countInvites: p('SELECT COUNT(*) AS n FROM invites'),
+    registroMeta: p(
+      `SELECT user_id AS userId, updated_at AS updatedAt, deleted, image_url AS imageUrl
+       FROM registros WHERE id = ?`,
+    ),
+    insertRegistro: p(
+      `INSERT INTO registros (id, user_id, nome, latitude, longitude, ph, od, qualidade,
+        created_at, updated_at, deleted, changed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    updateRegistro: p(
+      `UPDATE registros SET nome = ?, latitude = ?, longitude = ?, ph = ?, od = ?, qualidade = ?,
+        updated_at = ?, deleted = ?, changed_at = ? WHERE id = ?`,
+    ),
+    touchRegistro: p('UPDATE registros SET changed_at = ? WHERE id = ?'),
+    setImage: p('UPDATE registros SET image_url = ?, changed_at = ? WHERE id = ?'),
+    deleteRegistro: p(
+      'UPDATE registros SET deleted = 1, updated_at = ?, changed_at = ? WHERE id = ?',
+    ),
+    listRegistros: p(
+      `SELECT ${REGISTRO_COLUMNS} FROM registros WHERE deleted = 0
+       ORDER BY created_at DESC, id LIMIT ? OFFSET ?`,
+    ),
+    countRegistros: p('SELECT COUNT(*) AS n FROM registros WHERE deleted = 0'),
+    formulaMeta: p('SELECT updated_at AS updatedAt, deleted FROM formulas WHERE id = ?'),
+    insertFormula: p(
+      `INSERT INTO formulas (id, user_id, name, expression, created_at, updated_at, deleted,
+        changed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    updateFormula: p(
+      `UPDATE formulas SET name = ?, expression = ?, updated_at = ?, deleted = ?, changed_at = ?
+       WHERE id = ?`,
+    ),
+    touchFormula: p('UPDATE formulas SET changed_at = ? WHERE id = ?'),
+    deleteFormula: p(
+      'UPDATE formulas SET deleted = 1, updated_at = ?, changed_at = ? WHERE id = ?',
+    ),
+    throttleHit: p(
+      `INSERT INTO throttle (key, count, window_end) VALUES (?, 1, ?)
+       ON CONFLICT(key) DO UPDATE SET
+         count = CASE WHEN window_end <= ? THEN 1 ELSE count + 1 END,
+         window_end = CASE WHEN window_end <= ? THEN excluded.window_end ELSE window_end END
+       RETURNING count`,
+    ),
+    throttlePurge: p('DELETE FROM throttle WHERE window_end <= ?'),
+    throttleRelease: p('UPDATE throttle SET count = count - 1 WHERE key = ? AND count > 0'),
+    throttleReset: p('DELETE FROM throttle WHERE key = ?'),
+  };
+}
+
+const count = (stmt: Database.Statement, ...args: unknown[]): number =>
+  (stmt.get(...args) as { n: number }).n;
+
+/** The statements themselves, run at once on the one connection. */
+class SqliteQueries implements Queries {
+  private throttleHits = 0;
+
+  constructor(
+    protected readonly db: Db,
+    protected readonly q: ReturnType<typeof statements>,
+    protected readonly clock: ChangeClock,
+  ) {}
+
+  async nextStamp(): Promise<string> {
+    return this.clock.next();
+  }
+
+  async countUsers(): Promise<number> {
+    return count(this.q.countUsers);
+  }
+
+  async userByEmail(email: string): Promise<UserRecord | null> {
+    return (this.q.userByEmail.get(email) as UserRecord | undefined) ?? null;
+  }
+
+  async insertUser(user: UserRecord, createdAt: string): Promise<void> {
+    try {
+      this.q.insertUser.run(
+        user.id,
+        user.email,
+        user.name,
+        user.role,
+        user.passwordHash,
+        createdAt,
+      );
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new EmailTakenError();
+      throw err;
+    }
+  }
+
+  async listUsers(offset: number, limit: number): Promise<Page<UserListRow>> {
+    return {
+      data: this.q.listUsers.all(limit, offset) as UserListRow[],
+      total: count(this.q.countUsers),
+    };
+  }
+
+  async deleteUser(id: string): Promise<boolean> {
+    return this.q.deleteUser.run(id).changes === 1;
+  }
+
+  async insertToken(token: NewToken): Promise<void> {
+    this.q.purgeTokens.run(token.userId, Date.now());
+    this.q.insertToken.run(token.hash, token.userId, token.expiresAtMs, token.createdAt);
+  }
+
+  async userByToken(hash: string, nowMs: number): Promise<PublicUser | null> {
+    return (this.q.userByToken.get(hash, nowMs) as PublicUser | undefined) ?? null;
+  }
+
+  async deleteToken(hash: string): Promise<boolean> {
+    return this.q.deleteToken.run(hash).changes === 1;
+  }
+
+  async deleteUserTokens(userId: string): Promise<void> {
+    this.q.deleteUserTokens.run(userId);
+  }
+
+  async setUserTokensExpiry(userId: string, expiresAtMs: number): Promise<void> {
+    this.q.setUserTokensExpiry.run(expiresAtMs, userId);
+  }
+
+  async insertInvite(invite: NewInvite): Promise<boolean> {
+    return (
+      this.q.insertInvite.run(invite.code, invite.createdBy, invite.createdAt, invite.expiresAt)
+        .changes === 1
+    );
+  }
+
+  async inviteUsable(code: string, now: string): Promise<boolean> {
+    return this.q.inviteUsable.get(code, now) !== undefined;
+  }
+
+  async useInvite(code: string, userId: string, now: string): Promise<boolean> {
+    return this.q.useInvite.run(userId, now, code, now).changes === 1;
+  }
+
+  async listInvites(offset: number, limit: number): Promise<Page<InviteRow>> {
+    return {
+      data: this.q.listInvites.all(limit, offset) as InviteRow[],
+      total: count(this.q.countInvites),
+    };
+  }
+
+  async revokeInvite(code: string, now: string): Promise<RevokeInviteResult> {
+    const state = this.q.inviteState.get(code) as
+      { usedAt: string | null; revokedAt: string | null } | undefined;
+    if (!state) return 'not-found';
+    if (state.usedAt) return 'used';
+    if (!state.revokedAt) this.q.revokeInvite.run(now, code);
+    return 'revoked';
+  }
+
+  async registroMeta(id: string): Promise<RegistroMeta | null> {
+    const row = this.q.registroMeta.get(id) as
+      { userId: string; updatedAt: string; deleted: number; imageUrl: string | null } | undefined;
+    return row ? { ...row, deleted: row.deleted !== 0 } : null;
+  }
+
+  async insertRegistro(r: RegistroInput, stamp: string): Promise<void> {
+    this.q.insertRegistro.run(
+      r.id,
+      r.userId,
+      r.nome,
+      r.latitude,
+      r.longitude,
+      r.ph,
+      r.od,
+      r.qualidade,
+      r.createdAt,
+      r.updatedAt,
+      r.deleted ? 1 : 0,
+      stamp,
+    );
+  }
+
+  async updateRegistro(r: RegistroInput, stamp: string): Promise<void> {
+    this.q.updateRegistro.run(
+      r.nome,
+      r.latitude,
+      r.longitude,
+      r.ph,
+      r.od,
+      r.qualidade,
+      r.updatedAt,
+      r.deleted ? 1 : 0,
+      stamp,
+      r.id,
+    );
+  }
+
+  async touchRegistro(id: string, stamp: string): Promise<void> {
+    this.q.touchRegistro.run(stamp, id);
+  }
+
+  async setRegistroImage(id: string, imageUrl: string, stamp: string): Promise<void> {
+    this.q.setImage.run(imageUrl, stamp, id);
+  }
+
+  async deleteRegistro(id: string, updatedAt: string, stamp: string): Promise<void> {
+    this.q.deleteRegistro.run(updatedAt, stamp, id);
+  }
+
+  async listRegistros(offset: number, limit: number): Promise<Page<RegistroRow>> {
+    return {
+      data: toWire<RegistroRow>(this.q.listRegistros.all(limit, offset) as Flagged[]),
+      total: count(this.q.countRegistros),
+    };
+  }
+
+  async referencedImages(names: string[]): Promise<Set<string>> {
+    const found = new Set<string>();
+    for (let i = 0; i < names.length; i += 500) {
+      const chunk = names.slice(i, i + 500);
+      const rows = this.db
+        .prepare(
+          `SELECT DISTINCT image_url AS name FROM registros
+           WHERE image_url IN (${chunk.map(() => '?').join(', ')})`,
+        )
+        .all(...chunk) as { name: string }[];
+      for (const row of rows) found.add(row.name);
+    }
+    return found;
+  }
+
+  async formulaMeta(id: string): Promise<FormulaMeta | null> {
+    const row = this.q.formulaMeta.get(id) as { updatedAt: string; deleted: number } | undefined;
+    return row ? { updatedAt: row.updatedAt, deleted: row.deleted !== 0 } : null;
+  }
+
+  async insertFormula(f: FormulaInput, stamp: string): Promise<void> {
+    this.q.insertFormula.run(
+      f.id,
+      f.userId,
+      f.name,
+      f.expression,
+      f.createdAt,
+      f.updatedAt,
+      f.deleted ? 1 : 0,
+      stamp,
+    );
+  }
+
+  async updateFormula(f: FormulaInput, stamp: string): Promise<void> {
+    this.q.updateFormula.run(f.name, f.expression, f.updatedAt, f.deleted ? 1 : 0, stamp, f.id);
+  }
+
+  async touchFormula(id: string, stamp: string): Promise<void> {
+    this.q.touchFormula.run(stamp, id);
+  }
+
+  async deleteFormula(id: string, updatedAt: string, stamp: string): Promise<void> {
+    this.q.deleteFormula.run(updatedAt, stamp, id);
+  }
+
+  async throttleHit(key: string, windowMs: number, nowMs: number): Promise<number> {
+    // Now and then drop the windows that are over, so the table stays small.
+    if (++this.throttleHits % 1000 === 0) this.q.throttlePurge.run(nowMs);
+    const row = this.q.throttleHit.get(key, nowMs + windowMs, nowMs, nowMs) as { count: number };
+    return row.count;
+  }
+
+  async throttleRelease(key: string): Promise<void> {
+    this.q.throttleRelease.run(key);
+  }
+
+  async throttleReset(key: string): Promise<void> {
+    this.q.throttleReset.run(key);
+  }
+}
+
+/** One after another, in the order asked. */
+class Lock {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(work);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+export class SqliteStorage extends SqliteQueries implements Storage {
+  private readonly lock = new Lock();
+  private readonly raw: SqliteQueries;
+
+  constructor(readonly db: Db) {
+    upgrade(db);
+    const q = statements(db);
+    const clock = new ChangeClock(db);
+    super(db, q, clock);
+    this.raw = new SqliteQueries(db, q, clock);
+    // Every statement outside a transaction waits for the transaction under way, so it never
+    // lands inside it (and in its rollback).
+    for (const name of Object.getOwnPropertyNames(SqliteQueries.prototype)) {
+      if (name === 'constructor') continue;
+      const method = (this.raw as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[
+        name
+      ];
+      Object.defineProperty(this, name, {
+        value: (...args: unknown[]) => this.lock.run(() => method.apply(this.raw, args)),
+      });
+    }
+  }
+
+  transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+    return this.lock.run(async () => {
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work(this.raw);
+        this.db.exec('COMMIT');
+        return result;
+      } catch (err) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw err;
+      }
+    });
+  }
+
+  // One statement per shape of pull, made on first use. Keyset paging on (changed_at, id), so
+  // records sharing one change stamp (a whole push has one) are never split or repeated.
+  private readonly pullStatements = new Map<string, Database.Statement>();
+
+  private pullRows(
+    table: 'registros' | 'formulas',
+    ownerId: string | null,
+    { since, limit, after }: PullQuery,
+  ): Flagged[] {
+    const where: string[] = [];
+    const params: unknown[] = [];
+    if (ownerId !== null) {
+      where.push('user_id = ?');
+      params.push(ownerId);
+    }
+    if (since) {
+      where.push('changed_at >= ?');
+      params.push(since);
+    }
+    if (after) {
+      where.push('(changed_at > ? OR (changed_at = ? AND id > ?))');
+      params.push(after.changedAt, after.changedAt, after.id);
+    }
+    if (limit !== null) params.push(limit + 1);
+    const columns = table === 'registros' ? REGISTRO_COLUMNS : FORMULA_COLUMNS;
+    const sql =
+      `SELECT ${columns} FROM ${table}` +
+      (where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '') +
+      ' ORDER BY changed_at, id' +
+      (limit !== null ? ' LIMIT ?' : '');
+    let statement = this.pullStatements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.pullStatements.set(sql, statement);
+    }
+    return statement.all(...params) as Flagged[];
+  }
+
+  /** One pull page: the stamp first, so anything committed after it has a stamp at or after it. */
+  private pullPage<T>(
+    table: 'registros' | 'formulas',
+    ownerId: string | null,
+    query: PullQuery,
+  ): Promise<PullResult<T>> {
+    return this.lock.run(async () =>
+      this.db.transaction(() => {
+        const syncedAt = this.clock.next();
+        const rows = this.pullRows(table, ownerId, query);
+        const hasMore = query.limit !== null && rows.length > query.limit;
+        if (hasMore) rows.length = query.limit!;
+        return { rows: toWire<T>(rows), syncedAt, hasMore };
+      })(),
+    );
+  }
+
+  pullRegistros(userId: string | null, query: PullQuery): Promise<PullResult<RegistroRow>> {
+    return this.pullPage('registros', userId, query);
+  }
+
+  pullFormulas(query: PullQuery): Promise<PullResult<FormulaRow>> {
+    return this.pullPage('formulas', null, query);
+  }
+
+  async close(): Promise<void> {
+    await this.lock.run(async () => this.db.close());
+  }
+}
+
+export function openSqliteStorage(dataDir: string): SqliteStorage {
+  return new SqliteStorage(openDatabase(dataDir));
+}

@@ -1,0 +1,216 @@
+// What the routes need from storage. Drivers: SQLite (embedded, the default) and others behind
+// the same contract. Every method is async so a networked database fits; an instance of the
+// server keeps no state of its own, so the change clock and the throttle counters live here too.
+
+export interface PublicUser {
+  id: string;
+  name: string;
+  email: string;
+  role: string;
+}
+
+export interface UserRecord extends PublicUser {
+  passwordHash: string;
+}
+
+export interface UserListRow extends PublicUser {
+  createdAt: string;
+}
+
+export interface InviteRow {
+  code: string;
+  createdBy: string | null;
+  createdAt: string;
+  usedBy: string | null;
+  usedAt: string | null;
+  expiresAt: string | null;
+  revokedAt: string | null;
+}
+
+export interface Page<T> {
+  data: T[];
+  total: number;
+}
+
+/** A reading as it travels on the wire (and leaves storage). */
+export interface RegistroRow {
+  id: string;
+  userId: string;
+  nome: string;
+  latitude: number;
+  longitude: number;
+  ph: number;
+  od: number;
+  qualidade: string;
+  imageUrl: string | null;
+  imageUri: null;
+  createdAt: string;
+  updatedAt: string;
+  syncedAt: string;
+  deleted: boolean;
+}
+
+export interface FormulaRow {
+  id: string;
+  userId: string;
+  name: string;
+  expression: string;
+  createdAt: string;
+  updatedAt: string;
+  syncedAt: string;
+  deleted: boolean;
+}
+
+/** A checked reading as pushed by a device. */
+export interface RegistroInput {
+  id: string;
+  userId: string;
+  nome: string;
+  latitude: number;
+  longitude: number;
+  ph: number;
+  od: number;
+  qualidade: string;
+  createdAt: string;
+  updatedAt: string;
+  deleted: boolean;
+}
+
+export interface FormulaInput {
+  id: string;
+  userId: string;
+  name: string;
+  expression: string;
+  createdAt: string;
+  updatedAt: string;
+  deleted: boolean;
+}
+
+export interface RegistroMeta {
+  userId: string;
+  updatedAt: string;
+  deleted: boolean;
+  imageUrl: string | null;
+}
+
+export interface FormulaMeta {
+  updatedAt: string;
+  deleted: boolean;
+}
+
+export interface NewToken {
+  hash: string;
+  userId: string;
+  expiresAtMs: number;
+  createdAt: string;
+}
+
+export interface NewInvite {
+  code: string;
+  createdBy: string | null;
+  createdAt: string;
+  expiresAt: string | null;
+}
+
+export type RevokeInviteResult = 'revoked' | 'not-found' | 'used';
+
+/** Where a paged pull goes on: the change stamp and id of the last record already sent. */
+export interface PullCursor {
+  changedAt: string;
+  id: string;
+}
+
+export interface PullQuery {
+  /** Changes stamped at or after this instant; null for everything. */
+  since: string | null;
+  /** At most this many rows (in change order, then id); null for all. */
+  limit: number | null;
+  /** Only rows after this one in that order. */
+  after: PullCursor | null;
+}
+
+export interface PullResult<T> {
+  rows: T[];
+  /** The stamp the device sends back as its next `since`: no later commit is stamped below it. */
+  syncedAt: string;
+  /** More rows follow the last one given (only with a limit). */
+  hasMore: boolean;
+}
+
+/** Statements that run alone or inside `Storage.transaction`. */
+export interface Queries {
+  /**
+   * The next change stamp: never lower than any stamp issued before, across restarts and
+   * instances, even when the system clock goes back.
+   */
+  nextStamp(): Promise<string>;
+
+  // ---- Users and tokens
+  countUsers(): Promise<number>;
+  userByEmail(email: string): Promise<UserRecord | null>;
+  /** Fails with `EmailTakenError` when the e-mail is already registered. */
+  insertUser(user: UserRecord, createdAt: string): Promise<void>;
+  listUsers(offset: number, limit: number): Promise<Page<UserListRow>>;
+  /** The user's tokens go with it; their readings stay. */
+  deleteUser(id: string): Promise<boolean>;
+  /** Also drops the user's expired tokens. */
+  insertToken(token: NewToken): Promise<void>;
+  userByToken(hash: string, nowMs: number): Promise<PublicUser | null>;
+  deleteToken(hash: string): Promise<boolean>;
+  deleteUserTokens(userId: string): Promise<void>;
+  setUserTokensExpiry(userId: string, expiresAtMs: number): Promise<void>;
+
+  // ---- Invitations
+  /** False when the code exists already. */
+  insertInvite(invite: NewInvite): Promise<boolean>;
+  /** Unused, not revoked and not expired at `now`. */
+  inviteUsable(code: string, now: string): Promise<boolean>;
+  /** Marks a usable code as used by `userId`; false when it was not usable. */
+  useInvite(code: string, userId: string, now: string): Promise<boolean>;
+  listInvites(offset: number, limit: number): Promise<Page<InviteRow>>;
+  revokeInvite(code: string, now: string): Promise<RevokeInviteResult>;
+
+  // ---- Readings
+  registroMeta(id: string): Promise<RegistroMeta | null>;
+  insertRegistro(r: RegistroInput, stamp: string): Promise<void>;
+  updateRegistro(r: RegistroInput, stamp: string): Promise<void>;
+  /** Marks the reading changed without changing it, so devices get it back on their next pull. */
+  touchRegistro(id: string, stamp: string): Promise<void>;
+  setRegistroImage(id: string, imageUrl: string, stamp: string): Promise<void>;
+  deleteRegistro(id: string, updatedAt: string, stamp: string): Promise<void>;
+  listRegistros(offset: number, limit: number): Promise<Page<RegistroRow>>;
+  /** The subset of `names` that some reading holds as its photo. */
+  referencedImages(names: string[]): Promise<Set<string>>;
+
+  // ---- Formulas
+  formulaMeta(id: string): Promise<FormulaMeta | null>;
+  insertFormula(f: FormulaInput, stamp: string): Promise<void>;
+  updateFormula(f: FormulaInput, stamp: string): Promise<void>;
+  touchFormula(id: string, stamp: string): Promise<void>;
+  deleteFormula(id: string, updatedAt: string, stamp: string): Promise<void>;
+
+  // ---- Throttle: counters per key in fixed windows
+  /** Counts one attempt for `key` and gives the count in the current window, this one included. */
+  throttleHit(key: string, windowMs: number, nowMs: number): Promise<number>;
+  /** Takes back one attempt (a success that should not count against the key). */
+  throttleRelease(key: string): Promise<void>;
+  throttleReset(key: string): Promise<void>;
+}
+
+export interface Storage extends Queries {
+  /** Runs `work` in one transaction: all of its writes or none, in isolation from others. */
+  transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
+  /**
+   * A consistent pull: the rows changed since `since`, and the stamp for the next pull.
+   * `userId`: only this user's readings; null for all of them (administrators).
+   */
+  pullRegistros(userId: string | null, query: PullQuery): Promise<PullResult<RegistroRow>>;
+  pullFormulas(query: PullQuery): Promise<PullResult<FormulaRow>>;
+  close(): Promise<void>;
+}
+
+export class EmailTakenError extends Error {
+  constructor() {
+    super('e-mail already registered');
+  }
+}

@@ -1,0 +1,65 @@
+// `npm run server` as a child process on 127.0.0.1, for tests and benchmarks that need
+// several instances side by side.
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+
+export interface ServerProcess {
+  url: string;
+  pid: number;
+  /** Everything it printed so far. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+const ROOT = path.resolve(__dirname, '..');
+
+function exited(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+}
+
+/** Starts server/main.ts with `env` (on an ephemeral port) and waits until it listens. */
+export async function startServerProcess(
+  env: Record<string, string>,
+  timeoutMs = 60_000,
+): Promise<ServerProcess> {
+  // One process (no tsx wrapper), so the pid is the server's own.
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited(child);
+  };
+
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no start in ${timeoutMs} ms`)), timeoutMs);
+      const onData = () => {
+        const m = /Servidor em (http:\/\/\S+)/.exec(out);
+        if (m) {
+          clearTimeout(timer);
+          child.stdout!.off('data', onData);
+          resolve(m[1]);
+        }
+      };
+      child.stdout!.on('data', onData);
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        reject(new Error(`server exited (${code ?? signal})`));
+      });
+    });
+    return { url, pid: child.pid!, output: () => out, stop };
+  } catch (err) {
+    await stop();
+    throw new Error(`${(err as Error).message}:\n${out}`);
+  }
+}

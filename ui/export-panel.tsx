@@ -1,0 +1,78 @@
+// The list's export controls: one button per format, and while an export runs its progress
+// and a way to stop it.
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Button } from './button';
+import { useTheme } from './theme';
+import { useReadingsExport } from './use-readings-export';
+
+const FORMAT_LABEL = { csv: 'CSV', geojson: 'GeoJSON' } as const;
+
+/** "100.000": thousands grouped with points, as Brazilian Portuguese writes them. */
+function formatCount(n: number): string {
+  return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+}
+
+export function ExportPanel() {
+  const { colors } = useTheme();
+  const { run, start, cancel } = useReadingsExport();
+
+  if (run === null) {
+    return (
+      <View style={styles.row}>
+        <Button
+          title="Exportar CSV"
+          variant="outline"
+          style={styles.button}
+          onPress={() => void start('csv')}
+        />
+        <Button
+          title="Exportar GeoJSON"
+          variant="outline"
+          style={styles.button}
+          onPress={() => void start('geojson')}
+        />
+      </View>
+    );
+  }
+
+  const fraction = run.total > 0 ? Math.min(1, run.done / run.total) : 0;
+  const label = `Exportando ${FORMAT_LABEL[run.format]}: ${formatCount(run.done)} de ${formatCount(run.total)}`;
+  return (
+    <View style={[styles.progressBox, { backgroundColor: colors.surface }]}>
+      <View style={styles.progressHeader}>
+        <Text style={[styles.progressText, { color: colors.textSecondary }]}>{label}</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Cancelar exportação"
+          hitSlop={12}
+          onPress={cancel}
+          style={styles.cancel}
+        >
+          <Text style={[styles.cancelText, { color: colors.error }]}>Cancelar</Text>
+        </Pressable>
+      </View>
+      <View
+        accessibilityRole="progressbar"
+        accessibilityValue={{ min: 0, max: run.total, now: run.done }}
+        style={[styles.track, { backgroundColor: colors.surfaceTertiary }]}
+      >
+        <View
+          style={[styles.bar, { backgroundColor: colors.primary, width: `${fraction * 100}%` }]}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', gap: 8, marginHorizontal: 16, marginTop: 12 },
+  button: { flex: 1, paddingHorizontal: 8 },
+  progressBox: { marginHorizontal: 16, marginTop: 12, borderRadius: 12, padding: 12, gap: 8 },
+  progressHeader: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  progressText: { fontSize: 14, flexShrink: 1 },
+  cancel: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 8 },
+  cancelText: { fontSize: 14, fontWeight: '600' },
+  track: { height: 8, borderRadius: 4, overflow: 'hidden' },
+  bar: { height: 8, borderRadius: 4 },
+});

@@ -1,7 +1,38 @@
-// Three projects: `unit` runs the React-free core and the server in Node; `screens` runs
+// Projects: `unit` runs the React-free core and the server in Node; `screens` runs
 // providers and screens under jest-expo; `native` runs the phone variants of core modules under
 // jest-expo, with only expo's native modules standing in. File name decides: *.native.test.ts is
-// native, other *.test.ts unit, *.test.tsx screens.
+// native, other *.test.ts unit, *.test.tsx screens. `server-postgres` runs some server suites again
+// on PostgreSQL.
+const fs = require('node:fs');
+const path = require('node:path');
+
+// The server's protocol suites run again on PostgreSQL when the machine has it (Debian's
+// package); PG_REQUIRED=1 (CI) makes its absence a failure instead of a skip.
+const serverOnPostgres = [
+  'protocol',
+  'validation',
+  'deletions-and-paging',
+  'sync-rules',
+  'abuse',
+  'strict-input',
+].map((name) => `<rootDir>/server/__tests__/${name}.test.ts`);
+
+function hasPostgres() {
+  if (process.env.PG_BIN) return fs.existsSync(path.join(process.env.PG_BIN, 'initdb'));
+  try {
+    return fs
+      .readdirSync('/usr/lib/postgresql')
+      .some((v) => fs.existsSync(path.join('/usr/lib/postgresql', v, 'bin', 'initdb')));
+  } catch {
+    return false;
+  }
+}
+
+const withPostgres = hasPostgres() || process.env.PG_REQUIRED === '1';
+if (!withPostgres) {
+  console.warn('PostgreSQL not installed: the server suites run on SQLite only.');
+}
+
 const nodeShims = {
   '^expo-sqlite$': '<rootDir>/test/support/expo-sqlite-node.ts',
   '^expo-crypto$': '<rootDir>/test/support/expo-crypto-node.ts',
@@ -34,6 +65,19 @@ module.exports = {
       setupFiles: ['<rootDir>/test/support/screens-setup.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/support/screens-fakes.ts'],
     },
+    ...(withPostgres
+      ? [
+          {
+            displayName: 'server-postgres',
+            testEnvironment: 'node',
+            roots: ['<rootDir>/server'],
+            testMatch: serverOnPostgres,
+            setupFiles: ['<rootDir>/server/__tests__/on-postgres.ts'],
+            moduleFileExtensions: ['ts', 'js', 'json'],
+            transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+          },
+        ]
+      : []),
     {
       displayName: 'native',
       preset: 'jest-expo',

@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# The README's test command: type check, lint, the jest projects, then the browser suite.
+# The README's test command: type check, lint, the native bundles, the jest projects, then the
+# browser suite.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export EXPO_NO_TELEMETRY=1 EXPO_OFFLINE=1
@@ -12,6 +13,8 @@ echo "== type check"
 npx tsc --noEmit
 echo "== lint"
 npx eslint . --max-warnings=0
+echo "== native bundles (Android, iOS)"
+bash scripts/native-bundles.sh
 echo "== jest"
 npx jest --ci
 if [ -f e2e/run.mjs ]; then

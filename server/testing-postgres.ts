@@ -18,9 +18,10 @@ export interface PgCluster {
 
 const LIB_DIR = '/usr/lib/postgresql';
 
-/** The newest installed PostgreSQL's bin folder, or null. */
+/** The newest installed PostgreSQL's bin folder (or PG_BIN's), or null. */
 export function findPostgresBin(): string | null {
-  if (process.env.PG_BIN) return process.env.PG_BIN;
+  const chosen = process.env.PG_BIN;
+  if (chosen) return fs.existsSync(path.join(chosen, 'initdb')) ? chosen : null;
   let versions: string[];
   try {
     versions = fs.readdirSync(LIB_DIR);
@@ -223,4 +224,39 @@ export async function startPgCluster(
     stopSync();
     throw err;
   }
+}
+
+let shared: Promise<PgCluster> | null = null;
+let leases = 0;
+
+/**
+ * A fresh database on a cluster shared by everything that holds a lease in this process (one
+ * test file); the cluster goes when the last lease is given back.
+ */
+export async function leaseTestDatabase(): Promise<{ url: string; release(): Promise<void> }> {
+  leases += 1;
+  try {
+    shared ??= startPgCluster();
+    const url = await (await shared).createDatabase();
+    let released = false;
+    return {
+      url,
+      async release() {
+        if (released) return;
+        released = true;
+        await giveBack();
+      },
+    };
+  } catch (err) {
+    await giveBack();
+    throw err;
+  }
+}
+
+async function giveBack(): Promise<void> {
+  leases -= 1;
+  if (leases > 0 || !shared) return;
+  const cluster = shared;
+  shared = null;
+  await (await cluster.catch(() => null))?.stop();
 }

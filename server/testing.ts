@@ -45,10 +45,20 @@ export async function startTestServer(options?: {
   tokenTtlMs?: number;
   inviteTtlMs?: number;
   throttle?: Partial<ThrottleLimits>;
+  photoGraceMs?: number;
 }): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'limnara-server-'));
+  // The server's test files run a second time on PostgreSQL (jest's "server-postgres" project).
+  let database: { url: string; release(): Promise<void> } | null = null;
+  if (process.env.LIMNARA_TEST_DATABASE === 'postgres') {
+    // Loaded only here, so other test files never load the PostgreSQL client.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const pg = require('./testing-postgres') as typeof import('./testing-postgres');
+    database = await pg.leaseTestDatabase();
+  }
   const app = await buildServer({
     dataDir,
+    databaseUrl: database?.url,
     latestVersion: options?.latestVersion ?? '1.0.0',
     minSupportedVersion: options?.minSupportedVersion ?? '0.0.0',
     webDir: options?.webDir,
@@ -56,6 +66,11 @@ export async function startTestServer(options?: {
     tokenTtlMs: options?.tokenTtlMs,
     inviteTtlMs: options?.inviteTtlMs,
     throttle: options?.throttle,
+    photoGraceMs: options?.photoGraceMs,
+  }).catch(async (err: unknown) => {
+    await database?.release();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw err;
   });
   const control = serverControl(app);
   let closed = false;
@@ -63,6 +78,7 @@ export async function startTestServer(options?: {
     if (closed) return;
     closed = true;
     await app.close();
+    await database?.release();
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
   try {

@@ -14,6 +14,7 @@ import type { ReactNode } from 'react';
 
 import type { Qualidade } from '../store/records';
 import { watchSystemContrast } from './system-contrast';
+import { applySystemLook } from './system-look';
 
 export type ThemeMode = 'light' | 'dark';
 
@@ -287,6 +288,10 @@ export function ThemeProvider({ children }: { children?: ReactNode }) {
       // as for the mode: switched in memory, the next start shows the last saved choice
     }
   }, []);
+
+  useEffect(() => {
+    applySystemLook(mode, colorsFor(mode, highContrast).colors.background);
+  }, [mode, highContrast]);
 
   const theme = useMemo<Theme>(
     () => ({

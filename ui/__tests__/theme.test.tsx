@@ -1,5 +1,5 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
-import { AccessibilityInfo, Text } from 'react-native';
+import { AccessibilityInfo, Appearance, Text } from 'react-native';
 
 import { asyncStorageFake } from '../../test/support/fakes/async-storage';
 import {
@@ -178,6 +178,16 @@ describe('ThemeProvider', () => {
     await settle();
     expect(latest().mode).toBe('dark');
     expect(asyncStorageFake.get('vessa_theme')).toBe('dark');
+  });
+
+  it("gives the system the app's mode, so native alerts and the keyboard follow it", async () => {
+    const setColorScheme = jest.spyOn(Appearance, 'setColorScheme');
+    asyncStorageFake.seed({ vessa_theme: 'dark' });
+    renderTheme();
+    await waitFor(() => expect(latest().mode).toBe('dark'));
+    act(() => latest().toggleTheme());
+    expect(setColorScheme.mock.calls).toEqual([['light'], ['dark'], ['light']]);
+    setColorScheme.mockRestore();
   });
 
   describe('high contrast', () => {

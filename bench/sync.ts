@@ -107,7 +107,7 @@ async function signedIn(server: TestServer, name: string) {
   return account;
 }
 
-function use(account: { token: string; user: User }) {
+function actAs(account: { token: string; user: User }) {
   api.setToken(account.token);
   api.setUser(account.user);
 }
@@ -242,7 +242,7 @@ async function main(): Promise<void> {
     // 1 and 2: one user with 100,000 readings on the server.
     const bulk = await signedIn(server, 'Bench');
     seedServer(server, bulk.user.id, READINGS);
-    use(bulk);
+    actAs(bulk);
     await pagedFloor(server.url, bulk.token, work);
     const firstFloors: number[] = [];
     const firstRuns: number[] = [];
@@ -304,7 +304,7 @@ async function main(): Promise<void> {
       names.push(name);
       return name;
     });
-    use(photographer);
+    actAs(photographer);
     const photoFloors: number[] = [];
     const photoRuns: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { useSync } from '../../net/use-sync';
@@ -9,6 +9,7 @@ import { showAlert } from '../../ui/alert';
 import { ExportPanel } from '../../ui/export-panel';
 import { ListRefresh } from '../../ui/list-refresh';
 import { ReadingCard } from '../../ui/reading-card';
+import { SiteHistorySheet } from '../../ui/site-history-sheet';
 import { useTheme } from '../../ui/theme';
 
 export default function GerenciarScreen() {
@@ -64,9 +65,16 @@ export default function GerenciarScreen() {
     [remove],
   );
 
+  const [historySeed, setHistorySeed] = useState<Monitoramento | null>(null);
+
   const renderItem = useCallback(
     ({ item }: { item: Monitoramento }) => (
-      <ReadingCard registro={item} formulas={formulas} onDelete={handleDelete} />
+      <ReadingCard
+        registro={item}
+        formulas={formulas}
+        onDelete={handleDelete}
+        onHistory={setHistorySeed}
+      />
     ),
     [formulas, handleDelete],
   );
@@ -115,6 +123,11 @@ export default function GerenciarScreen() {
         }
         onEndReached={handleEndReached}
         onEndReachedThreshold={0.3}
+      />
+      <SiteHistorySheet
+        seed={historySeed}
+        formulas={formulas}
+        onClose={() => setHistorySeed(null)}
       />
     </View>
   );

@@ -1,12 +1,11 @@
 // The map page in an iframe for the web build.
-import { useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { getTileService } from './map-tiles';
-import { buildMapHTML } from './page';
-import { handlePageMessage } from './tile-bridge';
+import type { TileReply } from './tile-bridge';
 import { HOST_MESSAGE_SOURCE } from './tile-bridge-script';
 import type { LeafletMapProps } from './types';
+import { useMapPage } from './use-map-page';
 
 export type { LeafletMapProps } from './types';
 
@@ -19,45 +18,25 @@ const FRAME_STYLE = {
   border: 0,
 } as const;
 
-export function LeafletMap({
-  points,
-  apiUrl,
-  formulas,
-  onViewChange,
-  onTileOrigin,
-}: LeafletMapProps) {
+export function LeafletMap(props: LeafletMapProps) {
   const frame = useRef<HTMLIFrameElement>(null);
-  const html = useMemo(
-    () => buildMapHTML(points, apiUrl, formulas ?? [], { tilesFromApp: true }),
-    [points, apiUrl, formulas],
-  );
-  const callbacks = useRef({ onViewChange, onTileOrigin });
-  useEffect(() => {
-    callbacks.current = { onViewChange, onTileOrigin };
-  }, [onViewChange, onTileOrigin]);
+  const sendToPage = useCallback(({ id, bytes, origin }: TileReply) => {
+    frame.current?.contentWindow?.postMessage(
+      { source: HOST_MESSAGE_SOURCE, type: 'tile', id, data: bytes, origin },
+      '*',
+    );
+  }, []);
+  const { html, onPageMessage } = useMapPage(props, sendToPage);
 
   useEffect(() => {
-    // Outside a browser (screen tests) there is no page to answer.
-    if (typeof window.addEventListener !== 'function') return;
-    const service = getTileService();
+    if (typeof window.addEventListener !== 'function') return; // not a browser
+    // Only this frame's page speaks for this map.
     const listener = (event: MessageEvent) => {
-      const page = frame.current?.contentWindow;
-      // Only this map's own page is answered.
-      if (!page || event.source !== page) return;
-      handlePageMessage(event.data, {
-        service,
-        reply: ({ id, bytes, origin }) =>
-          page.postMessage(
-            { source: HOST_MESSAGE_SOURCE, type: 'tile', id, data: bytes, origin },
-            '*',
-          ),
-        onView: (view) => callbacks.current.onViewChange?.(view),
-        onTileOrigin: (origin) => callbacks.current.onTileOrigin?.(origin),
-      });
+      if (frame.current && event.source === frame.current.contentWindow) onPageMessage(event.data);
     };
     window.addEventListener('message', listener);
     return () => window.removeEventListener('message', listener);
-  }, []);
+  }, [onPageMessage]);
 
   return (
     <View style={styles.container}>

@@ -3,7 +3,7 @@ import { PAGE_MESSAGE_SOURCE } from './tile-bridge-script';
 import type { ViewBounds } from './tile-math';
 import type { TileOrigin, TileService } from './tile-service';
 
-export interface MapView extends ViewBounds {
+export interface VisibleArea extends ViewBounds {
   zoom: number;
 }
 
@@ -14,7 +14,7 @@ export interface TileReply {
 }
 
 export type PageMessage =
-  { type: 'tile'; id: number; z: number; x: number; y: number } | ({ type: 'view' } & MapView);
+  { type: 'tile'; id: number; z: number; x: number; y: number } | ({ type: 'view' } & VisibleArea);
 
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -49,7 +49,7 @@ export function readPageMessage(data: unknown): PageMessage | null {
 export interface BridgeHandlers {
   service: TileService;
   reply: (reply: TileReply) => void;
-  onView?: (view: MapView) => void;
+  onView?: (view: VisibleArea) => void;
   onTileOrigin?: (origin: TileOrigin) => void;
 }
 

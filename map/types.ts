@@ -1,5 +1,5 @@
 import type { Formula, Monitoramento } from '../store/records';
-import type { MapView } from './tile-bridge';
+import type { VisibleArea } from './tile-bridge';
 import type { TileOrigin } from './tile-service';
 
 /** What the map needs of a reading. */
@@ -16,8 +16,27 @@ export interface LeafletMapProps {
   points: readonly MapPoint[];
   apiUrl: string;
   formulas?: readonly MapFormula[] | null;
+  /**
+   * Where the user left the map, kept by the owner so that it outlives this view: a page built
+   * for new data starts there, with the same popup open.
+   */
+  viewMemory?: MapViewMemory;
   /** The visible area, after every pan or zoom. */
-  onViewChange?: (view: MapView) => void;
+  onAreaChange?: (area: VisibleArea) => void;
   /** Where the tile just shown came from: the tile server or the device's store. */
   onTileOrigin?: (origin: TileOrigin) => void;
+}
+
+/** Where the map was left: its centre and zoom, and the reading whose popup was open. */
+export interface MapView {
+  latitude: number;
+  longitude: number;
+  zoom: number;
+  openId?: string | null;
+}
+
+/** Holder of the last view a page reported. */
+export interface MapViewMemory {
+  recall(): MapView | null;
+  remember(view: MapView): void;
 }

@@ -18,6 +18,8 @@ export interface TestServer {
   ): Promise<{ email: string; password: string; token: string; user: User }>;
   revokeTokens(userId: string): Promise<void>;
   expireTokens(userId: string): Promise<void>;
+  /** Changes a user's role in the SQLite database (the tests of other modules run on it). */
+  setRole(userId: string, role: string): void;
   setVersions(latest: string, minSupported: string): void;
   close(): Promise<void>;
 }
@@ -45,6 +47,7 @@ export async function startTestServer(options?: {
   tokenTtlMs?: number;
   inviteTtlMs?: number;
   throttle?: Partial<ThrottleLimits>;
+  photoGraceMs?: number;
 }): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'limnara-server-'));
   // The server's test files run a second time on PostgreSQL (jest's "server-postgres" project).
@@ -65,6 +68,7 @@ export async function startTestServer(options?: {
     tokenTtlMs: options?.tokenTtlMs,
     inviteTtlMs: options?.inviteTtlMs,
     throttle: options?.throttle,
+    photoGraceMs: options?.photoGraceMs,
   }).catch(async (err: unknown) => {
     await database?.release();
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -125,6 +129,9 @@ export async function startTestServer(options?: {
           inviteCode,
         });
         return { email, password, token: res.token, user: res.user };
+      },
+      setRole(userId: string, role: string) {
+        control.db.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, userId);
       },
       revokeTokens: (userId: string) => control.storage.deleteUserTokens(userId),
       expireTokens: (userId: string) =>

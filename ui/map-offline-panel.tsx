@@ -1,20 +1,20 @@
 // Over the map: whether its tiles are live or stored, and the area download with its progress.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { MapView } from '../map/tile-bridge';
+import type { VisibleArea } from '../map/tile-bridge';
 import type { TileOrigin } from '../map/tile-service';
 import { Icon } from './icon';
 import { useTheme } from './theme';
 import { useAreaDownload } from './use-area-download';
 
 export interface MapOfflinePanelProps {
-  view: MapView | null;
+  area: VisibleArea | null;
   origin: TileOrigin | null;
 }
 
-export function MapOfflinePanel({ view, origin }: MapOfflinePanelProps) {
+export function MapOfflinePanel({ area, origin }: MapOfflinePanelProps) {
   const { colors } = useTheme();
-  const { progress, start, cancel } = useAreaDownload(view);
+  const { progress, start, cancel } = useAreaDownload(area);
 
   return (
     <View style={styles.panel} pointerEvents="box-none">
@@ -69,8 +69,8 @@ export function MapOfflinePanel({ view, origin }: MapOfflinePanelProps) {
       ) : (
         <Pressable
           role="button"
-          aria-disabled={view === null}
-          disabled={view === null}
+          aria-disabled={area === null}
+          disabled={area === null}
           onPress={() => void start()}
           style={[styles.download, { backgroundColor: colors.mapOverlay }]}
         >

@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { getTileService } from '../map/map-tiles';
-import type { MapView } from '../map/tile-bridge';
+import type { VisibleArea } from '../map/tile-bridge';
 import { BULK_DOWNLOAD_REFUSED } from '../map/tile-policy';
 import { DownloadCancelledError, MAX_AREA_TILES, type DownloadProgress } from '../map/tile-service';
 import { showAlert } from './alert';
@@ -26,12 +26,12 @@ function formatMegabytes(bytes: number): string {
   return mb < 1 ? 'menos de 1 MB' : `cerca de ${formatCount(Math.round(mb))} MB`;
 }
 
-export function useAreaDownload(view: MapView | null) {
+export function useAreaDownload(area: VisibleArea | null) {
   const [progress, setProgress] = useState<DownloadProgress | null>(null);
   const controllerRef = useRef<AbortController | null>(null);
   useEffect(() => () => controllerRef.current?.abort(), []);
 
-  const run = useCallback(async (target: MapView, zMin: number, zMax: number) => {
+  const run = useCallback(async (target: VisibleArea, zMin: number, zMax: number) => {
     const controller = new AbortController();
     controllerRef.current = controller;
     setProgress({ done: 0, total: 0, failed: 0 });
@@ -60,15 +60,15 @@ export function useAreaDownload(view: MapView | null) {
   }, []);
 
   const start = useCallback(async () => {
-    if (controllerRef.current || !view) return;
+    if (controllerRef.current || !area) return;
     const service = getTileService();
     if (!service.bulkDownloadAllowed) {
       showAlert('Baixar mapa desta área', BULK_DOWNLOAD_REFUSED);
       return;
     }
-    const [zMin, zMax] = downloadZooms(view.zoom);
+    const [zMin, zMax] = downloadZooms(area.zoom);
     try {
-      const estimate = await service.estimate(view, zMin, zMax);
+      const estimate = await service.estimate(area, zMin, zMax);
       if (estimate.tiles > MAX_AREA_TILES) {
         showAlert(
           'Baixar mapa desta área',
@@ -85,13 +85,13 @@ export function useAreaDownload(view: MapView | null) {
         `${formatCount(estimate.missing)} partes do mapa, ${formatMegabytes(estimate.bytes)}, dos níveis de zoom ${zMin} a ${zMax}.`,
         [
           { text: 'Cancelar', style: 'cancel' },
-          { text: 'Baixar', onPress: () => void run(view, zMin, zMax) },
+          { text: 'Baixar', onPress: () => void run(area, zMin, zMax) },
         ],
       );
     } catch (e) {
       showAlert('Erro', failureMessage(e, 'Não foi possível baixar o mapa'));
     }
-  }, [view, run]);
+  }, [area, run]);
 
   const cancel = useCallback(() => controllerRef.current?.abort(), []);
 

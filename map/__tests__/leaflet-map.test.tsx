@@ -1,7 +1,7 @@
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
-import { buildMapHTML } from '..';
+import { buildMapHTML, createMapViewMemory } from '..';
 import { LeafletMap } from '../leaflet-map';
 import { point } from './fixtures';
 
@@ -37,7 +37,7 @@ describe('LeafletMap', () => {
     const view = render(<LeafletMap points={points} apiUrl={API} formulas={formulas} />);
     const first = received()[0];
     expect(first).toMatchObject({
-      source: { html: buildMapHTML(points, API, formulas, APP_TILES), baseUrl: `${API}/` },
+      source: { html: buildMapHTML(points, API, formulas, null, APP_TILES), baseUrl: `${API}/` },
       javaScriptEnabled: true,
       domStorageEnabled: true,
       scrollEnabled: false,
@@ -50,7 +50,7 @@ describe('LeafletMap', () => {
     const more = [...points, point({ id: 'p2', nome: 'Outro' })];
     view.rerender(<LeafletMap points={more} apiUrl={API} formulas={formulas} />);
     expect(received().at(-1)!.source).toEqual({
-      html: buildMapHTML(more, API, formulas, APP_TILES),
+      html: buildMapHTML(more, API, formulas, null, APP_TILES),
       baseUrl: `${API}/`,
     });
   });
@@ -79,10 +79,42 @@ describe('LeafletMap', () => {
     opened.mockRestore();
   });
 
+  it('starts a page built for new data where the last one was left, also after a remount', () => {
+    const points = [point({ id: 'a' }), point({ id: 'b', latitude: -4 })];
+    const memory = createMapViewMemory();
+    const view = render(<LeafletMap points={points} apiUrl={API} viewMemory={memory} />);
+    const onMessage = received().at(-1)!.onMessage as (e: unknown) => void;
+    const report = (message: object | string) =>
+      act(() =>
+        onMessage({
+          nativeEvent: { data: typeof message === 'string' ? message : JSON.stringify(message) },
+        }),
+      );
+    report({ type: 'map-view', lat: -3.5, lng: -60, zoom: 11, open: 1 });
+    report('not a view'); // ignored
+    const left = { latitude: -3.5, longitude: -60, zoom: 11, openId: 'b' };
+    expect(memory.recall()).toEqual(left);
+
+    const more = [point({ id: 'c' }), ...points];
+    view.rerender(<LeafletMap points={more} apiUrl={API} viewMemory={memory} />);
+    expect(received().at(-1)!.source).toEqual({
+      html: buildMapHTML(more, API, [], left, APP_TILES),
+      baseUrl: `${API}/`,
+    });
+
+    // Loading replaces the map view; the owner's memory outlives it.
+    view.unmount();
+    render(<LeafletMap points={points} apiUrl={API} viewMemory={memory} />);
+    expect(received().at(-1)!.source).toEqual({
+      html: buildMapHTML(points, API, [], left, APP_TILES),
+      baseUrl: `${API}/`,
+    });
+  });
+
   it('treats absent formulas as none', () => {
     render(<LeafletMap points={[point()]} apiUrl={API} />);
     expect(received()[0].source).toEqual({
-      html: buildMapHTML([point()], API, [], APP_TILES),
+      html: buildMapHTML([point()], API, [], null, APP_TILES),
       baseUrl: `${API}/`,
     });
   });
@@ -91,7 +123,7 @@ describe('LeafletMap', () => {
     const view = render(<WebLeafletMap points={[point()]} apiUrl={API} formulas={null} />);
     const frame = view.UNSAFE_root.findByType('iframe' as never);
     expect(frame.props).toMatchObject({
-      srcDoc: buildMapHTML([point()], API, [], APP_TILES),
+      srcDoc: buildMapHTML([point()], API, [], null, APP_TILES),
       sandbox: 'allow-scripts allow-popups',
     });
   });

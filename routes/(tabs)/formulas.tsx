@@ -6,10 +6,12 @@ import { useSync } from '../../net/use-sync';
 import { useAuth, useFormulas, useMonitoramentos, useReloadAfterSync } from '../../state';
 import { isAdmin } from '../../store/records';
 import type { Formula, Monitoramento } from '../../store/records';
+import { checkExpression, checkFormulaName } from '../../store/limits';
 import { showAlert } from '../../ui/alert';
 import { failureMessage } from '../../ui/failure-message';
 import { FormulaCard, FormulaResults } from '../../ui/formula-card';
 import { FormulaEditorSheet } from '../../ui/formula-editor-sheet';
+import { ListRefresh } from '../../ui/list-refresh';
 import { useTheme } from '../../ui/theme';
 import { Icon } from '../../ui/icon';
 
@@ -64,6 +66,12 @@ export default function FormulasScreen() {
     const input = { name: name.trim(), expression: expression.trim() };
     if (input.name === '' || input.expression === '') {
       showAlert('Erro', 'Preencha todos os campos');
+      return;
+    }
+    // The server's own limits, with its words, so nothing saved here is refused there.
+    const refusal = checkFormulaName(input.name) ?? checkExpression(input.expression);
+    if (refusal !== null) {
+      showAlert('Erro', refusal);
       return;
     }
     const message = validateFormula(expression);
@@ -132,6 +140,12 @@ export default function FormulasScreen() {
     </FormulaCard>
   );
 
+  // A pull (or the web's button) asks for the server's news as well as the local list.
+  const reload = () => {
+    refresh().catch(() => {});
+    if (syncRef.current.isOnline) void syncRef.current.triggerSync();
+  };
+
   const renderEmpty = () => {
     if (loading) return null;
     return (
@@ -156,20 +170,21 @@ export default function FormulasScreen() {
         extraData={[expandedId, readings, admin]}
         contentContainerStyle={styles.content}
         ListHeaderComponent={
-          admin ? (
-            <View style={[styles.info, { backgroundColor: colors.surface }]}>
-              <Icon name="information-circle-outline" size={22} color={colors.primary} />
-              <Text style={[styles.infoText, { color: colors.textSecondary }]}>{INFO_TEXT}</Text>
-            </View>
-          ) : null
+          <>
+            {admin ? (
+              <View style={[styles.info, { backgroundColor: colors.surface }]}>
+                <Icon name="information-circle-outline" size={22} color={colors.primary} />
+                <Text style={[styles.infoText, { color: colors.textSecondary }]}>{INFO_TEXT}</Text>
+              </View>
+            ) : null}
+            <ListRefresh refreshing={loading} onRefresh={reload} />
+          </>
         }
         ListEmptyComponent={renderEmpty()}
         refreshControl={
           <RefreshControl
             refreshing={loading}
-            onRefresh={() => {
-              refresh().catch(() => {});
-            }}
+            onRefresh={reload}
             colors={[colors.primary]}
             tintColor={colors.primary}
           />

@@ -2,8 +2,8 @@ import { useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { LeafletMap } from '../../map/leaflet-map';
-import type { MapPoint } from '../../map';
-import type { MapView } from '../../map/tile-bridge';
+import { createMapViewMemory, type MapPoint } from '../../map';
+import type { VisibleArea } from '../../map/tile-bridge';
 import type { TileOrigin } from '../../map/tile-service';
 import { getApiBaseUrl } from '../../settings';
 import { useFormulas } from '../../state/formulas-provider';
@@ -29,7 +29,9 @@ export default function MapaScreen() {
   const { allRegistrosForMap, loading } = useMonitoramentos();
   const { formulas } = useFormulas();
   const { colors, fills } = useTheme();
-  const [view, setView] = useState<MapView | null>(null);
+  // Loading replaces the map view; the view and open popup are kept here for the next page.
+  const [viewMemory] = useState(createMapViewMemory);
+  const [area, setArea] = useState<VisibleArea | null>(null);
   const [tileOrigin, setTileOrigin] = useState<TileOrigin | null>(null);
 
   const points = useMemo(() => allRegistrosForMap.map(toMapPoint), [allRegistrosForMap]);
@@ -44,7 +46,12 @@ export default function MapaScreen() {
   if (loading) {
     return (
       <View style={[styles.center, { backgroundColor: colors.background }]}>
-        <ActivityIndicator testID="mapa-loading" size="large" color={colors.primary} />
+        <ActivityIndicator
+          testID="mapa-loading"
+          size="large"
+          color={colors.primary}
+          aria-label="Carregando o mapa"
+        />
       </View>
     );
   }
@@ -55,7 +62,8 @@ export default function MapaScreen() {
         points={points}
         apiUrl={getApiBaseUrl()}
         formulas={formulas}
-        onViewChange={setView}
+        viewMemory={viewMemory}
+        onAreaChange={setArea}
         onTileOrigin={setTileOrigin}
       />
       <View style={[styles.stats, { backgroundColor: colors.mapOverlay }]}>
@@ -68,7 +76,7 @@ export default function MapaScreen() {
           </View>
         ))}
       </View>
-      <MapOfflinePanel view={view} origin={tileOrigin} />
+      <MapOfflinePanel area={area} origin={tileOrigin} />
     </View>
   );
 }

@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { JPEG } from '../../../test/support/images';
+
 import {
   getDatabase,
   getUnsyncedMonitoramentos,
@@ -45,11 +47,26 @@ export async function row(id: string): Promise<Monitoramento | undefined> {
   return (await allRows()).find((m) => m.id === id);
 }
 
+/** The stored start point of `table`, whoever it belongs to (tests have one user at a time). */
+export async function startPoint(
+  table: 'monitoramentos' | 'formulas' = 'monitoramentos',
+): Promise<string | undefined> {
+  return serialized(async () => {
+    const db = await getDatabase();
+    const rows = await db.getAllAsync<{ value: string }>(
+      'SELECT value FROM sync_meta WHERE key LIKE ?',
+      `last_sync:${table}:%`,
+    );
+    if (rows.length > 1) throw new Error(`several start points for ${table}`);
+    return rows[0]?.value;
+  });
+}
+
 export async function unsyncedIds(): Promise<string[]> {
   return (await getUnsyncedMonitoramentos()).map((m) => m.id).sort();
 }
 
-export const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
+export { JPEG };
 
 export function writeFile(dir: string, name: string, content: Buffer | string = JPEG): string {
   const file = path.join(dir, name);

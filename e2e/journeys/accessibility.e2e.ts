@@ -89,6 +89,10 @@ test.each(COMBINATIONS)('every screen, %s theme, high contrast %s', async (mode,
     await signIn(page, app.server.url, app.server.admin.email, app.server.admin.password);
     await page.getByText('Lat', { exact: true }).waitFor();
     await check('cadastro');
+    // Tabs are named by their titles alone: no icon-font glyph leaks into the name.
+    for (const title of ['Cadastrar', 'Mapa', 'Fórmulas', 'Gerenciar', 'Perfil']) {
+      await page.getByRole('tab', { name: title, exact: true }).waitFor();
+    }
     await page.getByText('Inserir manualmente').click();
     await check('cadastro, manual');
 

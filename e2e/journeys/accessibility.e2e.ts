@@ -106,6 +106,12 @@ test.each(COMBINATIONS)('every screen, %s theme, high contrast %s', async (mode,
     await check('gerenciar, confirmation');
     await page.getByRole('button', { name: 'Cancelar' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Histórico do local Ponto Regular' }).click();
+    await page.getByRole('dialog', { name: 'Histórico do local Ponto Regular' }).waitFor();
+    await page.getByText(/^Histórico do local: /).waitFor();
+    await check('gerenciar, site history');
+    await page.getByRole('button', { name: 'Fechar' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
 
     await openTab(page, 'Fórmulas');
     await page.getByText('{PH} / {OD}', { exact: true }).click();

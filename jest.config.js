@@ -14,6 +14,7 @@ const serverOnPostgres = [
   'deletions-and-paging',
   'sync-rules',
   'abuse',
+  'strict-input',
 ].map((name) => `<rootDir>/server/__tests__/${name}.test.ts`);
 
 function hasPostgres() {

@@ -315,8 +315,6 @@ async function instancesThroughput(databaseUrl: string) {
   const env = {
     DATABASE_URL: databaseUrl,
     PHOTO_DIR: path.join(dataDir, 'photos'),
-    ADMIN_EMAIL: 'load@test.local',
-    ADMIN_PASSWORD: 'load-password',
   };
   const running: ServerProcess[] = [];
   try {
@@ -324,7 +322,8 @@ async function instancesThroughput(databaseUrl: string) {
       running.push(await startServerProcess({ ...env, DATA_DIR: path.join(dataDir, `i${i}`) }));
     }
     const [first] = running.map((r) => r.url);
-    const adminToken = await login(first, env.ADMIN_EMAIL, env.ADMIN_PASSWORD);
+    // The administrator made by the first part, on the same million readings.
+    const adminToken = await login(first, 'bench@test.local', 'bench-password');
     const users: { id: string; token: string }[] = [];
     for (let i = 0; i < LOAD_USERS; i++) {
       const invite = await fetch(`${first}/api/invites`, {

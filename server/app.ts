@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import { createInvite, createUser } from './accounts';
 import { resolveConfig, type BuildServerOptions, type ServerConfig } from './config';
 import { installErrorHandler } from './errors';
+import { cleanPhotoFolder } from './photo-cleanup';
 import { authPlugin } from './plugins/auth';
 import { storagePlugin } from './plugins/storage';
 import { authRoutes } from './routes/auth';
@@ -141,5 +142,11 @@ export async function buildServer(
   await app.register(webRoutes, { webDir });
 
   await app.ready();
+  try {
+    await cleanPhotoFolder(storage, config.imagesDir, config.photoGraceMs);
+  } catch (err) {
+    // Leftovers cost disk space only; they are no reason not to serve.
+    app.log.warn({ err }, 'photo folder cleaning failed');
+  }
   return app;
 }

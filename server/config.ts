@@ -1,6 +1,7 @@
 // Settings of one server, with their defaults.
 import path from 'node:path';
 
+import { DEFAULT_PHOTO_GRACE_MS } from './photo-cleanup';
 import { packageVersion } from './version';
 
 export const DEFAULT_IMAGE_MAX_BYTES = 10 * 1024 * 1024;
@@ -40,6 +41,8 @@ export interface BuildServerOptions {
   /** How long an unused invitation code stays valid. */
   inviteTtlMs?: number;
   throttle?: Partial<ThrottleLimits>;
+  /** Photo files younger than this are left alone by the start-up cleaning. */
+  photoGraceMs?: number;
   /** Honour X-Forwarded-For from a proxy in front (the client address the throttle counts). */
   trustProxy?: boolean;
 }
@@ -52,6 +55,7 @@ export interface ServerConfig {
   tokenTtlMs: number;
   inviteTtlMs: number;
   throttle: ThrottleLimits;
+  photoGraceMs: number;
   /** Changed in place by tests and read on every version query. */
   versions: { latest: string; minSupported: string };
 }
@@ -70,6 +74,7 @@ export function resolveConfig(options: BuildServerOptions): ServerConfig {
     tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
     inviteTtlMs: options.inviteTtlMs ?? DEFAULT_INVITE_TTL_MS,
     throttle: { ...DEFAULT_THROTTLE, ...options.throttle },
+    photoGraceMs: options.photoGraceMs ?? DEFAULT_PHOTO_GRACE_MS,
     versions: {
       latest: options.latestVersion ?? packageVersion(),
       minSupported: options.minSupportedVersion ?? '0.0.0',

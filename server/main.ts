@@ -13,6 +13,8 @@ async function main(): Promise<void> {
     throw new Error(`PORT inválida: ${env.PORT}`);
   const host = env.HOST || '127.0.0.1';
   const dataDir = path.resolve(env.DATA_DIR || '.data');
+  const inviteDays = env.INVITE_TTL_DAYS ? Number(env.INVITE_TTL_DAYS) : 7;
+  if (!(inviteDays > 0)) throw new Error(`INVITE_TTL_DAYS inválido: ${env.INVITE_TTL_DAYS}`);
 
   const app = await buildServer({
     dataDir,
@@ -22,6 +24,8 @@ async function main(): Promise<void> {
     minSupportedVersion: env.MIN_SUPPORTED_VERSION || '0.0.0',
     webDir: env.WEB_DIR ? path.resolve(env.WEB_DIR) : undefined,
     logger: env.SERVER_LOG === '1',
+    inviteTtlMs: inviteDays * 24 * 60 * 60 * 1000,
+    trustProxy: env.TRUST_PROXY === '1',
   });
   const control = serverControl(app);
 

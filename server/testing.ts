@@ -45,6 +45,7 @@ export async function startTestServer(options?: {
   tokenTtlMs?: number;
   inviteTtlMs?: number;
   throttle?: Partial<ThrottleLimits>;
+  photoGraceMs?: number;
 }): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'limnara-server-'));
   // The server's test files run a second time on PostgreSQL (jest's "server-postgres" project).
@@ -65,6 +66,7 @@ export async function startTestServer(options?: {
     tokenTtlMs: options?.tokenTtlMs,
     inviteTtlMs: options?.inviteTtlMs,
     throttle: options?.throttle,
+    photoGraceMs: options?.photoGraceMs,
   }).catch(async (err: unknown) => {
     await database?.release();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -22,7 +22,8 @@ export const FUTURE_MESSAGE =
   'Data no futuro: confira a data e a hora do aparelho (o registro será enviado de novo)';
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const ISO_RE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/;
+const ISO_RE =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(?:Z|([+-])(\d{2}):(\d{2}))$/;
 const QUALIDADES = new Set(['Boa', 'Regular', 'Pessima']);
 
 /** `retry`: the refusal may pass later unchanged (a device clock ahead of ours). */
@@ -54,16 +55,54 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** ISO 8601 text to the 24-character UTC form, or null when it is not a real instant. */
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+/**
+ * ISO 8601 text to the 24-character UTC form, or null when it is not a real instant. Every
+ * field is checked on its own: an impossible day, hour or offset is refused, never rolled over
+ * into the next one (no February 30th, no 24:00, no second 60, offsets up to 14 hours).
+ */
 export function parseTimestamp(value: unknown): string | null {
-  if (typeof value !== 'string' || value.length > 40 || !ISO_RE.test(value)) return null;
-  const t = Date.parse(value);
-  if (!Number.isFinite(t)) return null;
-  const iso = new Date(t).toISOString();
-  if (iso.length !== 24) return null;
-  // Date.parse rolls impossible dates over (Feb 30); refuse those instead.
-  if (value.length === 24 && value.endsWith('Z') && iso !== value) return null;
-  return iso;
+  if (typeof value !== 'string' || value.length > 40) return null;
+  const m = ISO_RE.exec(value);
+  if (!m) return null;
+  const [year, month, day, hour, minute] = m.slice(1, 6).map(Number);
+  const second = m[6] === undefined ? 0 : Number(m[6]);
+  const millis = m[7] === undefined ? 0 : Number(m[7].slice(0, 3).padEnd(3, '0'));
+  const offsetHours = m[9] === undefined ? 0 : Number(m[9]);
+  const offsetMinutes = m[10] === undefined ? 0 : Number(m[10]);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  if (offsetMinutes > 59 || offsetHours * 60 + offsetMinutes > 14 * 60) return null;
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, millis);
+  const offsetMs = (offsetHours * 60 + offsetMinutes) * 60_000 * (m[8] === '-' ? -1 : 1);
+  const iso = new Date(date.getTime() - offsetMs).toISOString();
+  return iso.length === 24 ? iso : null;
+}
+
+/** A lone half of a surrogate pair: JSON can carry one, but it is no character. */
+const LONE_SURROGATE_RE = /[\uD800-\uDFFF]/u;
+
+export function isWellFormed(text: string): boolean {
+  return !LONE_SURROGATE_RE.test(text);
+}
+
+/** The first member among `members` that is a text with a lone surrogate in it. */
+function malformedText(item: Record<string, unknown>, members: string[]): string | null {
+  for (const member of members) {
+    const value = item[member];
+    if (typeof value === 'string' && !isWellFormed(value)) return member;
+  }
+  return null;
+}
+
+export function malformedMessage(member: string): string {
+  return `${member} contém um caractere inválido`;
 }
 
 function checkDeleted(value: unknown): boolean | null {
@@ -97,6 +136,8 @@ export function checkRegistro(
   const { id, userId, nome, latitude, longitude, ph, od, qualidade } = item;
   if (!isUuid(id)) return { ok: false, error: 'id deve ser um UUID' };
   if (!checkUserId(userId)) return { ok: false, error: 'userId inválido' };
+  const malformed = malformedText(item, ['userId', 'nome']);
+  if (malformed) return { ok: false, error: malformedMessage(malformed) };
   const refusal =
     checkNome(nome) ??
     checkLatitude(latitude) ??
@@ -145,6 +186,8 @@ export function checkFormula(item: unknown, latest = latestAcceptedStamp()): Che
   const { id, userId, name, expression } = item;
   if (!isUuid(id)) return { ok: false, error: 'id deve ser um UUID' };
   if (!checkUserId(userId)) return { ok: false, error: 'userId inválido' };
+  const malformed = malformedText(item, ['userId', 'name', 'expression']);
+  if (malformed) return { ok: false, error: malformedMessage(malformed) };
   const refusal = checkFormulaName(name) ?? checkExpression(expression);
   if (refusal) return { ok: false, error: refusal };
   const stamps = checkStamps(item, latest);

@@ -44,3 +44,10 @@ export {
   type ReadingsOwner,
   type SliceCursor,
 } from './reading-slices';
+export {
+  SITE_RADIUS_M,
+  distanceMeters,
+  getSiteMonitoramentos,
+  groupSite,
+  sourceNameKey,
+} from './sites';

@@ -55,15 +55,17 @@ export function AlertHost() {
   const cancel = current.buttons.find((b) => b.style === 'cancel');
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => close(cancel)}>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={() => close(cancel)}
+      // The modal itself is the dialog (react-native-web gives it the role): it carries the name.
+      aria-label={current.title}
+      aria-describedby={current.message ? MESSAGE_ID : undefined}
+    >
       <View style={styles.backdrop}>
-        <View
-          role="alertdialog"
-          aria-modal
-          aria-label={current.title}
-          aria-describedby={current.message ? MESSAGE_ID : undefined}
-          style={[styles.card, { backgroundColor: colors.surface, shadowColor: '#000' }]}
-        >
+        <View style={[styles.card, { backgroundColor: colors.surface, shadowColor: '#000' }]}>
           <Text style={[styles.title, { color: colors.text }]}>{current.title}</Text>
           {current.message ? (
             <Text nativeID={MESSAGE_ID} style={[styles.message, { color: colors.textSecondary }]}>

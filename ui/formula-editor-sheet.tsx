@@ -71,14 +71,15 @@ export function FormulaEditorSheet({
 
   return (
     // Only the close icon or a successful save closes the sheet; the back action does not.
-    <Modal visible={visible} animationType="slide" transparent onRequestClose={ignoreBack}>
+    <Modal
+      visible={visible}
+      animationType="slide"
+      transparent
+      onRequestClose={ignoreBack}
+      aria-label={title}
+    >
       <KeyboardAvoidingView style={styles.backdrop} behavior="padding">
-        <View
-          role="dialog"
-          aria-modal
-          aria-label={title}
-          style={[styles.sheet, { backgroundColor: colors.surface }]}
-        >
+        <View style={[styles.sheet, { backgroundColor: colors.surface }]}>
           <View style={styles.header}>
             <Text role="heading" style={[styles.title, { color: colors.text }]}>
               {title}

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { evaluateFormula, formatFixed, formatNumber } from '../formula';
 import { api } from '../net';
 import type { Formula, Monitoramento } from '../store/records';
+import { HistoryLink } from './history-link';
 import { formatShortDate } from './short-date';
 import { StoredImage } from './stored-image';
 import { qualityColor, useTheme } from './theme';
@@ -20,9 +21,11 @@ export interface ReadingCardProps {
   registro: Monitoramento;
   formulas: readonly Formula[];
   onDelete: (registro: Monitoramento) => void;
+  /** Opens the reading's site history; only named readings have one. */
+  onHistory?: (registro: Monitoramento) => void;
 }
 
-function ReadingCardView({ registro, formulas, onDelete }: ReadingCardProps) {
+function ReadingCardView({ registro, formulas, onDelete, onHistory }: ReadingCardProps) {
   const theme = useTheme();
   const { colors } = theme;
   const uri = photoUri(registro);
@@ -108,6 +111,12 @@ function ReadingCardView({ registro, formulas, onDelete }: ReadingCardProps) {
 
         <View style={styles.footer}>
           <Text style={[styles.date, { color: colors.textMuted }]}>{date}</Text>
+          {onHistory && registro.nome ? (
+            <HistoryLink
+              label={`Histórico do local ${title}`}
+              onPress={() => onHistory(registro)}
+            />
+          ) : null}
           <Pressable
             role="button"
             aria-label={`Excluir registro ${title}, de ${date}`}

@@ -20,14 +20,15 @@ export function UpdateModal() {
   };
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={dismiss}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={dismiss}
+      aria-label={title}
+    >
       <View style={styles.backdrop}>
-        <View
-          role="dialog"
-          aria-modal
-          aria-label={title}
-          style={[styles.card, { backgroundColor: colors.surface }]}
-        >
+        <View style={[styles.card, { backgroundColor: colors.surface }]}>
           <View style={[styles.iconCircle, { backgroundColor: colors.primary + '15' }]}>
             <Icon name="cloud-download" size={32} color={colors.primary} />
           </View>

@@ -114,8 +114,8 @@ test('a field user downloads their readings as CSV and GeoJSON and both read bac
     const firstRunDone = page.waitForResponse((r) => r.url().includes('/api/sync/pull?since='));
     await signIn(page, app.server.url, user.email, user.password);
     await firstRunDone;
-    // A reload shows what the first run stored: the list does not always take in a pull that
-    // ends during its own first load (seen here; left to the sync work).
+    // A reload lists what that run stored: once in a while the list missed a pull that ended
+    // during its own first load (seen before; the export is what this journey is about).
     await page.reload();
     await openTab(page, 'Gerenciar');
     await page.getByText('Córrego Água Fria').waitFor();
@@ -145,6 +145,14 @@ test('a field user downloads their readings as CSV and GeoJSON and both read bac
     expect(feature.properties.ph).toBe(7.25);
     expect(feature.properties.Dobro).toBe(14.5);
     expect(collection.features).toHaveLength(2);
+
+    // The site history opens from the card and draws its charts in the browser too.
+    await page.getByText('Histórico', { exact: true }).first().click();
+    await page.getByText(/^Histórico do local: 1 registro$/).waitFor();
+    await page.getByText('Toque em um ponto para ver os valores.').waitFor();
+    expect(await page.locator('svg circle').count()).toBeGreaterThanOrEqual(6);
+    await page.getByRole('button', { name: 'Fechar' }).click();
+    await page.getByText(/^Histórico do local/).waitFor({ state: 'detached' });
   } finally {
     await context.close();
   }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { useSync } from '../../net/use-sync';
@@ -8,6 +8,7 @@ import type { Monitoramento } from '../../store/records';
 import { showAlert } from '../../ui/alert';
 import { ExportPanel } from '../../ui/export-panel';
 import { ReadingCard } from '../../ui/reading-card';
+import { SiteHistorySheet } from '../../ui/site-history-sheet';
 import { useTheme } from '../../ui/theme';
 
 export default function GerenciarScreen() {
@@ -61,9 +62,16 @@ export default function GerenciarScreen() {
     [remove],
   );
 
+  const [historySeed, setHistorySeed] = useState<Monitoramento | null>(null);
+
   const renderItem = useCallback(
     ({ item }: { item: Monitoramento }) => (
-      <ReadingCard registro={item} formulas={formulas} onDelete={handleDelete} />
+      <ReadingCard
+        registro={item}
+        formulas={formulas}
+        onDelete={handleDelete}
+        onHistory={setHistorySeed}
+      />
     ),
     [formulas, handleDelete],
   );
@@ -105,6 +113,11 @@ export default function GerenciarScreen() {
         }
         onEndReached={handleEndReached}
         onEndReachedThreshold={0.3}
+      />
+      <SiteHistorySheet
+        seed={historySeed}
+        formulas={formulas}
+        onClose={() => setHistorySeed(null)}
       />
     </View>
   );

@@ -87,17 +87,7 @@ export function formula(userId: string, overrides: Record<string, unknown> = {})
   };
 }
 
-export const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 7)]);
-export const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.alloc(60, 1),
-]);
-export const WEBP = Buffer.concat([
-  Buffer.from('RIFF'),
-  Buffer.from([0x30, 0, 0, 0]),
-  Buffer.from('WEBPVP8 '),
-  Buffer.alloc(40, 2),
-]);
+export { JPEG, PNG, WEBP } from '../../test/support/images';
 
 export function photoForm(
   content: Buffer,

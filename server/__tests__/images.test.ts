@@ -1,10 +1,19 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer, serverControl } from '../app';
+import { WEBP_LOSSLESS } from '../../test/support/images';
 import { call, JPEG, listen, photoForm, PNG, reading, WEBP } from './helpers';
+
+/** A copy with one byte changed. */
+function damaged(content: Buffer, at: number): Buffer {
+  const copy = Buffer.from(content);
+  copy[at] ^= 0xff;
+  return copy;
+}
 
 // A server of its own with a small photo limit.
 let app: FastifyInstance;
@@ -50,6 +59,7 @@ describe('upload', () => {
     ['JPEG', JPEG, 'jpg', 'image/jpeg'],
     ['PNG', PNG, 'png', 'image/png'],
     ['WebP', WEBP, 'webp', 'image/webp'],
+    ['lossless WebP', WEBP_LOSSLESS, 'webp', 'image/webp'],
   ])(
     'a %s is stored under a server name with its extension and served with its type',
     async (_k, content, ext, type) => {
@@ -107,6 +117,22 @@ describe('upload', () => {
 
   it.each([
     ['text posing as a JPEG', Buffer.from('GIF89a not really'), 'image', 400],
+    [
+      'a JPEG start followed by HTML',
+      Buffer.concat([JPEG.subarray(0, 4), Buffer.from('<html><script>alert(1)</script>')]),
+      'image',
+      400,
+    ],
+    ['a JPEG cut before its first scan', JPEG.subarray(0, 300), 'image', 400],
+    ['a PNG cut short', PNG.subarray(0, PNG.length - 20), 'image', 400],
+    ['a PNG whose header was altered', damaged(PNG, 18), 'image', 400],
+    [
+      'a WebP whose size does not match its container',
+      WEBP.subarray(0, WEBP.length - 8),
+      'image',
+      400,
+    ],
+    ['a WebP without its frame start code', damaged(WEBP, WEBP.length - 45), 'image', 400],
     ['an empty file', Buffer.alloc(0), 'image', 400],
     ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'image', 400],
     ['the wrong field', JPEG, 'photo', 400],
@@ -188,5 +214,58 @@ describe('download', () => {
   it('a well-formed name that does not exist is a 404', async () => {
     const res = await call(url, 'GET', '/api/images/0123456789abcdef0123456789abcdef.png');
     expect(res).toMatchObject({ status: 404, body: { error: 'Imagem não encontrada' } });
+  });
+});
+
+describe('a clean start', () => {
+  it('removes partial files and photos no reading holds, once they are older than the grace period', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'limnara-clean-'));
+    try {
+      const first = await buildServer({ dataDir: dir });
+      const base = await listen(first);
+      const owner = await serverControl(first).createUser({
+        email: 'campo@test.local',
+        password: 'segredo1',
+        name: 'Campo',
+      });
+      const login = await call(base, 'POST', '/api/auth/login', {
+        json: { email: 'campo@test.local', password: 'segredo1' },
+      });
+      const r = reading(owner.id);
+      await call(base, 'POST', '/api/sync/push', {
+        token: login.body.token,
+        json: { registros: [r] },
+      });
+      const upload = await call(base, 'POST', `/api/images/${r.id}`, {
+        token: login.body.token,
+        form: photoForm(JPEG),
+      });
+      await first.close();
+
+      const images = path.join(dir, 'images');
+      const name = (ext: string) => `${crypto.randomBytes(16).toString('hex')}.${ext}`;
+      const files = {
+        held: upload.body.imageUrl as string,
+        orphan: name('png'),
+        partial: `.${name('jpg')}.tmp`,
+        freshOrphan: name('webp'),
+        freshPartial: `.${name('jpg')}.tmp`,
+        other: 'leia-me.txt',
+      };
+      const old = new Date(Date.now() - 2 * 60 * 60 * 1000);
+      for (const [key, file] of Object.entries(files)) {
+        const full = path.join(images, file);
+        if (key !== 'held') fs.writeFileSync(full, JPEG);
+        if (!key.startsWith('fresh')) fs.utimesSync(full, old, old);
+      }
+
+      const second = await buildServer({ dataDir: dir, photoGraceMs: 60 * 60 * 1000 });
+      await second.close();
+      expect(fs.readdirSync(images).sort()).toEqual(
+        [files.held, files.freshOrphan, files.freshPartial, files.other].sort(),
+      );
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

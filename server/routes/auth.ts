@@ -9,7 +9,7 @@ import { bearerToken } from '../plugins/auth';
 import { hashPassword, hashToken, INVITE_CODE_RE, verifyPassword } from '../security';
 import { EmailTakenError, type PublicUser } from '../storage/types';
 import { admit, release, type ThrottleRule } from '../throttle';
-import { EMAIL_RE } from '../validate';
+import { EMAIL_RE, isWellFormed } from '../validate';
 
 const MAX_EMAIL = 254;
 const MIN_PASSWORD = 6;
@@ -49,7 +49,9 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
       if (!(await admit(storage, [byEmail, byAddress]))) {
         throw new HttpError(429, MSG.tooManyAttempts);
       }
-      const tooLong = email.length > MAX_EMAIL || password.length > MAX_PASSWORD;
+      // A lone surrogate would be hashed as U+FFFD and match another password: never valid.
+      const tooLong =
+        email.length > MAX_EMAIL || password.length > MAX_PASSWORD || !isWellFormed(password);
       const row = tooLong ? null : await storage.userByEmail(email);
       const ok = await verifyPassword(tooLong ? '' : password, row?.passwordHash);
       if (!row || !ok) throw new HttpError(401, MSG.badLogin);
@@ -84,7 +86,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
     },
     async (request) => {
       const { email, password, name, inviteCode } = request.body;
-      if (email.trim().length > MAX_EMAIL || !EMAIL_RE.test(email.trim())) {
+      if (email.trim().length > MAX_EMAIL || !EMAIL_RE.test(email.trim()) || !isWellFormed(email)) {
         throw new HttpError(400, 'E-mail inválido');
       }
       if (password.length < MIN_PASSWORD) throw new HttpError(400, PASSWORD_SHORT);
@@ -93,6 +95,10 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
       }
       if (name.trim() === '' || name.trim().length > MAX_USER_NAME) {
         throw new HttpError(400, NAME_REQUIRED);
+      }
+      if (!isWellFormed(name)) throw new HttpError(400, 'Nome contém um caractere inválido');
+      if (!isWellFormed(password)) {
+        throw new HttpError(400, 'A senha contém um caractere inválido');
       }
       // Every code tried counts, before it is looked at: codes cannot be guessed in a burst.
       const byAddress: ThrottleRule = {

@@ -1,5 +1,6 @@
 // Photos: uploaded by the reading's owner (or an administrator), read by name without a token.
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -7,6 +8,27 @@ import type { ServerConfig } from '../config';
 import { HttpError, imageTooLarge, MSG } from '../errors';
 import { detectImage, IMAGE_NAME_RE, imageContentType, newImageName } from '../images';
 import { RegistroIdParams } from '../schemas';
+
+const BAD_FORM = 'Formulário multipart inválido';
+
+/** The bytes of the "image" part; a form that does not parse is the sender's fault, a 400. */
+async function readPhoto(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
+  try {
+    const file = await request.file();
+    if (!file || file.fieldname !== 'image') {
+      if (file) file.file.resume();
+      throw new HttpError(400, 'Envie a foto no campo "image"');
+    }
+    const content = await file.toBuffer();
+    if (file.file.truncated) throw new HttpError(413, imageTooLarge(maxBytes));
+    return content;
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    const status = (err as { statusCode?: unknown }).statusCode;
+    if (status === 413) throw err;
+    throw new HttpError(400, BAD_FORM);
+  }
+}
 
 export const imageRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = async (
   app,
@@ -33,13 +55,7 @@ export const imageRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = 
       if (!request.isMultipart()) {
         throw new HttpError(400, 'Envie a foto como multipart/form-data no campo "image"');
       }
-      const file = await request.file();
-      if (!file || file.fieldname !== 'image') {
-        if (file) file.file.resume();
-        throw new HttpError(400, 'Envie a foto no campo "image"');
-      }
-      const content = await file.toBuffer();
-      if (file.file.truncated) throw new HttpError(413, imageTooLarge(imageMaxBytes));
+      const content = await readPhoto(request, imageMaxBytes);
       const kind = detectImage(content);
       if (!kind) throw new HttpError(400, 'O arquivo não é uma imagem JPEG, PNG ou WebP');
 

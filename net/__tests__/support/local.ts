@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { JPEG } from '../../../test/support/images';
+
 import {
   getDatabase,
   getUnsyncedMonitoramentos,
@@ -49,7 +51,7 @@ export async function unsyncedIds(): Promise<string[]> {
   return (await getUnsyncedMonitoramentos()).map((m) => m.id).sort();
 }
 
-export const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
+export { JPEG };
 
 export function writeFile(dir: string, name: string, content: Buffer | string = JPEG): string {
   const file = path.join(dir, name);

@@ -1,0 +1,138 @@
+// axe-core on every screen, in the light and the dark theme, in ordinary and high contrast
+// (the high contrast taken from the browser's prefers-contrast, as the system setting): no
+// serious or critical violation, and colour contrast judged where high contrast promises it.
+import crypto from 'node:crypto';
+
+import type { Page } from 'playwright-core';
+
+import { seriousViolations, type Violation } from '../support/axe';
+import { appForThisFile, newPage, openTab, signIn } from '../support/harness';
+
+const app = appForThisFile();
+
+async function post(path: string, body: unknown, token: string): Promise<void> {
+  const res = await fetch(`${app.server.url}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${path}: HTTP ${res.status}`);
+}
+
+beforeAll(async () => {
+  const at = new Date().toISOString();
+  const { admin } = app.server;
+  await post(
+    '/api/sync/push',
+    {
+      registros: (['Boa', 'Regular', 'Pessima'] as const).map((qualidade, i) => ({
+        id: crypto.randomUUID(),
+        userId: admin.user.id,
+        nome: i === 0 ? '' : `Ponto ${qualidade}`,
+        latitude: -15.78 - i / 100,
+        longitude: -47.93,
+        ph: 7 - i,
+        od: 6,
+        qualidade,
+        imageUrl: null,
+        createdAt: at,
+        updatedAt: at,
+        deleted: false,
+      })),
+    },
+    admin.token,
+  );
+  await post(
+    '/api/formulas/sync/push',
+    {
+      formulas: [
+        {
+          id: crypto.randomUUID(),
+          userId: admin.user.id,
+          name: 'Razão',
+          expression: '{PH} / {OD}',
+          createdAt: at,
+          updatedAt: at,
+          deleted: false,
+        },
+      ],
+    },
+    admin.token,
+  );
+});
+
+const COMBINATIONS = [
+  ['light', false],
+  ['dark', false],
+  ['light', true],
+  ['dark', true],
+] as const;
+
+test.each(COMBINATIONS)('every screen, %s theme, high contrast %s', async (mode, high) => {
+  const { context, page } = await newPage(app);
+  const found: Record<string, Violation[]> = {};
+  const check = async (screen: string) => {
+    const violations = await seriousViolations(page, high);
+    if (violations.length > 0) found[screen] = violations;
+  };
+  try {
+    await context.addInitScript((saved) => localStorage.setItem('vessa_theme', saved), mode);
+    await page.emulateMedia({ contrast: high ? 'more' : 'no-preference' });
+
+    await page.goto(app.server.url);
+    await page.getByText('Entrar', { exact: true }).waitFor();
+    await check('login');
+    await page.getByText('Não tem conta? Cadastre-se').click();
+    await page.getByText('Criar Conta').waitFor();
+    await check('register');
+
+    await signIn(page, app.server.url, app.server.admin.email, app.server.admin.password);
+    await page.getByText('Lat', { exact: true }).waitFor();
+    await check('cadastro');
+    await page.getByText('Inserir manualmente').click();
+    await check('cadastro, manual');
+
+    await openTab(page, 'Gerenciar');
+    await page.getByText('Ponto Regular').waitFor();
+    await page.getByText('Razão').first().waitFor();
+    await check('gerenciar');
+    await page.getByRole('button', { name: /^Excluir registro Ponto Regular/ }).click();
+    // Checked once the dialog has opened (while it fades in it is not a dialog yet).
+    await page.getByRole('dialog', { name: 'Confirmar' }).waitFor();
+    await check('gerenciar, confirmation');
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    await openTab(page, 'Fórmulas');
+    await page.getByText('{PH} / {OD}', { exact: true }).click();
+    await page.getByText('Resultado').waitFor();
+    await check('formulas');
+    await page.getByRole('button', { name: 'Nova fórmula' }).click();
+    await page.getByLabel('Expressão').fill('1/0');
+    await page.getByText('Divisão por zero').waitFor();
+    await page.getByRole('dialog', { name: 'Nova Fórmula' }).waitFor();
+    await check('formulas, editor');
+    await page.getByRole('button', { name: 'Fechar' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    await openTab(page, 'Mapa');
+    await page.getByText(/^Boa: /).waitFor();
+    await check('mapa');
+
+    await openTab(page, 'Perfil');
+    await page.getByText('Sincronizar agora').waitFor();
+    await check('perfil');
+    await expectHighContrast(page, high);
+  } finally {
+    await context.close();
+  }
+  expect(found).toEqual({});
+});
+
+/** The profile shows the contrast the app took from the browser. */
+async function expectHighContrast(page: Page, high: boolean): Promise<void> {
+  const checked = await page
+    .getByRole('switch', { name: 'Alto contraste' })
+    .getAttribute('aria-checked');
+  expect(checked).toBe(String(high));
+}

@@ -1,0 +1,40 @@
+// axe-core run inside the page: the source is injected by playwright, nothing is fetched.
+import axe from 'axe-core';
+import type { Page } from 'playwright-core';
+
+const AXE_SOURCE = axe.source;
+
+export interface Violation {
+  id: string;
+  impact: string | null;
+  help: string;
+  targets: string[];
+}
+
+/**
+ * The serious and critical violations on the page as it is drawn now. Colour contrast is judged
+ * only when `contrast` is set (the high-contrast mode is the one that promises it).
+ */
+export async function seriousViolations(page: Page, contrast: boolean): Promise<Violation[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) {
+    await page.addScriptTag({ content: AXE_SOURCE });
+  }
+  // A script text, not a function: the test transpiler would rewrite an async function into
+  // helpers that do not exist inside the page.
+  const found: Violation[] = await page.evaluate(`
+    window.axe
+      .run(document, {
+        resultTypes: ['violations'],
+        rules: { 'color-contrast': { enabled: ${contrast ? 'true' : 'false'} } },
+      })
+      .then((result) =>
+        result.violations.map((v) => ({
+          id: v.id,
+          impact: v.impact || null,
+          help: v.help,
+          targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')),
+        })),
+      )
+  `);
+  return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+}

@@ -1,0 +1,121 @@
+import { within } from '@testing-library/react-native';
+
+import GerenciarScreen from '../(tabs)/gerenciar';
+import { insertFormula, upsertFromServer, type ServerMonitoramento } from '../../store';
+import {
+  act,
+  ADMIN,
+  fireEvent,
+  FIELD_USER,
+  renderScreen,
+  resetWorld,
+  screen,
+  signIn,
+  tap,
+} from './screen-harness';
+
+jest.mock('../../settings', () => ({
+  ...jest.requireActual('../../settings'),
+  getApiBaseUrl: () => 'http://127.0.0.1:9',
+}));
+
+const NORTH_100M = 100 / 111_195;
+
+function reading(
+  id: string,
+  userId: string,
+  nome: string,
+  north: number,
+  createdAt: string,
+  values: { ph: number; od: number; qualidade: string },
+): ServerMonitoramento {
+  return {
+    id,
+    userId,
+    nome,
+    latitude: -15.78 + north * NORTH_100M,
+    longitude: -47.93,
+    ...values,
+    imageUrl: null,
+    createdAt,
+    updatedAt: createdAt,
+  };
+}
+
+beforeEach(async () => {
+  await resetWorld();
+  await upsertFromServer([
+    reading('a1', FIELD_USER.id, 'Poço do Açude', 0, '2025-01-01T12:00:00.000Z', {
+      ph: 6.5,
+      od: 5,
+      qualidade: 'Regular',
+    }),
+    reading('a2', FIELD_USER.id, 'poco do acude', 1, '2025-02-01T12:00:00.000Z', {
+      ph: 7.5,
+      od: 8,
+      qualidade: 'Boa',
+    }),
+    reading('a3', ADMIN.id, 'POÇO DO AÇUDE', 2, '2025-03-01T12:00:00.000Z', {
+      ph: 5,
+      od: 2,
+      qualidade: 'Pessima',
+    }),
+    // Same name but 3 km away: another source.
+    reading('far', FIELD_USER.id, 'Poço do Açude', 30, '2025-04-01T12:00:00.000Z', {
+      ph: 7,
+      od: 7,
+      qualidade: 'Boa',
+    }),
+  ]);
+  await insertFormula(ADMIN.id, { name: 'Razão', expression: '{PH} / {OD}' });
+});
+
+async function openHistoryOf(id: string) {
+  const card = within(await screen.findByTestId(`reading-card-${id}`));
+  await act(async () => {
+    fireEvent.press(card.getByText('Histórico'));
+  });
+  await screen.findByText(/^Histórico do local: /);
+}
+
+describe("a site's history", () => {
+  it("opens from a card with the user's own readings of the site, charts and values on tap", async () => {
+    signIn(FIELD_USER);
+    renderScreen(GerenciarScreen);
+    await screen.findAllByText('Razão');
+
+    await openHistoryOf('a2');
+    expect(screen.getByText('Histórico do local: 2 registros')).toBeTruthy();
+    // One chart per value: pH, OD and the formula, each with a point per reading.
+    for (const label of ['pH', 'OD (mg/L)', 'Razão']) {
+      expect(screen.getByTestId(`chart-point-${label}-0`)).toBeTruthy();
+      expect(screen.getByTestId(`chart-point-${label}-1`)).toBeTruthy();
+      expect(screen.queryByTestId(`chart-point-${label}-2`)).toBeNull();
+    }
+    expect(screen.getByTestId('site-reading-a1')).toBeTruthy();
+    expect(screen.queryByTestId('site-reading-far')).toBeNull();
+    expect(screen.getByText('Toque em um ponto para ver os valores.')).toBeTruthy();
+
+    // The oldest reading is the first point.
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('chart-point-OD (mg/L)-0'));
+    });
+    expect(screen.getByText('pH: 6.5   OD: 5 mg/L')).toBeTruthy();
+    expect(screen.getByText('Razão: 1.3')).toBeTruthy();
+    expect(screen.getByText(/^01\/01\/2025 \d\d:\d\d — Regular$/)).toBeTruthy();
+
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Fechar'));
+    });
+    expect(screen.queryByText(/^Histórico do local/)).toBeNull();
+  });
+
+  it("shows an administrator every user's readings of the site", async () => {
+    signIn(ADMIN);
+    renderScreen(GerenciarScreen);
+    await openHistoryOf('a1');
+    expect(screen.getByText('Histórico do local: 3 registros')).toBeTruthy();
+    await tap(/^pH 5 · OD 2$/);
+    expect(screen.getByText('Razão: 2.5')).toBeTruthy();
+  });
+});

@@ -8,6 +8,7 @@ import { requireNativeModule } from 'expo-modules-core';
 
 import { startTestServer, type TestServer } from '../../server/testing';
 import { installNativeFetchModule } from '../../test/support/expo-fetch-native';
+import { JPEG } from '../../test/support/images';
 import { realFetch } from '../../test/support/real-fetch';
 import { ApiClient, uploadFileInfo } from '../api-client';
 import { files } from '../files';
@@ -51,8 +52,9 @@ const FormData = installFormDataPatch(RNFormData);
 // Before expo/fetch first loads its native module, at the first request.
 installNativeFetchModule();
 
-// A JPEG start and bytes that are not valid UTF-8, so a text round trip would show.
-const PHOTO = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x80, 0xfe, 0x0d, 0x0a]);
+// A real photo: the server reads its header, and its bytes are not valid UTF-8, so a text
+// round trip would show.
+const PHOTO = new Uint8Array(JPEG);
 
 function writeFile(uri: string, bytes: Uint8Array): string {
   const file = new File(uri);

@@ -28,3 +28,17 @@ export function jsonForScript(json: string): string {
     c === '<' ? '\\u003c' : c === '\u2028' ? '\\u2028' : '\\u2029',
   );
 }
+
+// Escaped text holds no "<" or '"', but may hold backslashes, control characters or non-ASCII
+// letters. The page's JSON is kept pure ASCII: a one-byte string is half the memory and much
+// faster to build, and the page reads the \u escapes back as the same characters.
+const NEEDS_JSON_ESCAPE = /[^\x20-\x7e]|[\\"<]/;
+const NON_ASCII_OR_LT = /[^\x20-\x7e]|</g;
+
+/** The body of a JSON string (no quotes) for `value`: pure ASCII, no "<". */
+export function jsonStringBody(value: string): string {
+  if (!NEEDS_JSON_ESCAPE.test(value)) return value;
+  return JSON.stringify(value)
+    .slice(1, -1)
+    .replace(NON_ASCII_OR_LT, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
+}

@@ -1,15 +1,15 @@
 // The map page in a native web view.
 import { useMemo } from 'react';
 import { Linking, StyleSheet, View } from 'react-native';
-import { WebView } from 'react-native-webview';
+import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
   WebViewOpenWindowEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
-import { buildMapHTML } from './page';
 import { mapPageUrl, staysInMapPage } from './page-navigation';
 import type { LeafletMapProps } from './types';
+import { useMapPage } from './use-map-page';
 
 export type { LeafletMapProps } from './types';
 
@@ -23,13 +23,9 @@ function openWindow(event: WebViewOpenWindowEvent): void {
   openOutside(event.nativeEvent.targetUrl);
 }
 
-export function LeafletMap({ points, apiUrl, formulas }: LeafletMapProps) {
-  // A new page (and so a fresh view and fit) only when an input really changes.
-  const html = useMemo(
-    () => buildMapHTML(points, apiUrl, formulas ?? []),
-    [points, apiUrl, formulas],
-  );
-  const pageUrl = mapPageUrl(apiUrl);
+export function LeafletMap(props: LeafletMapProps) {
+  const { html, onPageMessage } = useMapPage(props);
+  const pageUrl = mapPageUrl(props.apiUrl);
   const source = useMemo(() => (pageUrl ? { html, baseUrl: pageUrl } : { html }), [html, pageUrl]);
   const shouldStartLoad = useMemo(
     () => (request: ShouldStartLoadRequest) => {
@@ -49,6 +45,7 @@ export function LeafletMap({ points, apiUrl, formulas }: LeafletMapProps) {
         originWhitelist={ORIGINS}
         onShouldStartLoadWithRequest={shouldStartLoad}
         onOpenWindow={openWindow}
+        onMessage={(event: WebViewMessageEvent) => onPageMessage(event.nativeEvent.data)}
         style={styles.fill}
       />
     </View>

@@ -1,9 +1,9 @@
 // The map page in an iframe for the web build.
-import { useMemo } from 'react';
+import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { buildMapHTML } from './page';
 import type { LeafletMapProps } from './types';
+import { useMapPage } from './use-map-page';
 
 export type { LeafletMapProps } from './types';
 
@@ -16,15 +16,30 @@ const FRAME_STYLE = {
   border: 0,
 } as const;
 
-export function LeafletMap({ points, apiUrl, formulas }: LeafletMapProps) {
-  const html = useMemo(
-    () => buildMapHTML(points, apiUrl, formulas ?? []),
-    [points, apiUrl, formulas],
-  );
+export function LeafletMap(props: LeafletMapProps) {
+  const { html, onPageMessage } = useMapPage(props);
+  const frame = useRef<HTMLIFrameElement>(null);
+
+  useEffect(() => {
+    if (typeof window.addEventListener !== 'function') return; // not a browser
+    // Only this frame's page speaks for this map.
+    const listener = (event: MessageEvent) => {
+      if (frame.current && event.source === frame.current.contentWindow) onPageMessage(event.data);
+    };
+    window.addEventListener('message', listener);
+    return () => window.removeEventListener('message', listener);
+  }, [onPageMessage]);
+
   return (
     <View style={styles.container}>
       {/* Scripts run, but the page gets no access to the app's origin or storage. */}
-      <iframe title="Mapa" srcDoc={html} sandbox="allow-scripts allow-popups" style={FRAME_STYLE} />
+      <iframe
+        ref={frame}
+        title="Mapa"
+        srcDoc={html}
+        sandbox="allow-scripts allow-popups"
+        style={FRAME_STYLE}
+      />
     </View>
   );
 }

@@ -1,11 +1,11 @@
-// The self-contained map page: Leaflet and markercluster inline, the points embedded as JSON.
-import { formatNumber } from '../formula/number-format';
-import { qualidadeColor } from '../store/records';
+// The self-contained map page: Leaflet and markercluster inline, the points embedded as JSON
+// data from which the page builds each popup when it opens.
 import { getMapTileUrl } from '../settings';
 
 import { escapeHtml, jsonForScript } from './escape';
-import { JSON_STRING_BODY, POPUP_STYLE, PopupWriter } from './popup';
-import type { MapFormula, MapPoint } from './types';
+import { pageDataJson } from './page-data';
+import { POPUP_STYLE } from './popup';
+import type { MapFormula, MapPoint, MapView } from './types';
 import { LEAFLET_CSS, LEAFLET_JS, MARKERCLUSTER_CSS, MARKERCLUSTER_JS } from './vendor.generated';
 
 const VIEWPORT = 'width=device-width, initial-scale=1.0, maximum-scale=1.0, user-scalable=no';
@@ -46,42 +46,70 @@ function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-/**
- * The embedded points as JSON text, members in the order lat, lng, color, popup. The popups are
- * written straight into JSON string form, so the text holds no "<" without a further pass.
- */
-function pointsJson(points: readonly MapPoint[], apiUrl: string, formulas: readonly MapFormula[]) {
-  const popups = new PopupWriter(apiUrl, formulas, JSON_STRING_BODY);
-  const items: string[] = new Array(points.length);
-  const parts: string[] = [];
-  for (let i = 0; i < points.length; i++) {
-    const point = points[i];
-    const color = qualidadeColor(point.qualidade);
-    parts.length = 0;
-    parts.push('{"lat":', formatNumber(point.latitude), ',"lng":', formatNumber(point.longitude));
-    if (color !== undefined) parts.push(',"color":"', color, '"');
-    parts.push(',"popup":"');
-    popups.write(point, parts);
-    parts.push('"}');
-    // One flat string per point keeps the number of live fragments small.
-    items[i] = parts.join('');
-  }
-  return `[${items.join(',')}]`;
+/** The points the page can draw: a NaN or infinite coordinate would make Leaflet throw. */
+export function drawablePoints(points: readonly MapPoint[]): MapPoint[] {
+  return points.filter((p) => isFiniteNumber(p.latitude) && isFiniteNumber(p.longitude));
 }
 
-function pageScript(points: readonly MapPoint[], apiUrl: string, formulas: readonly MapFormula[]) {
-  const fit =
-    points.length > 0
-      ? `  map.fitBounds(points.map(function (p) { return [p.lat, p.lng]; }), { padding: [40, 40], animate: false });\n`
-      : '';
+/** Where the page starts, as JSON: a remembered view and the index of the open popup. */
+function startJson(points: readonly MapPoint[], view: MapView | null | undefined): string {
+  if (
+    !view ||
+    !isFiniteNumber(view.latitude) ||
+    !isFiniteNumber(view.longitude) ||
+    !isFiniteNumber(view.zoom)
+  ) {
+    return 'null';
+  }
+  const open = view.openId == null ? -1 : points.findIndex((p) => p.id === view.openId);
+  return JSON.stringify({ lat: view.latitude, lng: view.longitude, zoom: view.zoom, open });
+}
+
+// Builds a popup's markup from the data, as buildPopupContent writes it, when it opens.
+const POPUP_RULE = `function popupHtml(i) {
+  var html = '';
+  var photo = data.photo[i];
+  if (photo) html += '<img class="popup-photo" src="' + data.api + '/api/images/' + photo + '" /><br/>';
+  var kind = data.kinds[data.kind[i]];
+  html += '<b>' + (data.nome[i] || 'Sem nome') + '</b><br/>' + kind[0] + ' \\u2014 pH: ' +
+    data.ph[i] + ' | OD: ' + data.od[i] + ' mg/L';
+  var names = data.formulas;
+  if (names.length > 0) {
+    html += '<div class="popup-chips">';
+    for (var f = 0; f < names.length; f++) {
+      var result = data.results[f][i];
+      html += (f > 0 ? ' ' : '') + '<span class="popup-chip"><b>' + names[f] + ':</b> ' +
+        (result === null ? 'Erro' : result) + '</span>';
+    }
+    html += '</div>';
+  }
+  return html + '<br/><small>' + fixed4(data.lat[i]) + ', ' + fixed4(data.lng[i]) + '</small>';
+}
+// Four decimals; toFixed turns to exponent form from 1e21 on, where a double is a whole number.
+function fixed4(x) {
+  if (Math.abs(x) < 1e21) return x.toFixed(4);
+  return (x < 0 ? '-' : '') + BigInt(Math.abs(x)).toString() + '.0000';
+}`;
+
+// Tells the app where the map is, so that a page built for new data starts from there.
+const REPORT_RULE = `function report() {
+  var center = map.getCenter();
+  var message = JSON.stringify({ type: 'map-view', lat: center.lat, lng: center.lng,
+    zoom: map.getZoom(), open: open });
+  if (window.ReactNativeWebView) window.ReactNativeWebView.postMessage(message);
+  else if (window.parent && window.parent !== window) window.parent.postMessage(message, '*');
+}`;
+
+function pageScript(tileUrl: string) {
   return `(function () {
+  var data = JSON.parse(document.getElementById('map-data').textContent);
   var map = L.map('map').setView([-14.2, -51.9], 4);
   // The app lays its statistics box over the top-left corner: keep the zoom buttons clear of it.
   map.zoomControl.setPosition('bottomright');
   // Tile servers (OpenStreetMap's among them) refuse requests that carry no Referer.
-  L.tileLayer(${jsonForScript(JSON.stringify(getMapTileUrl()))}, { attribution: '&copy; OpenStreetMap', referrerPolicy: 'origin' }).addTo(map);
-  var points = ${pointsJson(points, apiUrl, formulas)};
+  L.tileLayer(${jsonForScript(JSON.stringify(tileUrl))}, { attribution: '&copy; OpenStreetMap', referrerPolicy: 'origin' }).addTo(map);
   ${CLUSTER_ICON_RULE}
+  ${POPUP_RULE}
   var clusters = L.markerClusterGroup({
     maxClusterRadius: 35,
     spiderfyOnMaxZoom: true,
@@ -89,24 +117,63 @@ function pageScript(points: readonly MapPoint[], apiUrl: string, formulas: reado
     zoomToBoundsOnClick: true,
     spiderfyDistanceMultiplier: 2.2,
     spiderLegPolylineOptions: { weight: 2, color: '#0f766e', opacity: 0.5 },
-    iconCreateFunction: clusterIcon
+    iconCreateFunction: clusterIcon,
+    // Markers go in in slices, so the page answers taps while a large set is clustered.
+    chunkedLoading: true,
+    chunkInterval: 100,
+    chunkDelay: 1
   });
-  for (var i = 0; i < points.length; i++) {
-    var p = points[i];
-    var icon = L.divIcon({
+  // One icon per quality: the markers share it, each gets its own element.
+  var icons = data.kinds.map(function (kind) {
+    return L.divIcon({
       html: '<div class="point-icon" style="width:20px;height:20px;' +
-        (p.color ? 'background:' + p.color + ';' : '') + '"></div>',
+        (kind[1] ? 'background:' + kind[1] + ';' : '') + '"></div>',
       className: '',
       iconSize: [20, 20],
       iconAnchor: [10, 10],
       popupAnchor: [0, -10]
     });
-    var marker = L.marker([p.lat, p.lng], { icon: icon });
-    marker.bindPopup(p.popup, { maxWidth: 220 });
-    clusters.addLayer(marker);
+  });
+  var count = data.lat.length;
+  var markers = new Array(count);
+  for (var i = 0; i < count; i++) {
+    var marker = L.marker([data.lat[i], data.lng[i]], { icon: icons[data.kind[i]] });
+    marker.index = i;
+    markers[i] = marker;
   }
+  var open = -1;
+  var popup = null;
+  // Above the marker, where a popup bound to its icon would sit; clear of the statistics box.
+  function openPopup(i, pan) {
+    popup = L.popup({ maxWidth: 220, offset: [0, -3], autoPan: pan,
+      autoPanPaddingTopLeft: [5, 90] })
+      .setLatLng([data.lat[i], data.lng[i]])
+      .setContent(popupHtml(i));
+    popup.index = i;
+    popup.openOn(map);
+  }
+  clusters.on('click', function (e) {
+    if (e.layer && e.layer.index !== undefined) openPopup(e.layer.index, true);
+  });
+  ${REPORT_RULE}
+  map.on('popupopen', function (e) {
+    open = e.popup.index === undefined ? -1 : e.popup.index;
+    report();
+  });
+  map.on('popupclose', function (e) {
+    if (e.popup === popup) open = -1;
+    report();
+  });
+  var start = data.start;
   // The view is settled before the markers appear, so nothing slides under a first tap.
-${fit}  map.addLayer(clusters);
+  if (start) map.setView([start.lat, start.lng], start.zoom, { animate: false });
+  else if (count > 0) map.fitBounds(markers.map(function (m) { return m.getLatLng(); }), { padding: [40, 40], animate: false });
+  map.addLayer(clusters);
+  // On the map already, so the group clusters them in slices (and without a quadratic check).
+  clusters.addLayers(markers, true);
+  if (start && start.open >= 0 && start.open < count) openPopup(start.open, false);
+  // Only what the user does from here on is worth remembering.
+  map.on('moveend', report);
 })();`;
 }
 
@@ -115,9 +182,10 @@ export function buildMapHTML(
   points: readonly MapPoint[],
   apiUrl: string,
   formulas: readonly MapFormula[] = [],
+  view?: MapView | null,
 ): string {
-  // A NaN or infinite coordinate would make Leaflet throw and leave the whole map blank.
-  const drawable = points.filter((p) => isFiniteNumber(p.latitude) && isFiniteNumber(p.longitude));
+  const drawable = drawablePoints(points);
+  const data = pageDataJson(drawable, apiUrl, formulas ?? [], startJson(drawable, view));
   return `<!DOCTYPE html>
 <html>
 <head>
@@ -131,8 +199,9 @@ export function buildMapHTML(
 </head>
 <body>
 <div id="map"></div>
+<script type="application/json" id="map-data">${data}</script>
 <script>
-${pageScript(drawable, apiUrl, formulas ?? [])}
+${pageScript(getMapTileUrl())}
 </script>
 </body>
 </html>

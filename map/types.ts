@@ -14,4 +14,23 @@ export interface LeafletMapProps {
   points: readonly MapPoint[];
   apiUrl: string;
   formulas?: readonly MapFormula[] | null;
+  /**
+   * Where the user left the map, kept by the owner so that it outlives this view: a page built
+   * for new data starts there, with the same popup open.
+   */
+  viewMemory?: MapViewMemory;
+}
+
+/** Where the map was left: its centre and zoom, and the reading whose popup was open. */
+export interface MapView {
+  latitude: number;
+  longitude: number;
+  zoom: number;
+  openId?: string | null;
+}
+
+/** Holder of the last view a page reported. */
+export interface MapViewMemory {
+  recall(): MapView | null;
+  remember(view: MapView): void;
 }

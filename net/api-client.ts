@@ -16,6 +16,10 @@ export interface AuthResponse {
 
 export interface PushError {
   id: string;
+  /** The server's reason, shown on the refused record. */
+  error?: string;
+  /** The refusal may pass later unchanged (the device's clock was ahead): send it again. */
+  retry?: boolean;
   [extra: string]: unknown;
 }
 
@@ -25,13 +29,27 @@ export interface PushResult {
   errors: PushError[];
 }
 
-export interface PullResult {
+/** What a paged pull reply adds; a server without paging sends neither. */
+export interface PullPaging {
+  hasMore?: boolean;
+  /** Where the next page starts, given back as `after`. */
+  next?: string;
+}
+
+export interface PullResult extends PullPaging {
   registros: ServerMonitoramento[];
   syncedAt: string;
 }
 
-export interface FormulaPullResult {
+export interface FormulaPullResult extends PullPaging {
   formulas: ServerFormula[];
+  syncedAt?: string;
+}
+
+/** Which page of a pull to ask for: at most `limit` records, after the cursor `after`. */
+export interface PullPage {
+  limit: number;
+  after?: string;
 }
 
 export interface VersionInfo {
@@ -43,8 +61,8 @@ export interface VersionInfo {
 type Wire<T> = {
   [K in keyof T]-?: undefined extends T[K] ? Exclude<T[K], undefined> | null : T[K];
 };
-export type MonitoramentoWire = Wire<Monitoramento>;
-export type FormulaWire = Wire<Formula>;
+export type MonitoramentoWire = Wire<Omit<Monitoramento, 'refusal' | 'photoRefusal'>>;
+export type FormulaWire = Wire<Omit<Formula, 'refusal'>>;
 
 /** A server reply with a failure status. Transport failures keep the transport's own error. */
 export class ApiError extends Error {
@@ -79,8 +97,12 @@ export function uploadFileInfo(localUri: string): { name: string; type: string }
   return { name, type };
 }
 
-function sinceQuery(since?: string | null): string {
-  return since ? `?since=${encodeURIComponent(since)}` : '';
+function pullQuery(since?: string | null, page?: PullPage): string {
+  const parts: string[] = [];
+  if (since) parts.push(`since=${encodeURIComponent(since)}`);
+  if (page) parts.push(`limit=${page.limit}`);
+  if (page?.after) parts.push(`after=${encodeURIComponent(page.after)}`);
+  return parts.length > 0 ? `?${parts.join('&')}` : '';
 }
 
 /** The failure message of an error reply: its `error` text, else "HTTP <status>". */
@@ -101,10 +123,20 @@ async function failureMessage(response: Response): Promise<string> {
 
 export class ApiClient {
   private token: string | null = null;
+  private user: User | null = null;
   private onUnauthorized: (() => void) | null = null;
 
   setToken(token?: string | null): void {
     this.token = token ?? null;
+  }
+
+  /** Who the token belongs to: synchronisation keeps its start points per user and role. */
+  setUser(user?: User | null): void {
+    this.user = user ?? null;
+  }
+
+  currentUser(): User | null {
+    return this.user;
   }
 
   setOnUnauthorized(cb?: (() => void) | null): void {
@@ -180,16 +212,16 @@ export class ApiClient {
     return this.request('/api/sync/push', { method: 'POST', body: { registros } });
   }
 
-  pullRegistros(since?: string | null): Promise<PullResult> {
-    return this.request(`/api/sync/pull${sinceQuery(since)}`);
+  pullRegistros(since?: string | null, page?: PullPage): Promise<PullResult> {
+    return this.request(`/api/sync/pull${pullQuery(since, page)}`);
   }
 
-  pushFormulas(formulas: FormulaWire[]): Promise<unknown> {
+  pushFormulas(formulas: FormulaWire[]): Promise<PushResult> {
     return this.request('/api/formulas/sync/push', { method: 'POST', body: { formulas } });
   }
 
-  pullFormulas(since?: string | null): Promise<FormulaPullResult> {
-    return this.request(`/api/formulas/sync/pull${sinceQuery(since)}`);
+  pullFormulas(since?: string | null, page?: PullPage): Promise<FormulaPullResult> {
+    return this.request(`/api/formulas/sync/pull${pullQuery(since, page)}`);
   }
 
   /** Multipart upload of a local photo; never signs out, whatever the status. */

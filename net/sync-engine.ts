@@ -1,29 +1,19 @@
-// One synchronisation run: push local readings, upload their photos, pull server changes,
-// download missing photos, exchange formulas, and finally advance the start point.
-import {
-  formulaToWire,
-  getAllMonitoramentosUnpaginated,
-  getLastSyncTime,
-  getUnsyncedFormulas,
-  getUnsyncedMonitoramentos,
-  isDeletedFlag,
-  markPushedAsSynced,
-  markPushedFormulasAsSynced,
-  monitoramentoToWire,
-  removeOrphaned,
-  removeOrphanedFormulas,
-  setLastSyncTime,
-  updateImageUri,
-  updateImageUrl,
-  upsertFormulasFromServer,
-  upsertFromServer,
-  type Monitoramento,
-} from '../store';
-import { api, type PullResult } from './api-client';
-import { files } from './files';
+// One synchronisation run: for readings and then formulas, push local changes in batches,
+// pull the server's changes page by page, and move that table's start point once its pull
+// is stored. Readings' photos go up after their push and come down with each page.
+import { getStartPoint, setStartPoint, type PushedRecord, type Refusal, type User } from '../store';
+import { api, ApiError, type PushResult } from './api-client';
+import { messageOf } from './sync-photos';
+import { formulasTable, readingsTable, type RunHooks, type SyncTable } from './sync-tables';
 
-/** Records per push: well under the server's cap and its body limit. */
-export const PUSH_BATCH = 500;
+export { ensureImageDir, imagesDir } from './sync-photos';
+
+export const syncSizes = {
+  /** Records per push: well under the server's cap and its body limit. */
+  pushBatch: 500,
+  /** Records per pull page; a server without paging sends everything at once. */
+  pullPage: 2000,
+};
 
 export interface SyncResult {
   pushed: number;
@@ -31,146 +21,153 @@ export interface SyncResult {
   errors: number;
 }
 
-/** Address of the images directory ("images/" in the documents directory); a function. */
-export function imagesDir(): string {
-  return files.documentDirectory() + 'images/';
-}
-
-export async function ensureImageDir(): Promise<void> {
-  const dir = imagesDir();
-  if (!(await files.exists(dir))) await files.makeDirectory(dir);
-}
-
-function messageOf(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return typeof e === 'string' ? e : String(e);
+interface Exchanged {
+  pushed: number;
+  errors: number;
+  pulled: number;
 }
 
 function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-/** A photo name is stored under the images directory only when it is one plain name. */
-function isPlainFileName(name: string): boolean {
-  return (
-    name !== '.' &&
-    name !== '..' &&
-    !name.includes('/') &&
-    !name.includes('\\') &&
-    !name.includes('\0')
-  );
+/** The server's refusals of one push, on the records they belong to. */
+function refusalsOf(batch: readonly PushedRecord[], reply: PushResult): Refusal[] {
+  const sent = new Map(batch.map((r) => [r.id, r]));
+  const refusals: Refusal[] = [];
+  for (const entry of Array.isArray(reply?.errors) ? reply.errors : []) {
+    const record = typeof entry?.id === 'string' ? sent.get(entry.id) : undefined;
+    if (!record) continue;
+    refusals.push({
+      id: record.id,
+      updatedAt: record.updatedAt,
+      message: typeof entry.error === 'string' && entry.error !== '' ? entry.error : 'Recusado',
+      final: entry.retry !== true,
+    });
+  }
+  return refusals;
 }
 
-function needsUpload(m: Monitoramento): boolean {
-  return !!m.imageUri && !m.imageUrl;
-}
-
-/**
- * Synchronised readings whose photo never reached the server (a failed upload in an
- * earlier run). Files in the images directory came from the server and are left alone.
- */
-async function photosLeftBehind(): Promise<Monitoramento[]> {
-  const dir = imagesDir();
-  const all = await getAllMonitoramentosUnpaginated();
-  return all.filter((m) => m.syncedAt != null && needsUpload(m) && !m.imageUri!.startsWith(dir));
-}
-
-async function uploadPhoto(m: Monitoramento): Promise<void> {
+async function pushBatch<L extends PushedRecord, R>(
+  t: SyncTable<L, R>,
+  hooks: RunHooks<L, R>,
+  batch: L[],
+  done: Exchanged,
+): Promise<void> {
+  let reply: PushResult;
   try {
-    const localUri = files.resolve(m.imageUri!);
-    // A photo deleted from the device cannot be sent; trying again each run would only warn.
-    if (!(await files.exists(localUri))) return;
-    const reply = await api.uploadImage(m.id, localUri);
-    if (typeof reply?.imageUrl !== 'string' || reply.imageUrl === '') {
-      throw new Error('Resposta sem imageUrl');
-    }
-    await updateImageUrl(m.id, reply.imageUrl);
+    reply = await t.push(batch);
   } catch (e) {
-    console.warn(`[SYNC] Failed to upload image for ${m.id} ${messageOf(e)}`);
+    // A server whose cap is below our batch says so with a 413: send halves.
+    if (e instanceof ApiError && e.status === 413 && batch.length > 1) {
+      const half = Math.ceil(batch.length / 2);
+      await pushBatch(t, hooks, batch.slice(0, half), done);
+      await pushBatch(t, hooks, batch.slice(half), done);
+      return;
+    }
+    throw e;
   }
+  const refusals = refusalsOf(batch, reply);
+  done.pushed += count(reply?.created) + count(reply?.updated);
+  done.errors += Array.isArray(reply?.errors) ? reply.errors.length : 0;
+  const refused = new Set(refusals.map((r) => r.id));
+  const accepted = batch.filter((r) => !refused.has(r.id));
+  // A record changed while the push was under way stays unsynchronised for the next run.
+  await t.markPushed(accepted);
+  await t.recordRefusals(refusals);
+  hooks.accepted?.(accepted);
 }
 
-function checkPull(reply: PullResult): PullResult {
-  if (
-    reply === null ||
-    typeof reply !== 'object' ||
-    !Array.isArray(reply.registros) ||
-    typeof reply.syncedAt !== 'string'
-  ) {
-    throw new Error('Resposta inválida do servidor');
+async function pushAll<L extends PushedRecord, R>(
+  t: SyncTable<L, R>,
+  hooks: RunHooks<L, R>,
+  ownerId: string | null,
+  done: Exchanged,
+): Promise<void> {
+  await hooks.beforePush?.();
+  for (let afterKey = 0; ;) {
+    const { records, lastKey } = await t.pending(afterKey, syncSizes.pushBatch, ownerId);
+    if (records.length === 0) break;
+    await pushBatch(t, hooks, records, done);
+    afterKey = lastKey;
   }
-  return reply;
+  await hooks.afterPush?.();
 }
 
-async function syncFormulas(since: string | undefined, fullPull: boolean): Promise<void> {
-  try {
-    const unsynced = await getUnsyncedFormulas();
-    if (unsynced.length > 0) {
-      await api.pushFormulas(unsynced.map(formulaToWire));
-      // A formula edited while the push was under way stays unsynchronised for the next run.
-      await markPushedFormulasAsSynced(unsynced);
+async function pullAll<L extends PushedRecord, R extends { id: string }>(
+  t: SyncTable<L, R>,
+  hooks: RunHooks<L, R>,
+  user: User | null,
+  done: Exchanged,
+  fallbackStamp: string | undefined,
+): Promise<string | undefined> {
+  const scope = t.scope(user);
+  const since = await getStartPoint(t.table, scope);
+  const fullPull = !since;
+  const seen: string[] = [];
+  // The first page's stamp: whatever changed after it, later pages included, comes again.
+  let stamp: string | undefined;
+  let after: string | undefined;
+  for (;;) {
+    const page = await t.pull(fullPull ? undefined : since, { limit: syncSizes.pullPage, after });
+    stamp ??= typeof page.syncedAt === 'string' ? page.syncedAt : fallbackStamp;
+    if (page.items.length > 0) await t.store(page.items);
+    done.pulled += page.items.length;
+    await hooks.afterStore?.(page.items);
+    if (fullPull) for (const item of page.items) seen.push(item.id);
+    if (page.hasMore !== true) break;
+    if (typeof page.next !== 'string' || page.next === '' || page.next === after) {
+      throw new Error('Resposta inválida do servidor');
     }
-    const reply = await api.pullFormulas(fullPull ? undefined : since);
-    const formulas = reply?.formulas;
-    if (!Array.isArray(formulas)) throw new Error('Resposta inválida do servidor');
-    if (formulas.length > 0) await upsertFormulasFromServer(formulas);
-    if (fullPull) await removeOrphanedFormulas(formulas.map((f) => f.id));
-  } catch (e) {
-    console.warn(`[SYNC] Formula sync failed: ${messageOf(e)}`);
+    after = page.next;
   }
+  if (fullPull) await t.removeOrphans(seen, t.pulledOwner(user));
+  if (stamp) await setStartPoint(t.table, scope, stamp);
+  return stamp;
 }
+
+/** Push, then pull, one table. A push failure of a table whose failures only warn still pulls. */
+async function exchange<L extends PushedRecord, R extends { id: string }>(
+  t: SyncTable<L, R>,
+  user: User | null,
+  fallbackStamp: string | undefined,
+): Promise<Exchanged & { stamp?: string }> {
+  const done: Exchanged = { pushed: 0, errors: 0, pulled: 0 };
+  const hooks = t.hooks();
+  const pushing = t.pushes(user);
+  if (pushing) {
+    try {
+      await pushAll(t, hooks, pushing.ownerId, done);
+    } catch (e) {
+      if (!t.warning) throw e;
+      console.warn(`${t.warning} ${messageOf(e)}`);
+    }
+  }
+  const stamp = await pullAll(t, hooks, user, done, fallbackStamp);
+  return { ...done, stamp };
+}
+
+type AnyTable = SyncTable<PushedRecord, { id: string }>;
+
+/** In this order; the first one's counts are the run's result. */
+const TABLES: readonly AnyTable[] = [readingsTable, formulasTable] as unknown as AnyTable[];
 
 export async function performSync(): Promise<SyncResult> {
+  // One user for the whole run, even if someone signs in or out meanwhile.
+  const user = api.currentUser();
   const result: SyncResult = { pushed: 0, pulled: 0, errors: 0 };
-
-  const unsynced = await getUnsyncedMonitoramentos();
-  const leftBehind = await photosLeftBehind();
-
-  const uploads: Monitoramento[] = [];
-  for (let i = 0; i < unsynced.length; i += PUSH_BATCH) {
-    const batch = unsynced.slice(i, i + PUSH_BATCH);
-    const reply = await api.pushRegistros(batch.map(monitoramentoToWire));
-    const rejectedEntries = Array.isArray(reply?.errors) ? reply.errors : [];
-    result.pushed += count(reply?.created) + count(reply?.updated);
-    result.errors += rejectedEntries.length;
-    const rejected = new Set(rejectedEntries.map((entry) => entry?.id));
-    const accepted = batch.filter((m) => !rejected.has(m.id));
-    // A reading deleted while the push was under way stays unsynchronised for the next run.
-    await markPushedAsSynced(accepted);
-    uploads.push(...accepted.filter(needsUpload));
-  }
-  uploads.push(...leftBehind);
-  for (const m of uploads) await uploadPhoto(m);
-
-  const since = await getLastSyncTime();
-  const fullPull = !since;
-  const pull = checkPull(await api.pullRegistros(fullPull ? undefined : since));
-  const pulled = pull.registros;
-  if (pulled.length > 0) {
-    await upsertFromServer(pulled);
-    result.pulled = pulled.length;
-  }
-
-  await ensureImageDir();
-  const dir = imagesDir();
-  for (const item of pulled) {
-    const name = item.imageUrl;
-    if (typeof name !== 'string' || name === '' || isDeletedFlag(item.deleted)) continue;
-    if (!isPlainFileName(name)) continue;
-    const localUri = dir + name;
-    if (await files.exists(localUri)) continue;
+  // A server that stamps no formula pull: the readings' stamp, taken before it, is safe.
+  let stamp: string | undefined;
+  for (const [index, t] of TABLES.entries()) {
     try {
-      await files.download(api.getImageUrl(name), localUri);
-      await updateImageUri(item.id, localUri);
+      const done = await exchange(t, user, stamp);
+      stamp ??= done.stamp;
+      if (index === 0)
+        Object.assign(result, { pushed: done.pushed, pulled: done.pulled, errors: done.errors });
     } catch (e) {
-      console.warn(`[SYNC] Failed to download image for ${item.id} ${messageOf(e)}`);
+      if (!t.warning) throw e;
+      console.warn(`${t.warning} ${messageOf(e)}`);
     }
   }
-
-  if (fullPull) await removeOrphaned(pulled.map((item) => item.id));
-
-  await syncFormulas(since, fullPull);
-
-  await setLastSyncTime(pull.syncedAt);
   return result;
 }

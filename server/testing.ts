@@ -18,6 +18,8 @@ export interface TestServer {
   ): Promise<{ email: string; password: string; token: string; user: User }>;
   revokeTokens(userId: string): Promise<void>;
   expireTokens(userId: string): Promise<void>;
+  /** Changes a user's role in the SQLite database (the tests of other modules run on it). */
+  setRole(userId: string, role: string): void;
   setVersions(latest: string, minSupported: string): void;
   close(): Promise<void>;
 }
@@ -127,6 +129,9 @@ export async function startTestServer(options?: {
           inviteCode,
         });
         return { email, password, token: res.token, user: res.user };
+      },
+      setRole(userId: string, role: string) {
+        control.db.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, userId);
       },
       revokeTokens: (userId: string) => control.storage.deleteUserTokens(userId),
       expireTokens: (userId: string) =>

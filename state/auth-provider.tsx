@@ -58,6 +58,7 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
     const token = stateRef.current.token;
     if (token) api.logout(token).catch(() => {});
     api.setToken(null);
+    api.setUser(null);
     api.setOnUnauthorized(null);
     await deleteItemAsync(TOKEN_KEY);
     await deleteItemAsync(USER_KEY);
@@ -66,14 +67,16 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
 
   const complete = useCallback(
     async (reply: AuthResponse) => {
-      const previousToken = stateRef.current.token;
+      const previous = stateRef.current;
       api.setToken(reply.token);
+      api.setUser(reply.user);
       try {
         await setItemAsync(TOKEN_KEY, reply.token);
         await setItemAsync(USER_KEY, JSON.stringify(reply.user));
       } catch (e) {
         // Not signed in after all: the client must not keep acting with the new token.
-        api.setToken(previousToken);
+        api.setToken(previous.token);
+        api.setUser(previous.user);
         throw e;
       }
       decidedRef.current = true;
@@ -114,6 +117,7 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
         }
         if (restored) {
           api.setToken(restored.token);
+          api.setUser(restored.user);
           apply(restored);
         } else {
           apply({ user: null, token: null, loading: false });

@@ -70,23 +70,39 @@ export function serialized<T>(task: () => Promise<T>): Promise<T> {
   return run;
 }
 
+// Added after the first release, in this order. A refusal is the server's message for a
+// record it would not take; `refused_version` is the `updated_at` it refused for good (a
+// record is not sent again until it changes). The same for a photo and its address.
+const LATER_COLUMNS: readonly [table: string, column: string, definition: string][] = [
+  ['monitoramentos', 'nome', "TEXT NOT NULL DEFAULT ''"],
+  ['monitoramentos', 'image_uri', 'TEXT'],
+  ['monitoramentos', 'image_url', 'TEXT'],
+  ['monitoramentos', 'refusal', 'TEXT'],
+  ['monitoramentos', 'refused_version', 'TEXT'],
+  ['monitoramentos', 'photo_refusal', 'TEXT'],
+  ['monitoramentos', 'photo_refused_uri', 'TEXT'],
+  ['formulas', 'refusal', 'TEXT'],
+  ['formulas', 'refused_version', 'TEXT'],
+];
+
 /** Creates the tables when missing and adds the columns that older files lack. */
 export async function runMigrations(db: SQLiteDatabase): Promise<void> {
   await db.execAsync(CREATE_TABLES);
-  const columns = await db.getAllAsync<{ name: string }>('PRAGMA table_info(monitoramentos)');
-  const names = new Set(columns.map((c) => c.name));
-  if (!names.has('nome')) {
-    await db.execAsync("ALTER TABLE monitoramentos ADD COLUMN nome TEXT NOT NULL DEFAULT ''");
-  }
-  if (!names.has('image_uri')) {
-    await db.execAsync('ALTER TABLE monitoramentos ADD COLUMN image_uri TEXT');
-  }
-  if (!names.has('image_url')) {
-    await db.execAsync('ALTER TABLE monitoramentos ADD COLUMN image_url TEXT');
+  const existing = new Map<string, Set<string>>();
+  for (const [table, column, definition] of LATER_COLUMNS) {
+    let names = existing.get(table);
+    if (!names) {
+      const columns = await db.getAllAsync<{ name: string }>(`PRAGMA table_info(${table})`);
+      names = new Set(columns.map((c) => c.name));
+      existing.set(table, names);
+    }
+    if (!names.has(column)) {
+      await db.execAsync(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    }
   }
 }
 
-/** The stored synchronisation start point, or undefined when none was stored yet. */
+/** The device-wide start point of earlier versions, or undefined when none was stored yet. */
 export function getLastSyncTime(): Promise<string | undefined> {
   return serialized(async () => {
     const db = await getDatabase();
@@ -103,6 +119,56 @@ export function setLastSyncTime(text: string): Promise<void> {
     await db.runAsync(
       "INSERT OR REPLACE INTO sync_meta (key, value) VALUES ('last_sync', ?)",
       bindValue(text),
+    );
+  });
+}
+
+const LEGACY_KEY = 'last_sync';
+
+function startPointKey(table: string, scope: string): string {
+  return `last_sync:${table}:${scope}`;
+}
+
+/**
+ * Where the next pull of `table` starts for `scope` (who is signed in, and what they may
+ * see), or undefined for a full pull. A device that kept one start point for everything
+ * hands it to the first scope that asks, for both tables.
+ */
+export function getStartPoint(table: string, scope: string): Promise<string | undefined> {
+  return serialized(async () => {
+    const db = await getDatabase();
+    const key = startPointKey(table, scope);
+    const own = await db.getFirstAsync<{ value: string }>(
+      'SELECT value FROM sync_meta WHERE key = ?',
+      key,
+    );
+    if (own) return own.value;
+    const legacy = await db.getFirstAsync<{ value: string }>(
+      'SELECT value FROM sync_meta WHERE key = ?',
+      LEGACY_KEY,
+    );
+    if (!legacy) return undefined;
+    await db.withTransactionAsync(async () => {
+      for (const t of ['monitoramentos', 'formulas']) {
+        await db.runAsync(
+          'INSERT OR IGNORE INTO sync_meta (key, value) VALUES (?, ?)',
+          startPointKey(t, scope),
+          legacy.value,
+        );
+      }
+      await db.runAsync('DELETE FROM sync_meta WHERE key = ?', LEGACY_KEY);
+    });
+    return legacy.value;
+  });
+}
+
+export function setStartPoint(table: string, scope: string, value: string): Promise<void> {
+  return serialized(async () => {
+    const db = await getDatabase();
+    await db.runAsync(
+      'INSERT OR REPLACE INTO sync_meta (key, value) VALUES (?, ?)',
+      startPointKey(table, scope),
+      bindValue(value),
     );
   });
 }

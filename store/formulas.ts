@@ -11,12 +11,21 @@ import {
   type ServerFormula,
 } from './records';
 import { bindValue, withPreparedTransaction, type PushedRecord } from './statements';
-import { markPushedRowsSynced, markRowsSynced, removeOrphanRows } from './sync-marks';
+import {
+  markPushedRowsSynced,
+  markRowsSynced,
+  pendingRows,
+  recordRefusals,
+  removeOrphanRows,
+  type Refusal,
+} from './sync-marks';
 
 export const UPSERT_FORMULA_SQL =
-  'INSERT INTO formulas (id, user_id, name, expression, created_at, updated_at, synced_at, deleted) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET name = excluded.name, expression = excluded.expression, updated_at = excluded.updated_at, synced_at = excluded.synced_at, deleted = excluded.deleted' +
-  // An edit the server has not seen yet is kept when it is newer than the server's copy.
-  ' WHERE formulas.synced_at IS NOT NULL OR formulas.updated_at <= excluded.updated_at';
+  'INSERT INTO formulas (id, user_id, name, expression, created_at, updated_at, synced_at, deleted) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET name = excluded.name, expression = excluded.expression, updated_at = excluded.updated_at, synced_at = excluded.synced_at, deleted = excluded.deleted, refusal = NULL, refused_version = NULL' +
+  // A deletion the server has not seen yet is kept against any live copy (deletions are
+  // final); an edit it has not seen is kept when it is newer than the server's copy.
+  ' WHERE formulas.synced_at IS NOT NULL OR excluded.deleted = 1' +
+  ' OR (formulas.deleted = 0 AND formulas.updated_at <= excluded.updated_at)';
 
 export function insertFormula(userId: string, input: FormulaInput): Promise<Formula> {
   return serialized(async () => {
@@ -118,4 +127,20 @@ export function upsertFormulasFromServer(items: ServerFormula[]): Promise<void> 
 
 export function removeOrphanedFormulas(ids: string[]): Promise<void> {
   return removeOrphanRows('formulas', ids);
+}
+
+/** Formulas waiting to be pushed, a batch at a time in storage order (see `pendingRows`). */
+export async function getPendingFormulas(
+  afterKey: number,
+  limit: number,
+): Promise<{ records: Formula[]; lastKey: number }> {
+  const rows = await pendingRows<FormulaRow>('formulas', afterKey, limit);
+  return {
+    records: rows.map(rowToFormula),
+    lastKey: rows.length > 0 ? rows[rows.length - 1].row_key : afterKey,
+  };
+}
+
+export function recordFormulaRefusals(refusals: readonly Refusal[]): Promise<void> {
+  return recordRefusals('formulas', refusals);
 }

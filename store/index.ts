@@ -7,6 +7,8 @@ export {
   runMigrations,
   getLastSyncTime,
   setLastSyncTime,
+  getStartPoint,
+  setStartPoint,
   type SQLiteDatabase,
 } from './database';
 export {
@@ -24,6 +26,12 @@ export {
   removeOrphaned,
   updateImageUrl,
   updateImageUri,
+  getPendingMonitoramentos,
+  recordMonitoramentoRefusals,
+  getPhotosLeftBehind,
+  recordPhotoRefusal,
+  getImageUris,
+  updateImageUris,
 } from './readings';
 export {
   insertFormula,
@@ -35,8 +43,12 @@ export {
   markPushedFormulasAsSynced,
   upsertFormulasFromServer,
   removeOrphanedFormulas,
+  getPendingFormulas,
+  recordFormulaRefusals,
 } from './formulas';
 export type { PushedRecord } from './statements';
+export type { Refusal, SyncedTable } from './sync-marks';
+export * from './limits';
 export {
   countMonitoramentos,
   getMonitoramentoSlice,

@@ -10,8 +10,21 @@ import {
   type NewMonitoramento,
   type ServerMonitoramento,
 } from './records';
-import { bindValue, withPreparedTransaction, type PushedRecord } from './statements';
-import { markPushedRowsSynced, markRowsSynced, removeOrphanRows } from './sync-marks';
+import {
+  bindValue,
+  chunks,
+  placeholders,
+  withPreparedTransaction,
+  type PushedRecord,
+} from './statements';
+import {
+  markPushedRowsSynced,
+  markRowsSynced,
+  pendingRows,
+  recordRefusals,
+  removeOrphanRows,
+  type Refusal,
+} from './sync-marks';
 
 export const PAGE_SIZE = 20;
 
@@ -24,10 +37,14 @@ const INSERT_SQL =
   'INSERT INTO monitoramentos (id, user_id, nome, latitude, longitude, ph, od, qualidade, image_uri, created_at, updated_at, deleted) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)';
 
 export const UPSERT_MONITORAMENTO_SQL =
-  'INSERT INTO monitoramentos (id, user_id, nome, latitude, longitude, ph, od, qualidade, image_url, created_at, updated_at, synced_at, deleted) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET nome = excluded.nome, latitude = excluded.latitude, longitude = excluded.longitude, ph = excluded.ph, od = excluded.od, qualidade = excluded.qualidade, image_url = excluded.image_url, updated_at = excluded.updated_at, synced_at = excluded.synced_at, deleted = excluded.deleted' +
-  // A local change the server has not seen yet (a deletion made while a run was under way)
-  // is kept when it is newer than the server's copy; the next push sends it.
-  ' WHERE monitoramentos.synced_at IS NOT NULL OR monitoramentos.updated_at <= excluded.updated_at';
+  'INSERT INTO monitoramentos (id, user_id, nome, latitude, longitude, ph, od, qualidade, image_url, created_at, updated_at, synced_at, deleted) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET nome = excluded.nome, latitude = excluded.latitude, longitude = excluded.longitude, ph = excluded.ph, od = excluded.od, qualidade = excluded.qualidade, image_url = excluded.image_url, updated_at = excluded.updated_at, synced_at = excluded.synced_at, deleted = excluded.deleted, refusal = NULL, refused_version = NULL' +
+  // Readings are only created and deleted, so a local deletion the server has not seen yet
+  // is kept against a live copy whatever the clocks say; the next push sends it.
+  ' WHERE monitoramentos.synced_at IS NOT NULL OR monitoramentos.deleted = 0 OR excluded.deleted = 1';
+
+// Another photo is another upload: a refusal of the former one no longer holds.
+const SET_IMAGE_URI_SQL =
+  'UPDATE monitoramentos SET image_uri = ?, photo_refusal = NULL, photo_refused_uri = NULL WHERE id = ?';
 
 export function insertMonitoramento(
   userId: string,
@@ -174,20 +191,107 @@ export function upsertFromServer(items: ServerMonitoramento[]): Promise<void> {
   });
 }
 
-export function removeOrphaned(ids: string[]): Promise<void> {
-  return removeOrphanRows('monitoramentos', ids);
+/** With `ownerId`, only that user's readings are candidates: the pull held no others. */
+export function removeOrphaned(ids: string[], ownerId: string | null = null): Promise<void> {
+  return removeOrphanRows('monitoramentos', ids, ownerId);
 }
 
 export function updateImageUrl(id: string, name: string): Promise<void> {
   return serialized(async () => {
     const db = await getDatabase();
-    await db.runAsync('UPDATE monitoramentos SET image_url = ? WHERE id = ?', bindValue(name), id);
+    await db.runAsync(
+      'UPDATE monitoramentos SET image_url = ?, photo_refusal = NULL, photo_refused_uri = NULL WHERE id = ?',
+      bindValue(name),
+      id,
+    );
   });
 }
 
 export function updateImageUri(id: string, uri: string): Promise<void> {
   return serialized(async () => {
     const db = await getDatabase();
-    await db.runAsync('UPDATE monitoramentos SET image_uri = ? WHERE id = ?', bindValue(uri), id);
+    await db.runAsync(SET_IMAGE_URI_SQL, bindValue(uri), id);
+  });
+}
+
+/**
+ * Readings waiting to be pushed, a batch at a time in storage order (see `pendingRows`);
+ * with `ownerId`, only that user's (an ordinary user may push no one else's).
+ */
+export async function getPendingMonitoramentos(
+  afterKey: number,
+  limit: number,
+  ownerId: string | null = null,
+): Promise<{ records: Monitoramento[]; lastKey: number }> {
+  const rows = await pendingRows<MonitoramentoRow>('monitoramentos', afterKey, limit, ownerId);
+  return {
+    records: rows.map(rowToMonitoramento),
+    lastKey: rows.length > 0 ? rows[rows.length - 1].row_key : afterKey,
+  };
+}
+
+export function recordMonitoramentoRefusals(refusals: readonly Refusal[]): Promise<void> {
+  return recordRefusals('monitoramentos', refusals);
+}
+
+/**
+ * Synchronised readings whose photo has not reached the server: an upload that failed in an
+ * earlier run. Photos downloaded into `downloadsPrefix` came from the server and are left
+ * out, and so is a photo the server refused for good, until the reading's photo changes.
+ */
+export function getPhotosLeftBehind(downloadsPrefix: string): Promise<Monitoramento[]> {
+  return serialized(async () => {
+    const db = await getDatabase();
+    const rows = await db.getAllAsync<MonitoramentoRow>(
+      `SELECT * FROM monitoramentos
+       WHERE synced_at IS NOT NULL AND deleted = 0 AND image_uri IS NOT NULL AND image_uri <> ''
+       AND (image_url IS NULL OR image_url = '')
+       AND substr(image_uri, 1, ?) <> ? AND photo_refusal IS NULL`,
+      downloadsPrefix.length,
+      downloadsPrefix,
+    );
+    return rows.map(rowToMonitoramento);
+  });
+}
+
+/** The server refused this photo for good: kept with its message, not sent again as it is. */
+export function recordPhotoRefusal(id: string, uri: string, message: string): Promise<void> {
+  return serialized(async () => {
+    const db = await getDatabase();
+    await db.runAsync(
+      'UPDATE monitoramentos SET photo_refusal = ?, photo_refused_uri = ? WHERE id = ? AND image_uri = ?',
+      message,
+      uri,
+      id,
+      uri,
+    );
+  });
+}
+
+/** The local photo addresses of the given readings, by id (readings without one are left out). */
+export function getImageUris(ids: readonly string[]): Promise<Map<string, string>> {
+  return serialized(async () => {
+    const db = await getDatabase();
+    const found = new Map<string, string>();
+    for (const part of chunks(ids)) {
+      const rows = await db.getAllAsync<{ id: string; image_uri: string }>(
+        `SELECT id, image_uri FROM monitoramentos
+         WHERE image_uri IS NOT NULL AND id IN (${placeholders(part.length)})`,
+        ...part,
+      );
+      for (const r of rows) found.set(r.id, r.image_uri);
+    }
+    return found;
+  });
+}
+
+/** Stores many downloaded photos' addresses in one transaction. */
+export function updateImageUris(entries: readonly { id: string; uri: string }[]): Promise<void> {
+  return serialized(async () => {
+    if (entries.length === 0) return;
+    const db = await getDatabase();
+    await withPreparedTransaction(db, SET_IMAGE_URI_SQL, async (execute) => {
+      for (const e of entries) await execute([e.uri, e.id]);
+    });
   });
 }

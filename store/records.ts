@@ -17,6 +17,10 @@ export interface Monitoramento {
   updatedAt: string;
   syncedAt?: string;
   deleted: boolean;
+  /** The server's message when it refused this reading; kept until it is accepted. */
+  refusal?: string;
+  /** The server's message when it refused this reading's photo for good. */
+  photoRefusal?: string;
 }
 
 export interface NewMonitoramento {
@@ -38,6 +42,8 @@ export interface Formula {
   updatedAt: string;
   syncedAt?: string;
   deleted: boolean;
+  /** The server's message when it refused this formula; kept until it is accepted. */
+  refusal?: string;
 }
 
 export interface FormulaInput {
@@ -127,6 +133,8 @@ export interface MonitoramentoRow {
   deleted: number;
   image_uri: string | null;
   image_url: string | null;
+  refusal?: string | null;
+  photo_refusal?: string | null;
 }
 
 export interface FormulaRow {
@@ -138,6 +146,7 @@ export interface FormulaRow {
   updated_at: string;
   synced_at: string | null;
   deleted: number;
+  refusal?: string | null;
 }
 
 export function rowToMonitoramento(row: MonitoramentoRow): Monitoramento {
@@ -157,6 +166,8 @@ export function rowToMonitoramento(row: MonitoramentoRow): Monitoramento {
   if (row.image_url != null) record.imageUrl = row.image_url;
   if (row.image_uri != null) record.imageUri = row.image_uri;
   if (row.synced_at != null) record.syncedAt = row.synced_at;
+  if (row.refusal != null) record.refusal = row.refusal;
+  if (row.photo_refusal != null) record.photoRefusal = row.photo_refusal;
   return record;
 }
 
@@ -171,6 +182,7 @@ export function rowToFormula(row: FormulaRow): Formula {
     deleted: row.deleted !== 0,
   };
   if (row.synced_at != null) record.syncedAt = row.synced_at;
+  if (row.refusal != null) record.refusal = row.refusal;
   return record;
 }
 

@@ -83,7 +83,8 @@ export async function markPushedRows(
 ): Promise<void> {
   await withPreparedTransaction(
     db,
-    `UPDATE ${table} SET synced_at = ? WHERE id = ? AND updated_at = ?`,
+    `UPDATE ${table} SET synced_at = ?, refusal = NULL, refused_version = NULL
+     WHERE id = ? AND updated_at = ?`,
     async (execute) => {
       for (const p of pushed) await execute([stamp, p.id, p.updatedAt]);
     },

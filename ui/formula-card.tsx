@@ -4,6 +4,7 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { evaluateFormula, formatFixed, formatNumber } from '../formula';
 import type { Formula, Monitoramento } from '../store/records';
+import { RefusalNote } from './refusal-note';
 import { useTheme } from './theme';
 import { Icon } from './icon';
 
@@ -124,6 +125,7 @@ export function FormulaCard({
                 {formula.expression}
               </Text>
             </View>
+            <RefusalNote reason={formula.syncedAt ? undefined : formula.refusal} />
             {!expanded && example !== null ? (
               <Text style={[styles.example, { color: colors.textTertiary }]}>
                 {`Exemplo: ${formatNumber(example)}`}

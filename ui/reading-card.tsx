@@ -6,6 +6,7 @@ import { evaluateFormula, formatFixed, formatNumber } from '../formula';
 import { api } from '../net';
 import type { Formula, Monitoramento } from '../store/records';
 import { HistoryLink } from './history-link';
+import { RefusalNote } from './refusal-note';
 import { formatShortDate } from './short-date';
 import { StoredImage } from './stored-image';
 import { qualityColor, useTheme } from './theme';
@@ -73,6 +74,9 @@ function ReadingCardView({ registro, formulas, onDelete, onHistory }: ReadingCar
             {`OD: ${formatNumber(registro.od)} mg/L`}
           </Text>
         </View>
+
+        <RefusalNote reason={unsynced ? registro.refusal : undefined} />
+        <RefusalNote what="Foto recusada" reason={registro.photoRefusal} />
 
         {formulas.length > 0 ? (
           <View style={[styles.formulas, { borderTopColor: colors.borderLight }]}>

@@ -21,33 +21,78 @@ export const FORMULAS: MapFormula[] = [
   { name: 'Dobro', expression: '{PH} * 2' },
 ];
 
-/** The inline page script, i.e. the script element after the map element. */
+/** The inline page script, i.e. the script element after the page data. */
 export function pageScriptOf(html: string): string {
-  const match = /<div id="map"><\/div>\s*<script>([\s\S]*?)<\/script>/.exec(html);
+  const match =
+    /<div id="map"><\/div>\s*<script type="application\/json" id="map-data">[\s\S]*?<\/script>\s*<script>([\s\S]*?)<\/script>/.exec(
+      html,
+    );
   if (!match) throw new Error('page script not found');
   return match[1];
 }
 
-/** The embedded JSON text of the points. */
-export function pointsJsonOf(html: string): string {
-  const match = /var points = (\[[\s\S]*?\]);\n/.exec(pageScriptOf(html));
-  if (!match) throw new Error('points not found');
+/** The embedded JSON text of the page data. */
+export function pageDataOf(html: string): string {
+  const match = /<script type="application\/json" id="map-data">([\s\S]*?)<\/script>/.exec(html);
+  if (!match) throw new Error('page data not found');
   return match[1];
-}
-
-export interface Recorded {
-  calls: { name: string; args: unknown[] }[];
-  clusterOptions?: Record<string, unknown> & { iconCreateFunction(c: unknown): FakeIcon };
-  markers: { latlng: unknown; icon: FakeIcon; popup?: unknown; popupOptions?: unknown }[];
 }
 
 interface FakeIcon {
   options: Record<string, unknown>;
 }
 
+interface FakePopup {
+  options: Record<string, unknown>;
+  latlng?: unknown;
+  content?: string;
+  index?: number;
+}
+
+export interface Recorded {
+  calls: { name: string; args: unknown[] }[];
+  clusterOptions?: Record<string, unknown> & { iconCreateFunction(c: unknown): FakeIcon };
+  markers: { latlng: unknown; icon: FakeIcon }[];
+  /** Popups opened, in order; the last one is the open one unless it was closed. */
+  popups: FakePopup[];
+  /** Messages the page posted to the app. */
+  messages: unknown[];
+  /** Taps a marker as the cluster group reports it; gives the popup that opened. */
+  tap(index: number): FakePopup;
+  /** Moves the map as a user would; the page hears "moveend". */
+  moveTo(lat: number, lng: number, zoom: number): void;
+  /** Closes the open popup as its close button would. */
+  closePopup(): void;
+}
+
 /** Runs the page script against a recording stand-in for the L global. */
 export function runPageScript(html: string): Recorded {
-  const rec: Recorded = { calls: [], markers: [] };
+  const handlers: Record<string, ((e: unknown) => void)[]> = {};
+  const clusterHandlers: Record<string, ((e: unknown) => void)[]> = {};
+  const fire = (on: typeof handlers, type: string, e: unknown = {}) =>
+    (on[type] ?? []).forEach((h) => h(e));
+  const view = { lat: -14.2, lng: -51.9, zoom: 4 };
+  let openPopup: FakePopup | null = null;
+  const markerObjects: { index?: number; getLatLng(): unknown }[] = [];
+  const rec: Recorded = {
+    calls: [],
+    markers: [],
+    popups: [],
+    messages: [],
+    tap(index) {
+      fire(clusterHandlers, 'click', { layer: markerObjects[index] });
+      return rec.popups[rec.popups.length - 1];
+    },
+    moveTo(lat, lng, zoom) {
+      Object.assign(view, { lat, lng, zoom });
+      fire(handlers, 'moveend');
+    },
+    closePopup() {
+      const closing = openPopup;
+      openPopup = null;
+      fire(handlers, 'popupclose', { popup: closing });
+    },
+  };
   const log = (name: string, ...args: unknown[]) => rec.calls.push({ name, args });
   const map = {
     zoomControl: {
@@ -55,22 +100,33 @@ export function runPageScript(html: string): Recorded {
         log('zoomControl.setPosition', position);
       },
     },
-    setView(...args: unknown[]) {
-      log('setView', ...args);
+    setView(center: [number, number], zoom: number, ...rest: unknown[]) {
+      log('setView', center, zoom, ...rest);
+      Object.assign(view, { lat: center[0], lng: center[1], zoom });
       return map;
     },
     addLayer(layer: unknown) {
-      log('map.addLayer', layer);
+      log('map.addLayer', layer === clusters);
       return map;
     },
     fitBounds(...args: unknown[]) {
       log('fitBounds', ...args);
       return map;
     },
+    on(type: string, handler: (e: unknown) => void) {
+      (handlers[type] ??= []).push(handler);
+      return map;
+    },
+    getCenter: () => ({ lat: view.lat, lng: view.lng }),
+    getZoom: () => view.zoom,
   };
   const clusters = {
-    addLayer(marker: unknown) {
-      log('clusters.addLayer', marker);
+    addLayers(markers: unknown[], ...rest: unknown[]) {
+      log('clusters.addLayers', markers.length, ...rest);
+      return clusters;
+    },
+    on(type: string, handler: (e: unknown) => void) {
+      (clusterHandlers[type] ??= []).push(handler);
       return clusters;
     },
   };
@@ -96,19 +152,57 @@ export function runPageScript(html: string): Recorded {
       return { options };
     },
     marker(latlng: unknown, options: { icon: FakeIcon }) {
-      const entry: Recorded['markers'][number] = { latlng, icon: options.icon };
-      rec.markers.push(entry);
-      log('marker', latlng);
-      const marker = {
-        bindPopup(content: unknown, popupOptions: unknown) {
-          entry.popup = content;
-          entry.popupOptions = popupOptions;
-          return marker;
-        },
-      };
+      rec.markers.push({ latlng, icon: options.icon });
+      const marker = { getLatLng: () => latlng };
+      markerObjects.push(marker);
       return marker;
     },
+    popup(options: Record<string, unknown>) {
+      const entry: FakePopup = { options };
+      const popup = {
+        setLatLng(latlng: unknown) {
+          entry.latlng = latlng;
+          return popup;
+        },
+        setContent(content: string) {
+          entry.content = content;
+          return popup;
+        },
+        openOn(target: unknown) {
+          if (target !== map) throw new Error('popup opened elsewhere');
+          entry.index = (popup as { index?: number }).index;
+          if (openPopup) rec.closePopup();
+          openPopup = popup as unknown as FakePopup;
+          rec.popups.push(entry);
+          fire(handlers, 'popupopen', { popup });
+          return popup;
+        },
+      };
+      return popup;
+    },
   };
-  vm.runInNewContext(pageScriptOf(html), { L });
+  const data = pageDataOf(html);
+  const document = {
+    getElementById: (id: string) => (id === 'map-data' ? { textContent: data } : null),
+  };
+  const window = {
+    ReactNativeWebView: {
+      postMessage: (message: string) => rec.messages.push(JSON.parse(message)),
+    },
+  };
+  vm.runInNewContext(pageScriptOf(html), { L, document, window, JSON, BigInt });
   return rec;
+}
+
+/** What the page shows of each point: position, colour and the popup it opens when tapped. */
+export function shownPointsOf(
+  html: string,
+): { lat: number; lng: number; color?: string; popup: string }[] {
+  const rec = runPageScript(html);
+  return rec.markers.map((m, i) => {
+    const style = String(m.icon.options.html);
+    const color = /background:([^;]+);/.exec(style)?.[1];
+    const [lat, lng] = m.latlng as [number, number];
+    return { lat, lng, ...(color ? { color } : {}), popup: rec.tap(i).content! };
+  });
 }

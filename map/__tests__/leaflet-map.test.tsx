@@ -1,7 +1,7 @@
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
-import { buildMapHTML } from '..';
+import { buildMapHTML, createMapViewMemory } from '..';
 import { LeafletMap } from '../leaflet-map';
 import { point } from './fixtures';
 
@@ -74,6 +74,38 @@ describe('LeafletMap', () => {
       ['https://www.openstreetmap.org/copyright'],
     ]);
     opened.mockRestore();
+  });
+
+  it('starts a page built for new data where the last one was left, also after a remount', () => {
+    const points = [point({ id: 'a' }), point({ id: 'b', latitude: -4 })];
+    const memory = createMapViewMemory();
+    const view = render(<LeafletMap points={points} apiUrl={API} viewMemory={memory} />);
+    const onMessage = received().at(-1)!.onMessage as (e: unknown) => void;
+    const report = (message: object | string) =>
+      act(() =>
+        onMessage({
+          nativeEvent: { data: typeof message === 'string' ? message : JSON.stringify(message) },
+        }),
+      );
+    report({ type: 'map-view', lat: -3.5, lng: -60, zoom: 11, open: 1 });
+    report('not a view'); // ignored
+    const left = { latitude: -3.5, longitude: -60, zoom: 11, openId: 'b' };
+    expect(memory.recall()).toEqual(left);
+
+    const more = [point({ id: 'c' }), ...points];
+    view.rerender(<LeafletMap points={more} apiUrl={API} viewMemory={memory} />);
+    expect(received().at(-1)!.source).toEqual({
+      html: buildMapHTML(more, API, [], left),
+      baseUrl: `${API}/`,
+    });
+
+    // Loading replaces the map view; the owner's memory outlives it.
+    view.unmount();
+    render(<LeafletMap points={points} apiUrl={API} viewMemory={memory} />);
+    expect(received().at(-1)!.source).toEqual({
+      html: buildMapHTML(points, API, [], left),
+      baseUrl: `${API}/`,
+    });
   });
 
   it('treats absent formulas as none', () => {

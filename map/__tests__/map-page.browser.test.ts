@@ -4,9 +4,9 @@ import { existsSync } from 'node:fs';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { buildMapHTML } from '..';
+import { buildMapHTML, drawablePoints, readViewMessage } from '..';
 import type { MapFormula, MapPoint } from '../types';
-import { point } from './fixtures';
+import { FORMULAS, point } from './fixtures';
 
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const available = existsSync(CHROMIUM);
@@ -64,28 +64,85 @@ describeBrowser('map page in Chromium', () => {
     await browser?.close();
   });
 
-  /** Opens the page for these points with the network cut off; gives the refused addresses. */
+  interface Opened {
+    page: Page;
+    /** Addresses the page asked for, all refused (the network is cut off). */
+    refused: string[];
+    /** Replaces the page, as the app does when the data changes, and waits for it to settle. */
+    load(html: string): Promise<void>;
+    /** Messages the page sent to the app, oldest first. */
+    messages(): Promise<string[]>;
+    /** Waits for the page to report a view after its first `count` messages. */
+    reported(count: number): Promise<void>;
+    /** Lets the held photo requests through with a small image. */
+    releasePhotos(): void;
+  }
+
+  // The web view's bridge, as the native web view injects it before the page runs.
+  const BRIDGE =
+    '<script>window.ReactNativeWebView = { postMessage: function (m) {' +
+    ' (window.sent = window.sent || []).push(m); } };</script>';
+
+  // A 1x1 PNG.
+  const PHOTO = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+    'base64',
+  );
+
+  /**
+   * Opens the page for these points with the network cut off. Photo requests are held until
+   * released when `holdPhotos` is set, and refused otherwise.
+   */
   async function withPage(
     points: MapPoint[],
     formulas: MapFormula[],
-    body: (page: Page, refused: string[]) => Promise<void>,
+    body: (page: Page, refused: string[], opened: Opened) => Promise<void>,
+    { holdPhotos = false }: { holdPhotos?: boolean } = {},
   ) {
     const context = await browser!.newContext({ viewport: { width: 800, height: 600 } });
     try {
       const refused: string[] = [];
       const errors: string[] = [];
+      const held: (() => void)[] = [];
+      let released = false;
       await context.route('**', (route) => {
         const url = route.request().url();
         if (url.startsWith('about:') || url.startsWith('data:')) return route.continue();
+        if (holdPhotos && url.startsWith(`${API}/api/images/`)) {
+          const send = () => void route.fulfill({ contentType: 'image/png', body: PHOTO });
+          if (released) send();
+          else held.push(send);
+          return;
+        }
         refused.push(url);
         return route.abort();
       });
       const page = await context.newPage();
       page.setDefaultTimeout(10_000);
       page.on('pageerror', (e) => errors.push(e.message));
-      await page.setContent(buildMapHTML(points, API, formulas), { waitUntil: 'load' });
-      await settled(page);
-      await body(page, refused);
+      const load = async (html: string) => {
+        // A fresh window for every page, as a web view gets.
+        await page.goto('about:blank');
+        await page.setContent(html.replace('<head>', `<head>${BRIDGE}`), { waitUntil: 'load' });
+        await settled(page);
+      };
+      await load(buildMapHTML(points, API, formulas));
+      await body(page, refused, {
+        page,
+        refused,
+        load,
+        messages: () => page.evaluate(() => (window as { sent?: string[] }).sent ?? []),
+        reported: async (count) => {
+          await page.waitForFunction(
+            (n) => ((window as { sent?: string[] }).sent ?? []).length > n,
+            count,
+          );
+        },
+        releasePhotos: () => {
+          released = true;
+          held.splice(0).forEach((send) => send());
+        },
+      });
       expect(errors).toEqual([]);
     } finally {
       await context.close();
@@ -267,4 +324,134 @@ describeBrowser('map page in Chromium', () => {
     },
     TEST_TIMEOUT,
   );
+
+  it(
+    'keeps its view and open popup when a page for new data replaces it',
+    async () => {
+      // Two groups far apart and, halfway between them, the reading whose popup is opened:
+      // the fit puts it mid-map, where its popup needs no panning.
+      const group = (latitude: number, longitude: number) =>
+        Array.from({ length: 12 }, (_, i) =>
+          point({
+            id: `${latitude}-${i}`,
+            latitude: latitude + (i % 3),
+            longitude: longitude + i / 3,
+          }),
+        );
+      const points = [
+        ...group(-30, -75),
+        ...group(10, -35),
+        point({ id: 'open', nome: 'Foz do Rio', latitude: -9, longitude: -54, ph: 7 }),
+      ];
+      await withPage(points, FORMULAS, async (page, _refused, opened) => {
+        const last = () =>
+          page.evaluate(() => {
+            const sent = (window as { sent?: string[] }).sent ?? [];
+            return sent.length
+              ? (JSON.parse(sent[sent.length - 1]) as Record<string, number>)
+              : null;
+          });
+        await page.click('.point-icon');
+        await page.locator('.leaflet-popup-content').waitFor();
+        await settled(page);
+        const opening = (await last())!;
+        expect(opening.open).toBe(points.length - 1);
+
+        // Pan with the keyboard, as a user may; the page reports the view once it rests.
+        await page.focus('.leaflet-container');
+        await page.keyboard.press('ArrowRight');
+        await page.waitForFunction((lng) => {
+          const sent = (window as { sent?: string[] }).sent ?? [];
+          return JSON.parse(sent[sent.length - 1]).lng !== lng;
+        }, opening.lng);
+        await page.click('.leaflet-control-zoom-in');
+        await page.waitForFunction((zoom) => {
+          const sent = (window as { sent?: string[] }).sent ?? [];
+          return JSON.parse(sent[sent.length - 1]).zoom === zoom + 1;
+        }, opening.zoom);
+        await settled(page);
+        const before = await popupPlace(page);
+        const left = readViewMessage((await opened.messages()).at(-1), drawablePoints(points));
+        expect(left).toMatchObject({ openId: 'open', zoom: opening.zoom + 1 });
+
+        // The sync brought a new reading and renamed another; the app builds a new page.
+        const next = [point({ id: 'novo', latitude: 5, longitude: -40 }), ...points];
+        next[1] = { ...next[1], nome: 'Renomeado' };
+        await opened.load(buildMapHTML(next, API, FORMULAS, left));
+        expect(await popupPlace(page)).toEqual(before);
+        // The new page reports the same view, with the popup open on the same reading.
+        const reported = readViewMessage((await opened.messages()).at(-1), drawablePoints(next));
+        expect(reported).toEqual(left);
+      });
+    },
+    TEST_TIMEOUT,
+  );
+
+  it(
+    'places a popup with a photo wholly inside the map, clear of the statistics box',
+    async () => {
+      // The fit puts the photo's reading at the very top of the map.
+      const points = [
+        point({ id: 'top', nome: 'Nascente', latitude: 4, longitude: -55, imageUrl: 'foto.jpg' }),
+        point({ id: 'low', latitude: -30, longitude: -50 }),
+      ];
+      await withPage(
+        points,
+        FORMULAS,
+        async (page, _refused, opened) => {
+          const marker = await page
+            .locator('.point-icon')
+            .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().top));
+          // Far less room above it than the popup needs.
+          const top = Math.min(...marker);
+          expect(top).toBeLessThan(150);
+          await page.locator('.point-icon').nth(marker.indexOf(top)).click();
+          await page.locator('.leaflet-popup-content').waitFor();
+          // The page reports the popup, then the view it panned to so the popup fits.
+          await opened.reported(1);
+          await settled(page);
+          // Placed before the photo arrives; the photo then fills its set box.
+          opened.releasePhotos();
+          await page.waitForFunction(() => {
+            const img = document.querySelector<HTMLImageElement>('.popup-photo');
+            return img !== null && img.complete && img.naturalWidth > 0;
+          });
+          await settled(page);
+          const place = await page.evaluate(() => {
+            const box = (selector: string) => {
+              const r = document.querySelector(selector)!.getBoundingClientRect();
+              return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+            };
+            return {
+              popup: box('.leaflet-popup'),
+              close: box('.leaflet-popup-close-button'),
+              name: box('.leaflet-popup-content b'),
+              photo: box('.popup-photo'),
+            };
+          });
+          expect(place.popup.top).toBeGreaterThanOrEqual(0);
+          expect(place.close.top).toBeGreaterThanOrEqual(0);
+          expect(place.close.right).toBeLessThanOrEqual(800);
+          // The statistics box covers about the top 90 px of the map's left side.
+          expect(place.name.top).toBeGreaterThanOrEqual(90);
+          expect(place.popup.bottom).toBeLessThanOrEqual(600);
+          expect(place.photo.bottom - place.photo.top).toBe(135);
+        },
+        { holdPhotos: true },
+      );
+    },
+    TEST_TIMEOUT,
+  );
 });
+
+/** Where the open popup is on screen, and what it says. */
+async function popupPlace(page: Page) {
+  return page.locator('.leaflet-popup').evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return {
+      left: Math.round(r.left),
+      top: Math.round(r.top),
+      text: el.querySelector('.leaflet-popup-content')!.textContent,
+    };
+  });
+}

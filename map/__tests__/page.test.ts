@@ -1,5 +1,5 @@
-import { buildMapHTML, buildPopupContent } from '..';
-import { FORMULAS, point, pointsJsonOf, runPageScript } from './fixtures';
+import { buildMapHTML, buildPopupContent, drawablePoints, readViewMessage } from '..';
+import { FORMULAS, pageDataOf, point, runPageScript, shownPointsOf } from './fixtures';
 
 const API = 'https://api.example.org';
 
@@ -21,6 +21,7 @@ describe('buildMapHTML', () => {
       '.cluster-icon--large { background: #6d28d9; }',
       '</head>',
       '<div id="map"></div>',
+      '<script type="application/json" id="map-data">{',
     ];
     const positions = marks.map((m) => html.indexOf(m));
     expect(positions.every((p) => p >= 0)).toBe(true);
@@ -42,9 +43,11 @@ describe('buildMapHTML', () => {
       'tileLayer.addTo',
       'markerClusterGroup',
       'map.addLayer',
+      'clusters.addLayers',
     ]);
     expect(rec.calls[1].args).toEqual([[-14.2, -51.9], 4]);
     expect(rec.markers).toHaveLength(0);
+    expect(rec.popups).toHaveLength(0);
   });
 
   it('uses the tile template and attribution, and the cluster options', () => {
@@ -65,6 +68,9 @@ describe('buildMapHTML', () => {
       zoomToBoundsOnClick: true,
       spiderfyDistanceMultiplier: 2.2,
       spiderLegPolylineOptions: { weight: 2, color: '#0f766e', opacity: 0.5 },
+      chunkedLoading: true,
+      chunkInterval: 100,
+      chunkDelay: 1,
     });
   });
 
@@ -76,11 +82,12 @@ describe('buildMapHTML', () => {
     ];
     const rec = runPageScript(buildMapHTML(points, API, FORMULAS));
     const names = rec.calls.map((c) => c.name);
+    // The view is fitted before the group is on the map, and the markers go in in slices.
     expect(names.slice(5)).toEqual([
       'markerClusterGroup',
-      ...points.flatMap(() => ['marker', 'clusters.addLayer']),
       'fitBounds',
       'map.addLayer',
+      'clusters.addLayers',
     ]);
     const pairs = [
       [-3.71236, -38.5],
@@ -88,11 +95,12 @@ describe('buildMapHTML', () => {
       [0, 179.99999],
     ];
     expect(rec.markers.map((m) => m.latlng)).toEqual(pairs);
-    expect(rec.calls.at(-2)!.args).toEqual([pairs, { padding: [40, 40], animate: false }]);
-    expect(rec.markers.map((m) => m.popup)).toEqual(
-      points.map((p) => buildPopupContent(p, API, FORMULAS)),
-    );
-    for (const m of rec.markers) expect(m.popupOptions).toEqual({ maxWidth: 220 });
+    expect(rec.calls.find((c) => c.name === 'fitBounds')!.args).toEqual([
+      pairs,
+      { padding: [40, 40], animate: false },
+    ]);
+    expect(rec.calls.at(-1)!.args).toEqual([3, true]);
+    expect(rec.popups).toHaveLength(0); // none built until one is tapped
 
     const icons = rec.markers.map((m) => m.icon.options);
     for (const icon of icons) {
@@ -108,50 +116,158 @@ describe('buildMapHTML', () => {
       '<div class="point-icon" style="width:20px;height:20px;background:#ca8a04;"></div>',
       '<div class="point-icon" style="width:20px;height:20px;"></div>',
     ]);
+
+    const popup = rec.tap(1);
+    expect(popup.content).toBe(buildPopupContent(points[1], API, FORMULAS));
+    expect(popup.latlng).toEqual(pairs[1]);
+    // 7 px below the point is Leaflet's own offset; -10 lifts it to where the icon's anchor is.
+    expect(popup.options).toEqual({
+      maxWidth: 220,
+      offset: [0, -3],
+      autoPan: true,
+      autoPanPaddingTopLeft: [5, 90],
+    });
   });
 
-  it('embeds lat, lng, color and popup in that order, color left out for an unknown quality', () => {
-    const points = [point({ qualidade: 'Boa' }), point({ qualidade: 'boa', latitude: 1e21 })];
-    const json = pointsJsonOf(buildMapHTML(points, API, []));
-    expect(json.startsWith('[{"lat":-3.1,"lng":-60.02,"color":"#16a34a","popup":"')).toBe(true);
-    expect(json).toContain('{"lat":1e+21,"lng":-60.02,"popup":"');
-    const parsed = JSON.parse(json);
-    expect(parsed.map((p: object) => Object.keys(p))).toEqual([
-      ['lat', 'lng', 'color', 'popup'],
-      ['lat', 'lng', 'popup'],
-    ]);
-    expect(parsed[1].popup).toBe(buildPopupContent(points[1], API, []));
+  it('builds each popup when it opens exactly as buildPopupContent writes it', () => {
+    const nasty = `</script><script>x=1</script><!-- \u2028 "q" 'a' & é \\ \t`;
+    const points = [
+      point({ imageUrl: 'abc.jpg', latitude: -3.71236, longitude: -38.5 }),
+      point({ nome: '', imageUrl: '', qualidade: 'Pessima', ph: 7, od: 0.1 + 0.2 }),
+      point({ nome: nasty, qualidade: nasty, imageUrl: nasty }),
+      point({ ph: 4, od: 0, qualidade: 'boa', latitude: 1e21, longitude: -1e21 }),
+      point({ ph: NaN, od: Infinity, latitude: -0.00001, longitude: -0 }),
+      point({ ph: nasty as unknown as number, od: '7' as unknown as number }),
+      point({ nome: 'Lagoa da Conceição', latitude: -1.03125, longitude: 0 }),
+    ];
+    const formulaSets = [
+      [],
+      FORMULAS,
+      [
+        { name: nasty, expression: '{OD} / {PH}' },
+        { name: 'Quebrada', expression: '{PH} +' },
+        { name: 'Texto', expression: '{PH} * 2' },
+      ],
+    ];
+    for (const formulas of formulaSets) {
+      const shown = shownPointsOf(buildMapHTML(points, 'https://a.example/x?"<', formulas));
+      expect(shown.map((s) => s.popup)).toEqual(
+        points.map((p) => buildPopupContent(p, 'https://a.example/x?"<', formulas)),
+      );
+    }
   });
 
-  it('keeps "<" out of the JSON and the script element closed only where it should be', () => {
+  it('embeds compact data that holds no "<" and leaves the script elements closed', () => {
     const nasty =
       '</script><script>window.pwned=1</script><!-- \u2028\u2029 <b> \\ \t\r "q" \'a\' é';
-    const points = [point({ nome: nasty, qualidade: nasty, imageUrl: nasty })];
+    const points = [point({ nome: nasty, qualidade: nasty, imageUrl: nasty, ph: nasty as never })];
     const html = buildMapHTML(points, API, [{ name: nasty, expression: '{PH}' }]);
-    const json = pointsJsonOf(html);
+    const json = pageDataOf(html);
     expect(json).not.toContain('<');
     expect(json).not.toContain('\u2028');
-    expect(JSON.parse(json)[0].popup).toBe(
-      buildPopupContent(points[0], API, [{ name: nasty, expression: '{PH}' }]),
-    );
-    // The two library scripts and the page script, nothing more.
-    expect(html.match(/<\/script/gi)).toHaveLength(3);
+    expect(() => JSON.parse(json)).not.toThrow();
+    // The two library scripts, the data and the page script, nothing more.
+    expect(html.match(/<\/script/gi)).toHaveLength(4);
     expect(html.match(/<\/style/gi)).toHaveLength(3);
     expect(html).not.toContain('<!--');
     // Non-ASCII text travels as \u escapes: the page is plain ASCII throughout.
     expect(html).not.toMatch(/[^\x00-\x7f]/);
+    expect(shownPointsOf(html)[0].popup).toBe(
+      buildPopupContent(points[0], API, [{ name: nasty, expression: '{PH}' }]),
+    );
   });
 
-  it('keeps a text stored in place of pH or OD inside its popup', () => {
-    // A REAL column keeps a pulled text that is not a number as text.
-    const nasty = '</script><script>window.pwned=1</script>"';
-    const points = [point({ ph: nasty as unknown as number, od: nasty as unknown as number })];
-    const html = buildMapHTML(points, API, []);
-    expect(html.match(/<\/script/gi)).toHaveLength(3);
-    const popup = JSON.parse(pointsJsonOf(html))[0].popup as string;
-    expect(popup).toBe(buildPopupContent(points[0], API, []));
-    expect(popup).toContain('pH: &lt;/script&gt;');
-    expect(popup).not.toContain('<script');
+  it('holds a quality, its colour and a formula result once per kind, not once per point', () => {
+    const points = Array.from({ length: 50 }, (_, i) =>
+      point({ id: `p${i}`, qualidade: i % 2 ? 'Boa' : 'Regular', ph: 7, od: 5 }),
+    );
+    const data = JSON.parse(pageDataOf(buildMapHTML(points, API, FORMULAS)));
+    expect(data.kinds).toEqual([
+      ['Regular', '#ca8a04'],
+      ['Boa', '#16a34a'],
+    ]);
+    expect(data.results).toEqual([Array(50).fill(12), Array(50).fill(14)]);
+    expect(pageDataOf(buildMapHTML(points, API, FORMULAS)).match(/Boa/g)).toHaveLength(1);
+  });
+
+  describe('view kept across pages', () => {
+    const points = [
+      point({ id: 'a', latitude: -3 }),
+      point({ id: 'b', latitude: NaN }), // not drawn: indexes count drawn points only
+      point({ id: 'c', latitude: -4, nome: 'Aberto' }),
+    ];
+    const shown = drawablePoints(points);
+
+    it('reports what the user does, not the page setting itself up', () => {
+      const rec = runPageScript(buildMapHTML(points, API, FORMULAS));
+      expect(rec.messages).toEqual([]);
+      rec.moveTo(-3.5, -60, 9);
+      rec.tap(1);
+      rec.closePopup();
+      expect(rec.messages).toEqual([
+        { type: 'map-view', lat: -3.5, lng: -60, zoom: 9, open: -1 },
+        { type: 'map-view', lat: -3.5, lng: -60, zoom: 9, open: 1 },
+        { type: 'map-view', lat: -3.5, lng: -60, zoom: 9, open: -1 },
+      ]);
+      const message = JSON.stringify(rec.messages[1]);
+      expect(readViewMessage(message, shown)).toEqual({
+        latitude: -3.5,
+        longitude: -60,
+        zoom: 9,
+        openId: 'c',
+      });
+    });
+
+    it('starts from the remembered view, without a fit, and opens the same reading', () => {
+      const view = { latitude: -3.5, longitude: -60, zoom: 9, openId: 'c' };
+      // New data: a reading came in ahead of the open one.
+      const next = [point({ id: 'new', latitude: 2 }), ...points];
+      const rec = runPageScript(buildMapHTML(next, API, FORMULAS, view));
+      const names = rec.calls.map((c) => c.name);
+      expect(names).not.toContain('fitBounds');
+      expect(names.slice(-3)).toEqual(['setView', 'map.addLayer', 'clusters.addLayers']);
+      expect(rec.calls.at(-3)!.args).toEqual([[-3.5, -60], 9, { animate: false }]);
+      expect(rec.popups).toHaveLength(1);
+      expect(rec.popups[0].content).toBe(buildPopupContent(next[3], API, FORMULAS));
+      // Where the user left it: no panning to fit the popup again.
+      expect(rec.popups[0].options.autoPan).toBe(false);
+      // The reopened popup is reported by its place in this page.
+      expect(
+        rec.messages.map((m) => readViewMessage(JSON.stringify(m), drawablePoints(next))),
+      ).toEqual([view]);
+    });
+
+    it('starts from the view alone when the open reading is gone or none was open', () => {
+      for (const openId of ['gone', null, undefined]) {
+        const rec = runPageScript(
+          buildMapHTML(points, API, [], { latitude: 1, longitude: 2, zoom: 3, openId }),
+        );
+        expect(rec.popups).toHaveLength(0);
+        expect(rec.calls.find((c) => c.name === 'setView' && c.args[1] === 3)).toBeTruthy();
+      }
+    });
+
+    it.each([
+      ['not JSON', '{'],
+      ['another kind', JSON.stringify({ type: 'other', lat: 1, lng: 2, zoom: 3, open: -1 })],
+      ['no zoom', JSON.stringify({ type: 'map-view', lat: 1, lng: 2, open: -1 })],
+      ['a text zoom', JSON.stringify({ type: 'map-view', lat: 1, lng: 2, zoom: '3', open: 0 })],
+      ['an object', { type: 'map-view', lat: 1, lng: 2, zoom: 3, open: 0 }],
+    ])('ignores a message that is %s', (_, message) => {
+      expect(readViewMessage(message, shown)).toBeNull();
+    });
+
+    it('keeps the view but no popup for an index outside the page', () => {
+      for (const open of [-1, 2, 0.5, '0', null]) {
+        const message = JSON.stringify({ type: 'map-view', lat: 1, lng: 2, zoom: 3, open });
+        expect(readViewMessage(message, shown)).toEqual({
+          latitude: 1,
+          longitude: 2,
+          zoom: 3,
+          openId: null,
+        });
+      }
+    });
   });
 
   it('leaves out points whose coordinates cannot be drawn', () => {

@@ -1,13 +1,14 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { startTestServer, type TestServer } from '../../server/testing';
 import {
   getAllFormulas,
-  getLastSyncTime,
   getUnsyncedFormulas,
   insertFormula,
   softDeleteMonitoramento,
+  updateImageUri,
   upsertFromServer,
   upsertFormulasFromServer,
 } from '../../store';
@@ -21,6 +22,7 @@ import {
   captureWarnings,
   resetLocalStore,
   row,
+  startPoint,
   unsyncedIds,
   useTempFolders,
   wireReading,
@@ -46,9 +48,14 @@ beforeEach(async () => {
   await resetLocalStore();
   fs.rmSync(imagesDir(), { recursive: true, force: true });
   user = await server.registerUser();
-  api.setToken(user.token);
+  signIn(user);
   api.setOnUnauthorized(null);
 });
+
+function signIn(account: { token: string; user: Account['user'] }) {
+  api.setToken(account.token);
+  api.setUser(account.user);
+}
 
 /** A reading that exists only on the server, as if pushed by another device of `account`. */
 async function remoteReading(account: Account, overrides: Record<string, unknown> = {}) {
@@ -69,24 +76,24 @@ describe('readings', () => {
     const local = await addReading(user.user.id, { nome: 'Local' });
     // Synchronised earlier but gone from the server: an orphan.
     await upsertFromServer([{ ...wireReading(user.user.id), nome: 'Órfão' }]);
-    // Left by another account and rejected by the server: stays, unsynchronised.
+    // Left by another account: not this user's to push; stays, unsynchronised.
     const foreign = await addReading('someone-else');
 
     const result = await performSync();
 
-    expect(result).toEqual({ pushed: 1, pulled: 2, errors: 1 });
+    expect(result).toEqual({ pushed: 1, pulled: 2, errors: 0 });
     const rows = await allRows();
     expect(rows.map((m) => m.nome).sort()).toEqual(['Local', 'Poço', 'Remoto']);
     expect(await unsyncedIds()).toEqual([foreign.id]);
     expect((await row(local.id))?.syncedAt).toBeDefined();
     expect((await row(remote.id))?.syncedAt).toBeDefined();
-    const since = await getLastSyncTime();
+    const since = await startPoint();
     expect(since).toEqual(expect.any(String));
 
-    // Later runs ask only for changes; the rejected reading is pushed (and rejected) again.
+    // Later runs ask only for changes.
     const again = await performSync();
-    expect(again).toEqual({ pushed: 0, pulled: 0, errors: 1 });
-    expect(await getLastSyncTime()).not.toBe(since);
+    expect(again).toEqual({ pushed: 0, pulled: 0, errors: 0 });
+    expect(await startPoint()).not.toBe(since);
   });
 
   it('with nothing to push, only pulls; a full pull with an empty reply deletes nothing', async () => {
@@ -95,7 +102,7 @@ describe('readings', () => {
     const result = await performSync();
     expect(result).toEqual({ pushed: 0, pulled: 0, errors: 0 });
     expect((await allRows()).map((m) => m.id)).toEqual([kept.id]);
-    expect(await getLastSyncTime()).toEqual(expect.any(String));
+    expect(await startPoint()).toEqual(expect.any(String));
   });
 
   it('pushes a local deletion and later pulls deletions from the server', async () => {
@@ -168,29 +175,40 @@ describe('photos', () => {
     expect(stored?.imageUri?.startsWith(folders.docs)).toBe(true);
   });
 
-  it('a photo whose upload failed reaches the server on a later run', async () => {
+  it('a photo refused for good is kept with its reason and not sent again until it changes', async () => {
     // The server refuses this file (not an image); the reading is accepted all the same.
-    const camera = writeFile(folders.camera, 'IMG_8.jpg', 'not an image yet');
+    const camera = writeFile(folders.camera, 'IMG_8.jpg', 'not an image');
     const reading = await addReading(user.user.id, { imageUri: camera });
+    const refusal = 'O arquivo não é uma imagem JPEG, PNG ou WebP';
 
     const warnings = captureWarnings();
     try {
       await performSync();
-      expect(await row(reading.id)).toMatchObject({ syncedAt: expect.any(String) });
-      expect((await row(reading.id))?.imageUrl).toBeUndefined();
+      expect(await row(reading.id)).toMatchObject({
+        syncedAt: expect.any(String),
+        photoRefusal: refusal,
+      });
       expect(warnings.lines).toEqual([
-        `[SYNC] Failed to upload image for ${reading.id} O arquivo não é uma imagem JPEG, PNG ou WebP`,
+        `[SYNC] Failed to upload image for ${reading.id} ${refusal}`,
       ]);
 
-      writeFile(folders.camera, 'IMG_8.jpg', JPEG);
+      // Neither the next run nor a deletion (which pushes the reading again) sends it.
+      const uploads = jest.spyOn(api, 'uploadImage');
       await performSync();
+      await softDeleteMonitoramento(reading.id);
+      await performSync();
+      expect(uploads).not.toHaveBeenCalled();
+      uploads.mockRestore();
     } finally {
       warnings.restore();
     }
-    const stored = await row(reading.id);
-    expect(stored?.imageUrl).toMatch(/\.jpg$/);
-    expect(fs.readFileSync(serverImage(stored!.imageUrl!))).toEqual(JPEG);
     expect(warnings.lines).toHaveLength(1);
+
+    // Another photo is another try.
+    const other = await addReading(user.user.id, { imageUri: camera });
+    await updateImageUri(other.id, writeFile(folders.camera, 'IMG_9.jpg'));
+    await performSync();
+    expect((await row(other.id))?.imageUrl).toMatch(/\.jpg$/);
   });
 
   it('does not try to upload a photo whose file is gone', async () => {
@@ -278,9 +296,23 @@ describe('photos', () => {
   });
 });
 
+function formulaFromElsewhere(name: string) {
+  const at = new Date().toISOString();
+  return {
+    id: randomUUID(),
+    userId: server.admin.user.id,
+    name,
+    expression: '{PH} + 1',
+    createdAt: at,
+    updatedAt: at,
+    syncedAt: null,
+    deleted: false,
+  };
+}
+
 describe('formulas', () => {
   it('pushes and marks local formulas, pulls the server ones and drops orphans on a full pull', async () => {
-    api.setToken(server.admin.token);
+    signIn(server.admin);
     const mine = await insertFormula(server.admin.user.id, {
       name: 'Índice',
       expression: '{PH}*2',
@@ -306,22 +338,31 @@ describe('formulas', () => {
     expect((await getAllFormulas()).map((f) => f.name)).toContain('Índice');
   });
 
-  it('a failed formula exchange still completes the run and advances the start point', async () => {
-    // Only administrators may push formulas: this one is refused.
-    const formula = await insertFormula(user.user.id, { name: 'F', expression: '{OD}' });
-    await addReading(user.user.id);
+  it("an ordinary user's runs leave an administrator's formula for them and still pull", async () => {
+    // Left unsynchronised by an administrator who signed out; this user may not push it.
+    const leftover = await insertFormula(server.admin.user.id, { name: 'F', expression: '{OD}' });
+    const onServer = formulaFromElsewhere('G');
+    api.setToken(server.admin.token);
+    await api.pushFormulas([onServer]);
+    signIn(user);
+
+    const pushes = jest.spyOn(api, 'pushFormulas');
     const warnings = captureWarnings();
-    let result;
     try {
-      result = await performSync();
+      await performSync();
+      expect(pushes).not.toHaveBeenCalled();
     } finally {
       warnings.restore();
+      pushes.mockRestore();
     }
-    expect(result).toEqual({ pushed: 1, pulled: 1, errors: 0 });
-    expect(warnings.lines).toHaveLength(1);
-    expect(warnings.lines[0]).toMatch(/^\[SYNC\] Formula sync failed: \S/);
-    expect(await getLastSyncTime()).toEqual(expect.any(String));
-    expect((await getUnsyncedFormulas()).map((f) => f.id)).toEqual([formula.id]);
+    expect(warnings.lines).toEqual([]);
+    expect((await getAllFormulas()).map((f) => f.name)).toEqual(expect.arrayContaining(['F', 'G']));
+    expect((await getUnsyncedFormulas()).map((f) => f.id)).toEqual([leftover.id]);
+
+    // The administrator, back on this phone, sends it.
+    signIn(server.admin);
+    await performSync();
+    expect(await getUnsyncedFormulas()).toEqual([]);
   });
 });
 
@@ -337,7 +378,7 @@ describe('sign-out', () => {
     await expect(performSync()).rejects.toThrow(/./);
     expect(signOut).toHaveBeenCalledTimes(1);
     expect(await unsyncedIds()).toEqual([reading.id]);
-    expect(await getLastSyncTime()).toBeUndefined();
+    expect(await startPoint()).toBeUndefined();
 
     // Signed in again, the next run sends it all.
     const relogin = await api.login(user.email, user.password);

@@ -1,12 +1,7 @@
 // Faults at each request of a run, against a small real HTTP peer with canned replies.
 import fs from 'node:fs';
 
-import {
-  getLastSyncTime,
-  getUnsyncedFormulas,
-  insertFormula,
-  softDeleteMonitoramento,
-} from '../../store';
+import { getUnsyncedFormulas, insertFormula, softDeleteMonitoramento } from '../../store';
 import { api } from '../api-client';
 import { imagesDir, performSync } from '../sync-engine';
 import {
@@ -22,6 +17,7 @@ import {
   captureWarnings,
   resetLocalStore,
   row,
+  startPoint,
   unsyncedIds,
   useTempFolders,
   wireReading,
@@ -49,6 +45,8 @@ let camera: string;
 let stored: Map<string, Record<string, unknown>>;
 let registros: Record<string, unknown>[];
 let rejectIds: Set<string>;
+// Whether the peer's refusals may pass later unchanged (as a clock ahead of the server's).
+let rejectForNow: boolean;
 let faults: Partial<Record<Kind, CannedReply>>;
 let uploads: number;
 // Runs while the peer holds the push request, before it answers.
@@ -70,7 +68,9 @@ beforeAll(async () => {
       case 'push': {
         if (duringPush) await duringPush();
         const sent = JSON.parse(req.body.toString()).registros as Record<string, unknown>[];
-        const errors = sent.filter((r) => rejectIds.has(r.id as string)).map((r) => ({ id: r.id }));
+        const errors = sent
+          .filter((r) => rejectIds.has(r.id as string))
+          .map((r) => ({ id: r.id, error: 'Recusado', ...(rejectForNow ? { retry: true } : {}) }));
         for (const r of sent) {
           if (rejectIds.has(r.id as string)) continue;
           const before = stored.get(r.id as string);
@@ -114,6 +114,7 @@ beforeEach(async () => {
   stored = new Map();
   registros = [];
   rejectIds = new Set();
+  rejectForNow = false;
   api.setToken('token');
   api.setOnUnauthorized(null);
   await resetLocalStore();
@@ -157,10 +158,10 @@ describe('the server unreachable at each request', () => {
 
     if (fails) {
       expect(outcome).toHaveProperty('message', expect.stringMatching(/\S/));
-      expect(await getLastSyncTime()).toBeUndefined();
+      expect(await startPoint()).toBeUndefined();
     } else {
       expect(outcome).toEqual({ pushed: 1, pulled: 2, errors: 0 });
-      expect(await getLastSyncTime()).toBe(SYNCED_AT);
+      expect(await startPoint()).toBe(SYNCED_AT);
     }
     expect(warnings).toHaveLength(!warning ? 0 : kind === 'download' ? pulledPhotos : 1);
     for (const line of warnings) expect(line.startsWith(warning + ' ')).toBe(true);
@@ -204,7 +205,7 @@ describe('the server unreachable at each request', () => {
     expect((await row(reading.id))?.imageUri).toBe(imagesDir() + name);
     expect(fs.readFileSync(imagesDir() + name)).toEqual(JPEG);
     expect((await row(remote.id))?.imageUri).toBe(imagesDir() + 'remote.jpg');
-    expect(await getLastSyncTime()).toBe(SYNCED_AT);
+    expect(await startPoint()).toBe(SYNCED_AT);
   });
 });
 
@@ -244,7 +245,7 @@ describe('failure replies', () => {
     const { outcome } = await runCapturing();
     expect(outcome).toHaveProperty('message', expect.stringMatching(message));
     expect(signOut).toHaveBeenCalledTimes(signsOut ? 1 : 0);
-    expect(await getLastSyncTime()).toBeUndefined();
+    expect(await startPoint()).toBeUndefined();
     expect(requestsOf('download')).toHaveLength(0);
     if (kind === 'push') expect(await unsyncedIds()).toEqual([reading.id]);
     else expect((await row(reading.id))?.imageUrl).toBe('up-1.jpg');
@@ -259,7 +260,7 @@ describe('failure replies', () => {
     expect(outcome).toEqual({ pushed: 1, pulled: 2, errors: 0 });
     expect(warnings).toEqual(['[SYNC] Formula sync failed: Token inválido']);
     expect(signOut).toHaveBeenCalledTimes(1);
-    expect(await getLastSyncTime()).toBe(SYNCED_AT);
+    expect(await startPoint()).toBe(SYNCED_AT);
   });
 
   it('a 401 on an upload only warns', async () => {
@@ -273,10 +274,11 @@ describe('failure replies', () => {
     expect(signOut).not.toHaveBeenCalled();
   });
 
-  it('rejected readings stay unsynchronised and keep their photo for a later run', async () => {
+  it('readings refused for now stay unsynchronised and keep their photo for a later run', async () => {
     const bad = await addReading(USER, { imageUri: writeFile(camera, 'bad.jpg') });
     const good = await addReading(USER);
     rejectIds.add(bad.id);
+    rejectForNow = true;
     const { outcome } = await runCapturing();
     expect(outcome).toEqual({ pushed: 1, pulled: 1, errors: 1 });
     expect(await unsyncedIds()).toEqual([bad.id]);

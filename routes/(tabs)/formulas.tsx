@@ -6,6 +6,7 @@ import { useSync } from '../../net/use-sync';
 import { useAuth, useFormulas, useMonitoramentos, useReloadAfterSync } from '../../state';
 import { isAdmin } from '../../store/records';
 import type { Formula, Monitoramento } from '../../store/records';
+import { checkExpression, checkFormulaName } from '../../store/limits';
 import { showAlert } from '../../ui/alert';
 import { failureMessage } from '../../ui/failure-message';
 import { FormulaCard, FormulaResults } from '../../ui/formula-card';
@@ -64,6 +65,12 @@ export default function FormulasScreen() {
     const input = { name: name.trim(), expression: expression.trim() };
     if (input.name === '' || input.expression === '') {
       showAlert('Erro', 'Preencha todos os campos');
+      return;
+    }
+    // The server's own limits, with its words, so nothing saved here is refused there.
+    const refusal = checkFormulaName(input.name) ?? checkExpression(input.expression);
+    if (refusal !== null) {
+      showAlert('Erro', refusal);
       return;
     }
     const message = validateFormula(expression);

@@ -1,8 +1,8 @@
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { LeafletMap } from '../../map/leaflet-map';
-import type { MapPoint } from '../../map';
+import { createMapViewMemory, type MapPoint } from '../../map';
 import { getApiBaseUrl } from '../../settings';
 import { useFormulas } from '../../state/formulas-provider';
 import { useMonitoramentos } from '../../state/monitoramentos-provider';
@@ -26,6 +26,8 @@ export default function MapaScreen() {
   const { allRegistrosForMap, loading } = useMonitoramentos();
   const { formulas } = useFormulas();
   const { colors, fills } = useTheme();
+  // Loading replaces the map view; the view and open popup are kept here for the next page.
+  const [viewMemory] = useState(createMapViewMemory);
 
   const points = useMemo(() => allRegistrosForMap.map(toMapPoint), [allRegistrosForMap]);
   const counts = useMemo(
@@ -46,7 +48,12 @@ export default function MapaScreen() {
 
   return (
     <View style={styles.container}>
-      <LeafletMap points={points} apiUrl={getApiBaseUrl()} formulas={formulas} />
+      <LeafletMap
+        points={points}
+        apiUrl={getApiBaseUrl()}
+        formulas={formulas}
+        viewMemory={viewMemory}
+      />
       <View style={[styles.stats, { backgroundColor: colors.mapOverlay }]}>
         {QUALIDADE_OPTIONS.map((option, i) => (
           <View key={option.value} style={styles.row}>

@@ -2,7 +2,7 @@ import { within } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
 import FormulasScreen from '../(tabs)/formulas';
-import { insertFormula, insertMonitoramento } from '../../store';
+import { getAllFormulas, insertFormula, insertMonitoramento } from '../../store';
 import type { FormulaRow, NewMonitoramento } from '../../store/records';
 import {
   act,
@@ -69,6 +69,13 @@ describe('FormulasScreen', () => {
     await tap('Criar Fórmula');
     expect(alerts.shown()).toEqual([['Erro', 'Preencha todos os campos']]);
 
+    // What the server would refuse is refused here, in its words.
+    fireEvent.changeText(screen.getByLabelText('Nome da fórmula'), 'N'.repeat(201));
+    fireEvent.changeText(screen.getByLabelText('Expressão'), '{PH}');
+    await tap('Criar Fórmula');
+    expect(alerts.shown()[1]).toEqual(['Erro', 'O nome da fórmula deve ter de 1 a 200 caracteres']);
+    expect(await getAllFormulas()).toEqual([]);
+
     fireEvent.changeText(screen.getByLabelText('Nome da fórmula'), '  Razão dupla  ');
     fireEvent.changeText(screen.getByLabelText('Expressão'), '1/0');
     expect(screen.getByText('Divisão por zero')).toBeTruthy();
@@ -91,7 +98,7 @@ describe('FormulasScreen', () => {
     expect(await formulaRows()).toEqual([
       { name: 'Razão dupla', expression: '{PH} / {OD} * 2', deleted: 0, synced_at: null },
     ]);
-    expect(alerts.shown()).toHaveLength(1);
+    expect(alerts.shown()).toHaveLength(2);
   });
 
   it('edits a formula in place and deletes one after confirmation', async () => {

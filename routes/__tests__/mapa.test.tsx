@@ -1,3 +1,4 @@
+import { runPageScript, shownPointsOf } from '../../map/__tests__/fixtures';
 import MapaScreen from '../(tabs)/mapa';
 import { useMonitoramentos } from '../../state/monitoramentos-provider';
 import { insertFormula, insertMonitoramento, updateImageUrl } from '../../store';
@@ -23,20 +24,11 @@ jest.mock('react-native-webview', () => {
 const webViewProps = (): Record<string, unknown>[] =>
   jest.requireMock('react-native-webview').received;
 
-interface EmbeddedPoint {
-  lat: number;
-  lng: number;
-  color?: string;
-  popup: string;
-}
-
-/** The points embedded in the page the web view was last given. */
-function shownPoints(): EmbeddedPoint[] {
+/** The points of the page the web view was last given, each with the popup it opens. */
+function shownPoints() {
   const all = webViewProps();
   const { html } = all[all.length - 1].source as { html: string };
-  const match = /var points = (\[[\s\S]*?\]);\n/.exec(html);
-  if (!match) throw new Error('no points in the page');
-  return JSON.parse(match[1]);
+  return shownPointsOf(html);
 }
 
 function reading(overrides: Partial<NewMonitoramento> = {}): NewMonitoramento {
@@ -128,7 +120,7 @@ describe('MapaScreen', () => {
     expect(statsRows()).toEqual(['Boa: 0', 'Regular: 0', 'Péssima: 0']);
     expect(shownPoints()).toEqual([]);
     const { html } = webViewProps()[webViewProps().length - 1].source as { html: string };
-    expect(html.slice(html.indexOf('<div id="map">'))).not.toContain('fitBounds');
+    expect(runPageScript(html).calls.map((c) => c.name)).not.toContain('fitBounds');
   });
 
   it('counts the whole map list and drops a deleted reading at once', async () => {

@@ -123,9 +123,12 @@ describe('online tab screens', () => {
     renderScreen(GerenciarScreen);
     // The creation run pushes the reading and the list reloads without the badge.
     const card = () => within(screen.getByTestId(`reading-card-${registro.id}`));
-    await waitFor(() => expect(card().queryByText('Não sincronizado')).toBeNull(), {
+    process.stdout.write(`S ${Date.now() % 100000}\n`);
+    // A boolean, so a check made before the run ends does not print the whole screen.
+    await waitFor(() => expect(card().queryByText('Não sincronizado') === null).toBe(true), {
       timeout: 5000,
     });
+    process.stdout.write(`A ${Date.now() % 100000}\n`);
     await untilIdle();
 
     await act(async () => {
@@ -142,6 +145,29 @@ describe('online tab screens', () => {
       },
       { timeout: 5000 },
     );
+  });
+
+  it("shows the server's reason on the card of a reading it refused", async () => {
+    const session = await server.registerUser('Edu Campo');
+    const registro = await insertMonitoramento(session.user.id, {
+      nome: 'x'.repeat(201),
+      latitude: -3.7,
+      longitude: -38.5,
+      ph: 6,
+      od: 4,
+      qualidade: 'Regular',
+    });
+    signIn(session.user, session.token);
+    renderScreen(GerenciarScreen);
+    const card = within(await screen.findByTestId(`reading-card-${registro.id}`));
+    expect(
+      await card.findByText(
+        'Recusado pelo servidor: O nome deve ter no máximo 200 caracteres',
+        {},
+        { timeout: 5000 },
+      ),
+    ).toBeTruthy();
+    expect(card.getByText('Não sincronizado')).toBeTruthy();
   });
 
   it('pushes a formula right after it is created', async () => {

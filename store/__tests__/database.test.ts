@@ -15,6 +15,9 @@ function columnsOf(file: string, table: string): string[] {
   }
 }
 
+// The server's refusals of a reading and of its photo, added after the image columns.
+const SYNC_STATE_COLUMNS = ['refusal', 'refused_version', 'photo_refusal', 'photo_refused_uri'];
+
 const FULL_READING_COLUMNS = [
   'id',
   'user_id',
@@ -30,6 +33,7 @@ const FULL_READING_COLUMNS = [
   'deleted',
   'image_uri',
   'image_url',
+  ...SYNC_STATE_COLUMNS,
 ];
 
 describe('serialized', () => {
@@ -153,6 +157,8 @@ describe('opening', () => {
       'updated_at',
       'synced_at',
       'deleted',
+      'refusal',
+      'refused_version',
     ]);
   });
 
@@ -280,7 +286,11 @@ describe('migration of an older file', () => {
     const { store } = freshStore(dir);
     await store.getDatabase();
 
-    expect(columnsOf(file, 'monitoramentos')).toEqual([...before, ...c.added]);
+    expect(columnsOf(file, 'monitoramentos')).toEqual([
+      ...before,
+      ...c.added,
+      ...SYNC_STATE_COLUMNS,
+    ]);
     expect(await store.getAllMonitoramentosUnpaginated()).toEqual([
       {
         id: old.id,

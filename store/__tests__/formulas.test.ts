@@ -139,6 +139,8 @@ describe('upsertFormulasFromServer', () => {
       updated_at: fresh.updatedAt,
       synced_at: expect.stringMatching(STAMP),
       deleted: 1,
+      refusal: null,
+      refused_version: null,
     });
     expect(await store.getAllFormulas()).toEqual([
       {

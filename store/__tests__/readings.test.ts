@@ -142,7 +142,8 @@ describe('paged listing', () => {
     const clock = jest.spyOn(clockModule, 'now').mockReturnValue('2025-03-01T12:00:00.000Z');
     try {
       const made: string[] = [];
-      for (let i = 0; i < 45; i++) made.push((await store.insertMonitoramento('ana', reading())).id);
+      for (let i = 0; i < 45; i++)
+        made.push((await store.insertMonitoramento('ana', reading())).id);
       const newestFirstIds = [...made].reverse();
 
       const pages = [];
@@ -329,22 +330,23 @@ describe('upsertFromServer', () => {
 });
 
 describe('upsertFromServer and a local change the server has not seen', () => {
+  // Readings are never edited, so a deletion wins whatever the clocks of the phones said.
   it.each([
-    [
-      'older than the local deletion: the deletion is kept for the next push',
-      '2000-01-01',
-      1,
-      false,
-    ],
-    ['newer than the local deletion: the server wins', '2999-01-01', 0, true],
-  ])('a server copy %s', async (_case, serverDay, deleted, synced) => {
+    ['live and older than the local deletion: the deletion is kept', '2000-01-01', false, 1, false],
+    ['live and newer than the local deletion: the deletion is kept', '2999-01-01', false, 1, false],
+    ['deleted as well: stored, synchronised', '2000-01-01', true, 1, true],
+  ])('a server copy %s', async (_case, serverDay, serverDeleted, deleted, synced) => {
     const local = await store.insertMonitoramento('ana', reading());
     await store.markAsSynced([local.id]);
     // Deleted on the device while a run was pulling the server's copy.
     await store.softDeleteMonitoramento(local.id);
 
     await store.upsertFromServer([
-      serverReading({ id: local.id, updatedAt: `${serverDay}T00:00:00.000Z`, deleted: false }),
+      serverReading({
+        id: local.id,
+        updatedAt: `${serverDay}T00:00:00.000Z`,
+        deleted: serverDeleted,
+      }),
     ]);
 
     const stored = await row(local.id);

@@ -47,6 +47,21 @@ export async function row(id: string): Promise<Monitoramento | undefined> {
   return (await allRows()).find((m) => m.id === id);
 }
 
+/** The stored start point of `table`, whoever it belongs to (tests have one user at a time). */
+export async function startPoint(
+  table: 'monitoramentos' | 'formulas' = 'monitoramentos',
+): Promise<string | undefined> {
+  return serialized(async () => {
+    const db = await getDatabase();
+    const rows = await db.getAllAsync<{ value: string }>(
+      'SELECT value FROM sync_meta WHERE key LIKE ?',
+      `last_sync:${table}:%`,
+    );
+    if (rows.length > 1) throw new Error(`several start points for ${table}`);
+    return rows[0]?.value;
+  });
+}
+
 export async function unsyncedIds(): Promise<string[]> {
   return (await getUnsyncedMonitoramentos()).map((m) => m.id).sort();
 }

@@ -4,12 +4,13 @@
 // and an upload through expo/fetch itself (its native request carried by Node's fetch) to the
 // reference server.
 import { Directory, File } from 'expo-file-system';
+import fs from 'fs';
+import path from 'path';
 import { requireNativeModule } from 'expo-modules-core';
 
 import { startTestServer, type TestServer } from '../../server/testing';
 import { installNativeFetchModule } from '../../test/support/expo-fetch-native';
 import { JPEG } from '../../test/support/images';
-import { realFetch } from '../../test/support/real-fetch';
 import { ApiClient, uploadFileInfo } from '../api-client';
 import { files } from '../files';
 
@@ -179,7 +180,7 @@ describe('a photo upload from the phone', () => {
     const kept = await files.keepPhoto(writeFile('file:///var/mobile/tmp/b', PHOTO), 'image/jpeg');
 
     const { imageUrl } = await client.uploadImage(id, kept);
-    const stored = await realFetch()(`${server.url}/api/images/${imageUrl}`);
-    expect(new Uint8Array(await stored.arrayBuffer())).toEqual(PHOTO);
+    const stored = fs.readFileSync(path.join(server.dataDir, 'images', imageUrl));
+    expect(new Uint8Array(stored)).toEqual(PHOTO);
   });
 });

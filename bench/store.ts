@@ -1,16 +1,32 @@
 // Pull-sized batch write: the store's upsertFromServer of 10,000 server readings on a file
 // database against a bare better-sqlite3 loop of the same statement in one transaction.
-// Run: npx tsx --require ./bench/support/register.cjs bench/store.ts
+// Then, as information, the list queries (an administrator's and one user's, first and last
+// page) at 1,000, 10,000 and 100,000 readings against the same SQL on a plain connection to
+// the same file. The schema has no index beyond the primary keys, so these are full scans.
+// Run: npm run bench -- store
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { getDatabase, upsertFromServer, type ServerMonitoramento } from '../store';
+import {
+  getAllMonitoramentos,
+  getDatabase,
+  getMonitoramentos,
+  PAGE_SIZE,
+  upsertFromServer,
+  type ServerMonitoramento,
+} from '../store';
 // The same module that the runner maps 'expo-sqlite' to; imported by path for its directory setter.
 import { setDefaultDatabaseDirectory } from '../test/support/expo-sqlite-node';
-import { UPSERT_MONITORAMENTO_SQL } from '../store/readings';
+import {
+  COUNT_ALL_SQL,
+  COUNT_USER_SQL,
+  PAGE_ALL_SQL,
+  PAGE_USER_SQL,
+  UPSERT_MONITORAMENTO_SQL,
+} from '../store/readings';
 
 const ITEMS = 10_000;
 const ROUNDS = 15;
@@ -19,13 +35,19 @@ const TARGET = 1.5;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-store-'));
 setDefaultDatabaseDirectory(dir);
 
+const LIST_SCALES = [1_000, 10_000, 100_000];
+const LIST_ROUNDS: Record<number, number> = { 1000: 101, 10000: 41, 100000: 11 };
+const LIST_TARGET = 1.2;
+// Fifty field staff share the phone's readings; the user lists are one of them.
+const USERS = 50;
+
 let serial = 0;
-function batch(): ServerMonitoramento[] {
-  return Array.from({ length: ITEMS }, () => {
+function batch(count = ITEMS): ServerMonitoramento[] {
+  return Array.from({ length: count }, () => {
     const n = ++serial;
     return {
       id: `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`,
-      userId: 'bench-user',
+      userId: `bench-user-${n % USERS}`,
       nome: `Ponto ${n}`,
       latitude: -23.5 + n / 1e6,
       longitude: -46.6 - n / 1e6,
@@ -151,7 +173,83 @@ async function main(): Promise<void> {
     `  median per-round ratio store / plain ${ratio.toFixed(2)}x (target: at most ${TARGET}x) ${ratio <= TARGET ? 'met' : 'NOT met'}`,
   );
 
+  await benchLists(storeFile);
   fs.rmSync(dir, { recursive: true, force: true });
+}
+
+/** The list pages at each scale, through the store and on a plain connection. */
+async function benchLists(storeFile: string): Promise<void> {
+  // A fresh table, filled up to each scale in turn.
+  const db = await getDatabase();
+  await db.execAsync('DELETE FROM monitoramentos');
+  const plain = new Database(storeFile, { readonly: true });
+  const statements = {
+    countAll: plain.prepare(COUNT_ALL_SQL),
+    pageAll: plain.prepare(PAGE_ALL_SQL),
+    countUser: plain.prepare(COUNT_USER_SQL),
+    pageUser: plain.prepare(PAGE_USER_SQL),
+  };
+  const user = 'bench-user-7';
+  let filled = 0;
+  console.log('\nlist queries (count and one page of ' + PAGE_SIZE + '), store / plain connection');
+  for (const scale of LIST_SCALES) {
+    while (filled < scale) {
+      const count = Math.min(ITEMS, scale - filled);
+      await upsertFromServer(batch(count).map((item) => ({ ...item, deleted: false })));
+      filled += count;
+    }
+    const all = (statements.countAll.get() as { count: number }).count;
+    const mine = (statements.countUser.get(user) as { count: number }).count;
+    const cases: { name: string; store: () => Promise<unknown>; plain: () => unknown }[] = [
+      {
+        name: 'all, first page',
+        store: () => getAllMonitoramentos(0),
+        plain: () => [statements.countAll.get(), statements.pageAll.all(PAGE_SIZE, 0)],
+      },
+      {
+        name: 'all, last page',
+        store: () => getAllMonitoramentos(all - PAGE_SIZE),
+        plain: () => [
+          statements.countAll.get(),
+          statements.pageAll.all(PAGE_SIZE, all - PAGE_SIZE),
+        ],
+      },
+      {
+        name: 'one user, first page',
+        store: () => getMonitoramentos(user, 0),
+        plain: () => [statements.countUser.get(user), statements.pageUser.all(user, PAGE_SIZE, 0)],
+      },
+      {
+        name: 'one user, last page',
+        store: () => getMonitoramentos(user, mine - PAGE_SIZE),
+        plain: () => [
+          statements.countUser.get(user),
+          statements.pageUser.all(user, PAGE_SIZE, mine - PAGE_SIZE),
+        ],
+      },
+    ];
+    console.log(`  ${scale} readings (${mine} of one user):`);
+    for (const c of cases) {
+      await c.store();
+      c.plain();
+      const storeTimes: number[] = [];
+      const plainTimes: number[] = [];
+      for (let round = 0; round < LIST_ROUNDS[scale]; round++) {
+        let t = performance.now();
+        await c.store();
+        storeTimes.push(performance.now() - t);
+        t = performance.now();
+        c.plain();
+        plainTimes.push(performance.now() - t);
+      }
+      const ratio = median(storeTimes.map((ms, i) => ms / plainTimes[i]));
+      console.log(
+        `    ${c.name}: store ${median(storeTimes).toFixed(3)} ms, plain ${median(plainTimes).toFixed(3)} ms, ` +
+          `ratio ${ratio.toFixed(2)} (${ratio <= LIST_TARGET ? 'within' : 'above'} ${LIST_TARGET}x)`,
+      );
+    }
+  }
+  plain.close();
 }
 
 main().catch((e: unknown) => {

@@ -1,105 +1,98 @@
-// A first synchronisation run that pulls 10,000 readings from the reference server into an
-// empty local store, against the floor measured here: fetching and parsing the same JSON plus
-// a plain better-sqlite3 upsert of the same rows in one transaction.
+// Synchronisation against the reference server, each measure as a ratio to a floor measured
+// in the same run:
+//   1. a first sync of 100,000 readings through paged pulls, against fetching and parsing the
+//      same pages plus a plain better-sqlite3 upsert of their rows (with the peak memory);
+//   2. a run with nothing to do at 100,000 local readings, against the pull request, the
+//      unsynchronised query and the photo query run alone;
+//   3. a first sync of 1,800 readings with photos, against six parallel downloads of the same
+//      photos plus one transaction of address updates.
 //
-//   npx tsx --require ./bench/support/register.cjs bench/sync.ts
+//   npx tsx --require ./bench/support/register.cjs bench/sync.ts   (or: npm run bench -- sync)
 import Database from 'better-sqlite3';
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { api } from '../net/api-client';
-import { setDocumentDirectory } from '../net/files.node';
-import { performSync } from '../net/sync-engine';
-import { startTestServer } from '../server/testing';
-import { getDatabase, serialized, type ServerMonitoramento } from '../store';
+import { files, setDocumentDirectory } from '../net/files.node';
+import { imagesDir, performSync, syncSizes } from '../net/sync-engine';
+import { startTestServer, type TestServer } from '../server/testing';
+import { getDatabase, serialized, type ServerMonitoramento, type User } from '../store';
 import { UPSERT_MONITORAMENTO_SQL } from '../store/readings';
 
-const READINGS = 10_000;
-const ROUNDS = 5;
-const TARGET_RATIO = 2;
+const READINGS = 100_000;
+const PHOTOS = 1_800;
+const PHOTO_BYTES = 40 * 1024;
+const ROUNDS = 3;
+const TARGETS = { firstSync: 1.3, noOp: 3, photos: 1.5 };
 
 const SCHEMA = `CREATE TABLE monitoramentos (
   id TEXT PRIMARY KEY, user_id TEXT NOT NULL, nome TEXT NOT NULL DEFAULT '',
   latitude REAL NOT NULL, longitude REAL NOT NULL, ph REAL NOT NULL, od REAL NOT NULL,
   qualidade TEXT NOT NULL, created_at TEXT NOT NULL, updated_at TEXT NOT NULL,
-  synced_at TEXT, deleted INTEGER NOT NULL DEFAULT 0, image_uri TEXT, image_url TEXT)`;
+  synced_at TEXT, deleted INTEGER NOT NULL DEFAULT 0, image_uri TEXT, image_url TEXT,
+  refusal TEXT, refused_version TEXT)`;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function seed(url: string, token: string, userId: string): Promise<void> {
-  const base = Date.parse('2026-01-01T00:00:00.000Z');
-  const qualidades = ['Boa', 'Regular', 'Pessima'];
-  for (let start = 0; start < READINGS; start += 1000) {
-    const registros = [];
-    for (let i = start; i < Math.min(start + 1000, READINGS); i++) {
-      const stamp = new Date(base + i * 1000).toISOString();
-      registros.push({
-        id: randomUUID(),
-        userId,
-        nome: `Ponto ${i}`,
-        latitude: -15 + (i % 100) / 100,
-        longitude: -47 - (i % 77) / 100,
-        ph: 5 + (i % 40) / 10,
-        od: (i % 90) / 10,
-        qualidade: qualidades[i % 3],
-        imageUrl: null,
-        imageUri: null,
-        createdAt: stamp,
-        updatedAt: stamp,
-        syncedAt: null,
-        deleted: false,
-      });
-    }
-    const res = await fetch(`${url}/api/sync/push`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify({ registros }),
-    });
-    const reply = (await res.json()) as { created: number };
-    if (!res.ok || reply.created !== registros.length) throw new Error('seeding failed');
-  }
+async function timed(task: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await task();
+  return performance.now() - started;
 }
 
-/** Fetch and parse the pull, then upsert its rows with plain better-sqlite3. */
-async function floorOnce(url: string, token: string, dir: string): Promise<number> {
-  const file = path.join(dir, `floor-${randomUUID()}.db`);
-  const db = new Database(file);
-  db.exec(SCHEMA);
-  const started = performance.now();
-  const res = await fetch(`${url}/api/sync/pull`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  const { registros } = (await res.json()) as { registros: ServerMonitoramento[] };
-  const upsert = db.prepare(UPSERT_MONITORAMENTO_SQL);
-  db.transaction(() => {
-    for (const r of registros) {
-      upsert.run(
-        r.id,
-        r.userId,
-        r.nome,
-        r.latitude,
-        r.longitude,
-        r.ph,
-        r.od,
-        r.qualidade,
-        r.imageUrl ?? null,
-        r.createdAt,
-        r.updatedAt,
-        new Date().toISOString(),
-        r.deleted ? 1 : 0,
-      );
-    }
-  })();
-  const elapsed = performance.now() - started;
-  if (registros.length !== READINGS) throw new Error(`floor pulled ${registros.length}`);
-  db.close();
-  fs.rmSync(file, { force: true });
-  return elapsed;
+/** Highest heap in use while `task` runs, sampled every few milliseconds, above the start. */
+async function peakHeap(task: () => Promise<unknown>): Promise<number> {
+  global.gc?.();
+  const base = process.memoryUsage().heapUsed;
+  let peak = base;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().heapUsed);
+  }, 5);
+  try {
+    await task();
+  } finally {
+    clearInterval(timer);
+  }
+  return peak - base;
+}
+
+/** Rows straight into the server's file: seeding is not what is measured. */
+function seedServer(server: TestServer, userId: string, count: number, photo?: () => string) {
+  const db = new Database(path.join(server.dataDir, 'server.db'));
+  try {
+    const insert = db.prepare(
+      `INSERT INTO registros (id, user_id, nome, latitude, longitude, ph, od, qualidade, image_url,
+        created_at, updated_at, deleted, changed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
+    );
+    const base = Date.parse('2026-01-01T00:00:00.000Z');
+    const qualidades = ['Boa', 'Regular', 'Pessima'];
+    db.transaction(() => {
+      for (let i = 0; i < count; i++) {
+        const stamp = new Date(base + i * 1000).toISOString();
+        insert.run(
+          randomUUID(),
+          userId,
+          `Ponto ${i}`,
+          -15 + (i % 100) / 100,
+          -47 - (i % 77) / 100,
+          5 + (i % 40) / 10,
+          (i % 90) / 10,
+          qualidades[i % 3],
+          photo ? photo() : null,
+          stamp,
+          stamp,
+          stamp,
+        );
+      }
+    })();
+  } finally {
+    db.close();
+  }
 }
 
 async function emptyLocalStore(): Promise<void> {
@@ -109,13 +102,134 @@ async function emptyLocalStore(): Promise<void> {
   });
 }
 
-async function runOnce(): Promise<number> {
-  await emptyLocalStore();
-  const started = performance.now();
-  const result = await performSync();
-  const elapsed = performance.now() - started;
-  if (result.pulled !== READINGS) throw new Error(`run pulled ${result.pulled}`);
+async function signedIn(server: TestServer, name: string) {
+  const account = await server.registerUser(name);
+  return account;
+}
+
+function actAs(account: { token: string; user: User }) {
+  api.setToken(account.token);
+  api.setUser(account.user);
+}
+
+/** The same pages the run asks for, fetched and parsed, their rows upserted plainly. */
+async function pagedFloor(url: string, token: string, dir: string): Promise<number> {
+  const file = path.join(dir, `floor-${randomUUID()}.db`);
+  const db = new Database(file);
+  db.exec(SCHEMA);
+  const upsert = db.prepare(UPSERT_MONITORAMENTO_SQL);
+  let total = 0;
+  const elapsed = await timed(async () => {
+    let after: string | undefined;
+    for (;;) {
+      const query = `?limit=${syncSizes.pullPage}${after ? `&after=${encodeURIComponent(after)}` : ''}`;
+      const res = await fetch(`${url}/api/sync/pull${query}`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      const page = (await res.json()) as {
+        registros: ServerMonitoramento[];
+        hasMore?: boolean;
+        next?: string;
+      };
+      db.transaction(() => {
+        for (const r of page.registros) {
+          upsert.run(
+            r.id,
+            r.userId,
+            r.nome,
+            r.latitude,
+            r.longitude,
+            r.ph,
+            r.od,
+            r.qualidade,
+            r.imageUrl ?? null,
+            r.createdAt,
+            r.updatedAt,
+            new Date().toISOString(),
+            r.deleted ? 1 : 0,
+          );
+        }
+      })();
+      total += page.registros.length;
+      if (!page.hasMore) break;
+      after = page.next;
+    }
+  });
+  if (total !== READINGS) throw new Error(`floor pulled ${total}`);
+  db.close();
+  fs.rmSync(file, { force: true });
   return elapsed;
+}
+
+/** What a run with nothing to do cannot avoid: one pull request and the two local queries. */
+async function noOpFloor(url: string, token: string, since: string): Promise<number> {
+  return timed(async () => {
+    const res = await fetch(`${url}/api/sync/pull?since=${encodeURIComponent(since)}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    await res.json();
+    await serialized(async () => {
+      const db = await getDatabase();
+      await db.getAllAsync('SELECT * FROM monitoramentos WHERE synced_at IS NULL');
+    });
+    await serialized(async () => {
+      const db = await getDatabase();
+      const dir = imagesDir();
+      await db.getAllAsync(
+        `SELECT * FROM monitoramentos WHERE synced_at IS NOT NULL AND deleted = 0
+         AND image_uri IS NOT NULL AND (image_url IS NULL OR image_url = '')
+         AND substr(image_uri, 1, ?) <> ?`,
+        dir.length,
+        dir,
+      );
+    });
+  });
+}
+
+/** Six downloads in flight, then every address stored in one transaction. */
+async function photosFloor(url: string, names: string[], dir: string): Promise<number> {
+  const target = path.join(dir, `floor-photos-${randomUUID()}`) + path.sep;
+  fs.mkdirSync(target, { recursive: true });
+  const file = path.join(dir, `floor-photos-${randomUUID()}.db`);
+  const db = new Database(file);
+  db.exec(SCHEMA);
+  const ids = names.map(() => randomUUID());
+  const insert = db.prepare(
+    "INSERT INTO monitoramentos (id, user_id, latitude, longitude, ph, od, qualidade, created_at, updated_at) VALUES (?, 'u', 0, 0, 7, 5, 'Boa', 'a', 'a')",
+  );
+  db.transaction(() => ids.forEach((id) => insert.run(id)))();
+  const elapsed = await timed(async () => {
+    let next = 0;
+    const done: [string, string][] = [];
+    const worker = async () => {
+      while (next < names.length) {
+        const i = next++;
+        await files.download(`${url}/api/images/${names[i]}`, target + names[i]);
+        done.push([target + names[i], ids[i]]);
+      }
+    };
+    await Promise.all(Array.from({ length: 6 }, worker));
+    const update = db.prepare('UPDATE monitoramentos SET image_uri = ? WHERE id = ?');
+    db.transaction(() => done.forEach(([uri, id]) => update.run(uri, id)))();
+  });
+  db.close();
+  fs.rmSync(file, { force: true });
+  fs.rmSync(target, { recursive: true, force: true });
+  return elapsed;
+}
+
+function report(title: string, floor: number[], run: number[], target: number, extra = '') {
+  const ratio = median(run) / median(floor);
+  console.log(title);
+  console.log(
+    `  floor: median ${median(floor).toFixed(1)} ms (${floor.map((v) => v.toFixed(0)).join(', ')})`,
+  );
+  console.log(
+    `  run:   median ${median(run).toFixed(1)} ms (${run.map((v) => v.toFixed(0)).join(', ')})`,
+  );
+  console.log(
+    `  ratio ${ratio.toFixed(2)}x (target <= ${target}x): ${ratio <= target ? 'met' : 'NOT met'}${extra}`,
+  );
 }
 
 async function main(): Promise<void> {
@@ -124,35 +238,92 @@ async function main(): Promise<void> {
   const server = await startTestServer();
   try {
     process.env.API_BASE_URL = server.url;
-    const user = await server.registerUser('Bench');
-    await seed(server.url, user.token, user.user.id);
-    api.setToken(user.token);
 
-    // Warm both paths once (JIT, page cache, first database opening).
-    await floorOnce(server.url, user.token, work);
-    await runOnce();
-
-    const floors: number[] = [];
-    const runs: number[] = [];
+    // 1 and 2: one user with 100,000 readings on the server.
+    const bulk = await signedIn(server, 'Bench');
+    seedServer(server, bulk.user.id, READINGS);
+    actAs(bulk);
+    await pagedFloor(server.url, bulk.token, work);
+    const firstFloors: number[] = [];
+    const firstRuns: number[] = [];
+    let heap = 0;
     for (let i = 0; i < ROUNDS; i++) {
-      floors.push(await floorOnce(server.url, user.token, work));
-      runs.push(await runOnce());
+      firstFloors.push(await pagedFloor(server.url, bulk.token, work));
+      await emptyLocalStore();
+      let elapsed = 0;
+      const peak = await peakHeap(async () => {
+        elapsed = await timed(async () => {
+          const result = await performSync();
+          if (result.pulled !== READINGS) throw new Error(`run pulled ${result.pulled}`);
+        });
+      });
+      firstRuns.push(elapsed);
+      heap = Math.max(heap, peak);
     }
-    const floor = median(floors);
-    const run = median(runs);
-    const ratio = run / floor;
-    console.log(`sync: full first run pulling ${READINGS} readings into an empty store`);
-    console.log(
-      `  floor (fetch + JSON + plain better-sqlite3 upsert): median ${floor.toFixed(1)} ms`,
+    report(
+      `sync: first run of ${READINGS} readings in pages of ${syncSizes.pullPage}`,
+      firstFloors,
+      firstRuns,
+      TARGETS.firstSync,
+      `\n  peak heap above the start during a run: ${(heap / 2 ** 20).toFixed(0)} MiB` +
+        ` (phone and server share this process); peak RSS ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`,
     );
-    console.log(
-      `  performSync:                                        median ${run.toFixed(1)} ms`,
+
+    const since = new Date().toISOString();
+    await performSync();
+    const noOpFloors: number[] = [];
+    const noOpRuns: number[] = [];
+    for (let i = 0; i < ROUNDS * 3; i++) {
+      noOpFloors.push(await noOpFloor(server.url, bulk.token, since));
+      noOpRuns.push(
+        await timed(async () => {
+          const result = await performSync();
+          if (result.pulled !== 0 || result.pushed !== 0) throw new Error('not a no-op run');
+        }),
+      );
+    }
+    report(
+      `sync: a run with nothing to do at ${READINGS} local readings`,
+      noOpFloors,
+      noOpRuns,
+      TARGETS.noOp,
     );
-    console.log(
-      `  ratio ${ratio.toFixed(2)}x (target <= ${TARGET_RATIO}x): ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'}`,
-    );
-    console.log(
-      `  rounds: floor ${floors.map((v) => v.toFixed(0)).join(', ')} ms; run ${runs.map((v) => v.toFixed(0)).join(', ')} ms`,
+
+    // 3: another user, 1,800 readings with a photo each.
+    await emptyLocalStore();
+    const photographer = await signedIn(server, 'Fotos');
+    const names: string[] = [];
+    const serverImages = path.join(server.dataDir, 'images');
+    const content = Buffer.concat([
+      Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+      randomBytes(PHOTO_BYTES),
+    ]);
+    seedServer(server, photographer.user.id, PHOTOS, () => {
+      const name = `${randomBytes(16).toString('hex')}.jpg`;
+      fs.writeFileSync(path.join(serverImages, name), content);
+      names.push(name);
+      return name;
+    });
+    actAs(photographer);
+    const photoFloors: number[] = [];
+    const photoRuns: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      photoFloors.push(await photosFloor(server.url, names, work));
+      await emptyLocalStore();
+      fs.rmSync(imagesDir(), { recursive: true, force: true });
+      photoRuns.push(
+        await timed(async () => {
+          await performSync();
+        }),
+      );
+      const held = fs.readdirSync(imagesDir()).length;
+      if (held !== PHOTOS) throw new Error(`run downloaded ${held} photos`);
+    }
+    report(
+      `sync: first run of ${PHOTOS} readings with a ${PHOTO_BYTES / 1024} KiB photo each`,
+      photoFloors,
+      photoRuns,
+      TARGETS.photos,
     );
   } finally {
     await server.close();

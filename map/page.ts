@@ -95,7 +95,10 @@ function fixed4(x) {
 const REPORT_RULE = `function report() {
   var center = map.getCenter();
   var message = JSON.stringify({ type: 'map-view', lat: center.lat, lng: center.lng,
-    zoom: map.getZoom(), open: open });
+    zoom: map.getZoom(), open: open,
+    // The open reading's place, so that a message from a page already replaced is not taken
+    // for a reading of the new one.
+    openAt: open >= 0 ? [data.lat[open], data.lng[open]] : null });
   if (window.ReactNativeWebView) window.ReactNativeWebView.postMessage(message);
   else if (window.parent && window.parent !== window) window.parent.postMessage(message, '*');
 }`;
@@ -153,7 +156,10 @@ function pageScript(tileUrl: string) {
     popup.openOn(map);
   }
   clusters.on('click', function (e) {
-    if (e.layer && e.layer.index !== undefined) openPopup(e.layer.index, true);
+    if (!e.layer || e.layer.index === undefined) return;
+    // A second tap on the same marker closes its popup, as a popup bound to it would.
+    if (popup && popup.isOpen() && popup.index === e.layer.index) map.closePopup(popup);
+    else openPopup(e.layer.index, true);
   });
   ${REPORT_RULE}
   map.on('popupopen', function (e) {

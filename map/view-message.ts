@@ -18,7 +18,7 @@ export function readViewMessage(message: unknown, shown: readonly MapPoint[]): M
     return null;
   }
   if (typeof data !== 'object' || data === null) return null;
-  const { type, lat, lng, zoom, open } = data as Record<string, unknown>;
+  const { type, lat, lng, zoom, open, openAt } = data as Record<string, unknown>;
   if (
     type !== 'map-view' ||
     !isFiniteNumber(lat) ||
@@ -28,7 +28,13 @@ export function readViewMessage(message: unknown, shown: readonly MapPoint[]): M
     return null;
   }
   const point = Number.isInteger(open) ? shown[open as number] : undefined;
-  return { latitude: lat, longitude: lng, zoom, openId: point ? point.id : null };
+  // The index is of the page that sent it; the reading must also be where that page had it.
+  const same =
+    point !== undefined &&
+    Array.isArray(openAt) &&
+    openAt[0] === point.latitude &&
+    openAt[1] === point.longitude;
+  return { latitude: lat, longitude: lng, zoom, openId: same ? point.id : null };
 }
 
 /** A memory for one map screen: it outlives the map view, which loading replaces. */

@@ -34,7 +34,12 @@ export function RootGuard() {
       <View testID="splash" style={[styles.splash, { backgroundColor: colors.background }]}>
         <StatusBar style={isDark ? 'light' : 'dark'} />
         <Image source={SPLASH_ICON} resizeMode="contain" style={styles.splashIcon} />
-        <ActivityIndicator size="large" color={colors.primary} style={styles.spinner} />
+        <ActivityIndicator
+          size="large"
+          color={colors.primary}
+          style={styles.spinner}
+          aria-label="Carregando"
+        />
       </View>
     );
   }

@@ -86,6 +86,15 @@ export function insertMonitoramento(
   });
 }
 
+// The list queries: a count and a page, newest first (rowid breaks ties of equal time stamps).
+export const COUNT_USER_SQL =
+  'SELECT COUNT(*) as count FROM monitoramentos WHERE user_id = ? AND deleted = 0';
+export const PAGE_USER_SQL =
+  'SELECT * FROM monitoramentos WHERE user_id = ? AND deleted = 0 ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?';
+export const COUNT_ALL_SQL = 'SELECT COUNT(*) as count FROM monitoramentos WHERE deleted = 0';
+export const PAGE_ALL_SQL =
+  'SELECT * FROM monitoramentos WHERE deleted = 0 ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?';
+
 export function getMonitoramentos(
   userId: string,
   offset = 0,
@@ -93,16 +102,8 @@ export function getMonitoramentos(
 ): Promise<MonitoramentoPage> {
   return serialized(async () => {
     const db = await getDatabase();
-    const count = await db.getFirstAsync<{ count: number }>(
-      'SELECT COUNT(*) as count FROM monitoramentos WHERE user_id = ? AND deleted = 0',
-      userId,
-    );
-    const rows = await db.getAllAsync<MonitoramentoRow>(
-      'SELECT * FROM monitoramentos WHERE user_id = ? AND deleted = 0 ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?',
-      userId,
-      limit,
-      offset,
-    );
+    const count = await db.getFirstAsync<{ count: number }>(COUNT_USER_SQL, userId);
+    const rows = await db.getAllAsync<MonitoramentoRow>(PAGE_USER_SQL, userId, limit, offset);
     return { data: rows.map(rowToMonitoramento), total: count?.count ?? 0 };
   });
 }
@@ -110,14 +111,8 @@ export function getMonitoramentos(
 export function getAllMonitoramentos(offset = 0, limit = PAGE_SIZE): Promise<MonitoramentoPage> {
   return serialized(async () => {
     const db = await getDatabase();
-    const count = await db.getFirstAsync<{ count: number }>(
-      'SELECT COUNT(*) as count FROM monitoramentos WHERE deleted = 0',
-    );
-    const rows = await db.getAllAsync<MonitoramentoRow>(
-      'SELECT * FROM monitoramentos WHERE deleted = 0 ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?',
-      limit,
-      offset,
-    );
+    const count = await db.getFirstAsync<{ count: number }>(COUNT_ALL_SQL);
+    const rows = await db.getAllAsync<MonitoramentoRow>(PAGE_ALL_SQL, limit, offset);
     return { data: rows.map(rowToMonitoramento), total: count?.count ?? 0 };
   });
 }

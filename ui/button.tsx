@@ -51,7 +51,7 @@ export function Button({
       ]}
     >
       {loading ? (
-        <ActivityIndicator size="small" color={foreground} />
+        <ActivityIndicator size="small" color={foreground} aria-label={`${title}: em andamento`} />
       ) : (
         <Text style={[styles.title, { color: foreground }]}>{title}</Text>
       )}

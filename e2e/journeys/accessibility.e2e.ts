@@ -89,6 +89,10 @@ test.each(COMBINATIONS)('every screen, %s theme, high contrast %s', async (mode,
     await signIn(page, app.server.url, app.server.admin.email, app.server.admin.password);
     await page.getByText('Lat', { exact: true }).waitFor();
     await check('cadastro');
+    // Tabs are named by their titles alone: no icon-font glyph leaks into the name.
+    for (const title of ['Cadastrar', 'Mapa', 'Fórmulas', 'Gerenciar', 'Perfil']) {
+      await page.getByRole('tab', { name: title, exact: true }).waitFor();
+    }
     await page.getByText('Inserir manualmente').click();
     await check('cadastro, manual');
 
@@ -102,6 +106,12 @@ test.each(COMBINATIONS)('every screen, %s theme, high contrast %s', async (mode,
     await check('gerenciar, confirmation');
     await page.getByRole('button', { name: 'Cancelar' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Histórico do local Ponto Regular' }).click();
+    await page.getByRole('dialog', { name: 'Histórico do local Ponto Regular' }).waitFor();
+    await page.getByText(/^Histórico do local: /).waitFor();
+    await check('gerenciar, site history');
+    await page.getByRole('button', { name: 'Fechar' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
 
     await openTab(page, 'Fórmulas');
     await page.getByText('{PH} / {OD}', { exact: true }).click();
@@ -111,6 +121,9 @@ test.each(COMBINATIONS)('every screen, %s theme, high contrast %s', async (mode,
     await page.getByLabel('Expressão').fill('1/0');
     await page.getByText('Divisão por zero').waitFor();
     await page.getByRole('dialog', { name: 'Nova Fórmula' }).waitFor();
+    // The live check sits above the fold of the sheet, not under the help.
+    const message = await page.getByText('Divisão por zero').boundingBox();
+    expect(message && message.y + message.height).toBeLessThan(page.viewportSize()!.height / 2);
     await check('formulas, editor');
     await page.getByRole('button', { name: 'Fechar' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -177,4 +178,36 @@ test('a reading deleted on the list after confirmation reaches the server', () =
         (d) => d === true,
       ),
     ).toBe(true);
+  }));
+
+test('in a browser, where a list cannot be pulled down, a button brings the server news', () =>
+  withUser(async (page, user) => {
+    await openTab(page, 'Gerenciar');
+    await page.getByText('Nenhum registro encontrado').waitFor();
+    // Recorded meanwhile on another phone of the same user.
+    const at = new Date().toISOString();
+    const res = await fetch(`${app.server.url}/api/sync/push`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${user.token}` },
+      body: JSON.stringify({
+        registros: [
+          {
+            id: crypto.randomUUID(),
+            userId: user.user.id,
+            nome: 'Do outro celular',
+            latitude: -15.7,
+            longitude: -47.9,
+            ph: 7,
+            od: 5,
+            qualidade: 'Boa',
+            createdAt: at,
+            updatedAt: at,
+            deleted: false,
+          },
+        ],
+      }),
+    });
+    expect(res.ok).toBe(true);
+    await page.getByRole('button', { name: 'Atualizar lista' }).click();
+    await page.getByText('Do outro celular').waitFor();
   }));

@@ -89,6 +89,7 @@ export function runPageScript(html: string): Recorded {
     },
     closePopup() {
       const closing = openPopup;
+      if (closing) (closing as unknown as { open: boolean }).open = false;
       openPopup = null;
       fire(handlers, 'popupclose', { popup: closing });
     },
@@ -118,6 +119,10 @@ export function runPageScript(html: string): Recorded {
       return map;
     },
     getCenter: () => ({ lat: view.lat, lng: view.lng }),
+    closePopup(popup: unknown) {
+      if (popup === openPopup) rec.closePopup();
+      return map;
+    },
     getZoom: () => view.zoom,
   };
   const clusters = {
@@ -160,6 +165,10 @@ export function runPageScript(html: string): Recorded {
     popup(options: Record<string, unknown>) {
       const entry: FakePopup = { options };
       const popup = {
+        open: false,
+        isOpen() {
+          return popup.open;
+        },
         setLatLng(latlng: unknown) {
           entry.latlng = latlng;
           return popup;
@@ -173,6 +182,7 @@ export function runPageScript(html: string): Recorded {
           entry.index = (popup as { index?: number }).index;
           if (openPopup) rec.closePopup();
           openPopup = popup as unknown as FakePopup;
+          popup.open = true;
           rec.popups.push(entry);
           fire(handlers, 'popupopen', { popup });
           return popup;

@@ -87,7 +87,7 @@ describe('LeafletMap', () => {
           nativeEvent: { data: typeof message === 'string' ? message : JSON.stringify(message) },
         }),
       );
-    report({ type: 'map-view', lat: -3.5, lng: -60, zoom: 11, open: 1 });
+    report({ type: 'map-view', lat: -3.5, lng: -60, zoom: 11, open: 1, openAt: [-4, -60.02] });
     report('not a view'); // ignored
     const left = { latitude: -3.5, longitude: -60, zoom: 11, openId: 'b' };
     expect(memory.recall()).toEqual(left);

@@ -204,11 +204,13 @@ describe('buildMapHTML', () => {
       rec.moveTo(-3.5, -60, 9);
       rec.tap(1);
       rec.closePopup();
-      expect(rec.messages).toEqual([
-        { type: 'map-view', lat: -3.5, lng: -60, zoom: 9, open: -1 },
-        { type: 'map-view', lat: -3.5, lng: -60, zoom: 9, open: 1 },
-        { type: 'map-view', lat: -3.5, lng: -60, zoom: 9, open: -1 },
-      ]);
+      rec.tap(1);
+      rec.tap(1); // a second tap on the same marker closes its popup
+      const view = { type: 'map-view', lat: -3.5, lng: -60, zoom: 9 };
+      const closed = { ...view, open: -1, openAt: null };
+      const opened = { ...view, open: 1, openAt: [-4, -60.02] };
+      expect(rec.messages).toEqual([closed, opened, closed, opened, closed]);
+      expect(rec.popups).toHaveLength(2);
       const message = JSON.stringify(rec.messages[1]);
       expect(readViewMessage(message, shown)).toEqual({
         latitude: -3.5,
@@ -257,9 +259,19 @@ describe('buildMapHTML', () => {
       expect(readViewMessage(message, shown)).toBeNull();
     });
 
-    it('keeps the view but no popup for an index outside the page', () => {
-      for (const open of [-1, 2, 0.5, '0', null]) {
-        const message = JSON.stringify({ type: 'map-view', lat: 1, lng: 2, zoom: 3, open });
+    it('keeps the view but no popup for an index outside the page or of a replaced page', () => {
+      const cases = [
+        { open: -1 },
+        { open: 2 },
+        { open: 0.5 },
+        { open: '0' },
+        { open: null },
+        { open: 1, openAt: null },
+        // The page that sent it was built for other data: its reading 1 was elsewhere.
+        { open: 1, openAt: [-3, -60.02] },
+      ];
+      for (const open of cases) {
+        const message = JSON.stringify({ type: 'map-view', lat: 1, lng: 2, zoom: 3, ...open });
         expect(readViewMessage(message, shown)).toEqual({
           latitude: 1,
           longitude: 2,

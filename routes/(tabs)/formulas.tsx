@@ -11,6 +11,7 @@ import { showAlert } from '../../ui/alert';
 import { failureMessage } from '../../ui/failure-message';
 import { FormulaCard, FormulaResults } from '../../ui/formula-card';
 import { FormulaEditorSheet } from '../../ui/formula-editor-sheet';
+import { ListRefresh } from '../../ui/list-refresh';
 import { useTheme } from '../../ui/theme';
 import { Icon } from '../../ui/icon';
 
@@ -139,6 +140,12 @@ export default function FormulasScreen() {
     </FormulaCard>
   );
 
+  // A pull (or the web's button) asks for the server's news as well as the local list.
+  const reload = () => {
+    refresh().catch(() => {});
+    if (syncRef.current.isOnline) void syncRef.current.triggerSync();
+  };
+
   const renderEmpty = () => {
     if (loading) return null;
     return (
@@ -163,20 +170,21 @@ export default function FormulasScreen() {
         extraData={[expandedId, readings, admin]}
         contentContainerStyle={styles.content}
         ListHeaderComponent={
-          admin ? (
-            <View style={[styles.info, { backgroundColor: colors.surface }]}>
-              <Icon name="information-circle-outline" size={22} color={colors.primary} />
-              <Text style={[styles.infoText, { color: colors.textSecondary }]}>{INFO_TEXT}</Text>
-            </View>
-          ) : null
+          <>
+            {admin ? (
+              <View style={[styles.info, { backgroundColor: colors.surface }]}>
+                <Icon name="information-circle-outline" size={22} color={colors.primary} />
+                <Text style={[styles.infoText, { color: colors.textSecondary }]}>{INFO_TEXT}</Text>
+              </View>
+            ) : null}
+            <ListRefresh refreshing={loading} onRefresh={reload} />
+          </>
         }
         ListEmptyComponent={renderEmpty()}
         refreshControl={
           <RefreshControl
             refreshing={loading}
-            onRefresh={() => {
-              refresh().catch(() => {});
-            }}
+            onRefresh={reload}
             colors={[colors.primary]}
             tintColor={colors.primary}
           />

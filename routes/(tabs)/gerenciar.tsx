@@ -7,6 +7,7 @@ import { isAdmin } from '../../store/records';
 import type { Monitoramento } from '../../store/records';
 import { showAlert } from '../../ui/alert';
 import { ExportPanel } from '../../ui/export-panel';
+import { ListRefresh } from '../../ui/list-refresh';
 import { ReadingCard } from '../../ui/reading-card';
 import { SiteHistorySheet } from '../../ui/site-history-sheet';
 import { useTheme } from '../../ui/theme';
@@ -29,8 +30,10 @@ export default function GerenciarScreen() {
 
   const data = admin ? allRegistros : registros;
 
+  // A pull (or the web's button) asks for the server's news as well as the local list.
   const handleRefresh = useCallback(() => {
     refresh().catch(() => {});
+    if (syncRef.current.isOnline) void syncRef.current.triggerSync();
   }, [refresh]);
 
   const handleEndReached = useCallback(() => {
@@ -93,10 +96,17 @@ export default function GerenciarScreen() {
               </View>
             ) : null}
             <ExportPanel />
+            <ListRefresh refreshing={loading} onRefresh={handleRefresh} />
           </>
         }
         ListFooterComponent={
-          hasMore ? <ActivityIndicator style={styles.footer} color={colors.primary} /> : null
+          hasMore ? (
+            <ActivityIndicator
+              style={styles.footer}
+              color={colors.primary}
+              aria-label="Carregando mais registros"
+            />
+          ) : null
         }
         ListEmptyComponent={
           <Text style={[styles.empty, { color: colors.textMuted }]}>

@@ -41,7 +41,12 @@ export default function MapaScreen() {
   if (loading) {
     return (
       <View style={[styles.center, { backgroundColor: colors.background }]}>
-        <ActivityIndicator testID="mapa-loading" size="large" color={colors.primary} />
+        <ActivityIndicator
+          testID="mapa-loading"
+          size="large"
+          color={colors.primary}
+          aria-label="Carregando o mapa"
+        />
       </View>
     );
   }

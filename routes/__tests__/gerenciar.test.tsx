@@ -134,6 +134,14 @@ describe('GerenciarScreen', () => {
     });
 
     const mine = card(own.id);
+    // A nameless reading is titled as its map popup calls it; its delete button says which.
+    expect(mine.getByText('Sem nome')).toBeTruthy();
+    expect(
+      mine.getByRole('button', { name: /^Excluir registro Sem nome, de \d\d\/\d\d\/\d{4}$/ }),
+    ).toBeTruthy();
+    expect(
+      server.getByRole('button', { name: 'Excluir registro Rio Preto, de 05/03/2024' }),
+    ).toBeTruthy();
     expect(mine.getByText('Não sincronizado')).toBeTruthy();
     expect(mine.getByText('pH: 6.25')).toBeTruthy();
     expect(mine.getByText('OD: 4 mg/L')).toBeTruthy();

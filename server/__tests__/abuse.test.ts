@@ -1,5 +1,5 @@
 import { startTestServer, type TestServer } from '../testing';
-import { call, reading } from './helpers';
+import { call, JPEG, photoForm, reading } from './helpers';
 
 let server: TestServer;
 
@@ -173,5 +173,17 @@ describe('bounded work per request', () => {
       json: { registros: full },
     });
     expect(ok.body).toMatchObject({ created: 1000, errors: [] });
+  });
+
+  it('photos keep their own limit, above the body limit of JSON requests', async () => {
+    const u = await server.registerUser();
+    const r = reading(u.user.id);
+    await call(server.url, 'POST', '/api/sync/push', { token: u.token, json: { registros: [r] } });
+    const photo = Buffer.concat([JPEG, Buffer.alloc(6 * 1024 * 1024, 1)]);
+    const res = await call(server.url, 'POST', `/api/images/${r.id}`, {
+      token: u.token,
+      form: photoForm(photo),
+    });
+    expect(res.status).toBe(200);
   });
 });

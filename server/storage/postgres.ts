@@ -65,6 +65,8 @@ const SQL = {
   inviteExists: 'SELECT 1 FROM invites WHERE code = $1',
   registroMeta: `SELECT user_id AS "userId", updated_at AS "updatedAt", deleted,
     image_url AS "imageUrl" FROM registros WHERE id = $1`,
+  registroMetaLocked: `SELECT user_id AS "userId", updated_at AS "updatedAt", deleted,
+    image_url AS "imageUrl" FROM registros WHERE id = $1 FOR UPDATE`,
   insertRegistro: `INSERT INTO registros (id, user_id, nome, latitude, longitude, ph, od, qualidade,
     created_at, updated_at, deleted, changed_at)
     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
@@ -80,6 +82,8 @@ const SQL = {
   referencedImages: `SELECT DISTINCT image_url AS name FROM registros
     WHERE image_url = ANY($1::text[])`,
   formulaMeta: 'SELECT updated_at AS "updatedAt", deleted FROM formulas WHERE id = $1',
+  formulaMetaLocked: `SELECT updated_at AS "updatedAt", deleted FROM formulas WHERE id = $1
+    FOR UPDATE`,
   insertFormula: `INSERT INTO formulas (id, user_id, name, expression, created_at, updated_at,
     deleted, changed_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
   updateFormula: `UPDATE formulas SET name = $2, expression = $3, updated_at = $4, deleted = $5,
@@ -96,6 +100,8 @@ const SQL = {
   throttlePurge: 'DELETE FROM throttle WHERE window_end <= $1',
   throttleRelease: 'UPDATE throttle SET count = count - 1 WHERE key = $1 AND count > 0',
   throttleReset: 'DELETE FROM throttle WHERE key = $1',
+  restampRegistros: 'UPDATE registros SET changed_at = $1 WHERE id = ANY($2::text[])',
+  restampFormulas: 'UPDATE formulas SET changed_at = $1 WHERE id = ANY($2::text[])',
 } as const;
 
 type Name = keyof typeof SQL;
@@ -337,6 +343,96 @@ class PgQueries implements Queries {
   }
 }
 
+/**
+ * The statements of one transaction. What it reads to decide (a record's current copy) is
+ * locked until it ends, so concurrent writers of one record go one after another while others
+ * run in parallel. Its change stamp is given at commit (see `PostgresStorage.transaction`):
+ * `nextStamp()` here is provisional, and every record written carries the final stamp.
+ */
+class PgTransactionQueries extends PgQueries {
+  readonly written = { registros: new Set<string>(), formulas: new Set<string>() };
+
+  async nextStamp(): Promise<string> {
+    return new Date(this.now()).toISOString();
+  }
+
+  async registroMeta(id: string): Promise<RegistroMeta | null> {
+    return (await this.rows<RegistroMeta>('registroMetaLocked', [id]))[0] ?? null;
+  }
+
+  async formulaMeta(id: string): Promise<FormulaMeta | null> {
+    return (await this.rows<FormulaMeta>('formulaMetaLocked', [id]))[0] ?? null;
+  }
+
+  async insertRegistro(r: RegistroInput, stamp: string): Promise<void> {
+    await super.insertRegistro(r, stamp);
+    this.written.registros.add(r.id);
+  }
+
+  async updateRegistro(r: RegistroInput, stamp: string): Promise<void> {
+    await super.updateRegistro(r, stamp);
+    this.written.registros.add(r.id);
+  }
+
+  async touchRegistro(id: string, stamp: string): Promise<void> {
+    await super.touchRegistro(id, stamp);
+    this.written.registros.add(id);
+  }
+
+  async setRegistroImage(id: string, imageUrl: string, stamp: string): Promise<void> {
+    await super.setRegistroImage(id, imageUrl, stamp);
+    this.written.registros.add(id);
+  }
+
+  async deleteRegistro(id: string, updatedAt: string, stamp: string): Promise<void> {
+    await super.deleteRegistro(id, updatedAt, stamp);
+    this.written.registros.add(id);
+  }
+
+  async insertFormula(f: FormulaInput, stamp: string): Promise<void> {
+    await super.insertFormula(f, stamp);
+    this.written.formulas.add(f.id);
+  }
+
+  async updateFormula(f: FormulaInput, stamp: string): Promise<void> {
+    await super.updateFormula(f, stamp);
+    this.written.formulas.add(f.id);
+  }
+
+  async touchFormula(id: string, stamp: string): Promise<void> {
+    await super.touchFormula(id, stamp);
+    this.written.formulas.add(id);
+  }
+
+  async deleteFormula(id: string, updatedAt: string, stamp: string): Promise<void> {
+    await super.deleteFormula(id, updatedAt, stamp);
+    this.written.formulas.add(id);
+  }
+
+  /** Takes the final stamp (holding the clock row to the end) and puts it on every write. */
+  async stampWrites(): Promise<void> {
+    const { registros, formulas } = this.written;
+    if (registros.size === 0 && formulas.size === 0) return;
+    const stamp = await takeStamp(this.runner, this.now());
+    if (registros.size > 0) await this.changed('restampRegistros', [stamp, [...registros]]);
+    if (formulas.size > 0) await this.changed('restampFormulas', [stamp, [...formulas]]);
+  }
+}
+
+const MAX_ATTEMPTS = 5;
+
+/**
+ * Conflicts another transaction caused, which a fresh attempt resolves: a deadlock between two
+ * writers, or a record created by another push between our look and our insert.
+ */
+function isRetryable(err: unknown): boolean {
+  const e = err as { code?: unknown; constraint?: unknown } | null;
+  if (e?.code === '40P01' || e?.code === '40001') return true;
+  return (
+    e?.code === '23505' && (e.constraint === 'registros_pkey' || e.constraint === 'formulas_pkey')
+  );
+}
+
 export interface PostgresOptions {
   /** Connections this instance keeps at most (default 10). */
   poolSize?: number;
@@ -366,26 +462,34 @@ export class PostgresStorage extends PgQueries implements Storage {
     return new PostgresStorage(pool, options.now ?? (() => Date.now()));
   }
 
+  /**
+   * `work` may run more than once (after a deadlock or a record created meanwhile by another
+   * writer), so it must do nothing outside the transaction.
+   */
   async transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    let broken: Error | undefined;
-    try {
-      await client.query('BEGIN');
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect();
+      let broken: Error | undefined;
       try {
-        // Every writing transaction takes the clock row first: writers run one at a time, what
-        // they read cannot change under them, and no two can deadlock on rows.
-        await takeStamp(client, this.now());
-        const result = await work(new PgQueries(client, this.now));
-        await client.query('COMMIT');
-        return result;
-      } catch (err) {
-        await client.query('ROLLBACK').catch((rollbackErr: Error) => {
-          broken = rollbackErr;
-        });
-        throw err;
+        await client.query('BEGIN');
+        try {
+          const tx = new PgTransactionQueries(client, this.now);
+          const result = await work(tx);
+          // Last, so the clock row is held only for the stamp and the commit: stamps become
+          // visible in the order they were issued (see postgres-clock.ts).
+          await tx.stampWrites();
+          await client.query('COMMIT');
+          return result;
+        } catch (err) {
+          await client.query('ROLLBACK').catch((rollbackErr: Error) => {
+            broken = rollbackErr;
+          });
+          if (attempt < MAX_ATTEMPTS && isRetryable(err)) continue;
+          throw err;
+        }
+      } finally {
+        client.release(broken);
       }
-    } finally {
-      client.release(broken);
     }
   }
 

@@ -33,7 +33,13 @@ export function LocationSection({
 
   const renderBody = () => {
     if (location.loading) {
-      return <ActivityIndicator style={styles.spinner} color={colors.primary} />;
+      return (
+        <ActivityIndicator
+          style={styles.spinner}
+          color={colors.primary}
+          aria-label="Obtendo localização"
+        />
+      );
     }
     if (location.error && !manualMode) {
       return (

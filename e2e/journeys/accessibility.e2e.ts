@@ -121,6 +121,9 @@ test.each(COMBINATIONS)('every screen, %s theme, high contrast %s', async (mode,
     await page.getByLabel('Expressão').fill('1/0');
     await page.getByText('Divisão por zero').waitFor();
     await page.getByRole('dialog', { name: 'Nova Fórmula' }).waitFor();
+    // The live check sits above the fold of the sheet, not under the help.
+    const message = await page.getByText('Divisão por zero').boundingBox();
+    expect(message && message.y + message.height).toBeLessThan(page.viewportSize()!.height / 2);
     await check('formulas, editor');
     await page.getByRole('button', { name: 'Fechar' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });

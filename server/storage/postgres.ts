@@ -109,6 +109,9 @@ type Name = keyof typeof SQL;
 /** A pool (each statement on its own) or one client inside a transaction. */
 type Runner = Pick<Pool, 'query'> | Pick<PoolClient, 'query'>;
 
+/** PostgreSQL texts cannot hold U+0000; lookup keys that carry one are kept apart this way. */
+const pgKey = (text: string) => text.replace(/\u0000/g, '\uFFFD');
+
 function isUniqueViolation(err: unknown, constraint: string): boolean {
   const e = err as { code?: unknown; constraint?: unknown } | null;
   return e?.code === '23505' && e.constraint === constraint;
@@ -145,6 +148,8 @@ class PgQueries implements Queries {
   }
 
   async userByEmail(email: string): Promise<UserRecord | null> {
+    // No stored e-mail holds U+0000.
+    if (email.includes('\u0000')) return null;
     return (await this.rows<UserRecord>('userByEmail', [email]))[0] ?? null;
   }
 
@@ -330,16 +335,20 @@ class PgQueries implements Queries {
   async throttleHit(key: string, windowMs: number, nowMs: number): Promise<number> {
     // Now and then drop the windows that are over, so the table stays small.
     if (++this.throttleHits % 1000 === 0) await this.changed('throttlePurge', [nowMs]);
-    const rows = await this.rows<{ count: number }>('throttleHit', [key, nowMs + windowMs, nowMs]);
+    const rows = await this.rows<{ count: number }>('throttleHit', [
+      pgKey(key),
+      nowMs + windowMs,
+      nowMs,
+    ]);
     return rows[0].count;
   }
 
   async throttleRelease(key: string): Promise<void> {
-    await this.changed('throttleRelease', [key]);
+    await this.changed('throttleRelease', [pgKey(key)]);
   }
 
   async throttleReset(key: string): Promise<void> {
-    await this.changed('throttleReset', [key]);
+    await this.changed('throttleReset', [pgKey(key)]);
   }
 }
 

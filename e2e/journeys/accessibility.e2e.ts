@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 
 import type { Page } from 'playwright-core';
 
-import { seriousViolations, type Violation } from '../support/axe';
+import { seriousViolations, smallTargets, type Violation } from '../support/axe';
 import { appForThisFile, newPage, openTab, signIn } from '../support/harness';
 
 const app = appForThisFile();
@@ -71,9 +71,12 @@ const COMBINATIONS = [
 test.each(COMBINATIONS)('every screen, %s theme, high contrast %s', async (mode, high) => {
   const { context, page } = await newPage(app);
   const found: Record<string, Violation[]> = {};
+  const small: Record<string, string[]> = {};
   const check = async (screen: string) => {
     const violations = await seriousViolations(page, high);
     if (violations.length > 0) found[screen] = violations;
+    const targets = await smallTargets(page);
+    if (targets.length > 0) small[screen] = targets;
   };
   try {
     await context.addInitScript((saved) => localStorage.setItem('vessa_theme', saved), mode);
@@ -140,6 +143,8 @@ test.each(COMBINATIONS)('every screen, %s theme, high contrast %s', async (mode,
     await context.close();
   }
   expect(found).toEqual({});
+  // Every control can be hit with a gloved finger: 44 by 44 points at least.
+  expect(small).toEqual({});
 });
 
 /** The profile shows the contrast the app took from the browser. */

@@ -459,7 +459,13 @@ export class PostgresStorage extends PgQueries implements Storage {
 
   /** Connects and brings the schema up to date. */
   static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStorage> {
-    const pool = new Pool({ connectionString: url, max: options.poolSize ?? 10 });
+    const pool = new Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      // A transaction left hanging (an instance frozen mid-push) would hold record locks, or
+      // the clock row, for ever; the database ends it instead.
+      idle_in_transaction_session_timeout: 60_000,
+    });
     // A connection dropped while idle in the pool is replaced on the next query; do not crash.
     pool.on('error', () => undefined);
     try {

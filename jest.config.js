@@ -84,7 +84,10 @@ module.exports = {
       roots: ['<rootDir>'],
       testMatch: ['**/__tests__/**/*.native.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/'],
-      moduleNameMapper: { '^expo-crypto$': nodeShims['^expo-crypto$'] },
+      moduleNameMapper: {
+        '^expo-crypto$': nodeShims['^expo-crypto$'],
+        '^expo-constants$': '<rootDir>/test/support/expo-constants-node.ts',
+      },
     },
   ],
 };

@@ -68,7 +68,8 @@ const PULL_SQL = `SELECT id, user_id AS "userId", nome, latitude, longitude, ph,
   updated_at AS "updatedAt", changed_at AS "syncedAt", deleted
   FROM registros WHERE changed_at >= $1 ORDER BY changed_at`;
 const META_SQL = `SELECT user_id AS "userId", updated_at AS "updatedAt", deleted,
-  image_url AS "imageUrl" FROM registros WHERE id = $1`;
+  image_url AS "imageUrl" FROM registros WHERE id = $1 FOR UPDATE`;
+const RESTAMP_SQL = 'UPDATE registros SET changed_at = $1 WHERE id = ANY($2::text[])';
 const INSERT_SQL = `INSERT INTO registros (id, user_id, nome, latitude, longitude, ph, od,
   qualidade, created_at, updated_at, deleted, changed_at)
   VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`;
@@ -173,7 +174,8 @@ async function postgresPullAndPush(databaseUrl: string) {
       const body = JSON.parse(bodies.pop()!) as { registros: Reading[] };
       let n = 0;
       await client.query('BEGIN');
-      const stamp = await takeStamp(client, Date.now());
+      const provisional = new Date().toISOString();
+      const written: string[] = [];
       for (const r of body.registros) {
         const meta = await client.query({ name: 'meta', text: META_SQL, values: [r.id] });
         if (meta.rows.length > 0) continue;
@@ -192,11 +194,14 @@ async function postgresPullAndPush(databaseUrl: string) {
             r.createdAt,
             r.updatedAt,
             r.deleted,
-            stamp,
+            provisional,
           ],
         });
+        written.push(r.id);
         n++;
       }
+      const stamp = await takeStamp(client, Date.now());
+      await client.query({ name: 'restamp', text: RESTAMP_SQL, values: [stamp, written] });
       await client.query('COMMIT');
       return JSON.stringify({ created: n, updated: 0, errors: [] });
     });

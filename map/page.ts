@@ -7,6 +7,7 @@ import { pageDataJson, type PageStart } from './page-data';
 import { POPUP_STYLE } from './popup';
 import type { MapFormula, MapPoint, MapView } from './types';
 import { LEAFLET_CSS, LEAFLET_JS, MARKERCLUSTER_CSS, MARKERCLUSTER_JS } from './vendor.generated';
+import { TILE_BRIDGE_SCRIPT } from './tile-bridge-script';
 
 const VIEWPORT = 'width=device-width, initial-scale=1.0, maximum-scale=1.0, user-scalable=no';
 
@@ -106,14 +107,27 @@ const REPORT_RULE = `function report() {
   else if (window.parent && window.parent !== window) window.parent.postMessage(message, '*');
 }`;
 
-function pageScript(tileUrl: string) {
+export interface MapPageOptions {
+  /** Tiles come from the app (the network or the device's store) through the tile bridge. */
+  tilesFromApp?: boolean;
+}
+
+function tileLayerScript(tileUrl: string, tilesFromApp: boolean): string {
+  if (tilesFromApp) {
+    return `${TILE_BRIDGE_SCRIPT}
+  hostTileLayer({ attribution: '&copy; OpenStreetMap', maxZoom: 19 }).addTo(map);`;
+  }
+  // Tile servers (OpenStreetMap's among them) refuse requests that carry no Referer.
+  return `L.tileLayer(${jsonForScript(JSON.stringify(tileUrl))}, { attribution: '&copy; OpenStreetMap', referrerPolicy: 'origin' }).addTo(map);`;
+}
+
+function pageScript(tileUrl: string, tilesFromApp: boolean) {
   return `(function () {
   var data = JSON.parse(document.getElementById('map-data').textContent);
   var map = L.map('map').setView([-14.2, -51.9], 4);
   // The app lays its statistics box over the top-left corner: keep the zoom buttons clear of it.
   map.zoomControl.setPosition('bottomright');
-  // Tile servers (OpenStreetMap's among them) refuse requests that carry no Referer.
-  L.tileLayer(${jsonForScript(JSON.stringify(tileUrl))}, { attribution: '&copy; OpenStreetMap', referrerPolicy: 'origin' }).addTo(map);
+  ${tileLayerScript(tileUrl, tilesFromApp)}
   ${CLUSTER_ICON_RULE}
   ${POPUP_RULE}
   var clusters = L.markerClusterGroup({
@@ -183,7 +197,7 @@ function pageScript(tileUrl: string) {
   if (start && start.open >= 0 && start.open < count) openPopup(start.open, false);
   // Only what the user does from here on is worth remembering.
   map.on('moveend', report);
-})();`;
+${tilesFromApp ? '  reportView(map);\n' : ''}})();`;
 }
 
 /** The whole map page for these points. Points without finite coordinates are left out. */
@@ -192,6 +206,7 @@ export function buildMapHTML(
   apiUrl: string,
   formulas: readonly MapFormula[] = [],
   view?: MapView | null,
+  options: MapPageOptions = {},
 ): string {
   const drawable = drawablePoints(points);
   const data = pageDataJson(drawable, apiUrl, formulas ?? [], pageStart(drawable, view));
@@ -210,7 +225,7 @@ export function buildMapHTML(
 <div id="map"></div>
 <script type="application/json" id="map-data">${data}</script>
 <script>
-${pageScript(getMapTileUrl())}
+${pageScript(getMapTileUrl(), options.tilesFromApp === true)}
 </script>
 </body>
 </html>

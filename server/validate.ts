@@ -85,14 +85,17 @@ export function parseTimestamp(value: unknown): string | null {
   return iso.length === 24 ? iso : null;
 }
 
-/** A lone half of a surrogate pair: JSON can carry one, but it is no character. */
-const LONE_SURROGATE_RE = /[\uD800-\uDFFF]/u;
+/**
+ * A lone half of a surrogate pair (JSON can carry one, but it is no character), or U+0000,
+ * which PostgreSQL cannot store in a text.
+ */
+const LONE_SURROGATE_RE = /[\uD800-\uDFFF\u0000]/u;
 
 export function isWellFormed(text: string): boolean {
   return !LONE_SURROGATE_RE.test(text);
 }
 
-/** The first member among `members` that is a text with a lone surrogate in it. */
+/** The first member among `members` that is a text with a lone surrogate or U+0000 in it. */
 function malformedText(item: Record<string, unknown>, members: string[]): string | null {
   for (const member of members) {
     const value = item[member];

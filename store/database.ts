@@ -131,33 +131,33 @@ function startPointKey(table: string, scope: string): string {
 
 /**
  * Where the next pull of `table` starts for `scope` (who is signed in, and what they may
- * see), or undefined for a full pull. A device that kept one start point for everything
- * hands it to the first scope that asks, for both tables.
+ * see), or undefined for a full pull. The one start point that older versions kept for the
+ * whole device goes, for each table, to the first scope that asks: the user signed in when
+ * the app was updated keeps their place.
  */
 export function getStartPoint(table: string, scope: string): Promise<string | undefined> {
   return serialized(async () => {
     const db = await getDatabase();
-    const key = startPointKey(table, scope);
     const own = await db.getFirstAsync<{ value: string }>(
       'SELECT value FROM sync_meta WHERE key = ?',
-      key,
+      startPointKey(table, scope),
     );
     if (own) return own.value;
+    const taken = await db.getFirstAsync<{ key: string }>(
+      'SELECT key FROM sync_meta WHERE key LIKE ? LIMIT 1',
+      `${startPointKey(table, '')}%`,
+    );
+    if (taken) return undefined;
     const legacy = await db.getFirstAsync<{ value: string }>(
       'SELECT value FROM sync_meta WHERE key = ?',
       LEGACY_KEY,
     );
     if (!legacy) return undefined;
-    await db.withTransactionAsync(async () => {
-      for (const t of ['monitoramentos', 'formulas']) {
-        await db.runAsync(
-          'INSERT OR IGNORE INTO sync_meta (key, value) VALUES (?, ?)',
-          startPointKey(t, scope),
-          legacy.value,
-        );
-      }
-      await db.runAsync('DELETE FROM sync_meta WHERE key = ?', LEGACY_KEY);
-    });
+    await db.runAsync(
+      'INSERT INTO sync_meta (key, value) VALUES (?, ?)',
+      startPointKey(table, scope),
+      legacy.value,
+    );
     return legacy.value;
   });
 }

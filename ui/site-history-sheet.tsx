@@ -85,7 +85,12 @@ export function SiteHistorySheet({ seed, formulas, onClose }: SiteHistorySheetPr
   const picked = readings && selected !== null ? readings[selected] : null;
 
   return (
-    <Modal visible={seed !== null} animationType="slide" onRequestClose={onClose}>
+    <Modal
+      visible={seed !== null}
+      animationType="slide"
+      onRequestClose={onClose}
+      aria-label={`Histórico do local ${seed?.nome || 'Sem nome'}`}
+    >
       <View style={[styles.screen, { backgroundColor: colors.background }]}>
         <View
           style={[
@@ -160,8 +165,8 @@ export function SiteHistorySheet({ seed, formulas, onClose }: SiteHistorySheetPr
                   <Pressable
                     key={r.id}
                     testID={`site-reading-${r.id}`}
-                    accessibilityRole="button"
-                    accessibilityState={{ selected: selected === index }}
+                    role="button"
+                    aria-pressed={selected === index}
                     onPress={() => setSelected(index)}
                     style={[
                       styles.row,

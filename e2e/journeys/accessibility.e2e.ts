@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 
 import type { Page } from 'playwright-core';
 
-import { seriousViolations, type Violation } from '../support/axe';
+import { seriousViolations, smallTargets, type Violation } from '../support/axe';
 import { appForThisFile, newPage, openTab, signIn } from '../support/harness';
 
 const app = appForThisFile();
@@ -71,9 +71,12 @@ const COMBINATIONS = [
 test.each(COMBINATIONS)('every screen, %s theme, high contrast %s', async (mode, high) => {
   const { context, page } = await newPage(app);
   const found: Record<string, Violation[]> = {};
+  const small: Record<string, string[]> = {};
   const check = async (screen: string) => {
     const violations = await seriousViolations(page, high);
     if (violations.length > 0) found[screen] = violations;
+    const targets = await smallTargets(page);
+    if (targets.length > 0) small[screen] = targets;
   };
   try {
     await context.addInitScript((saved) => localStorage.setItem('vessa_theme', saved), mode);
@@ -106,6 +109,12 @@ test.each(COMBINATIONS)('every screen, %s theme, high contrast %s', async (mode,
     await check('gerenciar, confirmation');
     await page.getByRole('button', { name: 'Cancelar' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Histórico do local Ponto Regular' }).click();
+    await page.getByRole('dialog', { name: 'Histórico do local Ponto Regular' }).waitFor();
+    await page.getByText(/^Histórico do local: /).waitFor();
+    await check('gerenciar, site history');
+    await page.getByRole('button', { name: 'Fechar' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
 
     await openTab(page, 'Fórmulas');
     await page.getByText('{PH} / {OD}', { exact: true }).click();
@@ -115,6 +124,9 @@ test.each(COMBINATIONS)('every screen, %s theme, high contrast %s', async (mode,
     await page.getByLabel('Expressão').fill('1/0');
     await page.getByText('Divisão por zero').waitFor();
     await page.getByRole('dialog', { name: 'Nova Fórmula' }).waitFor();
+    // The live check sits above the fold of the sheet, not under the help.
+    const message = await page.getByText('Divisão por zero').boundingBox();
+    expect(message && message.y + message.height).toBeLessThan(page.viewportSize()!.height / 2);
     await check('formulas, editor');
     await page.getByRole('button', { name: 'Fechar' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
@@ -131,6 +143,8 @@ test.each(COMBINATIONS)('every screen, %s theme, high contrast %s', async (mode,
     await context.close();
   }
   expect(found).toEqual({});
+  // Every control can be hit with a gloved finger: 44 by 44 points at least.
+  expect(small).toEqual({});
 });
 
 /** The profile shows the contrast the app took from the browser. */

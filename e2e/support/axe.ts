@@ -38,3 +38,26 @@ export async function seriousViolations(page: Page, contrast: boolean): Promise<
   `);
   return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
 }
+
+/** Controls drawn smaller than 44 by 44 CSS pixels (a point on a phone), by name and size. */
+export async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(`
+    Array.from(
+      document.querySelectorAll(
+        '[role=button],[role=link],[role=switch],[role=radio],[role=tab],button,a[href],input',
+      ),
+    )
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        const style = getComputedStyle(el);
+        return r.width > 0 && r.height > 0 && style.visibility !== 'hidden';
+      })
+      .map((el) => {
+        const r = el.getBoundingClientRect();
+        const name = el.getAttribute('aria-label') || el.textContent || el.tagName;
+        return { name: name.trim().slice(0, 40), w: Math.round(r.width), h: Math.round(r.height) };
+      })
+      .filter((t) => t.w < 44 || t.h < 44)
+      .map((t) => t.name + ' ' + t.w + 'x' + t.h)
+  `);
+}

@@ -1,10 +1,17 @@
 // The phone's file module (net/files.ts) run through expo-file-system's own JavaScript, with
 // only its native module standing in: the SDK's in-memory one, whose documents directory the
-// tests move as iOS does on an update. Forms go through expo/fetch's own multipart conversion.
+// tests move as iOS does on an update. Forms go through expo/fetch's own multipart conversion,
+// and an upload through expo/fetch itself (its native request carried by Node's fetch) to the
+// reference server.
 import { Directory, File } from 'expo-file-system';
+import fs from 'fs';
+import path from 'path';
 import { requireNativeModule } from 'expo-modules-core';
 
-import { uploadFileInfo } from '../api-client';
+import { startTestServer, type TestServer } from '../../server/testing';
+import { installNativeFetchModule } from '../../test/support/expo-fetch-native';
+import { JPEG } from '../../test/support/images';
+import { ApiClient, uploadFileInfo } from '../api-client';
 import { files } from '../files';
 
 const CONTAINER_A = 'file:///var/mobile/Containers/Data/Application/AAAA/Documents/';
@@ -43,9 +50,12 @@ const { convertFormDataAsync } = jest.requireActual<{
   convertFormDataAsync(form: FormData, boundary: string): Promise<{ body: Uint8Array }>;
 }>('expo/src/winter/fetch/convertFormData');
 const FormData = installFormDataPatch(RNFormData);
+// Before expo/fetch first loads its native module, at the first request.
+installNativeFetchModule();
 
-// A JPEG start and bytes that are not valid UTF-8, so a text round trip would show.
-const PHOTO = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x80, 0xfe, 0x0d, 0x0a]);
+// A real photo: the server reads its header, and its bytes are not valid UTF-8, so a text
+// round trip would show.
+const PHOTO = new Uint8Array(JPEG);
 
 function writeFile(uri: string, bytes: Uint8Array): string {
   const file = new File(uri);
@@ -126,5 +136,51 @@ describe('the phone file module', () => {
     if (uri.startsWith(CONTAINER_A)) writeFile(uri, PHOTO);
     native.documentDirectory = CONTAINER_B;
     expect(files.resolve(uri)).toBe(uri);
+  });
+});
+
+describe('a photo upload from the phone', () => {
+  let server: TestServer;
+  const savedFormData = globalThis.FormData;
+  beforeAll(async () => {
+    server = await startTestServer();
+    process.env.API_BASE_URL = server.url;
+    // As on a phone: React Native's FormData, and expo/fetch (jest-expo's global fetch).
+    globalThis.FormData = FormData;
+  });
+  afterAll(async () => {
+    globalThis.FormData = savedFormData;
+    await server.close();
+  });
+
+  it('reaches the server through expo/fetch, which stores its bytes', async () => {
+    const user = await server.registerUser();
+    const client = new ApiClient();
+    client.setToken(user.token);
+    const id = '5b0c7a1e-2f3d-4c5b-8a9e-0d1f2a3b4c5d';
+    const stamp = '2026-03-01T12:00:00.000Z';
+    await client.pushRegistros([
+      {
+        id,
+        userId: user.user.id,
+        nome: 'Nascente',
+        latitude: -3.1,
+        longitude: -60.0,
+        ph: 7,
+        od: 5,
+        qualidade: 'Boa',
+        imageUrl: null,
+        imageUri: null,
+        createdAt: stamp,
+        updatedAt: stamp,
+        syncedAt: null,
+        deleted: false,
+      },
+    ]);
+    const kept = await files.keepPhoto(writeFile('file:///var/mobile/tmp/b', PHOTO), 'image/jpeg');
+
+    const { imageUrl } = await client.uploadImage(id, kept);
+    const stored = fs.readFileSync(path.join(server.dataDir, 'images', imageUrl));
+    expect(new Uint8Array(stored)).toEqual(PHOTO);
   });
 });

@@ -1,8 +1,10 @@
 // Field conditions against the reference server: skewed clocks, a phone shared by a team,
 // records the server refuses, a backlog after weeks offline, a connection lost mid-run.
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { MAX_PUSH_ITEMS } from '../../server/app';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { FUTURE_MESSAGE } from '../../server/validate';
 import * as clock from '../../store/clock';
@@ -252,6 +254,32 @@ describe('a backlog after weeks offline', () => {
       expect(await performSync()).toEqual({ pushed: 0, pulled: 0, errors: 0 });
     } finally {
       Object.assign(syncSizes, { pushBatch: 500, pullPage: 2000 });
+    }
+  });
+
+  it('a batch above the server cap is sent again in halves', async () => {
+    Object.assign(syncSizes, { pushBatch: MAX_PUSH_ITEMS + 200 });
+    try {
+      await serialized(async () => {
+        const db = await getDatabase();
+        const stamp = new Date().toISOString();
+        await db.withTransactionAsync(async () => {
+          for (let i = 0; i < MAX_PUSH_ITEMS + 1; i++) {
+            await db.runAsync(
+              `INSERT INTO monitoramentos (id, user_id, nome, latitude, longitude, ph, od, qualidade,
+               created_at, updated_at) VALUES (?, ?, 'Lote', 0, 0, 7, 5, 'Boa', ?, ?)`,
+              randomUUID(),
+              ana.user.id,
+              stamp,
+              stamp,
+            );
+          }
+        });
+      });
+      expect(await performSync()).toMatchObject({ pushed: MAX_PUSH_ITEMS + 1, errors: 0 });
+      expect(await unsyncedIds()).toEqual([]);
+    } finally {
+      Object.assign(syncSizes, { pushBatch: 500 });
     }
   });
 });

@@ -101,33 +101,40 @@ describe('CadastroScreen', () => {
     expect((await readings())[0].synced_at).toBeNull();
   });
 
-  it.each<[string, { manual?: [string, string]; ph?: string; od?: string }, string]>([
+  it.each<[string, { manual?: [string, string]; nome?: string; ph?: string; od?: string }, string]>(
     [
-      'a manual latitude with a comma, before the bad pH',
-      { manual: ['-15,78', '-47.9'], ph: 'x' },
-      'Localização inválida',
+      [
+        'a manual latitude with a comma, before the bad pH',
+        { manual: ['-15,78', '-47.9'], ph: 'x' },
+        'Localização inválida',
+      ],
+      [
+        'a manual longitude beyond 180',
+        { manual: ['-15.78', '-200'], ph: '7' },
+        'Localização inválida',
+      ],
+      ['a pH with a decimal comma', { ph: '7,2' }, 'pH deve ser entre 0 e 14'],
+      ['a pH above 14, before the bad OD', { ph: '14.01', od: '-1' }, 'pH deve ser entre 0 e 14'],
+      ['a negative pH', { ph: '-0.5' }, 'pH deve ser entre 0 e 14'],
+      ['a negative OD', { ph: '7', od: '-0.1' }, 'OD deve ser um valor positivo'],
+      ['an OD with a unit', { ph: '7', od: '5 mg' }, 'OD deve ser um valor positivo'],
+      ['an infinite OD', { ph: '7', od: 'Infinity' }, 'OD deve ser um valor positivo'],
+      // Empty fields read as 0: refused, so that no reading at 0, 0 with pH 0 is stored.
+      ['an empty manual form', { manual: ['', ''] }, 'Informe a latitude e a longitude'],
+      [
+        'a blank manual longitude',
+        { manual: ['-15.78', '  '], ph: '7', od: '5' },
+        'Informe a latitude e a longitude',
+      ],
+      ['an empty pH', { od: '5' }, 'Informe o pH'],
+      ['a blank OD', { ph: '7', od: ' ' }, 'Informe o OD'],
+      [
+        'a name longer than the server takes',
+        { nome: 'x'.repeat(201), ph: '7', od: '5' },
+        'O nome deve ter no máximo 200 caracteres',
+      ],
     ],
-    [
-      'a manual longitude beyond 180',
-      { manual: ['-15.78', '-200'], ph: '7' },
-      'Localização inválida',
-    ],
-    ['a pH with a decimal comma', { ph: '7,2' }, 'pH deve ser entre 0 e 14'],
-    ['a pH above 14, before the bad OD', { ph: '14.01', od: '-1' }, 'pH deve ser entre 0 e 14'],
-    ['a negative pH', { ph: '-0.5' }, 'pH deve ser entre 0 e 14'],
-    ['a negative OD', { ph: '7', od: '-0.1' }, 'OD deve ser um valor positivo'],
-    ['an OD with a unit', { ph: '7', od: '5 mg' }, 'OD deve ser um valor positivo'],
-    ['an infinite OD', { ph: '7', od: 'Infinity' }, 'OD deve ser um valor positivo'],
-    // Empty fields read as 0: refused, so that no reading at 0, 0 with pH 0 is stored.
-    ['an empty manual form', { manual: ['', ''] }, 'Informe a latitude e a longitude'],
-    [
-      'a blank manual longitude',
-      { manual: ['-15.78', '  '], ph: '7', od: '5' },
-      'Informe a latitude e a longitude',
-    ],
-    ['an empty pH', { od: '5' }, 'Informe o pH'],
-    ['a blank OD', { ph: '7', od: ' ' }, 'Informe o OD'],
-  ])('refuses %s', async (_case, input, message) => {
+  )('refuses %s', async (_case, input, message) => {
     const alerts = watchAlerts();
     await renderReady();
     if (input.manual) {
@@ -135,6 +142,7 @@ describe('CadastroScreen', () => {
       type('Latitude', input.manual[0]);
       type('Longitude', input.manual[1]);
     }
+    if (input.nome !== undefined) type('Nome da fonte', input.nome);
     if (input.ph !== undefined) type('pH (0-14)', input.ph);
     if (input.od !== undefined) type('OD (mg/L)', input.od);
 

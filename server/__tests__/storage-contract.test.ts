@@ -7,6 +7,8 @@ import {
   type RegistroInput,
   type Storage,
 } from '../storage/types';
+import { PostgresStorage } from '../storage/postgres';
+import { describeWithPostgres, startPgCluster, type PgCluster } from '../testing-postgres';
 import { describeEachDriver } from './storage-drivers';
 
 let tick = Date.parse('2026-03-01T00:00:00.000Z');
@@ -50,6 +52,17 @@ async function pushOne(storage: Storage, r: RegistroInput): Promise<void> {
 }
 
 const since = (from: string | null): PullQuery => ({ since: from, limit: null, after: null });
+
+/** Creates, or replaces an older copy, as a push does. */
+async function pushLww(storage: Storage, r: RegistroInput): Promise<void> {
+  await storage.transaction(async (tx) => {
+    const stamp = await tx.nextStamp();
+    const existing = await tx.registroMeta(r.id);
+    if (!existing) await tx.insertRegistro(r, stamp);
+    else if (r.updatedAt >= existing.updatedAt) await tx.updateRegistro(r, stamp);
+    else await tx.touchRegistro(r.id, stamp);
+  });
+}
 
 function freezeDate(iso: string) {
   // Only Date: sockets and the drivers keep their real timers.
@@ -209,6 +222,17 @@ describeEachDriver('storage contract', (driver) => {
       });
     await Promise.all(Array.from({ length: 20 }, bump));
     expect((await storage.formulaMeta(f.id))?.updatedAt).toBe('2026-01-01T00:00:20.000Z');
+  });
+
+  it('pushes creating one record at the same moment: one creates it, the others update it', async () => {
+    const id = crypto.randomUUID();
+    const versions = Array.from({ length: 8 }, (_, i) =>
+      registro('u1', { id, ph: i, updatedAt: `2026-07-01T00:00:0${i}.000Z` }),
+    );
+    await Promise.all(versions.map((r) => pushLww(storage, r)));
+    const { rows } = await storage.pullRegistros(null, since(null));
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ ph: 7, updatedAt: '2026-07-01T00:00:07.000Z' });
   });
 
   it('a pull running beside an open transaction misses nothing the next pull should get', async () => {
@@ -389,5 +413,43 @@ describeEachDriver('storage contract', (driver) => {
     expect((await storage.registroMeta(gone.id))?.deleted).toBe(true);
     expect(await storage.referencedImages(['a.jpg', 'b.jpg'])).toEqual(new Set(['a.jpg']));
     expect(await storage.referencedImages([])).toEqual(new Set());
+  });
+});
+
+describeWithPostgres('PostgreSQL transactions', () => {
+  let cluster: PgCluster | undefined;
+  beforeAll(async () => {
+    cluster = await startPgCluster();
+  }, 60_000);
+  afterAll(async () => {
+    await cluster?.stop();
+  });
+
+  it('two writers locking two records in opposite orders: the deadlock is retried, both land', async () => {
+    const storage = await PostgresStorage.open(await cluster!.createDatabase());
+    try {
+      const [r1, r2] = [registro('u1'), registro('u1')];
+      await pushOne(storage, r1);
+      await pushOne(storage, r2);
+      let bothLocked!: () => void;
+      const locked = new Promise<void>((resolve) => (bothLocked = resolve));
+      let holding = 0;
+      const cross = (first: RegistroInput, second: RegistroInput, ph: number) =>
+        storage.transaction(async (tx) => {
+          const stamp = await tx.nextStamp();
+          await tx.registroMeta(first.id);
+          if (++holding === 2) bothLocked();
+          await locked;
+          await tx.registroMeta(second.id);
+          await tx.updateRegistro({ ...first, ph, updatedAt: at() }, stamp);
+          await tx.updateRegistro({ ...second, ph, updatedAt: at() }, stamp);
+        });
+      await Promise.all([cross(r1, r2, 1), cross(r2, r1, 2)]);
+      const { rows } = await storage.pullRegistros(null, since(null));
+      // Whichever went second wrote both.
+      expect(new Set(rows.map((r) => r.ph)).size).toBe(1);
+    } finally {
+      await storage.close();
+    }
   });
 });

@@ -109,6 +109,32 @@ describe('texts with a lone surrogate are refused', () => {
   });
 });
 
+describe('U+0000, which PostgreSQL cannot hold, is refused the same way', () => {
+  const nul = (text: string) => text.replace('X', '\\u0000');
+
+  it('per item in a push; a sign-in with it is a plain refusal', async () => {
+    const r = reading(user.user.id, { nome: 'Poço X' });
+    const owner = reading(user.user.id);
+    const raw = nul(JSON.stringify({ registros: [r] })).replace(
+      '"registros":[',
+      `"registros":[${nul(JSON.stringify({ ...owner, userId: `${user.user.id}X` }))},`,
+    );
+    const res = await call(server.url, 'POST', '/api/sync/push', { token: user.token, raw });
+    expect(res.body).toEqual({
+      created: 0,
+      updated: 0,
+      errors: [
+        { id: owner.id, error: 'userId contém um caractere inválido' },
+        { id: r.id, error: 'nome contém um caractere inválido' },
+      ],
+    });
+    const login = await call(server.url, 'POST', '/api/auth/login', {
+      raw: nul(JSON.stringify({ email: 'niemand@test.localX', password: 'segredo1' })),
+    });
+    expect(login.status).toBe(401);
+  });
+});
+
 describe('a form that does not parse is a 400', () => {
   let id: string;
   beforeAll(async () => {

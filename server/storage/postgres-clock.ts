@@ -1,10 +1,11 @@
 // The change clock shared by every instance: one row in the database.
 //
-// A writer takes its stamp inside its own transaction; the UPDATE locks the row until that
-// transaction ends, so the next stamp is issued only after it has committed (or rolled back).
-// Stamps therefore become visible in the order they were issued. A pull takes its `syncedAt`
-// the same way, in a statement of its own: it waits for every writer holding an earlier stamp,
-// and the read that follows sees all of them. Whatever commits later has a stamp at or after
+// A writing transaction takes its stamp last, just before it commits, and puts it on every
+// record it wrote; the UPDATE locks the clock row until that transaction ends, so the next
+// stamp is issued only after it has committed (or rolled back). Stamps therefore become visible
+// in the order they were issued. A pull takes its `syncedAt` the same way, in a statement of its
+// own: it waits for the writer holding the clock, and the read that follows sees every change
+// stamped at or below `syncedAt`. Whatever commits later is stamped later, at or after
 // `syncedAt`, so the next pull ("at or after since") gets it.
 //
 // The row keeps the highest stamp ever issued, pulls included, so a clock set back (on any

@@ -65,6 +65,8 @@ const SQL = {
   inviteExists: 'SELECT 1 FROM invites WHERE code = $1',
   registroMeta: `SELECT user_id AS "userId", updated_at AS "updatedAt", deleted,
     image_url AS "imageUrl" FROM registros WHERE id = $1`,
+  registroMetaLocked: `SELECT user_id AS "userId", updated_at AS "updatedAt", deleted,
+    image_url AS "imageUrl" FROM registros WHERE id = $1 FOR UPDATE`,
   insertRegistro: `INSERT INTO registros (id, user_id, nome, latitude, longitude, ph, od, qualidade,
     created_at, updated_at, deleted, changed_at)
     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
@@ -80,6 +82,8 @@ const SQL = {
   referencedImages: `SELECT DISTINCT image_url AS name FROM registros
     WHERE image_url = ANY($1::text[])`,
   formulaMeta: 'SELECT updated_at AS "updatedAt", deleted FROM formulas WHERE id = $1',
+  formulaMetaLocked: `SELECT updated_at AS "updatedAt", deleted FROM formulas WHERE id = $1
+    FOR UPDATE`,
   insertFormula: `INSERT INTO formulas (id, user_id, name, expression, created_at, updated_at,
     deleted, changed_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
   updateFormula: `UPDATE formulas SET name = $2, expression = $3, updated_at = $4, deleted = $5,
@@ -96,12 +100,17 @@ const SQL = {
   throttlePurge: 'DELETE FROM throttle WHERE window_end <= $1',
   throttleRelease: 'UPDATE throttle SET count = count - 1 WHERE key = $1 AND count > 0',
   throttleReset: 'DELETE FROM throttle WHERE key = $1',
+  restampRegistros: 'UPDATE registros SET changed_at = $1 WHERE id = ANY($2::text[])',
+  restampFormulas: 'UPDATE formulas SET changed_at = $1 WHERE id = ANY($2::text[])',
 } as const;
 
 type Name = keyof typeof SQL;
 
 /** A pool (each statement on its own) or one client inside a transaction. */
 type Runner = Pick<Pool, 'query'> | Pick<PoolClient, 'query'>;
+
+/** PostgreSQL texts cannot hold U+0000; lookup keys that carry one are kept apart this way. */
+const pgKey = (text: string) => text.replace(/\u0000/g, '\uFFFD');
 
 function isUniqueViolation(err: unknown, constraint: string): boolean {
   const e = err as { code?: unknown; constraint?: unknown } | null;
@@ -139,6 +148,8 @@ class PgQueries implements Queries {
   }
 
   async userByEmail(email: string): Promise<UserRecord | null> {
+    // No stored e-mail holds U+0000.
+    if (email.includes('\u0000')) return null;
     return (await this.rows<UserRecord>('userByEmail', [email]))[0] ?? null;
   }
 
@@ -324,17 +335,111 @@ class PgQueries implements Queries {
   async throttleHit(key: string, windowMs: number, nowMs: number): Promise<number> {
     // Now and then drop the windows that are over, so the table stays small.
     if (++this.throttleHits % 1000 === 0) await this.changed('throttlePurge', [nowMs]);
-    const rows = await this.rows<{ count: number }>('throttleHit', [key, nowMs + windowMs, nowMs]);
+    const rows = await this.rows<{ count: number }>('throttleHit', [
+      pgKey(key),
+      nowMs + windowMs,
+      nowMs,
+    ]);
     return rows[0].count;
   }
 
   async throttleRelease(key: string): Promise<void> {
-    await this.changed('throttleRelease', [key]);
+    await this.changed('throttleRelease', [pgKey(key)]);
   }
 
   async throttleReset(key: string): Promise<void> {
-    await this.changed('throttleReset', [key]);
+    await this.changed('throttleReset', [pgKey(key)]);
   }
+}
+
+/**
+ * The statements of one transaction. What it reads to decide (a record's current copy) is
+ * locked until it ends, so concurrent writers of one record go one after another while others
+ * run in parallel. Its change stamp is given at commit (see `PostgresStorage.transaction`):
+ * `nextStamp()` here is provisional, and every record written carries the final stamp.
+ */
+class PgTransactionQueries extends PgQueries {
+  readonly written = { registros: new Set<string>(), formulas: new Set<string>() };
+
+  async nextStamp(): Promise<string> {
+    return new Date(this.now()).toISOString();
+  }
+
+  async registroMeta(id: string): Promise<RegistroMeta | null> {
+    return (await this.rows<RegistroMeta>('registroMetaLocked', [id]))[0] ?? null;
+  }
+
+  async formulaMeta(id: string): Promise<FormulaMeta | null> {
+    return (await this.rows<FormulaMeta>('formulaMetaLocked', [id]))[0] ?? null;
+  }
+
+  async insertRegistro(r: RegistroInput, stamp: string): Promise<void> {
+    await super.insertRegistro(r, stamp);
+    this.written.registros.add(r.id);
+  }
+
+  async updateRegistro(r: RegistroInput, stamp: string): Promise<void> {
+    await super.updateRegistro(r, stamp);
+    this.written.registros.add(r.id);
+  }
+
+  async touchRegistro(id: string, stamp: string): Promise<void> {
+    await super.touchRegistro(id, stamp);
+    this.written.registros.add(id);
+  }
+
+  async setRegistroImage(id: string, imageUrl: string, stamp: string): Promise<void> {
+    await super.setRegistroImage(id, imageUrl, stamp);
+    this.written.registros.add(id);
+  }
+
+  async deleteRegistro(id: string, updatedAt: string, stamp: string): Promise<void> {
+    await super.deleteRegistro(id, updatedAt, stamp);
+    this.written.registros.add(id);
+  }
+
+  async insertFormula(f: FormulaInput, stamp: string): Promise<void> {
+    await super.insertFormula(f, stamp);
+    this.written.formulas.add(f.id);
+  }
+
+  async updateFormula(f: FormulaInput, stamp: string): Promise<void> {
+    await super.updateFormula(f, stamp);
+    this.written.formulas.add(f.id);
+  }
+
+  async touchFormula(id: string, stamp: string): Promise<void> {
+    await super.touchFormula(id, stamp);
+    this.written.formulas.add(id);
+  }
+
+  async deleteFormula(id: string, updatedAt: string, stamp: string): Promise<void> {
+    await super.deleteFormula(id, updatedAt, stamp);
+    this.written.formulas.add(id);
+  }
+
+  /** Takes the final stamp (holding the clock row to the end) and puts it on every write. */
+  async stampWrites(): Promise<void> {
+    const { registros, formulas } = this.written;
+    if (registros.size === 0 && formulas.size === 0) return;
+    const stamp = await takeStamp(this.runner, this.now());
+    if (registros.size > 0) await this.changed('restampRegistros', [stamp, [...registros]]);
+    if (formulas.size > 0) await this.changed('restampFormulas', [stamp, [...formulas]]);
+  }
+}
+
+const MAX_ATTEMPTS = 5;
+
+/**
+ * Conflicts another transaction caused, which a fresh attempt resolves: a deadlock between two
+ * writers, or a record created by another push between our look and our insert.
+ */
+function isRetryable(err: unknown): boolean {
+  const e = err as { code?: unknown; constraint?: unknown } | null;
+  if (e?.code === '40P01' || e?.code === '40001') return true;
+  return (
+    e?.code === '23505' && (e.constraint === 'registros_pkey' || e.constraint === 'formulas_pkey')
+  );
 }
 
 export interface PostgresOptions {
@@ -354,7 +459,13 @@ export class PostgresStorage extends PgQueries implements Storage {
 
   /** Connects and brings the schema up to date. */
   static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStorage> {
-    const pool = new Pool({ connectionString: url, max: options.poolSize ?? 10 });
+    const pool = new Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      // A transaction left hanging (an instance frozen mid-push) would hold record locks, or
+      // the clock row, for ever; the database ends it instead.
+      idle_in_transaction_session_timeout: 60_000,
+    });
     // A connection dropped while idle in the pool is replaced on the next query; do not crash.
     pool.on('error', () => undefined);
     try {
@@ -366,26 +477,34 @@ export class PostgresStorage extends PgQueries implements Storage {
     return new PostgresStorage(pool, options.now ?? (() => Date.now()));
   }
 
+  /**
+   * `work` may run more than once (after a deadlock or a record created meanwhile by another
+   * writer), so it must do nothing outside the transaction.
+   */
   async transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    let broken: Error | undefined;
-    try {
-      await client.query('BEGIN');
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect();
+      let broken: Error | undefined;
       try {
-        // Every writing transaction takes the clock row first: writers run one at a time, what
-        // they read cannot change under them, and no two can deadlock on rows.
-        await takeStamp(client, this.now());
-        const result = await work(new PgQueries(client, this.now));
-        await client.query('COMMIT');
-        return result;
-      } catch (err) {
-        await client.query('ROLLBACK').catch((rollbackErr: Error) => {
-          broken = rollbackErr;
-        });
-        throw err;
+        await client.query('BEGIN');
+        try {
+          const tx = new PgTransactionQueries(client, this.now);
+          const result = await work(tx);
+          // Last, so the clock row is held only for the stamp and the commit: stamps become
+          // visible in the order they were issued (see postgres-clock.ts).
+          await tx.stampWrites();
+          await client.query('COMMIT');
+          return result;
+        } catch (err) {
+          await client.query('ROLLBACK').catch((rollbackErr: Error) => {
+            broken = rollbackErr;
+          });
+          if (attempt < MAX_ATTEMPTS && isRetryable(err)) continue;
+          throw err;
+        }
+      } finally {
+        client.release(broken);
       }
-    } finally {
-      client.release(broken);
     }
   }
 

@@ -141,7 +141,8 @@ export interface PullResult<T> {
 export interface Queries {
   /**
    * The next change stamp: never lower than any stamp issued before, across restarts and
-   * instances, even when the system clock goes back.
+   * instances, even when the system clock goes back. Inside a transaction it is only for
+   * stamping that transaction's writes: a driver may put the final stamp on them at commit.
    */
   nextStamp(): Promise<string>;
 

@@ -331,6 +331,24 @@ describe('last sync time', () => {
     db.close();
   });
 
+  it('per table and signed-in user; the device-wide one of older versions goes to whoever asks first', async () => {
+    const dir = tempDir();
+    const { store } = freshStore(dir);
+    await store.setLastSyncTime('2025-03-01T12:00:00.000Z');
+
+    await expect(store.getStartPoint('monitoramentos', 'ana:own')).resolves.toBe(
+      '2025-03-01T12:00:00.000Z',
+    );
+    await expect(store.getStartPoint('formulas', 'all')).resolves.toBe('2025-03-01T12:00:00.000Z');
+    // Anyone else starts from the beginning: they may see readings that Ana could not.
+    await expect(store.getStartPoint('monitoramentos', 'bia:own')).resolves.toBeUndefined();
+    await store.setStartPoint('monitoramentos', 'ana:own', '2025-04-01T00:00:00.000Z');
+    await expect(store.getStartPoint('monitoramentos', 'ana:own')).resolves.toBe(
+      '2025-04-01T00:00:00.000Z',
+    );
+    await expect(store.getStartPoint('formulas', 'all')).resolves.toBe('2025-03-01T12:00:00.000Z');
+  });
+
   it('fails without a value and leaves the stored entry as it was', async () => {
     const { store } = freshStore(tempDir());
     await store.setLastSyncTime('2025-03-01T12:00:00.000Z');

@@ -17,7 +17,8 @@ import path from 'node:path';
 import { api } from '../net/api-client';
 import { files, setDocumentDirectory } from '../net/files.node';
 import { imagesDir, performSync, syncSizes } from '../net/sync-engine';
-import { startTestServer, type TestServer } from '../server/testing';
+import { buildServer, serverControl } from '../server/app';
+import { startServerProcess } from '../server/testing-process';
 import { getDatabase, serialized, type ServerMonitoramento, type User } from '../store';
 import { UPSERT_MONITORAMENTO_SQL } from '../store/readings';
 
@@ -45,25 +46,30 @@ async function timed(task: () => Promise<unknown>): Promise<number> {
   return performance.now() - started;
 }
 
-/** Highest heap in use while `task` runs, sampled every few milliseconds, above the start. */
-async function peakHeap(task: () => Promise<unknown>): Promise<number> {
-  global.gc?.();
-  const base = process.memoryUsage().heapUsed;
-  let peak = base;
+/**
+ * Highest heap in use (above the start) and resident size while `task` runs, sampled every few
+ * milliseconds. The server is another process, so this is the phone's side alone.
+ */
+async function peakMemory(task: () => Promise<unknown>): Promise<{ heap: number; rss: number }> {
+  const base = process.memoryUsage();
+  let heap = base.heapUsed;
+  let rss = base.rss;
   const timer = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().heapUsed);
+    const now = process.memoryUsage();
+    heap = Math.max(heap, now.heapUsed);
+    rss = Math.max(rss, now.rss);
   }, 5);
   try {
     await task();
   } finally {
     clearInterval(timer);
   }
-  return peak - base;
+  return { heap: heap - base.heapUsed, rss };
 }
 
 /** Rows straight into the server's file: seeding is not what is measured. */
-function seedServer(server: TestServer, userId: string, count: number, photo?: () => string) {
-  const db = new Database(path.join(server.dataDir, 'server.db'));
+function seedServer(dataDir: string, userId: string, count: number, photo?: () => string) {
+  const db = new Database(path.join(dataDir, 'server.db'));
   try {
     const insert = db.prepare(
       `INSERT INTO registros (id, user_id, nome, latitude, longitude, ph, od, qualidade, image_url,
@@ -102,9 +108,16 @@ async function emptyLocalStore(): Promise<void> {
   });
 }
 
-async function signedIn(server: TestServer, name: string) {
-  const account = await server.registerUser(name);
-  return account;
+const PASSWORD = 'senha-de-bancada';
+
+async function login(url: string, email: string): Promise<{ token: string; user: User }> {
+  const res = await fetch(`${url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password: PASSWORD }),
+  });
+  if (!res.ok) throw new Error(`login ${email}: HTTP ${res.status}`);
+  return (await res.json()) as { token: string; user: User };
 }
 
 function actAs(account: { token: string; user: User }) {
@@ -235,38 +248,57 @@ function report(title: string, floor: number[], run: number[], target: number, e
 async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-sync-'));
   setDocumentDirectory(path.join(work, 'docs'));
-  const server = await startTestServer();
+  // The server's data made here, then served by a process of its own.
+  const dataDir = path.join(work, 'server');
+  const setup = await buildServer({ dataDir });
+  const control = serverControl(setup);
+  const bulkUser = await control.createUser({ email: 'bench@b.co', password: PASSWORD, name: 'B' });
+  const photoUser = await control.createUser({
+    email: 'fotos@b.co',
+    password: PASSWORD,
+    name: 'F',
+  });
+  await setup.close();
+  seedServer(dataDir, bulkUser.id, READINGS);
+  const names: string[] = [];
+  const content = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(PHOTO_BYTES)]);
+  seedServer(dataDir, photoUser.id, PHOTOS, () => {
+    const name = `${randomBytes(16).toString('hex')}.jpg`;
+    fs.writeFileSync(path.join(dataDir, 'images', name), content);
+    names.push(name);
+    return name;
+  });
+  const server = await startServerProcess({ DATA_DIR: dataDir });
   try {
     process.env.API_BASE_URL = server.url;
 
     // 1 and 2: one user with 100,000 readings on the server.
-    const bulk = await signedIn(server, 'Bench');
-    seedServer(server, bulk.user.id, READINGS);
+    const bulk = await login(server.url, 'bench@b.co');
     actAs(bulk);
     await pagedFloor(server.url, bulk.token, work);
     const firstFloors: number[] = [];
     const firstRuns: number[] = [];
-    let heap = 0;
+    let memory = { heap: 0, rss: 0 };
     for (let i = 0; i < ROUNDS; i++) {
       firstFloors.push(await pagedFloor(server.url, bulk.token, work));
       await emptyLocalStore();
       let elapsed = 0;
-      const peak = await peakHeap(async () => {
+      const peak = await peakMemory(async () => {
         elapsed = await timed(async () => {
           const result = await performSync();
           if (result.pulled !== READINGS) throw new Error(`run pulled ${result.pulled}`);
         });
       });
       firstRuns.push(elapsed);
-      heap = Math.max(heap, peak);
+      memory = { heap: Math.max(memory.heap, peak.heap), rss: Math.max(memory.rss, peak.rss) };
     }
     report(
       `sync: first run of ${READINGS} readings in pages of ${syncSizes.pullPage}`,
       firstFloors,
       firstRuns,
       TARGETS.firstSync,
-      `\n  peak heap above the start during a run: ${(heap / 2 ** 20).toFixed(0)} MiB` +
-        ` (phone and server share this process); peak RSS ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`,
+      `\n  phone side (the server is another process): peak heap ${(memory.heap / 2 ** 20).toFixed(0)} MiB` +
+        ` above the start of a run, peak resident ${(memory.rss / 2 ** 20).toFixed(0)} MiB`,
     );
 
     const since = new Date().toISOString();
@@ -291,20 +323,7 @@ async function main(): Promise<void> {
 
     // 3: another user, 1,800 readings with a photo each.
     await emptyLocalStore();
-    const photographer = await signedIn(server, 'Fotos');
-    const names: string[] = [];
-    const serverImages = path.join(server.dataDir, 'images');
-    const content = Buffer.concat([
-      Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-      randomBytes(PHOTO_BYTES),
-    ]);
-    seedServer(server, photographer.user.id, PHOTOS, () => {
-      const name = `${randomBytes(16).toString('hex')}.jpg`;
-      fs.writeFileSync(path.join(serverImages, name), content);
-      names.push(name);
-      return name;
-    });
-    actAs(photographer);
+    actAs(await login(server.url, 'fotos@b.co'));
     const photoFloors: number[] = [];
     const photoRuns: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
@@ -326,7 +345,7 @@ async function main(): Promise<void> {
       TARGETS.photos,
     );
   } finally {
-    await server.close();
+    await server.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }

@@ -1,5 +1,5 @@
 // The map page in a native web view.
-import { useMemo } from 'react';
+import { useCallback, useMemo, useRef } from 'react';
 import { Linking, StyleSheet, View } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 import type {
@@ -8,6 +8,8 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 
 import { mapPageUrl, staysInMapPage } from './page-navigation';
+import { toBase64, type TileReply } from './tile-bridge';
+import { HOST_MESSAGE_SOURCE, HOST_REPLY_FUNCTION } from './tile-bridge-script';
 import type { LeafletMapProps } from './types';
 import { useMapPage } from './use-map-page';
 
@@ -24,7 +26,21 @@ function openWindow(event: WebViewOpenWindowEvent): void {
 }
 
 export function LeafletMap(props: LeafletMapProps) {
-  const { html, onPageMessage } = useMapPage(props);
+  const webView = useRef<WebView>(null);
+  // The only way into the page is script text, so a tile travels as base64.
+  const sendToPage = useCallback(({ id, bytes, origin }: TileReply) => {
+    const message = {
+      source: HOST_MESSAGE_SOURCE,
+      type: 'tile',
+      id,
+      data: bytes ? toBase64(bytes) : null,
+      origin,
+    };
+    webView.current?.injectJavaScript(
+      `window.${HOST_REPLY_FUNCTION}(${JSON.stringify(message)});true;`,
+    );
+  }, []);
+  const { html, onPageMessage } = useMapPage(props, sendToPage);
   const pageUrl = mapPageUrl(props.apiUrl);
   const source = useMemo(() => (pageUrl ? { html, baseUrl: pageUrl } : { html }), [html, pageUrl]);
   const shouldStartLoad = useMemo(
@@ -38,6 +54,7 @@ export function LeafletMap(props: LeafletMapProps) {
   return (
     <View style={styles.container}>
       <WebView
+        ref={webView}
         source={source}
         javaScriptEnabled
         domStorageEnabled

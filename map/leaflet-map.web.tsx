@@ -1,7 +1,9 @@
 // The map page in an iframe for the web build.
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import type { TileReply } from './tile-bridge';
+import { HOST_MESSAGE_SOURCE } from './tile-bridge-script';
 import type { LeafletMapProps } from './types';
 import { useMapPage } from './use-map-page';
 
@@ -17,8 +19,14 @@ const FRAME_STYLE = {
 } as const;
 
 export function LeafletMap(props: LeafletMapProps) {
-  const { html, onPageMessage } = useMapPage(props);
   const frame = useRef<HTMLIFrameElement>(null);
+  const sendToPage = useCallback(({ id, bytes, origin }: TileReply) => {
+    frame.current?.contentWindow?.postMessage(
+      { source: HOST_MESSAGE_SOURCE, type: 'tile', id, data: bytes, origin },
+      '*',
+    );
+  }, []);
+  const { html, onPageMessage } = useMapPage(props, sendToPage);
 
   useEffect(() => {
     if (typeof window.addEventListener !== 'function') return; // not a browser
@@ -32,7 +40,8 @@ export function LeafletMap(props: LeafletMapProps) {
 
   return (
     <View style={styles.container}>
-      {/* Scripts run, but the page gets no access to the app's origin or storage. */}
+      {/* Scripts run, but the page gets no access to the app's origin or storage: its tiles
+          come from the app by message. */}
       <iframe
         ref={frame}
         title="Mapa"

@@ -3,10 +3,11 @@
 import { getMapTileUrl } from '../settings';
 
 import { escapeHtml, jsonForScript } from './escape';
-import { pageDataJson } from './page-data';
+import { pageDataJson, type PageStart } from './page-data';
 import { POPUP_STYLE } from './popup';
 import type { MapFormula, MapPoint, MapView } from './types';
 import { LEAFLET_CSS, LEAFLET_JS, MARKERCLUSTER_CSS, MARKERCLUSTER_JS } from './vendor.generated';
+import { TILE_BRIDGE_SCRIPT } from './tile-bridge-script';
 
 const VIEWPORT = 'width=device-width, initial-scale=1.0, maximum-scale=1.0, user-scalable=no';
 
@@ -51,18 +52,21 @@ export function drawablePoints(points: readonly MapPoint[]): MapPoint[] {
   return points.filter((p) => isFiniteNumber(p.latitude) && isFiniteNumber(p.longitude));
 }
 
-/** Where the page starts, as JSON: a remembered view and the index of the open popup. */
-function startJson(points: readonly MapPoint[], view: MapView | null | undefined): string {
+/** Where the page starts: a remembered view and the index of the open popup. */
+function pageStart(
+  points: readonly MapPoint[],
+  view: MapView | null | undefined,
+): PageStart | null {
   if (
     !view ||
     !isFiniteNumber(view.latitude) ||
     !isFiniteNumber(view.longitude) ||
     !isFiniteNumber(view.zoom)
   ) {
-    return 'null';
+    return null;
   }
   const open = view.openId == null ? -1 : points.findIndex((p) => p.id === view.openId);
-  return JSON.stringify({ lat: view.latitude, lng: view.longitude, zoom: view.zoom, open });
+  return { lat: view.latitude, lng: view.longitude, zoom: view.zoom, open };
 }
 
 // Builds a popup's markup from the data, as buildPopupContent writes it, when it opens.
@@ -103,14 +107,27 @@ const REPORT_RULE = `function report() {
   else if (window.parent && window.parent !== window) window.parent.postMessage(message, '*');
 }`;
 
-function pageScript(tileUrl: string) {
+export interface MapPageOptions {
+  /** Tiles come from the app (the network or the device's store) through the tile bridge. */
+  tilesFromApp?: boolean;
+}
+
+function tileLayerScript(tileUrl: string, tilesFromApp: boolean): string {
+  if (tilesFromApp) {
+    return `${TILE_BRIDGE_SCRIPT}
+  hostTileLayer({ attribution: '&copy; OpenStreetMap', maxZoom: 19 }).addTo(map);`;
+  }
+  // Tile servers (OpenStreetMap's among them) refuse requests that carry no Referer.
+  return `L.tileLayer(${jsonForScript(JSON.stringify(tileUrl))}, { attribution: '&copy; OpenStreetMap', referrerPolicy: 'origin' }).addTo(map);`;
+}
+
+function pageScript(tileUrl: string, tilesFromApp: boolean) {
   return `(function () {
   var data = JSON.parse(document.getElementById('map-data').textContent);
   var map = L.map('map').setView([-14.2, -51.9], 4);
   // The app lays its statistics box over the top-left corner: keep the zoom buttons clear of it.
   map.zoomControl.setPosition('bottomright');
-  // Tile servers (OpenStreetMap's among them) refuse requests that carry no Referer.
-  L.tileLayer(${jsonForScript(JSON.stringify(tileUrl))}, { attribution: '&copy; OpenStreetMap', referrerPolicy: 'origin' }).addTo(map);
+  ${tileLayerScript(tileUrl, tilesFromApp)}
   ${CLUSTER_ICON_RULE}
   ${POPUP_RULE}
   var clusters = L.markerClusterGroup({
@@ -180,7 +197,7 @@ function pageScript(tileUrl: string) {
   if (start && start.open >= 0 && start.open < count) openPopup(start.open, false);
   // Only what the user does from here on is worth remembering.
   map.on('moveend', report);
-})();`;
+${tilesFromApp ? '  reportView(map);\n' : ''}})();`;
 }
 
 /** The whole map page for these points. Points without finite coordinates are left out. */
@@ -189,9 +206,10 @@ export function buildMapHTML(
   apiUrl: string,
   formulas: readonly MapFormula[] = [],
   view?: MapView | null,
+  options: MapPageOptions = {},
 ): string {
   const drawable = drawablePoints(points);
-  const data = pageDataJson(drawable, apiUrl, formulas ?? [], startJson(drawable, view));
+  const data = pageDataJson(drawable, apiUrl, formulas ?? [], pageStart(drawable, view));
   return `<!DOCTYPE html>
 <html>
 <head>
@@ -207,7 +225,7 @@ export function buildMapHTML(
 <div id="map"></div>
 <script type="application/json" id="map-data">${data}</script>
 <script>
-${pageScript(getMapTileUrl())}
+${pageScript(getMapTileUrl(), options.tilesFromApp === true)}
 </script>
 </body>
 </html>

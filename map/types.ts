@@ -1,4 +1,6 @@
 import type { Formula, Monitoramento } from '../store/records';
+import type { VisibleArea } from './tile-bridge';
+import type { TileOrigin } from './tile-service';
 
 /** What the map needs of a reading. */
 export type MapPoint = Pick<
@@ -19,6 +21,10 @@ export interface LeafletMapProps {
    * for new data starts there, with the same popup open.
    */
   viewMemory?: MapViewMemory;
+  /** The visible area, after every pan or zoom. */
+  onAreaChange?: (area: VisibleArea) => void;
+  /** Where the tile just shown came from: the tile server or the device's store. */
+  onTileOrigin?: (origin: TileOrigin) => void;
 }
 
 /** Where the map was left: its centre and zoom, and the reading whose popup was open. */

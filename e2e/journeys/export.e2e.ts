@@ -3,7 +3,7 @@ import fs from 'node:fs';
 
 import type { Page } from 'playwright-core';
 
-import { appForThisFile, newPage, openTab, signIn } from '../support/harness';
+import { appForThisFile, newPage, openTab, poll, signIn } from '../support/harness';
 
 const app = appForThisFile();
 
@@ -110,15 +110,23 @@ test('a field user downloads their readings as CSV and GeoJSON and both read bac
 
   const { context, page } = await newPage(app);
   try {
-    // A pull that starts from a stored point means the first run has stored everything.
-    const firstRunDone = page.waitForResponse((r) => r.url().includes('/api/sync/pull?since='));
     await signIn(page, app.server.url, user.email, user.password);
-    await firstRunDone;
-    // A reload lists what that run stored: once in a while the list missed a pull that ended
-    // during its own first load (seen before; the export is what this journey is about).
-    await page.reload();
-    await openTab(page, 'Gerenciar');
-    await page.getByText('Córrego Água Fria').waitFor();
+    // The readings and the formula come with the first synchronisation run. Should the list
+    // miss what a run stored during its own first load (seen once here), a reload shows it.
+    await poll(
+      async () => {
+        await openTab(page, 'Gerenciar');
+        const ready = await page
+          .getByText('Dobro')
+          .first()
+          .waitFor({ timeout: 3000 })
+          .then(() => page.getByText('Córrego Água Fria').isVisible())
+          .catch(() => false);
+        if (!ready) await page.reload();
+        return ready;
+      },
+      (ready) => ready,
+    );
     await page.getByText('Dobro').first().waitFor();
 
     const csv = await download(page, 'Exportar CSV');

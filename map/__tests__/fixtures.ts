@@ -124,6 +124,13 @@ export function runPageScript(html: string): Recorded {
       return map;
     },
     getZoom: () => view.zoom,
+    // A point-sized area around the centre is enough for the page's area reports.
+    getBounds: () => ({
+      getSouth: () => view.lat,
+      getWest: () => view.lng,
+      getNorth: () => view.lat,
+      getEast: () => view.lng,
+    }),
   };
   const clusters = {
     addLayers(markers: unknown[], ...rest: unknown[]) {
@@ -139,6 +146,18 @@ export function runPageScript(html: string): Recorded {
     map(id: unknown) {
       log('map', id);
       return map;
+    },
+    // The app-fed tile layer of the page: recorded like the plain one.
+    GridLayer: {
+      extend: () =>
+        function HostTileLayer(options: unknown) {
+          log('hostTileLayer', options);
+          return {
+            addTo(target: unknown) {
+              log('hostTileLayer.addTo', target === map);
+            },
+          };
+        },
     },
     tileLayer(url: unknown, options: unknown) {
       log('tileLayer', url, options);
@@ -196,6 +215,7 @@ export function runPageScript(html: string): Recorded {
     getElementById: (id: string) => (id === 'map-data' ? { textContent: data } : null),
   };
   const window = {
+    addEventListener: () => {},
     ReactNativeWebView: {
       postMessage: (message: string) => rec.messages.push(JSON.parse(message)),
     },

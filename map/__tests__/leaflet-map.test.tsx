@@ -5,6 +5,9 @@ import { buildMapHTML, createMapViewMemory } from '..';
 import { LeafletMap } from '../leaflet-map';
 import { point } from './fixtures';
 
+// Both views take their tiles from the app.
+const APP_TILES = { tilesFromApp: true };
+
 jest.mock('react-native-webview', () => {
   const { createElement } = jest.requireActual('react');
   const { View } = jest.requireActual('react-native');
@@ -34,7 +37,7 @@ describe('LeafletMap', () => {
     const view = render(<LeafletMap points={points} apiUrl={API} formulas={formulas} />);
     const first = received()[0];
     expect(first).toMatchObject({
-      source: { html: buildMapHTML(points, API, formulas), baseUrl: `${API}/` },
+      source: { html: buildMapHTML(points, API, formulas, null, APP_TILES), baseUrl: `${API}/` },
       javaScriptEnabled: true,
       domStorageEnabled: true,
       scrollEnabled: false,
@@ -47,7 +50,7 @@ describe('LeafletMap', () => {
     const more = [...points, point({ id: 'p2', nome: 'Outro' })];
     view.rerender(<LeafletMap points={more} apiUrl={API} formulas={formulas} />);
     expect(received().at(-1)!.source).toEqual({
-      html: buildMapHTML(more, API, formulas),
+      html: buildMapHTML(more, API, formulas, null, APP_TILES),
       baseUrl: `${API}/`,
     });
   });
@@ -95,7 +98,7 @@ describe('LeafletMap', () => {
     const more = [point({ id: 'c' }), ...points];
     view.rerender(<LeafletMap points={more} apiUrl={API} viewMemory={memory} />);
     expect(received().at(-1)!.source).toEqual({
-      html: buildMapHTML(more, API, [], left),
+      html: buildMapHTML(more, API, [], left, APP_TILES),
       baseUrl: `${API}/`,
     });
 
@@ -103,7 +106,7 @@ describe('LeafletMap', () => {
     view.unmount();
     render(<LeafletMap points={points} apiUrl={API} viewMemory={memory} />);
     expect(received().at(-1)!.source).toEqual({
-      html: buildMapHTML(points, API, [], left),
+      html: buildMapHTML(points, API, [], left, APP_TILES),
       baseUrl: `${API}/`,
     });
   });
@@ -111,7 +114,7 @@ describe('LeafletMap', () => {
   it('treats absent formulas as none', () => {
     render(<LeafletMap points={[point()]} apiUrl={API} />);
     expect(received()[0].source).toEqual({
-      html: buildMapHTML([point()], API, []),
+      html: buildMapHTML([point()], API, [], null, APP_TILES),
       baseUrl: `${API}/`,
     });
   });
@@ -120,7 +123,7 @@ describe('LeafletMap', () => {
     const view = render(<WebLeafletMap points={[point()]} apiUrl={API} formulas={null} />);
     const frame = view.UNSAFE_root.findByType('iframe' as never);
     expect(frame.props).toMatchObject({
-      srcDoc: buildMapHTML([point()], API, []),
+      srcDoc: buildMapHTML([point()], API, [], null, APP_TILES),
       sandbox: 'allow-scripts allow-popups',
     });
   });

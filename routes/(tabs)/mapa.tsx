@@ -3,10 +3,13 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { LeafletMap } from '../../map/leaflet-map';
 import { createMapViewMemory, type MapPoint } from '../../map';
+import type { VisibleArea } from '../../map/tile-bridge';
+import type { TileOrigin } from '../../map/tile-service';
 import { getApiBaseUrl } from '../../settings';
 import { useFormulas } from '../../state/formulas-provider';
 import { useMonitoramentos } from '../../state/monitoramentos-provider';
 import { QUALIDADE_OPTIONS, type Monitoramento } from '../../store/records';
+import { MapOfflinePanel } from '../../ui/map-offline-panel';
 import { useTheme } from '../../ui/theme';
 
 function toMapPoint(m: Monitoramento): MapPoint {
@@ -28,6 +31,8 @@ export default function MapaScreen() {
   const { colors, fills } = useTheme();
   // Loading replaces the map view; the view and open popup are kept here for the next page.
   const [viewMemory] = useState(createMapViewMemory);
+  const [area, setArea] = useState<VisibleArea | null>(null);
+  const [tileOrigin, setTileOrigin] = useState<TileOrigin | null>(null);
 
   const points = useMemo(() => allRegistrosForMap.map(toMapPoint), [allRegistrosForMap]);
   const counts = useMemo(
@@ -58,6 +63,8 @@ export default function MapaScreen() {
         apiUrl={getApiBaseUrl()}
         formulas={formulas}
         viewMemory={viewMemory}
+        onAreaChange={setArea}
+        onTileOrigin={setTileOrigin}
       />
       <View style={[styles.stats, { backgroundColor: colors.mapOverlay }]}>
         {QUALIDADE_OPTIONS.map((option, i) => (
@@ -69,6 +76,7 @@ export default function MapaScreen() {
           </View>
         ))}
       </View>
+      <MapOfflinePanel area={area} origin={tileOrigin} />
     </View>
   );
 }

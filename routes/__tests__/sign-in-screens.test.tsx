@@ -119,6 +119,21 @@ describe('LoginScreen', () => {
     await tabsSettled();
   });
 
+  it("signs in with the keyboard's Enter in the password field", async () => {
+    const email = uniqueEmail('enter');
+    await createAccount(email, 'segredo1');
+    await openLogin();
+
+    type('Email', email);
+    type('Senha', 'segredo1');
+    await act(async () => {
+      fireEvent(screen.getByLabelText('Senha'), 'submitEditing');
+    });
+    await findText(CADASTRO_STAND_IN);
+    expect(sent('login')).toHaveLength(1);
+    await tabsSettled();
+  });
+
   it('shows the server refusal, keeps the texts and can be tried again', async () => {
     const alerts = watchAlerts();
     const email = uniqueEmail('errada');

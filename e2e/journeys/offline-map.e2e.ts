@@ -1,0 +1,101 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import fs from 'node:fs';
+
+import type { Page } from 'playwright-core';
+
+import { appForThisFile, newPage, openTab, poll, signIn } from '../support/harness';
+
+const app = appForThisFile();
+const PNG = fs.readFileSync(path.resolve(__dirname, '..', '..', 'assets', 'icon.png'));
+
+/** The test's own tile server on loopback; every tile is the app's icon. */
+async function startTileServer() {
+  const served: string[] = [];
+  const server = http.createServer((req, res) => {
+    served.push(req.url ?? '');
+    res
+      .writeHead(200, { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*' })
+      .end(PNG);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    served,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+async function saveReading(page: Page, nome: string) {
+  await openTab(page, 'Cadastrar');
+  await page.getByText('Lat', { exact: true }).waitFor();
+  await page.getByPlaceholder('Ex: Rio Paranaíba, Nascente do sítio...').fill(nome);
+  await page.getByPlaceholder('7.2').fill('7');
+  await page.getByPlaceholder('5.0').fill('5');
+  await page.getByText('Salvar Registro').click();
+  await page.getByText('Ponto cadastrado!').waitFor();
+  await page.getByRole('button', { name: 'OK' }).click();
+}
+
+function tilesFrom(page: Page, origin: 'live' | 'stored') {
+  return page
+    .frameLocator('iframe[title="Mapa"]')
+    .locator(`img.leaflet-tile-loaded[data-origin="${origin}"]`)
+    .count();
+}
+
+test('a map area seen online still shows its tiles with no signal', async () => {
+  const tiles = await startTileServer();
+  const { context, page } = await newPage(app);
+  try {
+    // The build's tile template names OpenStreetMap; its requests go to the loopback server.
+    await context.route(/tile\.openstreetmap\.org/, async (route) => {
+      const { pathname } = new URL(route.request().url());
+      try {
+        const res = await fetch(tiles.url + pathname);
+        await route.fulfill({
+          status: res.status,
+          headers: Object.fromEntries(res.headers),
+          body: Buffer.from(await res.arrayBuffer()),
+        });
+      } catch {
+        await route.abort();
+      }
+    });
+    const user = await app.server.registerUser('Campo');
+    await signIn(page, app.server.url, user.email, user.password);
+    await saveReading(page, 'Nascente');
+
+    await openTab(page, 'Mapa');
+    await page.getByText('Mapa ao vivo').waitFor();
+    const live = await poll(
+      () => tilesFrom(page, 'live'),
+      (n) => n >= 4,
+    );
+    expect(live).toBeGreaterThanOrEqual(4);
+    expect(tiles.served.length).toBeGreaterThanOrEqual(live);
+
+    // No signal, and the tile server gone as well.
+    await context.setOffline(true);
+    await tiles.close();
+    // A second reading at the same place: the map is drawn again over the same area.
+    await saveReading(page, 'Nascente, de novo');
+    await openTab(page, 'Mapa');
+    await page.getByText('Mapa guardado no aparelho').waitFor();
+    const stored = await poll(
+      () => tilesFrom(page, 'stored'),
+      (n) => n >= live,
+    );
+    expect(stored).toBeGreaterThanOrEqual(live);
+    expect(await tilesFrom(page, 'live')).toBe(0);
+
+    // The public OpenStreetMap servers forbid area downloads: the app says so and fetches nothing.
+    await page.getByText('Baixar mapa desta área').click();
+    await page.getByText(/não permitem baixar áreas inteiras/).waitFor();
+  } finally {
+    await context.close();
+    await tiles.close().catch(() => {});
+  }
+});

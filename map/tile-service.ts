@@ -1,0 +1,171 @@
+// Map tiles for the map page, fetched by the app rather than by the page: from the tile server
+// while there is a connection, kept in the tile store as they come, and from the store when
+// there is none. Also downloads whole areas ahead of a trip, where the tile server allows it.
+import { BULK_DOWNLOAD_REFUSED, bulkDownloadAllowed } from './tile-policy';
+import {
+  countTiles,
+  tileKey,
+  tilesIn,
+  tileUrl,
+  type TileCoord,
+  type ViewBounds,
+} from './tile-math';
+import type { TileStore } from './tile-store';
+
+export type TileOrigin = 'live' | 'stored';
+
+export interface TileResult {
+  bytes: Uint8Array;
+  origin: TileOrigin;
+}
+
+export interface AreaEstimate {
+  tiles: number;
+  /** Tiles not stored yet: what the download would fetch. */
+  missing: number;
+  /** Expected size of the missing tiles, in bytes. */
+  bytes: number;
+}
+
+export interface DownloadProgress {
+  done: number;
+  total: number;
+  failed: number;
+}
+
+export interface TileServiceOptions {
+  fetch?: typeof fetch;
+  /** Sent with every tile request; OpenStreetMap's servers want to know who asks. */
+  headers?: Record<string, string>;
+  timeoutMs?: number;
+}
+
+export const MAX_AREA_TILES = 10_000;
+const TYPICAL_TILE_BYTES = 15_000;
+const DOWNLOAD_CONCURRENCY = 4;
+// After a failed request the network is not tried again for a while, so a map opened with
+// no signal shows its stored tiles at once instead of after a timeout per tile.
+const OFFLINE_BACKOFF_MS = 15_000;
+
+export class DownloadCancelledError extends Error {
+  constructor() {
+    super('Download cancelado');
+    this.name = 'DownloadCancelledError';
+  }
+}
+
+export class TileService {
+  private offlineUntil = 0;
+  private readonly fetchImpl: typeof fetch;
+  private readonly timeoutMs: number;
+
+  constructor(
+    readonly template: string,
+    private readonly store: TileStore,
+    private readonly options: TileServiceOptions = {},
+  ) {
+    this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+    this.timeoutMs = options.timeoutMs ?? 10_000;
+  }
+
+  get bulkDownloadAllowed(): boolean {
+    return bulkDownloadAllowed(this.template);
+  }
+
+  private async fetchTile(coord: TileCoord, signal?: AbortSignal): Promise<Uint8Array> {
+    const controller = new AbortController();
+    const abort = () => controller.abort();
+    signal?.addEventListener('abort', abort);
+    const timer = setTimeout(abort, this.timeoutMs);
+    try {
+      const res = await this.fetchImpl(tileUrl(this.template, coord), {
+        headers: this.options.headers,
+        signal: controller.signal,
+      });
+      if (!res.ok) throw new Error(`HTTP ${res.status}`);
+      return new Uint8Array(await res.arrayBuffer());
+    } finally {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', abort);
+    }
+  }
+
+  /** One tile: live when the server answers, else the stored copy, else null. */
+  async tile(coord: TileCoord): Promise<TileResult | null> {
+    const key = tileKey(this.template, coord);
+    if (Date.now() >= this.offlineUntil) {
+      try {
+        const bytes = await this.fetchTile(coord);
+        await this.store.put(key, bytes).catch(() => {
+          // a full or broken store must not keep a live tile off the map
+        });
+        return { bytes, origin: 'live' };
+      } catch {
+        this.offlineUntil = Date.now() + OFFLINE_BACKOFF_MS;
+      }
+    }
+    const stored = await this.store.get(key).catch(() => null);
+    return stored ? { bytes: stored, origin: 'stored' } : null;
+  }
+
+  /** Lets the next tile try the network again at once (the device reports it is back online). */
+  retryNetwork(): void {
+    this.offlineUntil = 0;
+  }
+
+  async estimate(bounds: ViewBounds, zMin: number, zMax: number): Promise<AreaEstimate> {
+    const tiles = countTiles(bounds, zMin, zMax);
+    if (tiles > MAX_AREA_TILES) return { tiles, missing: tiles, bytes: tiles * TYPICAL_TILE_BYTES };
+    let missing = 0;
+    for (const coord of tilesIn(bounds, zMin, zMax)) {
+      if (!(await this.store.has(tileKey(this.template, coord)))) missing++;
+    }
+    const { count, bytes } = await this.store.stats();
+    const average = count >= 20 ? bytes / count : TYPICAL_TILE_BYTES;
+    return { tiles, missing, bytes: Math.round(missing * average) };
+  }
+
+  /**
+   * Fetches and stores every tile of the area not stored yet. Refused for servers that forbid
+   * it and for areas over MAX_AREA_TILES; stops with DownloadCancelledError when aborted.
+   */
+  async download(
+    bounds: ViewBounds,
+    zMin: number,
+    zMax: number,
+    {
+      signal,
+      onProgress,
+    }: { signal?: AbortSignal; onProgress?: (p: DownloadProgress) => void } = {},
+  ): Promise<DownloadProgress> {
+    if (!this.bulkDownloadAllowed) throw new Error(BULK_DOWNLOAD_REFUSED);
+    const total = countTiles(bounds, zMin, zMax);
+    if (total > MAX_AREA_TILES) {
+      throw new Error('Área grande demais para baixar: aproxime o mapa e tente de novo.');
+    }
+    const progress: DownloadProgress = { done: 0, total, failed: 0 };
+    onProgress?.({ ...progress });
+    const queue = tilesIn(bounds, zMin, zMax);
+    const worker = async () => {
+      for (;;) {
+        if (signal?.aborted) return;
+        const next = queue.next();
+        if (next.done) return;
+        const key = tileKey(this.template, next.value);
+        try {
+          if (!(await this.store.has(key))) {
+            await this.store.put(key, await this.fetchTile(next.value, signal));
+          }
+        } catch {
+          if (signal?.aborted) return;
+          progress.failed++;
+        }
+        progress.done++;
+        onProgress?.({ ...progress });
+      }
+    };
+    await Promise.all(Array.from({ length: DOWNLOAD_CONCURRENCY }, worker));
+    if (signal?.aborted) throw new DownloadCancelledError();
+    return progress;
+  }
+}

@@ -18,6 +18,22 @@ module.exports = defineConfig([
     ],
   },
   {
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@expo/vector-icons',
+              message:
+                "Import the icon set itself ('@expo/vector-icons/Ionicons'): the package's index brings every set's font into the bundle.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Build scripts, configs and the benchmark loader run in plain Node.
     files: ['**/*.cjs', '**/*.mjs', '**/jest.config.js', 'scripts/**/*.js'],
     languageOptions: { globals: globals.node },

@@ -1,107 +1,165 @@
 // The points as the page receives them: one compact JSON object of columns, from which the page
-// builds a popup only when it opens. Texts are HTML-escaped here, once, and written straight
-// into JSON string form as pure ASCII with every "<" as "\u003c", so the JSON can sit inside a
-// script element and the page only joins pieces that are already safe.
+// builds a popup only when it opens. Texts are HTML-escaped here, once, so the page only joins
+// pieces that are already safe. The JSON holds no "<" (escaped text has none), so it can sit
+// inside a script element, and it is kept pure ASCII: a one-byte string is half the memory.
 import { evaluateFormula } from '../formula';
 import { formatNumber } from '../formula/number-format';
 import { qualidadeColor } from '../store/records';
 
-import { escapeHtml, jsonStringBody } from './escape';
+import { escapeHtml } from './escape';
 import type { MapFormula, MapPoint } from './types';
 
-/** A text as the body of a JSON string, HTML-escaped first. */
-function htmlText(value: string): string {
-  return jsonStringBody(escapeHtml(value));
+// Text that HTML escaping leaves as it is and that is pure ASCII: the common case.
+const PLAIN_TEXT = /^[\x20-\x21\x23-\x25\x28-\x3b\x3d\x3f-\x7e]*$/;
+const ASCII = /^[\x00-\x7f]*$/;
+const NON_ASCII = /[^\x00-\x7f]/g;
+
+/** Collects escaped texts, noting whether any of them needs a \u escape in the JSON. */
+class Texts {
+  nonAscii = false;
+
+  html(value: string): string {
+    if (PLAIN_TEXT.test(value)) return value;
+    if (!ASCII.test(value)) this.nonAscii = true;
+    return escapeHtml(value);
+  }
 }
 
-/** A number the way the popup shows it: a JSON number, or a string where JSON has none. */
-function shownNumber(value: unknown): string {
-  if (typeof value === 'number') {
-    return Number.isFinite(value) ? formatNumber(value) : `"${formatNumber(value)}"`;
-  }
+/** A pH or OD the way the popup shows it: a number, or a text where JSON has no number. */
+function shownValue(value: unknown, texts: Texts): number | string {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : formatNumber(value);
   // A stored row may hold text for a number: shown as text, escaped like any other.
-  return `"${htmlText(String(value))}"`;
+  return texts.html(String(value));
 }
 
-/** Formula results of one formula, shared by readings with the same pH and OD. */
-class Results {
-  private readonly byPh = new Map<unknown, Map<unknown, string>>();
+/** What the page shows for one pH and OD pair: the two values and every formula's result. */
+interface PairValues {
+  ph: number;
+  od: number;
+  phShown: number | string;
+  odShown: number | string;
+  /** Per formula, the result, or null where the formula gives none ("Erro"). */
+  results: (number | null)[];
+}
 
-  constructor(private readonly expression: string) {}
-
-  /** The result as JSON: a number, or null where the formula gives none ("Erro"). */
-  get(ph: number, od: number): string {
-    let byOd = this.byPh.get(ph);
-    if (byOd === undefined) this.byPh.set(ph, (byOd = new Map()));
-    let text = byOd.get(od);
-    if (text === undefined) {
-      let value: number | null;
-      try {
-        value = evaluateFormula(this.expression, ph, od);
-      } catch {
-        value = null; // a broken formula must not take the whole map down
-      }
-      text = typeof value === 'number' ? formatNumber(value) : 'null';
-      byOd.set(od, text);
-    }
-    return text;
+function result(expression: string, ph: number, od: number): number | null {
+  try {
+    return evaluateFormula(expression, ph, od);
+  } catch {
+    return null; // a broken formula must not take the whole map down
   }
+}
+
+/**
+ * The values of each pair, computed once: readings share few distinct pH and OD values. Pairs
+ * are found by a small integer made of both values (to two decimals) and then compared whole,
+ * so a pair that shares a key with another is computed again, never mistaken for it.
+ */
+class Pairs {
+  private readonly byKey = new Map<number, PairValues>();
+
+  constructor(
+    private readonly expressions: readonly string[],
+    private readonly texts: Texts,
+  ) {}
+
+  get(ph: number, od: number): PairValues {
+    const key = pairKey(ph, od);
+    if (key >= 0) {
+      const known = this.byKey.get(key);
+      if (known !== undefined && known.ph === ph && known.od === od) return known;
+    }
+    const values: PairValues = {
+      ph,
+      od,
+      phShown: shownValue(ph, this.texts),
+      odShown: shownValue(od, this.texts),
+      results: this.expressions.map((e) => result(e, ph, od)),
+    };
+    if (key >= 0) this.byKey.set(key, values);
+    return values;
+  }
+}
+
+function pairKey(ph: unknown, od: unknown): number {
+  if (typeof ph !== 'number' || typeof od !== 'number') return -1;
+  const a = Math.round(ph * 100);
+  const b = Math.round(od * 100);
+  // Both in a range whose combination stays a small integer.
+  return a >= 0 && a < 16384 && b >= 0 && b < 65536 ? a * 65536 + b : -1;
+}
+
+/** Where the page starts: a remembered view, and the index of the popup to open (or -1). */
+export interface PageStart {
+  lat: number;
+  lng: number;
+  zoom: number;
+  open: number;
 }
 
 /**
  * The page's data as JSON text. Members: `api` (escaped photo base), `formulas` (escaped
  * names), `kinds` (per distinct quality: escaped text and colour or null), then one array per
- * column over the points: `lat`, `lng`, `kind`, `nome` (escaped, "" when empty), `ph`, `od`,
- * `photo` (escaped name, or 0), and `results` (one array per formula), and `start` (the view
- * and open popup to start from, or null).
+ * column over the points: `lat`, `lng`, `kind`, `nome` (escaped, "" when empty), `ph`, `od`
+ * (numbers, or texts where JSON has no number), `photo` (escaped name, "" when none), and
+ * `results` (one array per formula, null for no result), and `start` (or null).
  */
 export function pageDataJson(
   points: readonly MapPoint[],
   apiUrl: string,
   formulas: readonly MapFormula[],
-  start: string,
+  start: PageStart | null,
 ): string {
   const n = points.length;
-  const lat: string[] = new Array(n);
-  const lng: string[] = new Array(n);
+  const texts = new Texts();
+  const lat: number[] = new Array(n);
+  const lng: number[] = new Array(n);
   const kind: number[] = new Array(n);
   const nome: string[] = new Array(n);
-  const ph: string[] = new Array(n);
-  const od: string[] = new Array(n);
+  const ph: (number | string)[] = new Array(n);
+  const od: (number | string)[] = new Array(n);
   const photo: string[] = new Array(n);
-  const results = formulas.map((f) => ({
-    of: new Results(f.expression),
-    out: new Array<string>(n),
-  }));
+  const results = formulas.map(() => new Array<number | null>(n));
+  const pairs = new Pairs(
+    formulas.map((f) => f.expression),
+    texts,
+  );
   const kinds = new Map<string, number>();
-  const kindList: string[] = [];
+  const kindList: [string, string | null][] = [];
   for (let i = 0; i < n; i++) {
     const p = points[i];
-    lat[i] = formatNumber(p.latitude);
-    lng[i] = formatNumber(p.longitude);
-    const quality = String(p.qualidade ?? '');
+    lat[i] = p.latitude;
+    lng[i] = p.longitude;
+    const quality = typeof p.qualidade === 'string' ? p.qualidade : String(p.qualidade ?? '');
     let k = kinds.get(quality);
     if (k === undefined) {
       k = kindList.length;
       kinds.set(quality, k);
-      const color = qualidadeColor(quality);
-      kindList.push(`["${htmlText(quality)}",${color === undefined ? 'null' : `"${color}"`}]`);
+      kindList.push([texts.html(quality), qualidadeColor(quality) ?? null]);
     }
     kind[i] = k;
-    nome[i] = p.nome ? `"${htmlText(p.nome)}"` : '""';
-    ph[i] = shownNumber(p.ph);
-    od[i] = shownNumber(p.od);
-    photo[i] = p.imageUrl ? `"${htmlText(p.imageUrl)}"` : '0';
-    for (let f = 0; f < results.length; f++) results[f].out[i] = results[f].of.get(p.ph, p.od);
+    nome[i] = p.nome ? texts.html(p.nome) : '';
+    photo[i] = p.imageUrl ? texts.html(p.imageUrl) : '';
+    const values = pairs.get(p.ph, p.od);
+    ph[i] = values.phShown;
+    od[i] = values.odShown;
+    for (let f = 0; f < results.length; f++) results[f][i] = values.results[f];
   }
-  return (
-    `{"api":"${htmlText(apiUrl)}"` +
-    `,"formulas":[${formulas.map((f) => `"${htmlText(f.name)}"`).join(',')}]` +
-    `,"kinds":[${kindList.join(',')}]` +
-    `,"lat":[${lat.join(',')}],"lng":[${lng.join(',')}],"kind":[${kind.join(',')}]` +
-    `,"nome":[${nome.join(',')}],"ph":[${ph.join(',')}],"od":[${od.join(',')}]` +
-    `,"photo":[${photo.join(',')}]` +
-    `,"results":[${results.map((r) => `[${r.out.join(',')}]`).join(',')}]` +
-    `,"start":${start}}`
-  );
+  const json = JSON.stringify({
+    api: texts.html(apiUrl),
+    formulas: formulas.map((f) => texts.html(f.name)),
+    kinds: kindList,
+    lat,
+    lng,
+    kind,
+    nome,
+    ph,
+    od,
+    photo,
+    results,
+    start,
+  });
+  return texts.nonAscii
+    ? json.replace(NON_ASCII, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'))
+    : json;
 }

@@ -3,7 +3,7 @@
 import { getMapTileUrl } from '../settings';
 
 import { escapeHtml, jsonForScript } from './escape';
-import { pageDataJson } from './page-data';
+import { pageDataJson, type PageStart } from './page-data';
 import { POPUP_STYLE } from './popup';
 import type { MapFormula, MapPoint, MapView } from './types';
 import { LEAFLET_CSS, LEAFLET_JS, MARKERCLUSTER_CSS, MARKERCLUSTER_JS } from './vendor.generated';
@@ -52,18 +52,21 @@ export function drawablePoints(points: readonly MapPoint[]): MapPoint[] {
   return points.filter((p) => isFiniteNumber(p.latitude) && isFiniteNumber(p.longitude));
 }
 
-/** Where the page starts, as JSON: a remembered view and the index of the open popup. */
-function startJson(points: readonly MapPoint[], view: MapView | null | undefined): string {
+/** Where the page starts: a remembered view and the index of the open popup. */
+function pageStart(
+  points: readonly MapPoint[],
+  view: MapView | null | undefined,
+): PageStart | null {
   if (
     !view ||
     !isFiniteNumber(view.latitude) ||
     !isFiniteNumber(view.longitude) ||
     !isFiniteNumber(view.zoom)
   ) {
-    return 'null';
+    return null;
   }
   const open = view.openId == null ? -1 : points.findIndex((p) => p.id === view.openId);
-  return JSON.stringify({ lat: view.latitude, lng: view.longitude, zoom: view.zoom, open });
+  return { lat: view.latitude, lng: view.longitude, zoom: view.zoom, open };
 }
 
 // Builds a popup's markup from the data, as buildPopupContent writes it, when it opens.
@@ -223,7 +226,7 @@ export function buildMapHTML(
   options: MapPageOptions = {},
 ): string {
   const drawable = drawablePoints(points);
-  const data = pageDataJson(drawable, apiUrl, formulas ?? [], startJson(drawable, view));
+  const data = pageDataJson(drawable, apiUrl, formulas ?? [], pageStart(drawable, view));
   return `<!DOCTYPE html>
 <html>
 <head>

@@ -213,6 +213,7 @@ export function runPageScript(html: string): Recorded {
   const data = pageDataOf(html);
   const document = {
     getElementById: (id: string) => (id === 'map-data' ? { textContent: data } : null),
+    addEventListener: () => {},
   };
   const window = {
     addEventListener: () => {},

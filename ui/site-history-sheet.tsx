@@ -11,6 +11,8 @@ import {
   View,
 } from 'react-native';
 
+import { SafeAreaView } from 'react-native-safe-area-context';
+
 import { evaluateFormula, formatNumber } from '../formula';
 import { useAuth } from '../state';
 import { getSiteMonitoramentos } from '../store';
@@ -91,7 +93,11 @@ export function SiteHistorySheet({ seed, formulas, onClose }: SiteHistorySheetPr
       onRequestClose={onClose}
       aria-label={`Histórico do local ${seed?.nome || 'Sem nome'}`}
     >
-      <View style={[styles.screen, { backgroundColor: colors.background }]}>
+      {/* A full-screen sheet: its header must clear the status bar and any notch. */}
+      <SafeAreaView
+        edges={['top', 'bottom']}
+        style={[styles.screen, { backgroundColor: colors.background }]}
+      >
         <View
           style={[
             styles.header,
@@ -188,7 +194,7 @@ export function SiteHistorySheet({ seed, formulas, onClose }: SiteHistorySheetPr
               })}
           </ScrollView>
         )}
-      </View>
+      </SafeAreaView>
     </Modal>
   );
 }

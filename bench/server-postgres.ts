@@ -84,17 +84,29 @@ async function login(url: string, email: string, password: string): Promise<stri
   return ((await res.json()) as { token: string }).token;
 }
 
-/** Median times of the server's pull and push over HTTP. */
-async function serverFigures(url: string, token: string, userId: string, since: string) {
+/**
+ * Median times of the server's pull and push over HTTP; `beforePush` runs in between, while the
+ * database still holds exactly the rows the pull returns.
+ */
+async function serverFigures(
+  url: string,
+  token: string,
+  userId: string,
+  since: string,
+  beforePush: () => Promise<void> = async () => undefined,
+) {
   const auth = { Authorization: `Bearer ${token}` };
-  let pulled = 0;
+  // The reply as text, as it arrives: the floor does not parse it either.
+  let body = '';
   const pull = await measure(ROUNDS, async () => {
     const res = await fetch(`${url}/api/sync/pull?since=${encodeURIComponent(since)}`, {
       headers: auth,
     });
-    pulled = ((await res.json()) as { registros: unknown[] }).registros.length;
+    body = await res.text();
   });
-  if (pulled < PULLED) throw new Error(`pull returned ${pulled}, expected ${PULLED}`);
+  const pulled = (JSON.parse(body) as { registros: unknown[] }).registros.length;
+  if (pulled !== PULLED) throw new Error(`pull returned ${pulled}, expected ${PULLED}`);
+  await beforePush();
 
   let serial = TOTAL;
   const makeBody = () =>
@@ -160,11 +172,14 @@ async function postgresPullAndPush(databaseUrl: string) {
     const url = `http://127.0.0.1:${address.port}`;
     const token = await login(url, 'bench@test.local', 'bench-password');
 
-    const server = await serverFigures(url, token, admin.id, since);
-
-    const barePull = await measure(ROUNDS, async () => {
-      const { rows } = await pool.query({ name: 'pull', text: PULL_SQL, values: [since] });
-      return JSON.stringify({ registros: rows, syncedAt: new Date().toISOString() });
+    let barePull = 0;
+    const server = await serverFigures(url, token, admin.id, since, async () => {
+      let rows: unknown[] = [];
+      barePull = await measure(ROUNDS, async () => {
+        rows = (await pool.query({ name: 'pull', text: PULL_SQL, values: [since] })).rows;
+        return JSON.stringify({ registros: rows, syncedAt: new Date().toISOString() });
+      });
+      if (rows.length !== PULLED) throw new Error(`bare pull read ${rows.length}`);
     });
 
     const bodies: string[] = [];

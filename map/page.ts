@@ -113,7 +113,23 @@ const REPORT_RULE = `function report() {
 export interface MapPageOptions {
   /** Tiles come from the app (the network or the device's store) through the tile bridge. */
   tilesFromApp?: boolean;
+  /** Named readings' popups link to the site history, which the app opens (needs the bridge). */
+  historyLinks?: boolean;
 }
+
+// The link under a named reading's popup; the app is told which point it belongs to.
+const HISTORY_RULE = `function historyLink(i) {
+  if (!data.nome[i]) return '';
+  return '<br/><a href="#" class="popup-history" data-index="' + i + '" role="button" ' +
+    'style="display:inline-block;margin-top:6px;padding:8px 0;font-weight:600;color:#0f766e">' +
+    'Hist\\u00f3rico do local</a>';
+}
+document.addEventListener('click', function (event) {
+  var link = event.target && event.target.closest ? event.target.closest('.popup-history') : null;
+  if (!link) return;
+  event.preventDefault();
+  bridgeSend({ type: 'history', index: Number(link.getAttribute('data-index')) });
+});`;
 
 function tileLayerScript(tileUrl: string, tilesFromApp: boolean): string {
   if (tilesFromApp) {
@@ -124,13 +140,14 @@ function tileLayerScript(tileUrl: string, tilesFromApp: boolean): string {
   return `L.tileLayer(${jsonForScript(JSON.stringify(tileUrl))}, { attribution: '&copy; OpenStreetMap', referrerPolicy: 'origin' }).addTo(map);`;
 }
 
-function pageScript(tileUrl: string, tilesFromApp: boolean) {
+function pageScript(tileUrl: string, tilesFromApp: boolean, historyLinks: boolean) {
   return `(function () {
   var data = JSON.parse(document.getElementById('map-data').textContent);
   var map = L.map('map').setView([-14.2, -51.9], 4);
   // The app lays its statistics box over the top-left corner: keep the zoom buttons clear of it.
   map.zoomControl.setPosition('bottomright');
   ${tileLayerScript(tileUrl, tilesFromApp)}
+  ${historyLinks ? HISTORY_RULE : ''}
   ${CLUSTER_ICON_RULE}
   ${POPUP_RULE}
   var clusters = L.markerClusterGroup({
@@ -171,7 +188,7 @@ function pageScript(tileUrl: string, tilesFromApp: boolean) {
     popup = L.popup({ maxWidth: 220, offset: [0, -3], autoPan: pan,
       autoPanPaddingTopLeft: [5, 90] })
       .setLatLng([data.lat[i], data.lng[i]])
-      .setContent(popupHtml(i));
+      .setContent(popupHtml(i)${historyLinks ? ' + historyLink(i)' : ''});
     popup.index = i;
     popup.openOn(map);
   }
@@ -236,7 +253,11 @@ export function buildMapHTML(
 <div id="map"></div>
 <script type="application/json" id="map-data">${data}</script>
 <script>
-${pageScript(getMapTileUrl(), options.tilesFromApp === true)}
+${pageScript(
+  getMapTileUrl(),
+  options.tilesFromApp === true,
+  options.tilesFromApp === true && options.historyLinks === true,
+)}
 </script>
 </body>
 </html>

@@ -14,7 +14,9 @@ export interface TileReply {
 }
 
 export type PageMessage =
-  { type: 'tile'; id: number; z: number; x: number; y: number } | ({ type: 'view' } & VisibleArea);
+  | { type: 'tile'; id: number; z: number; x: number; y: number }
+  | { type: 'history'; index: number }
+  | ({ type: 'view' } & VisibleArea);
 
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -38,6 +40,9 @@ export function readPageMessage(data: unknown): PageMessage | null {
     if (z < 0 || z > 22 || x < 0 || y < 0 || x >= 2 ** z || y >= 2 ** z) return null;
     return { type: 'tile', id, z, x, y };
   }
+  if (m.type === 'history') {
+    return isInt(m.index) && m.index >= 0 ? { type: 'history', index: m.index } : null;
+  }
   if (m.type === 'view') {
     const { south, west, north, east, zoom } = m;
     if (!isNum(south) || !isNum(west) || !isNum(north) || !isNum(east) || !isNum(zoom)) return null;
@@ -51,12 +56,18 @@ export interface BridgeHandlers {
   reply: (reply: TileReply) => void;
   onView?: (view: VisibleArea) => void;
   onTileOrigin?: (origin: TileOrigin) => void;
+  /** A popup's history link was tapped: the index of its point in the page's list. */
+  onHistory?: (index: number) => void;
 }
 
 /** Acts on one message from the page. */
 export function handlePageMessage(data: unknown, handlers: BridgeHandlers): void {
   const message = readPageMessage(data);
   if (!message) return;
+  if (message.type === 'history') {
+    handlers.onHistory?.(message.index);
+    return;
+  }
   if (message.type === 'view') {
     const { type: _type, ...view } = message;
     handlers.onView?.(view);

@@ -25,6 +25,8 @@ export interface LeafletMapProps {
   onAreaChange?: (area: VisibleArea) => void;
   /** Where the tile just shown came from: the tile server or the device's store. */
   onTileOrigin?: (origin: TileOrigin) => void;
+  /** A popup's "Histórico do local" was tapped; popups have the link only with this set. */
+  onOpenHistory?: (readingId: string) => void;
 }
 
 /** Where the map was left: its centre and zoom, and the reading whose popup was open. */

@@ -12,13 +12,22 @@ import { createMapViewMemory, readViewMessage } from './view-message';
  * script injected into the web view.
  */
 export function useMapPage(
-  { points, apiUrl, formulas, viewMemory: given, onAreaChange, onTileOrigin }: LeafletMapProps,
+  {
+    points,
+    apiUrl,
+    formulas,
+    viewMemory: given,
+    onAreaChange,
+    onTileOrigin,
+    onOpenHistory,
+  }: LeafletMapProps,
   sendToPage: (reply: TileReply) => void,
 ) {
-  const callbacks = useRef({ onAreaChange, onTileOrigin, sendToPage });
+  const callbacks = useRef({ onAreaChange, onTileOrigin, onOpenHistory, sendToPage });
   useEffect(() => {
-    callbacks.current = { onAreaChange, onTileOrigin, sendToPage };
-  }, [onAreaChange, onTileOrigin, sendToPage]);
+    callbacks.current = { onAreaChange, onTileOrigin, onOpenHistory, sendToPage };
+  }, [onAreaChange, onTileOrigin, onOpenHistory, sendToPage]);
+  const historyLinks = onOpenHistory !== undefined;
   // Without the owner's memory, the view is kept for as long as this map view lives.
   const [own] = useState(createMapViewMemory);
   const viewMemory = given ?? own;
@@ -27,9 +36,10 @@ export function useMapPage(
     const shown = drawablePoints(points);
     const html = buildMapHTML(shown, apiUrl, formulas ?? [], viewMemory.recall(), {
       tilesFromApp: true,
+      historyLinks,
     });
     return { html, shown };
-  }, [points, apiUrl, formulas, viewMemory]);
+  }, [points, apiUrl, formulas, viewMemory, historyLinks]);
 
   const onPageMessage = useCallback(
     (message: unknown) => {
@@ -43,6 +53,10 @@ export function useMapPage(
         reply: (reply) => callbacks.current.sendToPage(reply),
         onView: (area) => callbacks.current.onAreaChange?.(area),
         onTileOrigin: (origin) => callbacks.current.onTileOrigin?.(origin),
+        onHistory: (index) => {
+          const point = page.shown[index];
+          if (point) callbacks.current.onOpenHistory?.(point.id);
+        },
       });
     },
     [page, viewMemory],

@@ -67,7 +67,7 @@ export async function buildServer(
   const storage =
     options.storage ??
     (config.databaseUrl
-      ? await PostgresStorage.open(config.databaseUrl)
+      ? await PostgresStorage.open(config.databaseUrl, { poolSize: config.databasePoolSize })
       : openSqliteStorage(config.dataDir));
 
   const app = Fastify({

@@ -30,6 +30,8 @@ export interface BuildServerOptions {
   dataDir: string;
   /** `postgres://…`: PostgreSQL instead of the SQLite file in `dataDir`. */
   databaseUrl?: string;
+  /** PostgreSQL connections this instance keeps at most (default 10). */
+  databasePoolSize?: number;
   /** Where photos live; every instance on one database must share it. Default `dataDir/images`. */
   photoDir?: string;
   latestVersion?: string;
@@ -50,6 +52,7 @@ export interface BuildServerOptions {
 export interface ServerConfig {
   dataDir: string;
   databaseUrl: string | null;
+  databasePoolSize: number;
   imagesDir: string;
   imageMaxBytes: number;
   tokenTtlMs: number;
@@ -69,6 +72,7 @@ export function resolveConfig(options: BuildServerOptions): ServerConfig {
   return {
     dataDir,
     databaseUrl,
+    databasePoolSize: options.databasePoolSize ?? 10,
     imagesDir: options.photoDir ? path.resolve(options.photoDir) : path.join(dataDir, 'images'),
     imageMaxBytes: options.imageMaxBytes ?? DEFAULT_IMAGE_MAX_BYTES,
     tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,

@@ -15,10 +15,15 @@ async function main(): Promise<void> {
   const dataDir = path.resolve(env.DATA_DIR || '.data');
   const inviteDays = env.INVITE_TTL_DAYS ? Number(env.INVITE_TTL_DAYS) : 7;
   if (!(inviteDays > 0)) throw new Error(`INVITE_TTL_DAYS inválido: ${env.INVITE_TTL_DAYS}`);
+  const poolSize = env.DATABASE_POOL_SIZE ? Number(env.DATABASE_POOL_SIZE) : 10;
+  if (!Number.isInteger(poolSize) || poolSize < 1) {
+    throw new Error(`DATABASE_POOL_SIZE inválido: ${env.DATABASE_POOL_SIZE}`);
+  }
 
   const app = await buildServer({
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
+    databasePoolSize: poolSize,
     photoDir: env.PHOTO_DIR || undefined,
     latestVersion: env.LATEST_VERSION || packageVersion(),
     minSupportedVersion: env.MIN_SUPPORTED_VERSION || '0.0.0',

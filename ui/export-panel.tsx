@@ -53,7 +53,9 @@ export function ExportPanel() {
         </Pressable>
       </View>
       <View
+        accessible
         accessibilityRole="progressbar"
+        accessibilityLabel="Exportação"
         accessibilityValue={{ min: 0, max: run.total, now: run.done }}
         style={[styles.track, { backgroundColor: colors.surfaceTertiary }]}
       >

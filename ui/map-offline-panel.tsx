@@ -1,5 +1,9 @@
 // Over the map: whether its tiles are live or stored, and the area download with its progress.
+import NetInfo from '@react-native-community/netinfo';
+import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { getTileService } from '../map/map-tiles';
 
 import type { VisibleArea } from '../map/tile-bridge';
 import type { TileOrigin } from '../map/tile-service';
@@ -15,6 +19,14 @@ export interface MapOfflinePanelProps {
 export function MapOfflinePanel({ area, origin }: MapOfflinePanelProps) {
   const { colors } = useTheme();
   const { progress, start, cancel } = useAreaDownload(area);
+  // Back online: the next tile goes to the network at once, not after the offline pause.
+  useEffect(
+    () =>
+      NetInfo.addEventListener((state) => {
+        if (state.isConnected) getTileService().retryNetwork();
+      }),
+    [],
+  );
 
   return (
     <View style={styles.panel} pointerEvents="box-none">
@@ -41,7 +53,9 @@ export function MapOfflinePanel({ area, origin }: MapOfflinePanelProps) {
             {`Baixando mapa: ${progress.done} de ${progress.total}`}
           </Text>
           <View
+            accessible
             role="progressbar"
+            aria-label="Download do mapa"
             aria-valuemin={0}
             aria-valuemax={progress.total}
             aria-valuenow={progress.done}

@@ -77,6 +77,16 @@ test('a map area seen online still shows its tiles with no signal', async () => 
     expect(live).toBeGreaterThanOrEqual(4);
     expect(tiles.served.length).toBeGreaterThanOrEqual(live);
 
+    // The reading's popup opens its site history in the app.
+    const map = page.frameLocator('iframe[title="Mapa"]');
+    // Clicks are dispatched to the elements: inside the map's frame Playwright's actionability
+    // checks never settle, though a real pointer at the same place opens the popup.
+    await map.locator('.point-icon').dispatchEvent('click');
+    await map.getByText('Histórico do local').dispatchEvent('click');
+    await page.getByText('Histórico do local: 1 registro').waitFor();
+    await page.getByRole('button', { name: 'Fechar' }).click();
+    await page.getByText(/^Histórico do local/).waitFor({ state: 'detached' });
+
     // No signal, and the tile server gone as well.
     await context.setOffline(true);
     await tiles.close();

@@ -228,6 +228,7 @@ export function runPageScript(html: string, size = { x: 800, y: 600 }): Recorded
   const data = pageDataOf(html);
   const document = {
     getElementById: (id: string) => (id === 'map-data' ? { textContent: data } : null),
+    addEventListener: () => {},
   };
   const window = {
     addEventListener: () => {},

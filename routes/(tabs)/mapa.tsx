@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { LeafletMap } from '../../map/leaflet-map';
@@ -10,6 +10,7 @@ import { useFormulas } from '../../state/formulas-provider';
 import { useMonitoramentos } from '../../state/monitoramentos-provider';
 import { QUALIDADE_OPTIONS, type Monitoramento } from '../../store/records';
 import { MapOfflinePanel } from '../../ui/map-offline-panel';
+import { SiteHistorySheet } from '../../ui/site-history-sheet';
 import { useTheme } from '../../ui/theme';
 
 function toMapPoint(m: Monitoramento): MapPoint {
@@ -33,6 +34,11 @@ export default function MapaScreen() {
   const [viewMemory] = useState(createMapViewMemory);
   const [area, setArea] = useState<VisibleArea | null>(null);
   const [tileOrigin, setTileOrigin] = useState<TileOrigin | null>(null);
+  const [historySeed, setHistorySeed] = useState<Monitoramento | null>(null);
+  const openHistory = useCallback(
+    (id: string) => setHistorySeed(allRegistrosForMap.find((m) => m.id === id) ?? null),
+    [allRegistrosForMap],
+  );
 
   const points = useMemo(() => allRegistrosForMap.map(toMapPoint), [allRegistrosForMap]);
   const counts = useMemo(
@@ -65,6 +71,7 @@ export default function MapaScreen() {
         viewMemory={viewMemory}
         onAreaChange={setArea}
         onTileOrigin={setTileOrigin}
+        onOpenHistory={openHistory}
       />
       <View style={[styles.stats, { backgroundColor: colors.mapOverlay }]}>
         {QUALIDADE_OPTIONS.map((option, i) => (
@@ -77,6 +84,11 @@ export default function MapaScreen() {
         ))}
       </View>
       <MapOfflinePanel area={area} origin={tileOrigin} />
+      <SiteHistorySheet
+        seed={historySeed}
+        formulas={formulas}
+        onClose={() => setHistorySeed(null)}
+      />
     </View>
   );
 }

@@ -146,4 +146,29 @@ describe('MapaScreen', () => {
     expect(shown).toHaveLength(24);
     expect(shown.some((p) => p.popup.includes('<b>P3</b>'))).toBe(false);
   });
+
+  it("opens a site's history from a popup's link, for named readings only", async () => {
+    await insertMonitoramento(FIELD_USER.id, reading({ nome: '', qualidade: 'Regular' }));
+    const old = await insertMonitoramento(FIELD_USER.id, reading({ nome: 'Açude', ph: 6 }));
+    await insertMonitoramento(FIELD_USER.id, reading({ nome: 'acude', ph: 8 }));
+    signIn(FIELD_USER);
+    renderScreen(MapaScreen);
+    await screen.findByText('Boa: 2');
+
+    const shown = shownPoints();
+    const index = shown.findIndex((p) => p.popup.includes('<b>Açude</b>'));
+    expect(shown[index].popup).toContain('Hist\u00f3rico do local</a>');
+    expect(shown.find((p) => p.popup.includes('Sem nome'))!.popup).not.toContain('popup-history');
+
+    const { onMessage } = webViewProps()[webViewProps().length - 1] as {
+      onMessage: (e: { nativeEvent: { data: string } }) => void;
+    };
+    await act(async () => {
+      onMessage({
+        nativeEvent: { data: JSON.stringify({ source: 'limnara-map', type: 'history', index }) },
+      });
+    });
+    expect(await screen.findByText('Histórico do local: 2 registros')).toBeTruthy();
+    expect(screen.getByTestId(`site-reading-${old.id}`)).toBeTruthy();
+  });
 });

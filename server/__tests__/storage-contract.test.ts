@@ -1,5 +1,6 @@
 // What the routes may rely on from any storage driver, run against each of them.
 import crypto from 'node:crypto';
+import { Client } from 'pg';
 
 import {
   EmailTakenError,
@@ -423,6 +424,36 @@ describeWithPostgres('PostgreSQL transactions', () => {
   }, 60_000);
   afterAll(async () => {
     await cluster?.stop();
+  });
+
+  it('connections the database dropped while idle cost no request: reads, pulls and pushes go on', async () => {
+    const url = await cluster!.createDatabase();
+    const storage = await PostgresStorage.open(url);
+    const admin = new Client({ connectionString: cluster!.url() });
+    await admin.connect();
+    const database = url.slice(url.lastIndexOf('/') + 1);
+    // Connections in the pool, then all of them cut, as a database restart does.
+    const cut = async () => {
+      await Promise.all([storage.countUsers(), storage.countUsers(), storage.countUsers()]);
+      const killed = await admin.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+         WHERE datname = $1 AND pid <> pg_backend_pid()`,
+        [database],
+      );
+      expect(killed.rows.length).toBeGreaterThan(0);
+    };
+    try {
+      // Each asked at once after the cut, as a request arriving just then would be.
+      await cut();
+      expect(await storage.countUsers()).toBe(0);
+      await cut();
+      await pushOne(storage, registro('u1'));
+      await cut();
+      expect((await storage.pullRegistros(null, since(null))).rows).toHaveLength(1);
+    } finally {
+      await admin.end();
+      await storage.close();
+    }
   });
 
   it('two writers locking two records in opposite orders: the deadlock is retried, both land', async () => {

@@ -38,6 +38,7 @@ describeWithPostgres('two instances on one PostgreSQL database', () => {
     const env = {
       DATABASE_URL: databaseUrl,
       PHOTO_DIR: path.join(dataDir, 'photos'),
+      DATABASE_POOL_SIZE: '4',
       ADMIN_EMAIL: adminEmail,
       ADMIN_PASSWORD: adminPassword,
     };

@@ -112,6 +112,32 @@ type Runner = Pick<Pool, 'query'> | Pick<PoolClient, 'query'>;
 /** PostgreSQL texts cannot hold U+0000; lookup keys that carry one are kept apart this way. */
 const pgKey = (text: string) => text.replace(/\u0000/g, '\uFFFD');
 
+/**
+ * The connection was gone (the database restarted, or dropped it while it sat in the pool).
+ * Whatever ran on it was rolled back unless its commit had been answered, so running it again
+ * on a fresh connection is safe: transactions and pushes apply the same way twice.
+ */
+function isDroppedConnection(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  if (e?.code === '57P01' || e?.code === '57P02' || e?.code === '57P03') return true;
+  if (e?.code === 'ECONNRESET' || e?.code === 'EPIPE') return true;
+  return typeof e?.message === 'string' && e.message.startsWith('Connection terminated');
+}
+
+/** After a restart every pooled connection may be gone, so as many tries as the pool is big. */
+const MAX_DROPPED = 20;
+
+/** Runs `attempt` again while its connection turns out to be gone. */
+async function onLiveConnection<T>(attempt: () => Promise<T>): Promise<T> {
+  for (let dropped = 0; ; dropped++) {
+    try {
+      return await attempt();
+    } catch (err) {
+      if (!isDroppedConnection(err) || dropped >= MAX_DROPPED) throw err;
+    }
+  }
+}
+
 function isUniqueViolation(err: unknown, constraint: string): boolean {
   const e = err as { code?: unknown; constraint?: unknown } | null;
   return e?.code === '23505' && e.constraint === constraint;
@@ -123,16 +149,22 @@ class PgQueries implements Queries {
   constructor(
     protected readonly runner: Runner,
     protected readonly now: () => number,
+    /** Statements run on the pool, each in a transaction of its own. */
+    private readonly alone = false,
   ) {}
 
+  /** One statement; alone (on the pool) it survives a dropped connection. */
+  private run<T extends QueryResultRow>(name: Name, values: unknown[]) {
+    const query = () => this.runner.query<T>({ name, text: SQL[name], values });
+    return this.alone ? onLiveConnection(query) : query();
+  }
+
   protected async rows<T extends QueryResultRow>(name: Name, values: unknown[] = []): Promise<T[]> {
-    const result = await this.runner.query<T>({ name, text: SQL[name], values });
-    return result.rows;
+    return (await this.run<T>(name, values)).rows;
   }
 
   protected async changed(name: Name, values: unknown[]): Promise<number> {
-    const result = await this.runner.query({ name, text: SQL[name], values });
-    return result.rowCount ?? 0;
+    return (await this.run(name, values)).rowCount ?? 0;
   }
 
   private async count(name: Name): Promise<number> {
@@ -140,7 +172,7 @@ class PgQueries implements Queries {
   }
 
   async nextStamp(): Promise<string> {
-    return takeStamp(this.runner, this.now());
+    return onLiveConnection(() => takeStamp(this.runner, this.now()));
   }
 
   countUsers(): Promise<number> {
@@ -442,6 +474,32 @@ function isRetryable(err: unknown): boolean {
   );
 }
 
+/**
+ * A connection of the pool for a few statements. A connection that fails while out of the pool
+ * (the database dropped it) is destroyed on return, and its error reaches the statement under
+ * way instead of crashing the process as an unheard 'error' event.
+ */
+async function withClient<T>(
+  pool: Pool,
+  work: (client: PoolClient, discard: (err: Error) => void) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  const onError = (err: Error) => {
+    broken = err;
+  };
+  client.on('error', onError);
+  try {
+    return await work(client, onError);
+  } catch (err) {
+    if (isDroppedConnection(err)) broken ??= err as Error;
+    throw err;
+  } finally {
+    client.off('error', onError);
+    client.release(broken);
+  }
+}
+
 export interface PostgresOptions {
   /** Connections this instance keeps at most (default 10). */
   poolSize?: number;
@@ -454,7 +512,7 @@ export class PostgresStorage extends PgQueries implements Storage {
     private readonly pool: Pool,
     now: () => number,
   ) {
-    super(pool, now);
+    super(pool, now, true);
   }
 
   /** Connects and brings the schema up to date. */
@@ -483,29 +541,32 @@ export class PostgresStorage extends PgQueries implements Storage {
    */
   async transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
-      let broken: Error | undefined;
       try {
-        await client.query('BEGIN');
-        try {
-          const tx = new PgTransactionQueries(client, this.now);
-          const result = await work(tx);
-          // Last, so the clock row is held only for the stamp and the commit: stamps become
-          // visible in the order they were issued (see postgres-clock.ts).
-          await tx.stampWrites();
-          await client.query('COMMIT');
-          return result;
-        } catch (err) {
-          await client.query('ROLLBACK').catch((rollbackErr: Error) => {
-            broken = rollbackErr;
-          });
-          if (attempt < MAX_ATTEMPTS && isRetryable(err)) continue;
-          throw err;
-        }
-      } finally {
-        client.release(broken);
+        return await onLiveConnection(() => this.attemptTransaction(work));
+      } catch (err) {
+        if (attempt < MAX_ATTEMPTS && isRetryable(err)) continue;
+        throw err;
       }
     }
+  }
+
+  private attemptTransaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+    return withClient(this.pool, async (client, discard) => {
+      await client.query('BEGIN');
+      try {
+        const tx = new PgTransactionQueries(client, this.now);
+        const result = await work(tx);
+        // Last, so the clock row is held only for the stamp and the commit: stamps become
+        // visible in the order they were issued (see postgres-clock.ts).
+        await tx.stampWrites();
+        await client.query('COMMIT');
+        return result;
+      } catch (err) {
+        // A connection that cannot even roll back is not given back to the pool.
+        await client.query('ROLLBACK').catch(discard);
+        throw err;
+      }
+    });
   }
 
   /**
@@ -533,16 +594,15 @@ export class PostgresStorage extends PgQueries implements Storage {
       (limit !== null ? ` LIMIT ${param(limit + 1)}` : '');
     // The shape names the statement: a handful of shapes, each planned once per connection.
     const name = `pull:${table}:${ownerId !== null}:${!!since}:${!!after}:${limit !== null}`;
-    const client = await this.pool.connect();
-    try {
-      const syncedAt = await takeStamp(client, this.now());
-      const { rows } = await client.query<T>({ name, text, values });
-      const hasMore = limit !== null && rows.length > limit;
-      if (hasMore) rows.length = limit;
-      return { rows, syncedAt, hasMore };
-    } finally {
-      client.release();
-    }
+    return onLiveConnection(() =>
+      withClient(this.pool, async (client) => {
+        const syncedAt = await takeStamp(client, this.now());
+        const { rows } = await client.query<T>({ name, text, values });
+        const hasMore = limit !== null && rows.length > limit;
+        if (hasMore) rows.length = limit;
+        return { rows, syncedAt, hasMore };
+      }),
+    );
   }
 
   pullRegistros(userId: string | null, query: PullQuery): Promise<PullResult<RegistroRow>> {

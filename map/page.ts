@@ -97,6 +97,9 @@ function fixed4(x) {
 
 // Tells the app where the map is, so that a page built for new data starts from there.
 const REPORT_RULE = `function report() {
+  // Leaflet keeps the size it last measured; a screen laid out again since (or shown after
+  // being hidden) would make the centre it gives not the one the user sees.
+  map.invalidateSize({ pan: false });
   var center = map.getCenter();
   var message = JSON.stringify({ type: 'map-view', lat: center.lat, lng: center.lng,
     zoom: map.getZoom(), open: open,
@@ -205,9 +208,17 @@ function pageScript(tileUrl: string, tilesFromApp: boolean, historyLinks: boolea
     report();
   });
   var start = data.start;
+  function placeView() {
+    map.invalidateSize({ pan: false });
+    if (start) map.setView([start.lat, start.lng], start.zoom, { animate: false });
+    else if (count > 0) map.fitBounds(markers.map(function (m) { return m.getLatLng(); }), { padding: [40, 40], animate: false });
+  }
   // The view is settled before the markers appear, so nothing slides under a first tap.
-  if (start) map.setView([start.lat, start.lng], start.zoom, { animate: false });
-  else if (count > 0) map.fitBounds(markers.map(function (m) { return m.getLatLng(); }), { padding: [40, 40], animate: false });
+  placeView();
+  // A page built while its screen is hidden has no size yet: a view or fit made then is wrong,
+  // so it is made again once the page is shown.
+  var size = map.getSize();
+  if (size.x === 0 || size.y === 0) map.once('resize', placeView);
   map.addLayer(clusters);
   // On the map already, so the group clusters them in slices (and without a quadratic check).
   clusters.addLayers(markers, true);

@@ -1,7 +1,7 @@
 // A throwaway PostgreSQL cluster for tests and benchmarks: Debian's binaries, a temporary data
 // folder, a free port on 127.0.0.1, all removed on stop. PostgreSQL will not run as root, so
 // under root every command runs as the `postgres` user.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -101,6 +101,29 @@ function run(bin: string, program: string, args: string[]): void {
   }
 }
 
+/**
+ * A killed test process (SIGKILL) runs no exit hook: a small detached shell watches it and, once
+ * it is gone, stops the cluster and removes its folder. A normal stop removes the folder first,
+ * which ends the watch.
+ */
+function watchOwner(bin: string, dir: string, dataDir: string): void {
+  const pgCtl = path.join(bin, 'pg_ctl');
+  const stop = isRoot() ? 'runuser -u postgres -- "$PG_CTL"' : '"$PG_CTL"';
+  const script = `while kill -0 "$OWNER" 2>/dev/null && [ -d "$DATA" ]; do sleep 2; done
+if [ -d "$DATA" ]; then ${stop} stop -D "$DATA" -m immediate -w >/dev/null 2>&1; rm -rf "$DIR"; fi`;
+  spawn('sh', ['-c', script], {
+    detached: true,
+    stdio: 'ignore',
+    env: {
+      ...process.env,
+      OWNER: String(process.pid),
+      DATA: dataDir,
+      DIR: dir,
+      PG_CTL: pgCtl,
+    },
+  }).unref();
+}
+
 const running = new Set<() => void>();
 let exitHookInstalled = false;
 
@@ -170,6 +193,7 @@ export async function startPgCluster(
     );
     installExitHook();
     running.add(stopSync);
+    watchOwner(bin, dir, dataDir);
 
     // Another process may take the port between our probe and the server's bind: try again.
     let port = 0;

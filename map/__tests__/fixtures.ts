@@ -63,10 +63,12 @@ export interface Recorded {
   moveTo(lat: number, lng: number, zoom: number): void;
   /** Closes the open popup as its close button would. */
   closePopup(): void;
+  /** Gives the map a new size, as showing a hidden screen does; the page hears "resize". */
+  resize(x: number, y: number): void;
 }
 
 /** Runs the page script against a recording stand-in for the L global. */
-export function runPageScript(html: string): Recorded {
+export function runPageScript(html: string, size = { x: 800, y: 600 }): Recorded {
   const handlers: Record<string, ((e: unknown) => void)[]> = {};
   const clusterHandlers: Record<string, ((e: unknown) => void)[]> = {};
   const fire = (on: typeof handlers, type: string, e: unknown = {}) =>
@@ -86,6 +88,13 @@ export function runPageScript(html: string): Recorded {
     moveTo(lat, lng, zoom) {
       Object.assign(view, { lat, lng, zoom });
       fire(handlers, 'moveend');
+    },
+    resize(x, y) {
+      Object.assign(size, { x, y });
+      const once = handlers.resizeOnce ?? [];
+      handlers.resizeOnce = [];
+      fire(handlers, 'resize');
+      once.forEach((h) => h({}));
     },
     closePopup() {
       const closing = openPopup;
@@ -118,6 +127,12 @@ export function runPageScript(html: string): Recorded {
       (handlers[type] ??= []).push(handler);
       return map;
     },
+    once(type: string, handler: (e: unknown) => void) {
+      (handlers[`${type}Once`] ??= []).push(handler);
+      return map;
+    },
+    getSize: () => ({ ...size }),
+    invalidateSize: () => map,
     getCenter: () => ({ lat: view.lat, lng: view.lng }),
     closePopup(popup: unknown) {
       if (popup === openPopup) rec.closePopup();

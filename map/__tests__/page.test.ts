@@ -239,6 +239,26 @@ describe('buildMapHTML', () => {
       ).toEqual([view]);
     });
 
+    it('places its view again once a page built while hidden is shown', () => {
+      const view = { latitude: -3.5, longitude: -60, zoom: 9, openId: 'c' };
+      for (const [start, placed] of [
+        [undefined, 'fitBounds'],
+        [view, 'setView'],
+      ] as const) {
+        const rec = runPageScript(buildMapHTML(points, API, [], start), { x: 0, y: 0 });
+        const count = () => rec.calls.filter((c) => c.name === placed).length;
+        const before = count();
+        rec.resize(390, 700);
+        expect(count()).toBe(before + 1);
+        rec.resize(400, 700); // only the first showing
+        expect(count()).toBe(before + 1);
+      }
+      // A page that had its size from the start keeps the view the user may have changed.
+      const rec = runPageScript(buildMapHTML(points, API, [], view));
+      rec.resize(390, 700);
+      expect(rec.calls.filter((c) => c.name === 'setView')).toHaveLength(2); // initial + start
+    });
+
     it('starts from the view alone when the open reading is gone or none was open', () => {
       for (const openId of ['gone', null, undefined]) {
         const rec = runPageScript(

@@ -73,6 +73,8 @@ module.exports = {
             roots: ['<rootDir>/server'],
             testMatch: serverOnPostgres,
             setupFiles: ['<rootDir>/server/__tests__/on-postgres.ts'],
+            // A throwaway cluster per file: initdb and start-up take seconds on a busy machine.
+            setupFilesAfterEnv: ['<rootDir>/server/__tests__/on-postgres-timeout.ts'],
             moduleFileExtensions: ['ts', 'js', 'json'],
             transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
           },

@@ -54,9 +54,11 @@ export function ExportPanel() {
       </View>
       <View
         accessible
-        accessibilityRole="progressbar"
-        accessibilityLabel="Exportação"
-        accessibilityValue={{ min: 0, max: run.total, now: run.done }}
+        role="progressbar"
+        aria-label="Exportação"
+        aria-valuemin={0}
+        aria-valuemax={run.total}
+        aria-valuenow={run.done}
         style={[styles.track, { backgroundColor: colors.surfaceTertiary }]}
       >
         <View

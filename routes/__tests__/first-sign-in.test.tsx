@@ -11,7 +11,16 @@ import { asyncStorageFake } from '../../test/support/fakes/async-storage';
 import { netInfoSwitch } from '../../test/support/fakes/netinfo-switch';
 import { secureStoreFake } from '../../test/support/fakes/secure-store';
 import { installRealFetch } from '../../test/support/real-fetch';
-import { CADASTRO_STAND_IN, findText, renderApp, tabsSettled, tap, type } from './app-harness';
+import { isSyncRunning } from '../../net/sync-coordinator';
+import {
+  CADASTRO_STAND_IN,
+  findText,
+  renderApp,
+  tabsSettled,
+  tap,
+  type,
+  until,
+} from './app-harness';
 
 jest.mock('../../settings', () => ({
   ...jest.requireActual('../../settings'),
@@ -94,4 +103,6 @@ it('lists the readings of the first run with their formula values', async () => 
   await findText('Poço da escola');
   await findText('Razão');
   await findText('1.5');
+  // The list's own run may still be under way: let it end before the server goes.
+  await until(() => !isSyncRunning(), 'the last sync run');
 });

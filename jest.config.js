@@ -39,6 +39,9 @@ const nodeShims = {
 };
 
 module.exports = {
+  // A fresh checkout transforms every module on first use, inside the first tests that need it;
+  // a screen journey can spend longer than jest's default 5 s on that on a busy machine.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'unit',

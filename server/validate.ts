@@ -11,6 +11,7 @@ import {
   MAX_FORMULA_NAME,
   MAX_NOME,
 } from '../store/limits';
+import type { FormulaInput, RegistroInput } from './storage/types';
 
 export { MAX_EXPRESSION, MAX_NOME };
 export const MAX_NAME = MAX_FORMULA_NAME;
@@ -117,20 +118,6 @@ function checkUserId(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0 && value.length <= MAX_USER_ID;
 }
 
-export interface RegistroInput {
-  id: string;
-  userId: string;
-  nome: string;
-  latitude: number;
-  longitude: number;
-  ph: number;
-  od: number;
-  qualidade: string;
-  createdAt: string;
-  updatedAt: string;
-  deleted: boolean;
-}
-
 export function checkRegistro(
   item: unknown,
   latest = latestAcceptedStamp(),
@@ -172,16 +159,6 @@ export function checkRegistro(
       deleted,
     },
   };
-}
-
-export interface FormulaInput {
-  id: string;
-  userId: string;
-  name: string;
-  expression: string;
-  createdAt: string;
-  updatedAt: string;
-  deleted: boolean;
 }
 
 export function checkFormula(item: unknown, latest = latestAcceptedStamp()): Checked<FormulaInput> {

@@ -3,6 +3,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from './button';
+import { ProgressBar } from './progress-bar';
 import { useTheme } from './theme';
 import { useReadingsExport } from './use-readings-export';
 
@@ -36,7 +37,6 @@ export function ExportPanel() {
     );
   }
 
-  const fraction = run.total > 0 ? Math.min(1, run.done / run.total) : 0;
   const label = `Exportando ${FORMAT_LABEL[run.format]}: ${formatCount(run.done)} de ${formatCount(run.total)}`;
   return (
     <View style={[styles.progressBox, { backgroundColor: colors.surface }]}>
@@ -52,19 +52,7 @@ export function ExportPanel() {
           <Text style={[styles.cancelText, { color: colors.error }]}>Cancelar</Text>
         </Pressable>
       </View>
-      <View
-        accessible
-        role="progressbar"
-        aria-label="Exportação"
-        aria-valuemin={0}
-        aria-valuemax={run.total}
-        aria-valuenow={run.done}
-        style={[styles.track, { backgroundColor: colors.surfaceTertiary }]}
-      >
-        <View
-          style={[styles.bar, { backgroundColor: colors.primary, width: `${fraction * 100}%` }]}
-        />
-      </View>
+      <ProgressBar label="Exportação" done={run.done} total={run.total} />
     </View>
   );
 }
@@ -77,6 +65,4 @@ const styles = StyleSheet.create({
   progressText: { fontSize: 14, flexShrink: 1 },
   cancel: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 8 },
   cancelText: { fontSize: 14, fontWeight: '600' },
-  track: { height: 8, borderRadius: 4, overflow: 'hidden' },
-  bar: { height: 8, borderRadius: 4 },
 });

@@ -8,6 +8,7 @@ import { getTileService } from '../map/map-tiles';
 import type { VisibleArea } from '../map/tile-bridge';
 import type { TileOrigin } from '../map/tile-service';
 import { Icon } from './icon';
+import { ProgressBar } from './progress-bar';
 import { useTheme } from './theme';
 import { useAreaDownload } from './use-area-download';
 
@@ -52,25 +53,7 @@ export function MapOfflinePanel({ area, origin }: MapOfflinePanelProps) {
           <Text style={[styles.pillText, { color: colors.textSecondary }]}>
             {`Baixando mapa: ${progress.done} de ${progress.total}`}
           </Text>
-          <View
-            accessible
-            role="progressbar"
-            aria-label="Download do mapa"
-            aria-valuemin={0}
-            aria-valuemax={progress.total}
-            aria-valuenow={progress.done}
-            style={[styles.track, { backgroundColor: colors.surfaceTertiary }]}
-          >
-            <View
-              style={[
-                styles.bar,
-                {
-                  backgroundColor: colors.primary,
-                  width: `${progress.total > 0 ? (progress.done / progress.total) * 100 : 0}%`,
-                },
-              ]}
-            />
-          </View>
+          <ProgressBar label="Download do mapa" done={progress.done} total={progress.total} />
           <Pressable
             role="button"
             aria-label="Cancelar download do mapa"
@@ -123,8 +106,6 @@ const styles = StyleSheet.create({
     minHeight: 44,
   },
   progress: { borderRadius: 10, padding: 10, gap: 6, width: 220 },
-  track: { height: 8, borderRadius: 4, overflow: 'hidden' },
-  bar: { height: 8, borderRadius: 4 },
   action: { minHeight: 44, justifyContent: 'center', alignSelf: 'flex-end', paddingHorizontal: 8 },
   actionText: { fontSize: 14, fontWeight: '600' },
 });

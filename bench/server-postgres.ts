@@ -5,7 +5,6 @@
 // - the throughput of a mixed load (pushes and incremental pulls from many users) with one and
 //   with two server processes on the same database.
 // Needs Debian's PostgreSQL (a throwaway cluster is made and removed). Run: npx tsx bench/server-postgres.ts
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +16,14 @@ import { takeStamp } from '../server/storage/postgres-clock';
 import { PostgresStorage } from '../server/storage/postgres';
 import { startServerProcess, type ServerProcess } from '../server/testing-process';
 import { postgresUnavailable, startPgCluster } from '../server/testing-postgres';
+import {
+  BENCH_EMAIL,
+  BENCH_PASSWORD,
+  login,
+  measure,
+  reading,
+  startSeededSqliteServer,
+} from './support/server-bench';
 
 const TOTAL = 1_000_000;
 const PULLED = 10_000;
@@ -26,42 +33,10 @@ const TARGET = 2;
 const LOAD_USERS = 24;
 const LOAD_SECONDS = 8;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function measure(rounds: number, run: () => Promise<unknown> | unknown): Promise<number> {
-  for (let i = 0; i < 2; i++) await run();
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
-
-function reading(userId: string, n: number, at: string) {
-  return {
-    id: crypto.randomUUID() as string,
-    userId,
-    nome: `Ponto ${n}`,
-    latitude: -23.5 + n / 1e6,
-    longitude: -46.6 - n / 1e6,
-    ph: 7 + (n % 10) / 10,
-    od: 5 + (n % 7) / 10,
-    qualidade: n % 3 === 0 ? 'Pessima' : 'Boa',
-    imageUrl: null,
-    imageUri: null,
-    createdAt: at,
-    updatedAt: at,
-    syncedAt: null,
-    deleted: n % 11 === 0,
-  };
-}
-
 type Reading = ReturnType<typeof reading>;
+
+const measureTwoWarm = (rounds: number, run: () => Promise<unknown> | unknown) =>
+  measure(rounds, run, 2);
 
 const PULL_SQL = `SELECT id, user_id AS "userId", nome, latitude, longitude, ph, od, qualidade,
   image_url AS "imageUrl", NULL AS "imageUri", created_at AS "createdAt",
@@ -73,16 +48,6 @@ const RESTAMP_SQL = 'UPDATE registros SET changed_at = $1 WHERE id = ANY($2::tex
 const INSERT_SQL = `INSERT INTO registros (id, user_id, nome, latitude, longitude, ph, od,
   qualidade, created_at, updated_at, deleted, changed_at)
   VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`;
-
-async function login(url: string, email: string, password: string): Promise<string> {
-  const res = await fetch(`${url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  if (!res.ok) throw new Error(`login: HTTP ${res.status}`);
-  return ((await res.json()) as { token: string }).token;
-}
 
 /**
  * Median times of the server's pull and push over HTTP; `beforePush` runs in between, while the
@@ -98,7 +63,7 @@ async function serverFigures(
   const auth = { Authorization: `Bearer ${token}` };
   // The reply as text, as it arrives: the floor does not parse it either.
   let body = '';
-  const pull = await measure(ROUNDS, async () => {
+  const pull = await measureTwoWarm(ROUNDS, async () => {
     const res = await fetch(`${url}/api/sync/pull?since=${encodeURIComponent(since)}`, {
       headers: auth,
     });
@@ -116,7 +81,7 @@ async function serverFigures(
       ),
     });
   let created = 0;
-  const push = await measure(ROUNDS, async () => {
+  const push = await measureTwoWarm(ROUNDS, async () => {
     const res = await fetch(`${url}/api/sync/push`, {
       method: 'POST',
       headers: { ...auth, 'Content-Type': 'application/json' },
@@ -159,8 +124,8 @@ async function postgresPullAndPush(databaseUrl: string) {
   const pool = new Pool({ connectionString: databaseUrl, max: 2 });
   try {
     const admin = await serverControl(app).createUser({
-      email: 'bench@test.local',
-      password: 'bench-password',
+      email: BENCH_EMAIL,
+      password: BENCH_PASSWORD,
       name: 'Bench',
       role: 'admin',
     });
@@ -170,12 +135,12 @@ async function postgresPullAndPush(databaseUrl: string) {
     const address = app.server.address();
     if (!address || typeof address === 'string') throw new Error('no port');
     const url = `http://127.0.0.1:${address.port}`;
-    const token = await login(url, 'bench@test.local', 'bench-password');
+    const token = await login(url, BENCH_EMAIL, BENCH_PASSWORD);
 
     let barePull = 0;
     const server = await serverFigures(url, token, admin.id, since, async () => {
       let rows: unknown[] = [];
-      barePull = await measure(ROUNDS, async () => {
+      barePull = await measureTwoWarm(ROUNDS, async () => {
         rows = (await pool.query({ name: 'pull', text: PULL_SQL, values: [since] })).rows;
         return JSON.stringify({ registros: rows, syncedAt: new Date().toISOString() });
       });
@@ -185,7 +150,7 @@ async function postgresPullAndPush(databaseUrl: string) {
     const bodies: string[] = [];
     for (let i = 0; i < ROUNDS + 2; i++) bodies.push(server.makeBody());
     const client = await pool.connect();
-    const barePush = await measure(ROUNDS, async () => {
+    const barePush = await measureTwoWarm(ROUNDS, async () => {
       const body = JSON.parse(bodies.pop()!) as { registros: Reading[] };
       let n = 0;
       await client.query('BEGIN');
@@ -233,56 +198,16 @@ async function postgresPullAndPush(databaseUrl: string) {
 }
 
 async function sqliteBeside() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-sqlite-'));
-  const app = await buildServer({ dataDir });
+  const seeded = await startSeededSqliteServer(TOTAL, PULLED);
   try {
-    const control = serverControl(app);
-    const admin = await control.createUser({
-      email: 'bench@test.local',
-      password: 'bench-password',
-      name: 'Bench',
-      role: 'admin',
-    });
-    const base = Date.now() - TOTAL - 60_000;
-    const insert = control.db.prepare(
-      `INSERT INTO registros (id, user_id, nome, latitude, longitude, ph, od, qualidade, image_url,
-        created_at, updated_at, deleted, changed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    control.db.transaction(() => {
-      for (let n = 0; n < TOTAL; n++) {
-        const at = new Date(base + n).toISOString();
-        const r = reading(admin.id, n, at);
-        insert.run(
-          r.id,
-          r.userId,
-          r.nome,
-          r.latitude,
-          r.longitude,
-          r.ph,
-          r.od,
-          r.qualidade,
-          n % 5 === 0 ? `${crypto.randomBytes(16).toString('hex')}.jpg` : null,
-          r.createdAt,
-          r.updatedAt,
-          r.deleted ? 1 : 0,
-          at,
-        );
-      }
-    })();
-    const since = new Date(base + TOTAL - PULLED).toISOString();
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const address = app.server.address();
-    if (!address || typeof address === 'string') throw new Error('no port');
-    const url = `http://127.0.0.1:${address.port}`;
-    const token = await login(url, 'bench@test.local', 'bench-password');
-    const server = await serverFigures(url, token, admin.id, since);
+    const token = await login(seeded.url, BENCH_EMAIL, BENCH_PASSWORD);
+    const server = await serverFigures(seeded.url, token, seeded.adminId, seeded.since);
     console.log(
       `SQLite driver, same sizes: pull of ${PULLED} ${server.pull.toFixed(1)} ms, ` +
         `push of ${PUSHED} ${server.push.toFixed(1)} ms`,
     );
   } finally {
-    await app.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await seeded.close();
   }
 }
 
@@ -343,7 +268,7 @@ async function instancesThroughput(databaseUrl: string) {
     }
     const [first] = running.map((r) => r.url);
     // The administrator made by the first part, on the same million readings.
-    const adminToken = await login(first, 'bench@test.local', 'bench-password');
+    const adminToken = await login(first, BENCH_EMAIL, BENCH_PASSWORD);
     const users: { id: string; token: string }[] = [];
     for (let i = 0; i < LOAD_USERS; i++) {
       const invite = await fetch(`${first}/api/invites`, {

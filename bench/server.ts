@@ -3,14 +3,17 @@
 // better-sqlite3 plus JSON (de)serialisation.
 // Run: npx tsx bench/server.ts
 import Database from 'better-sqlite3';
-import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 
-import { buildServer, serverControl } from '../server/app';
 import { REGISTRO_COLUMNS } from '../server/storage/sqlite';
+import {
+  BENCH_EMAIL,
+  BENCH_PASSWORD,
+  login,
+  measure,
+  reading,
+  startSeededSqliteServer,
+} from './support/server-bench';
 
 const TOTAL = 100_000;
 const PULLED = 10_000;
@@ -18,92 +21,12 @@ const PUSHED = 1_000;
 const ROUNDS = 15;
 const TARGET = 2;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function measure(rounds: number, run: () => Promise<unknown> | unknown): Promise<number> {
-  for (let i = 0; i < 3; i++) await run();
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
-
-function reading(userId: string, n: number, at: string) {
-  return {
-    id: crypto.randomUUID(),
-    userId,
-    nome: `Ponto ${n}`,
-    latitude: -23.5 + n / 1e6,
-    longitude: -46.6 - n / 1e6,
-    ph: 7 + (n % 10) / 10,
-    od: 5 + (n % 7) / 10,
-    qualidade: n % 3 === 0 ? 'Pessima' : 'Boa',
-    imageUrl: null,
-    imageUri: null,
-    createdAt: at,
-    updatedAt: at,
-    syncedAt: null,
-    deleted: n % 11 === 0,
-  };
-}
-
 async function main() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-server-'));
-  const app = await buildServer({ dataDir });
+  const seeded = await startSeededSqliteServer(TOTAL, PULLED);
   try {
-    const control = serverControl(app);
-    const admin = await control.createUser({
-      email: 'bench@test.local',
-      password: 'bench-password',
-      name: 'Bench',
-      role: 'admin',
-    });
-
-    // 100,000 readings changed one millisecond apart, in the past.
-    const base = Date.now() - TOTAL - 60_000;
-    const insert = control.db.prepare(
-      `INSERT INTO registros (id, user_id, nome, latitude, longitude, ph, od, qualidade, image_url,
-        created_at, updated_at, deleted, changed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    control.db.transaction(() => {
-      for (let n = 0; n < TOTAL; n++) {
-        const at = new Date(base + n).toISOString();
-        const r = reading(admin.id, n, at);
-        insert.run(
-          r.id,
-          r.userId,
-          r.nome,
-          r.latitude,
-          r.longitude,
-          r.ph,
-          r.od,
-          r.qualidade,
-          n % 5 === 0 ? `${crypto.randomBytes(16).toString('hex')}.jpg` : null,
-          r.createdAt,
-          r.updatedAt,
-          r.deleted ? 1 : 0,
-          at,
-        );
-      }
-    })();
-    const since = new Date(base + TOTAL - PULLED).toISOString();
-
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const address = app.server.address();
-    if (!address || typeof address === 'string') throw new Error('no port');
-    const url = `http://127.0.0.1:${address.port}`;
-    const login = await fetch(`${url}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: 'bench@test.local', password: 'bench-password' }),
-    });
-    const { token } = (await login.json()) as { token: string };
+    const { url, since, dataDir } = seeded;
+    const admin = { id: seeded.adminId };
+    const token = await login(url, BENCH_EMAIL, BENCH_PASSWORD);
     const auth = { Authorization: `Bearer ${token}` };
 
     // A second connection on the same file for the bare figures.
@@ -195,8 +118,7 @@ async function main() {
     line(`pull of ${PULLED} readings`, serverPull, barePull);
     line(`push of ${PUSHED} readings`, serverPush, barePush);
   } finally {
-    await app.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await seeded.close();
   }
 }
 

@@ -35,7 +35,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   version: pkg.version,
   orientation: 'portrait',
   icon: './assets/icon.png',
-  // The system look until the app's own choice, applied at start (ui/system-look.ts).
+  // The system look until the app's own choice, applied at start (ui/theme/system-look.ts).
   userInterfaceStyle: 'automatic',
   backgroundColor: LIGHT_BACKGROUND,
   android: {

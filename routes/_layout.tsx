@@ -6,9 +6,9 @@ import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 import { AuthProvider, useAuth } from '../state/auth-provider';
 import { FormulasProvider } from '../state/formulas-provider';
 import { MonitoramentosProvider } from '../state/monitoramentos-provider';
-import { AlertHost } from '../ui/alert';
+import { AlertHost } from '../ui/controls/alert';
 import { ThemeProvider, useTheme } from '../ui/theme';
-import { UpdateModal } from '../ui/update-modal';
+import { UpdateModal } from '../ui/shell/update-modal';
 
 const SPLASH_ICON = require('../assets/adaptive-icon.png');
 

@@ -11,11 +11,11 @@ import {
 } from 'react-native';
 
 import { useAuth } from '../../state/auth-provider';
-import { showAlert } from '../../ui/alert';
-import { failureMessage } from '../../ui/failure-message';
-import { AppLogo } from '../../ui/app-logo';
-import { Button } from '../../ui/button';
-import { Input } from '../../ui/input';
+import { showAlert } from '../../ui/controls/alert';
+import { failureMessage } from '../../ui/controls/failure-message';
+import { AppLogo } from '../../ui/controls/app-logo';
+import { Button } from '../../ui/controls/button';
+import { Input } from '../../ui/controls/input';
 import { useTheme } from '../../ui/theme';
 
 export default function LoginScreen() {

@@ -3,9 +3,9 @@ import { StyleSheet, View } from 'react-native';
 
 import { useSync } from '../../net/use-sync';
 import { useReloadAfterSync } from '../../state/use-reload-after-sync';
-import { SyncBadge } from '../../ui/sync-badge';
+import { SyncBadge } from '../../ui/controls/sync-badge';
 import { useTheme } from '../../ui/theme';
-import { Icon, type IconName } from '../../ui/icon';
+import { Icon, type IconName } from '../../ui/controls/icon';
 
 const TABS: readonly { name: string; title: string; icon: IconName }[] = [
   { name: 'index', title: 'Cadastrar', icon: 'add-circle-outline' },

@@ -7,13 +7,13 @@ import { useAuth, useFormulas, useMonitoramentos, useReloadAfterSync } from '../
 import { isAdmin } from '../../store/records';
 import type { Formula, Monitoramento } from '../../store/records';
 import { checkExpression, checkFormulaName } from '../../store/limits';
-import { showAlert } from '../../ui/alert';
-import { failureMessage } from '../../ui/failure-message';
-import { FormulaCard, FormulaResults } from '../../ui/formula-card';
-import { FormulaEditorSheet } from '../../ui/formula-editor-sheet';
-import { ListRefresh } from '../../ui/list-refresh';
+import { showAlert } from '../../ui/controls/alert';
+import { failureMessage } from '../../ui/controls/failure-message';
+import { FormulaCard, FormulaResults } from '../../ui/formulas/formula-card';
+import { FormulaEditorSheet } from '../../ui/formulas/formula-editor-sheet';
+import { ListRefresh } from '../../ui/controls/list-refresh';
 import { useTheme } from '../../ui/theme';
-import { Icon } from '../../ui/icon';
+import { Icon } from '../../ui/controls/icon';
 
 const INFO_TEXT = 'Crie fórmulas usando as variáveis {PH} e {OD}. Exemplo: {PH} / {OD} * 2';
 

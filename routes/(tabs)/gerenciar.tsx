@@ -5,11 +5,11 @@ import { useSync } from '../../net/use-sync';
 import { useAuth, useFormulas, useMonitoramentos, useReloadAfterSync } from '../../state';
 import { isAdmin } from '../../store/records';
 import type { Monitoramento } from '../../store/records';
-import { showAlert } from '../../ui/alert';
-import { ExportPanel } from '../../ui/export-panel';
-import { ListRefresh } from '../../ui/list-refresh';
-import { ReadingCard } from '../../ui/reading-card';
-import { SiteHistorySheet } from '../../ui/site-history-sheet';
+import { showAlert } from '../../ui/controls/alert';
+import { ExportPanel } from '../../ui/export/export-panel';
+import { ListRefresh } from '../../ui/controls/list-refresh';
+import { ReadingCard } from '../../ui/readings/reading-card';
+import { SiteHistorySheet } from '../../ui/history/site-history-sheet';
 import { useTheme } from '../../ui/theme';
 
 export default function GerenciarScreen() {

@@ -2,15 +2,15 @@ import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-
 
 import { useSync } from '../../net/use-sync';
 import { useLocation, useReloadAfterSync } from '../../state';
-import { Button } from '../../ui/button';
-import { Input } from '../../ui/input';
-import { FormSection } from '../../ui/new-reading/form-section';
-import { LocationSection } from '../../ui/new-reading/location-section';
-import { PhotoSection } from '../../ui/new-reading/photo-section';
-import { QualityChips } from '../../ui/new-reading/quality-chips';
-import { usePhotoPicker } from '../../ui/new-reading/use-photo-picker';
-import { useReadingForm } from '../../ui/new-reading/use-reading-form';
-import { NUMBER_KEYBOARD } from '../../ui/number-keyboard';
+import { Button } from '../../ui/controls/button';
+import { Input } from '../../ui/controls/input';
+import { FormSection } from '../../ui/readings/new-reading/form-section';
+import { LocationSection } from '../../ui/readings/new-reading/location-section';
+import { PhotoSection } from '../../ui/readings/new-reading/photo-section';
+import { QualityChips } from '../../ui/readings/new-reading/quality-chips';
+import { usePhotoPicker } from '../../ui/readings/new-reading/use-photo-picker';
+import { useReadingForm } from '../../ui/readings/new-reading/use-reading-form';
+import { NUMBER_KEYBOARD } from '../../ui/controls/number-keyboard';
 import { useTheme } from '../../ui/theme';
 
 export default function CadastroScreen() {

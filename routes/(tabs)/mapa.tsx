@@ -9,8 +9,8 @@ import { getApiBaseUrl } from '../../settings';
 import { useFormulas } from '../../state/formulas-provider';
 import { useMonitoramentos } from '../../state/monitoramentos-provider';
 import { QUALIDADE_OPTIONS, type Monitoramento } from '../../store/records';
-import { MapOfflinePanel } from '../../ui/map-offline-panel';
-import { SiteHistorySheet } from '../../ui/site-history-sheet';
+import { MapOfflinePanel } from '../../ui/map/map-offline-panel';
+import { SiteHistorySheet } from '../../ui/history/site-history-sheet';
 import { useTheme } from '../../ui/theme';
 
 function toMapPoint(m: Monitoramento): MapPoint {

@@ -5,10 +5,10 @@ import { api } from '../../net';
 import { useSync } from '../../net/use-sync';
 import { useAuth } from '../../state/auth-provider';
 import { useReloadAfterSync } from '../../state/use-reload-after-sync';
-import { showAlert } from '../../ui/alert';
-import { failureMessage } from '../../ui/failure-message';
-import { Button } from '../../ui/button';
-import { SwitchCard } from '../../ui/switch-card';
+import { showAlert } from '../../ui/controls/alert';
+import { failureMessage } from '../../ui/controls/failure-message';
+import { Button } from '../../ui/controls/button';
+import { SwitchCard } from '../../ui/controls/switch-card';
 import { useTheme } from '../../ui/theme';
 
 export default function PerfilScreen() {

@@ -12,7 +12,7 @@ import { imagePickerFake } from '../../test/support/fakes/image-picker';
 import { locationFake } from '../../test/support/fakes/location';
 import { netInfoSwitch } from '../../test/support/fakes/netinfo-switch';
 import { secureStoreFake } from '../../test/support/fakes/secure-store';
-import type { AlertButton } from '../../ui/alert';
+import type { AlertButton } from '../../ui/controls/alert';
 import { ThemeProvider } from '../../ui/theme';
 
 export const ADMIN: User = {

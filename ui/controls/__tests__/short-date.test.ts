@@ -1,0 +1,37 @@
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+
+import { formatShortDate } from '../short-date';
+
+const root = path.resolve(__dirname, '../../..');
+
+/** Formats in a fresh Node process whose local time zone is `tz`. */
+function formatIn(tz: string, stamps: string[]): string[] {
+  const script = `import { formatShortDate } from './ui/controls/short-date.ts';
+console.log(JSON.stringify(${JSON.stringify(stamps)}.map(formatShortDate)));`;
+  const run = spawnSync(path.join(root, 'node_modules/.bin/tsx'), ['-e', script], {
+    cwd: root,
+    env: { ...process.env, TZ: tz },
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(run.stderr);
+  return JSON.parse(run.stdout.trim());
+}
+
+describe('formatShortDate', () => {
+  it('writes day and month with two digits and the year with four', () => {
+    expect(formatShortDate('2024-03-05T12:00:00.000Z')).toBe('05/03/2024');
+    expect(formatShortDate('0999-11-20T12:00:00.000Z')).toBe('20/11/0999');
+  });
+
+  it('gives an empty text for something that is not a time stamp', () => {
+    expect(formatShortDate('')).toBe('');
+    expect(formatShortDate('ontem')).toBe('');
+  });
+
+  it('uses the local time zone: 01:00 UTC is the day before three hours west of UTC', () => {
+    const stamps = ['2024-03-05T01:00:00.000Z', '2024-01-01T02:59:59.999Z'];
+    expect(formatIn('America/Sao_Paulo', stamps)).toEqual(['04/03/2024', '31/12/2023']);
+    expect(formatIn('UTC', stamps)).toEqual(['05/03/2024', '01/01/2024']);
+  });
+});

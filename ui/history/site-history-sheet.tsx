@@ -1,0 +1,239 @@
+// A site's history: its pH, OD and formula values over time, one chart each, the values of the
+// reading picked on a chart, and the site's readings. Read from the local database only.
+import { useEffect, useMemo, useState } from 'react';
+import {
+  ActivityIndicator,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { evaluateFormula, formatNumber } from '../../formula';
+import { useAuth } from '../../state';
+import { getSiteMonitoramentos } from '../../store';
+import { isAdmin, type Formula, type Monitoramento } from '../../store/records';
+import { failureMessage } from '../controls/failure-message';
+import { Icon } from '../controls/icon';
+import { formatShortDate } from '../controls/short-date';
+import { SiteChart } from './site-chart';
+import { qualityColor, useTheme } from '../theme';
+
+export interface SiteHistorySheetProps {
+  /** The reading the history was opened from; null while closed. */
+  seed: Monitoramento | null;
+  formulas: readonly Formula[];
+  onClose: () => void;
+}
+
+function timeOfDay(timestamp: string): string {
+  const d = new Date(timestamp);
+  if (Number.isNaN(d.getTime())) return '';
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+type Loaded = { seedId: string; readings: Monitoramento[] } | { seedId: string; error: string };
+
+export function SiteHistorySheet({ seed, formulas, onClose }: SiteHistorySheetProps) {
+  const theme = useTheme();
+  const { colors } = theme;
+  const { user } = useAuth();
+  const owner = isAdmin(user) ? null : (user?.id ?? '');
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [selected, setSelected] = useState<number | null>(null);
+
+  useEffect(() => {
+    if (!seed) return;
+    let current = true;
+    getSiteMonitoramentos(seed, owner).then(
+      (readings) => {
+        if (!current) return;
+        setSelected(null);
+        setLoaded({ seedId: seed.id, readings });
+      },
+      (e: unknown) => {
+        if (current) {
+          setLoaded({
+            seedId: seed.id,
+            error: failureMessage(e, 'Não foi possível carregar o histórico'),
+          });
+        }
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [seed, owner]);
+
+  const state = loaded && seed && loaded.seedId === seed.id ? loaded : null;
+  const readings = state && 'readings' in state ? state.readings : null;
+
+  const series = useMemo(() => {
+    if (!readings) return [];
+    return [
+      { label: 'pH', values: readings.map((r) => r.ph) },
+      { label: 'OD (mg/L)', values: readings.map((r) => r.od) },
+      ...formulas.map((f) => ({
+        label: f.name,
+        values: readings.map((r) => evaluateFormula(f.expression, r.ph, r.od)),
+      })),
+    ];
+  }, [readings, formulas]);
+
+  const picked = readings && selected !== null ? readings[selected] : null;
+
+  return (
+    <Modal
+      visible={seed !== null}
+      animationType="slide"
+      onRequestClose={onClose}
+      aria-label={`Histórico do local ${seed?.nome || 'Sem nome'}`}
+    >
+      {/* A full-screen sheet: its header must clear the status bar and any notch. */}
+      <SafeAreaView
+        edges={['top', 'bottom']}
+        style={[styles.screen, { backgroundColor: colors.background }]}
+      >
+        <View
+          style={[
+            styles.header,
+            { backgroundColor: colors.headerBg, borderBottomColor: colors.tabBarBorder },
+          ]}
+        >
+          <View style={styles.headerText}>
+            <Text style={[styles.title, { color: colors.text }]} numberOfLines={1}>
+              {seed?.nome || 'Sem nome'}
+            </Text>
+            <Text style={[styles.subtitle, { color: colors.textMuted }]}>
+              {readings
+                ? `Histórico do local: ${readings.length} ${readings.length === 1 ? 'registro' : 'registros'}`
+                : 'Histórico do local'}
+            </Text>
+          </View>
+          <Pressable role="button" aria-label="Fechar" onPress={onClose} style={styles.close}>
+            <Icon name="close" size={26} color={colors.textSecondary} />
+          </Pressable>
+        </View>
+
+        {state && 'error' in state ? (
+          <Text style={[styles.message, { color: colors.error }]}>{state.error}</Text>
+        ) : !readings ? (
+          <ActivityIndicator style={styles.spinner} size="large" color={colors.primary} />
+        ) : (
+          <ScrollView contentContainerStyle={styles.content}>
+            <View style={[styles.values, { backgroundColor: colors.surfaceSecondary }]}>
+              {picked ? (
+                <>
+                  <Text style={[styles.valuesTitle, { color: colors.text }]}>
+                    {`${formatShortDate(picked.createdAt)} ${timeOfDay(picked.createdAt)} — ${picked.qualidade}`}
+                  </Text>
+                  <Text style={[styles.valueLine, { color: colors.textSecondary }]}>
+                    {`pH: ${formatNumber(picked.ph)}   OD: ${formatNumber(picked.od)} mg/L`}
+                  </Text>
+                  {formulas.map((f) => {
+                    const v = evaluateFormula(f.expression, picked.ph, picked.od);
+                    return (
+                      <Text key={f.id} style={[styles.valueLine, { color: colors.textSecondary }]}>
+                        {`${f.name}: ${v === null ? 'Erro' : formatNumber(v)}`}
+                      </Text>
+                    );
+                  })}
+                </>
+              ) : (
+                <Text style={[styles.valueLine, { color: colors.textMuted }]}>
+                  Toque em um ponto para ver os valores.
+                </Text>
+              )}
+            </View>
+
+            {series.map((s) => (
+              <SiteChart
+                key={s.label}
+                label={s.label}
+                readings={readings}
+                values={s.values}
+                selected={selected}
+                onSelect={setSelected}
+              />
+            ))}
+
+            <Text style={[styles.section, { color: colors.text }]}>Registros deste local</Text>
+            {readings
+              .map((r, index) => ({ r, index }))
+              .reverse()
+              .map(({ r, index }) => {
+                const color = qualityColor(theme, r.qualidade) ?? colors.textMuted;
+                return (
+                  <Pressable
+                    key={r.id}
+                    testID={`site-reading-${r.id}`}
+                    role="button"
+                    aria-pressed={selected === index}
+                    onPress={() => setSelected(index)}
+                    style={[
+                      styles.row,
+                      { backgroundColor: colors.surface },
+                      selected === index ? { borderColor: colors.primary } : null,
+                    ]}
+                  >
+                    <Text style={[styles.rowDate, { color: colors.textSecondary }]}>
+                      {`${formatShortDate(r.createdAt)} ${timeOfDay(r.createdAt)}`}
+                    </Text>
+                    <View style={[styles.badge, { backgroundColor: `${color}20` }]}>
+                      <Text style={[styles.badgeText, { color }]}>{r.qualidade}</Text>
+                    </View>
+                    <Text style={[styles.rowValues, { color: colors.textSecondary }]}>
+                      {`pH ${formatNumber(r.ph)} · OD ${formatNumber(r.od)}`}
+                    </Text>
+                  </Pressable>
+                );
+              })}
+          </ScrollView>
+        )}
+      </SafeAreaView>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingTop: 16,
+    paddingBottom: 12,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  headerText: { flex: 1 },
+  title: { fontSize: 18, fontWeight: 'bold' },
+  subtitle: { fontSize: 13, marginTop: 2 },
+  close: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  spinner: { marginTop: 48 },
+  message: { textAlign: 'center', marginTop: 48, fontSize: 15, marginHorizontal: 24 },
+  content: { paddingBottom: 32 },
+  values: { marginHorizontal: 16, marginTop: 12, borderRadius: 12, padding: 12, gap: 2 },
+  valuesTitle: { fontSize: 14, fontWeight: '600', marginBottom: 2 },
+  valueLine: { fontSize: 14 },
+  section: { fontSize: 15, fontWeight: '600', marginHorizontal: 16, marginTop: 20 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    marginHorizontal: 16,
+    marginTop: 8,
+    paddingHorizontal: 12,
+    minHeight: 48,
+    borderRadius: 10,
+    borderWidth: 2,
+    borderColor: 'transparent',
+  },
+  rowDate: { fontSize: 13 },
+  badge: { paddingHorizontal: 8, paddingVertical: 2, borderRadius: 10 },
+  badgeText: { fontSize: 12, fontWeight: '600' },
+  rowValues: { fontSize: 13, marginLeft: 'auto' },
+});

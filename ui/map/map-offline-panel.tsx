@@ -1,0 +1,111 @@
+// Over the map: whether its tiles are live or stored, and the area download with its progress.
+import NetInfo from '@react-native-community/netinfo';
+import { useEffect } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { getTileService } from '../../map/map-tiles';
+
+import type { VisibleArea } from '../../map/tile-bridge';
+import type { TileOrigin } from '../../map/tile-service';
+import { Icon } from '../controls/icon';
+import { ProgressBar } from '../controls/progress-bar';
+import { useTheme } from '../theme';
+import { useAreaDownload } from './use-area-download';
+
+export interface MapOfflinePanelProps {
+  area: VisibleArea | null;
+  origin: TileOrigin | null;
+}
+
+export function MapOfflinePanel({ area, origin }: MapOfflinePanelProps) {
+  const { colors } = useTheme();
+  const { progress, start, cancel } = useAreaDownload(area);
+  // Back online: the next tile goes to the network at once, not after the offline pause.
+  useEffect(
+    () =>
+      NetInfo.addEventListener((state) => {
+        if (state.isConnected) getTileService().retryNetwork();
+      }),
+    [],
+  );
+
+  return (
+    <View style={styles.panel} pointerEvents="box-none">
+      {origin ? (
+        <View
+          testID="map-tile-origin"
+          style={[styles.pill, { backgroundColor: colors.mapOverlay }]}
+          accessibilityLiveRegion="polite"
+        >
+          <Icon
+            name={origin === 'live' ? 'wifi' : 'cloud-offline-outline'}
+            size={14}
+            color={origin === 'live' ? colors.success : colors.warning}
+          />
+          <Text style={[styles.pillText, { color: colors.textSecondary }]}>
+            {origin === 'live' ? 'Mapa ao vivo' : 'Mapa guardado no aparelho'}
+          </Text>
+        </View>
+      ) : null}
+
+      {progress ? (
+        <View style={[styles.progress, { backgroundColor: colors.mapOverlay }]}>
+          <Text style={[styles.pillText, { color: colors.textSecondary }]}>
+            {`Baixando mapa: ${progress.done} de ${progress.total}`}
+          </Text>
+          <ProgressBar label="Download do mapa" done={progress.done} total={progress.total} />
+          <Pressable
+            role="button"
+            aria-label="Cancelar download do mapa"
+            onPress={cancel}
+            style={styles.action}
+          >
+            <Text style={[styles.actionText, { color: colors.error }]}>Cancelar</Text>
+          </Pressable>
+        </View>
+      ) : (
+        <Pressable
+          role="button"
+          aria-disabled={area === null}
+          disabled={area === null}
+          onPress={() => void start()}
+          style={[styles.download, { backgroundColor: colors.mapOverlay }]}
+        >
+          <Icon name="download-outline" size={16} color={colors.primary} />
+          <Text style={[styles.actionText, { color: colors.primary }]}>Baixar mapa desta área</Text>
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    position: 'absolute',
+    top: 12,
+    right: 12,
+    alignItems: 'flex-end',
+    gap: 8,
+    maxWidth: 230,
+  },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    borderRadius: 14,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+  },
+  pillText: { fontSize: 12, fontWeight: '600' },
+  download: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    minHeight: 44,
+  },
+  progress: { borderRadius: 10, padding: 10, gap: 6, width: 220 },
+  action: { minHeight: 44, justifyContent: 'center', alignSelf: 'flex-end', paddingHorizontal: 8 },
+  actionText: { fontSize: 14, fontWeight: '600' },
+});

@@ -1,0 +1,99 @@
+// "Baixar mapa desta área": estimate, confirmation, progress, cancel and the outcome.
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { getTileService } from '../../map/map-tiles';
+import type { VisibleArea } from '../../map/tile-bridge';
+import { BULK_DOWNLOAD_REFUSED } from '../../map/tile-policy';
+import { DownloadCancelledError, MAX_AREA_TILES, type DownloadProgress } from '../../map/tile-service';
+import { showAlert } from '../controls/alert';
+import { failureMessage } from '../controls/failure-message';
+
+const DEPTH = 3;
+const MAX_ZOOM = 17;
+
+/** The zooms an area download covers: the current one and up to three closer. */
+export function downloadZooms(zoom: number): [number, number] {
+  const from = Math.max(0, Math.floor(zoom));
+  return [from, Math.max(from, Math.min(from + DEPTH, MAX_ZOOM))];
+}
+
+function formatCount(n: number): string {
+  return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+}
+
+function formatMegabytes(bytes: number): string {
+  const mb = bytes / 1e6;
+  return mb < 1 ? 'menos de 1 MB' : `cerca de ${formatCount(Math.round(mb))} MB`;
+}
+
+export function useAreaDownload(area: VisibleArea | null) {
+  const [progress, setProgress] = useState<DownloadProgress | null>(null);
+  const controllerRef = useRef<AbortController | null>(null);
+  useEffect(() => () => controllerRef.current?.abort(), []);
+
+  const run = useCallback(async (target: VisibleArea, zMin: number, zMax: number) => {
+    const controller = new AbortController();
+    controllerRef.current = controller;
+    setProgress({ done: 0, total: 0, failed: 0 });
+    try {
+      const result = await getTileService().download(target, zMin, zMax, {
+        signal: controller.signal,
+        onProgress: (p) => {
+          if (!controller.signal.aborted) setProgress(p);
+        },
+      });
+      const saved = result.done - result.failed;
+      showAlert(
+        'Mapa baixado',
+        result.failed > 0
+          ? `${formatCount(saved)} partes do mapa guardadas; ${formatCount(result.failed)} não vieram. Tente de novo com sinal para completar.`
+          : `${formatCount(saved)} partes do mapa guardadas no aparelho. Esta área aparece mesmo sem sinal.`,
+      );
+    } catch (e) {
+      if (!(e instanceof DownloadCancelledError)) {
+        showAlert('Erro', failureMessage(e, 'Não foi possível baixar o mapa'));
+      }
+    } finally {
+      controllerRef.current = null;
+      setProgress(null);
+    }
+  }, []);
+
+  const start = useCallback(async () => {
+    if (controllerRef.current || !area) return;
+    const service = getTileService();
+    if (!service.bulkDownloadAllowed) {
+      showAlert('Baixar mapa desta área', BULK_DOWNLOAD_REFUSED);
+      return;
+    }
+    const [zMin, zMax] = downloadZooms(area.zoom);
+    try {
+      const estimate = await service.estimate(area, zMin, zMax);
+      if (estimate.tiles > MAX_AREA_TILES) {
+        showAlert(
+          'Baixar mapa desta área',
+          'Área grande demais para baixar: aproxime o mapa e tente de novo.',
+        );
+        return;
+      }
+      if (estimate.missing === 0) {
+        showAlert('Baixar mapa desta área', 'Esta área já está guardada no aparelho.');
+        return;
+      }
+      showAlert(
+        'Baixar mapa desta área',
+        `${formatCount(estimate.missing)} partes do mapa, ${formatMegabytes(estimate.bytes)}, dos níveis de zoom ${zMin} a ${zMax}.`,
+        [
+          { text: 'Cancelar', style: 'cancel' },
+          { text: 'Baixar', onPress: () => void run(area, zMin, zMax) },
+        ],
+      );
+    } catch (e) {
+      showAlert('Erro', failureMessage(e, 'Não foi possível baixar o mapa'));
+    }
+  }, [area, run]);
+
+  const cancel = useCallback(() => controllerRef.current?.abort(), []);
+
+  return { progress, start, cancel };
+}

@@ -1,0 +1,66 @@
+// The checks of a new reading, in the order the user reads the form: location, pH, OD, name.
+import { checkLatitude, checkLongitude, checkNome, checkOd, checkPh } from '../../../store/limits';
+import type { NewMonitoramento } from '../../../store/records';
+import { parseNumberText } from './parse-number';
+
+export interface ReadingTexts {
+  nome: string;
+  phText: string;
+  odText: string;
+  qualidade: string;
+  manualMode: boolean;
+  manualLat: string;
+  manualLon: string;
+}
+
+export interface DevicePosition {
+  latitude: number | null;
+  longitude: number | null;
+}
+
+export const LOCATION_INVALID = 'Localização inválida';
+export const COORDINATES_MISSING = 'Informe a latitude e a longitude';
+export const PH_MISSING = 'Informe o pH';
+export const OD_MISSING = 'Informe o OD';
+
+const blank = (text: string) => text.trim() === '';
+
+/**
+ * The reading the form describes (without its photo), or the message that refuses it. An empty
+ * field would read as 0, and a reading at 0, 0 with pH 0 is no reading at all: it is refused.
+ */
+export function checkReading(
+  texts: ReadingTexts,
+  device: DevicePosition,
+): { reading: NewMonitoramento } | { refusal: string } {
+  if (texts.manualMode && (blank(texts.manualLat) || blank(texts.manualLon))) {
+    return { refusal: COORDINATES_MISSING };
+  }
+  const latitude = texts.manualMode ? parseNumberText(texts.manualLat) : device.latitude;
+  const longitude = texts.manualMode ? parseNumberText(texts.manualLon) : device.longitude;
+  // A position the server would refuse would wait unsynchronised for ever.
+  if (checkLatitude(latitude) !== null || checkLongitude(longitude) !== null) {
+    return { refusal: LOCATION_INVALID };
+  }
+  if (blank(texts.phText)) return { refusal: PH_MISSING };
+  const ph = parseNumberText(texts.phText);
+  const phRefusal = checkPh(ph);
+  if (phRefusal !== null) return { refusal: phRefusal };
+  if (blank(texts.odText)) return { refusal: OD_MISSING };
+  const od = parseNumberText(texts.odText);
+  const odRefusal = checkOd(od);
+  if (odRefusal !== null) return { refusal: odRefusal };
+  const nome = texts.nome.trim();
+  const nomeRefusal = checkNome(nome);
+  if (nomeRefusal !== null) return { refusal: nomeRefusal };
+  return {
+    reading: {
+      nome,
+      latitude: latitude as number,
+      longitude: longitude as number,
+      ph,
+      od,
+      qualidade: texts.qualidade,
+    },
+  };
+}

@@ -1,0 +1,87 @@
+// The new-reading form: its texts, the checks and the save, with the sync run that follows it.
+import { useEffect, useRef, useState } from 'react';
+
+import { files } from '../../../net/files';
+import { useMonitoramentos } from '../../../state';
+import { showAlert } from '../../controls/alert';
+import { failureMessage } from '../../controls/failure-message';
+import { checkReading, type DevicePosition } from './reading-checks';
+import type { PickedPhoto } from './use-photo-picker';
+
+export interface ReadingFormDeps {
+  device: DevicePosition;
+  photo: PickedPhoto | null;
+  clearPhoto: () => void;
+  sync: { triggerSync: () => Promise<void>; isOnline: boolean };
+}
+
+export function useReadingForm({ device, photo, clearPhoto, sync }: ReadingFormDeps) {
+  const { create } = useMonitoramentos();
+  const [nome, setNome] = useState('');
+  const [phText, setPhText] = useState('');
+  const [odText, setOdText] = useState('');
+  const [qualidade, setQualidade] = useState<string>('Boa');
+  const [manualLat, setManualLat] = useState('');
+  const [manualLon, setManualLon] = useState('');
+  const [manualMode, setManualMode] = useState(false);
+  const [saving, setSaving] = useState(false);
+
+  // Blocks a second tap that arrives before the busy button is redrawn.
+  const savingRef = useRef(false);
+  // The run after a save starts after an await; it must see the controller as it is then.
+  const syncRef = useRef(sync);
+  useEffect(() => {
+    syncRef.current = sync;
+  }, [sync]);
+
+  const save = async () => {
+    if (savingRef.current) return;
+    const checked = checkReading(
+      { nome, phText, odText, qualidade, manualMode, manualLat, manualLon },
+      device,
+    );
+    if ('refusal' in checked) {
+      showAlert('Erro', checked.refusal);
+      return;
+    }
+
+    savingRef.current = true;
+    setSaving(true);
+    try {
+      // The picker's file may live in a cache the system clears: keep our own copy.
+      const imageUri = photo ? await files.keepPhoto(photo.uri, photo.mimeType) : undefined;
+      await create({ ...checked.reading, ...(imageUri ? { imageUri } : {}) });
+      setNome('');
+      setPhText('');
+      setOdText('');
+      setQualidade('Boa');
+      clearPhoto();
+      showAlert('Sucesso', 'Ponto cadastrado!');
+      if (syncRef.current.isOnline) void syncRef.current.triggerSync();
+    } catch (error) {
+      showAlert('Erro', failureMessage(error, 'Falha ao salvar'));
+    } finally {
+      savingRef.current = false;
+      setSaving(false);
+    }
+  };
+
+  return {
+    nome,
+    setNome,
+    phText,
+    setPhText,
+    odText,
+    setOdText,
+    qualidade,
+    setQualidade,
+    manualLat,
+    setManualLat,
+    manualLon,
+    setManualLon,
+    manualMode,
+    toggleManualMode: () => setManualMode((on) => !on),
+    saving,
+    save,
+  };
+}

@@ -1,0 +1,187 @@
+// One reading on the readings list: photo, name, badges, values, formula results, place, date.
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { evaluateFormula, formatFixed, formatNumber } from '../../formula';
+import { api } from '../../net';
+import type { Formula, Monitoramento } from '../../store/records';
+import { HistoryLink } from '../history/history-link';
+import { RefusalNote } from '../controls/refusal-note';
+import { formatShortDate } from '../controls/short-date';
+import { StoredImage } from '../controls/stored-image';
+import { qualityColor, useTheme } from '../theme';
+import { Icon } from '../controls/icon';
+
+function photoUri(registro: Monitoramento): string | undefined {
+  if (registro.imageUri) return registro.imageUri;
+  if (registro.imageUrl) return api.getImageUrl(registro.imageUrl);
+  return undefined;
+}
+
+export interface ReadingCardProps {
+  registro: Monitoramento;
+  formulas: readonly Formula[];
+  onDelete: (registro: Monitoramento) => void;
+  /** Opens the reading's site history; only named readings have one. */
+  onHistory?: (registro: Monitoramento) => void;
+}
+
+function ReadingCardView({ registro, formulas, onDelete, onHistory }: ReadingCardProps) {
+  const theme = useTheme();
+  const { colors } = theme;
+  const uri = photoUri(registro);
+  // Stored qualities outside the table get a neutral badge rather than no colour at all.
+  const badgeColor = qualityColor(theme, registro.qualidade) ?? colors.textMuted;
+  const date = formatShortDate(registro.createdAt);
+  // The map's popup calls a nameless reading the same.
+  const title = registro.nome || 'Sem nome';
+  const unsynced = !registro.syncedAt;
+
+  return (
+    <View
+      testID={`reading-card-${registro.id}`}
+      style={[styles.card, { backgroundColor: colors.surface, shadowColor: colors.cardShadow }]}
+    >
+      {uri ? (
+        <StoredImage testID="reading-photo" uri={uri} style={styles.photo} resizeMode="cover" />
+      ) : null}
+      <View style={styles.body}>
+        <Text
+          role="heading"
+          style={[styles.name, { color: registro.nome ? colors.text : colors.textTertiary }]}
+        >
+          {title}
+        </Text>
+
+        <View style={styles.badges}>
+          <View style={[styles.badge, { backgroundColor: `${badgeColor}20` }]}>
+            <Text style={[styles.badgeText, { color: badgeColor }]}>{registro.qualidade}</Text>
+          </View>
+          {unsynced ? (
+            <View style={[styles.badge, { backgroundColor: colors.unsyncBadgeBg }]}>
+              <Text style={[styles.badgeText, { color: colors.unsyncBadgeText }]}>
+                Não sincronizado
+              </Text>
+            </View>
+          ) : null}
+        </View>
+
+        <View style={styles.values}>
+          <Text style={[styles.value, { color: colors.textSecondary }]}>
+            {`pH: ${formatNumber(registro.ph)}`}
+          </Text>
+          <Text style={[styles.value, { color: colors.textSecondary }]}>
+            {`OD: ${formatNumber(registro.od)} mg/L`}
+          </Text>
+        </View>
+
+        <RefusalNote reason={unsynced ? registro.refusal : undefined} />
+        <RefusalNote what="Foto recusada" reason={registro.photoRefusal} />
+
+        {formulas.length > 0 ? (
+          <View style={[styles.formulas, { borderTopColor: colors.borderLight }]}>
+            {formulas.map((formula) => {
+              const result = evaluateFormula(formula.expression, registro.ph, registro.od);
+              return (
+                <View
+                  key={formula.id}
+                  style={[styles.formulaRow, { backgroundColor: colors.surfaceSecondary }]}
+                >
+                  <View style={styles.formulaName}>
+                    <Icon name="flask" size={14} color={colors.primary} />
+                    <Text
+                      style={[styles.formulaNameText, { color: colors.textSecondary }]}
+                      numberOfLines={1}
+                    >
+                      {formula.name}
+                    </Text>
+                  </View>
+                  {result === null ? (
+                    <Text style={[styles.formulaResult, { color: colors.error }]}>Erro</Text>
+                  ) : (
+                    <Text style={[styles.formulaResult, { color: colors.primary }]}>
+                      {formatNumber(result)}
+                    </Text>
+                  )}
+                </View>
+              );
+            })}
+          </View>
+        ) : null}
+
+        <Text style={[styles.position, { color: colors.textMuted }]}>
+          {`${formatFixed(registro.latitude, 4)}, ${formatFixed(registro.longitude, 4)}`}
+        </Text>
+
+        <View style={styles.footer}>
+          <Text style={[styles.date, { color: colors.textMuted }]}>{date}</Text>
+          {onHistory && registro.nome ? (
+            <HistoryLink
+              label={`Histórico do local ${title}`}
+              onPress={() => onHistory(registro)}
+            />
+          ) : null}
+          <Pressable
+            role="button"
+            aria-label={`Excluir registro ${title}, de ${date}`}
+            onPress={() => onDelete(registro)}
+            style={styles.deleteTarget}
+          >
+            <Text style={[styles.delete, { color: colors.error }]}>Excluir</Text>
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+export const ReadingCard = memo(ReadingCardView);
+
+const styles = StyleSheet.create({
+  card: {
+    borderRadius: 12,
+    marginHorizontal: 16,
+    marginTop: 12,
+    overflow: 'hidden',
+    shadowOffset: { width: 0, height: 2 },
+    shadowOpacity: 1,
+    shadowRadius: 6,
+    elevation: 2,
+  },
+  photo: { width: '100%', height: 180 },
+  body: { padding: 14 },
+  name: { fontSize: 17, fontWeight: 'bold', marginBottom: 8 },
+  badges: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    marginBottom: 10,
+  },
+  badge: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 12 },
+  badgeText: { fontSize: 12, fontWeight: '600' },
+  values: { flexDirection: 'row', gap: 20, marginBottom: 8 },
+  value: { fontSize: 15 },
+  formulas: { borderTopWidth: StyleSheet.hairlineWidth, paddingTop: 8, marginBottom: 8, gap: 4 },
+  formulaRow: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    borderRadius: 8,
+  },
+  formulaName: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1 },
+  formulaNameText: { fontSize: 13, flexShrink: 1 },
+  formulaResult: { fontSize: 14, fontWeight: 'bold', marginLeft: 8 },
+  position: { fontSize: 12, marginBottom: 8 },
+  footer: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  date: { fontSize: 12 },
+  deleteTarget: {
+    minHeight: 44,
+    minWidth: 44,
+    paddingHorizontal: 12,
+    marginRight: -12,
+    justifyContent: 'center',
+  },
+  delete: { fontSize: 14, fontWeight: '600' },
+});

@@ -1,0 +1,150 @@
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+
+import { evaluateFormula } from '../../formula';
+import type { Formula } from '../../store/records';
+import { Icon } from '../controls/icon';
+import { ListRefresh } from '../controls/list-refresh';
+import { useTheme } from '../theme';
+import { FormulaCard, FormulaResults } from './formula-card';
+import { FormulaEditorSheet } from './formula-editor-sheet';
+import { useFormulasScreen } from './use-formulas-screen';
+
+const INFO_TEXT = 'Crie fórmulas usando as variáveis {PH} e {OD}. Exemplo: {PH} / {OD} * 2';
+
+export function FormulasScreen() {
+  const { colors, fills } = useTheme();
+  const {
+    admin,
+    formulas,
+    loading,
+    readings,
+    newest,
+    expandedId,
+    toggle,
+    confirmRemove,
+    reload,
+    editor,
+  } = useFormulasScreen();
+
+  const renderFormulaResults = (formula: Formula) => (
+    <FormulaResults formula={formula} readings={readings} />
+  );
+
+  const renderItem = ({ item }: { item: Formula }) => (
+    <FormulaCard
+      formula={item}
+      expanded={item.id === expandedId}
+      admin={admin}
+      example={newest ? evaluateFormula(item.expression, newest.ph, newest.od) : null}
+      onToggle={toggle}
+      onEdit={editor.openEdit}
+      onDelete={confirmRemove}
+    >
+      {item.id === expandedId ? renderFormulaResults(item) : null}
+    </FormulaCard>
+  );
+
+  const renderEmpty = () => {
+    if (loading) return null;
+    return (
+      <View style={styles.empty}>
+        <Icon name="flask-outline" size={56} color={colors.textMuted} />
+        <Text style={[styles.emptyTitle, { color: colors.text }]}>Nenhuma fórmula criada</Text>
+        <Text style={[styles.emptyText, { color: colors.textMuted }]}>
+          {admin
+            ? 'Toque no botão + para criar sua primeira fórmula'
+            : 'Aguarde um administrador criar as fórmulas'}
+        </Text>
+      </View>
+    );
+  };
+
+  return (
+    <View style={[styles.container, { backgroundColor: colors.background }]}>
+      <FlatList
+        data={formulas}
+        keyExtractor={(item) => item.id}
+        renderItem={renderItem}
+        extraData={[expandedId, readings, admin]}
+        contentContainerStyle={styles.content}
+        ListHeaderComponent={
+          <>
+            {admin ? (
+              <View style={[styles.info, { backgroundColor: colors.surface }]}>
+                <Icon name="information-circle-outline" size={22} color={colors.primary} />
+                <Text style={[styles.infoText, { color: colors.textSecondary }]}>{INFO_TEXT}</Text>
+              </View>
+            ) : null}
+            <ListRefresh refreshing={loading} onRefresh={reload} />
+          </>
+        }
+        ListEmptyComponent={renderEmpty()}
+        refreshControl={
+          <RefreshControl
+            refreshing={loading}
+            onRefresh={reload}
+            colors={[colors.primary]}
+            tintColor={colors.primary}
+          />
+        }
+      />
+
+      {admin ? (
+        <Pressable
+          role="button"
+          aria-label="Nova fórmula"
+          onPress={editor.openCreate}
+          style={[styles.fab, { backgroundColor: colors.primary }]}
+        >
+          <Icon name="add" size={30} color={fills.onPrimary} />
+        </Pressable>
+      ) : null}
+
+      <FormulaEditorSheet
+        visible={editor.visible}
+        editing={editor.editing}
+        name={editor.name}
+        expression={editor.expression}
+        validationMessage={editor.validationMessage}
+        saving={editor.saving}
+        onChangeName={editor.setName}
+        onChangeExpression={editor.setExpression}
+        onClose={editor.close}
+        onSave={() => void editor.save()}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1 },
+  content: { paddingBottom: 96, flexGrow: 1 },
+  info: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    marginHorizontal: 16,
+    marginTop: 12,
+    padding: 14,
+    borderRadius: 12,
+  },
+  infoText: { flex: 1, fontSize: 13 },
+  empty: { alignItems: 'center', marginTop: 64, paddingHorizontal: 32, gap: 8 },
+  emptyTitle: { fontSize: 17, fontWeight: 'bold' },
+  emptyText: { fontSize: 14, textAlign: 'center' },
+  fab: {
+    position: 'absolute',
+    right: 20,
+    bottom: 24,
+    width: 58,
+    height: 58,
+    borderRadius: 29,
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 4,
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 3 },
+  },
+});

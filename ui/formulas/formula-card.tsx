@@ -11,9 +11,9 @@ import { Icon } from '../controls/icon';
 const MONO = Platform.select({ ios: 'Menlo', default: 'monospace' });
 const TABLE_ROWS = 3;
 
-function pointLabel(registro: Monitoramento): string {
-  if (registro.nome) return registro.nome;
-  return `${formatFixed(registro.latitude, 2)}, ${formatFixed(registro.longitude, 2)}`;
+function pointLabel(reading: Monitoramento): string {
+  if (reading.nome) return reading.nome;
+  return `${formatFixed(reading.latitude, 2)}, ${formatFixed(reading.longitude, 2)}`;
 }
 
 export interface FormulaResultsProps {
@@ -45,15 +45,15 @@ export function FormulaResults({ formula, readings }: FormulaResultsProps) {
         <Text style={[headerStyle, styles.colValue]}>OD</Text>
         <Text style={[headerStyle, styles.colResult]}>Resultado</Text>
       </View>
-      {readings.slice(0, TABLE_ROWS).map((registro) => {
-        const result = evaluateFormula(formula.expression, registro.ph, registro.od);
+      {readings.slice(0, TABLE_ROWS).map((reading) => {
+        const result = evaluateFormula(formula.expression, reading.ph, reading.od);
         return (
-          <View key={registro.id} style={styles.tableRow}>
+          <View key={reading.id} style={styles.tableRow}>
             <Text style={[cellStyle, styles.colPonto]} numberOfLines={1} ellipsizeMode="tail">
-              {pointLabel(registro)}
+              {pointLabel(reading)}
             </Text>
-            <Text style={[cellStyle, styles.colValue]}>{formatNumber(registro.ph)}</Text>
-            <Text style={[cellStyle, styles.colValue]}>{formatNumber(registro.od)}</Text>
+            <Text style={[cellStyle, styles.colValue]}>{formatNumber(reading.ph)}</Text>
+            <Text style={[cellStyle, styles.colValue]}>{formatNumber(reading.od)}</Text>
             <Text
               style={[
                 styles.cell,

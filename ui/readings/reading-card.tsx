@@ -12,34 +12,34 @@ import { StoredImage } from '../controls/stored-image';
 import { qualityColor, useTheme } from '../theme';
 import { Icon } from '../controls/icon';
 
-function photoUri(registro: Monitoramento): string | undefined {
-  if (registro.imageUri) return registro.imageUri;
-  if (registro.imageUrl) return api.getImageUrl(registro.imageUrl);
+function photoUri(reading: Monitoramento): string | undefined {
+  if (reading.imageUri) return reading.imageUri;
+  if (reading.imageUrl) return api.getImageUrl(reading.imageUrl);
   return undefined;
 }
 
 export interface ReadingCardProps {
-  registro: Monitoramento;
+  reading: Monitoramento;
   formulas: readonly Formula[];
-  onDelete: (registro: Monitoramento) => void;
+  onDelete: (reading: Monitoramento) => void;
   /** Opens the reading's site history; only named readings have one. */
-  onHistory?: (registro: Monitoramento) => void;
+  onHistory?: (reading: Monitoramento) => void;
 }
 
-function ReadingCardView({ registro, formulas, onDelete, onHistory }: ReadingCardProps) {
+function ReadingCardView({ reading, formulas, onDelete, onHistory }: ReadingCardProps) {
   const theme = useTheme();
   const { colors } = theme;
-  const uri = photoUri(registro);
+  const uri = photoUri(reading);
   // Stored qualities outside the table get a neutral badge rather than no colour at all.
-  const badgeColor = qualityColor(theme, registro.qualidade) ?? colors.textMuted;
-  const date = formatShortDate(registro.createdAt);
+  const badgeColor = qualityColor(theme, reading.qualidade) ?? colors.textMuted;
+  const date = formatShortDate(reading.createdAt);
   // The map's popup calls a nameless reading the same.
-  const title = registro.nome || 'Sem nome';
-  const unsynced = !registro.syncedAt;
+  const title = reading.nome || 'Sem nome';
+  const unsynced = !reading.syncedAt;
 
   return (
     <View
-      testID={`reading-card-${registro.id}`}
+      testID={`reading-card-${reading.id}`}
       style={[styles.card, { backgroundColor: colors.surface, shadowColor: colors.cardShadow }]}
     >
       {uri ? (
@@ -48,14 +48,14 @@ function ReadingCardView({ registro, formulas, onDelete, onHistory }: ReadingCar
       <View style={styles.body}>
         <Text
           role="heading"
-          style={[styles.name, { color: registro.nome ? colors.text : colors.textTertiary }]}
+          style={[styles.name, { color: reading.nome ? colors.text : colors.textTertiary }]}
         >
           {title}
         </Text>
 
         <View style={styles.badges}>
           <View style={[styles.badge, { backgroundColor: `${badgeColor}20` }]}>
-            <Text style={[styles.badgeText, { color: badgeColor }]}>{registro.qualidade}</Text>
+            <Text style={[styles.badgeText, { color: badgeColor }]}>{reading.qualidade}</Text>
           </View>
           {unsynced ? (
             <View style={[styles.badge, { backgroundColor: colors.unsyncBadgeBg }]}>
@@ -68,20 +68,20 @@ function ReadingCardView({ registro, formulas, onDelete, onHistory }: ReadingCar
 
         <View style={styles.values}>
           <Text style={[styles.value, { color: colors.textSecondary }]}>
-            {`pH: ${formatNumber(registro.ph)}`}
+            {`pH: ${formatNumber(reading.ph)}`}
           </Text>
           <Text style={[styles.value, { color: colors.textSecondary }]}>
-            {`OD: ${formatNumber(registro.od)} mg/L`}
+            {`OD: ${formatNumber(reading.od)} mg/L`}
           </Text>
         </View>
 
-        <RefusalNote reason={unsynced ? registro.refusal : undefined} />
-        <RefusalNote what="Foto recusada" reason={registro.photoRefusal} />
+        <RefusalNote reason={unsynced ? reading.refusal : undefined} />
+        <RefusalNote what="Foto recusada" reason={reading.photoRefusal} />
 
         {formulas.length > 0 ? (
           <View style={[styles.formulas, { borderTopColor: colors.borderLight }]}>
             {formulas.map((formula) => {
-              const result = evaluateFormula(formula.expression, registro.ph, registro.od);
+              const result = evaluateFormula(formula.expression, reading.ph, reading.od);
               return (
                 <View
                   key={formula.id}
@@ -110,21 +110,18 @@ function ReadingCardView({ registro, formulas, onDelete, onHistory }: ReadingCar
         ) : null}
 
         <Text style={[styles.position, { color: colors.textMuted }]}>
-          {`${formatFixed(registro.latitude, 4)}, ${formatFixed(registro.longitude, 4)}`}
+          {`${formatFixed(reading.latitude, 4)}, ${formatFixed(reading.longitude, 4)}`}
         </Text>
 
         <View style={styles.footer}>
           <Text style={[styles.date, { color: colors.textMuted }]}>{date}</Text>
-          {onHistory && registro.nome ? (
-            <HistoryLink
-              label={`Histórico do local ${title}`}
-              onPress={() => onHistory(registro)}
-            />
+          {onHistory && reading.nome ? (
+            <HistoryLink label={`Histórico do local ${title}`} onPress={() => onHistory(reading)} />
           ) : null}
           <Pressable
             role="button"
             aria-label={`Excluir registro ${title}, de ${date}`}
-            onPress={() => onDelete(registro)}
+            onPress={() => onDelete(reading)}
             style={styles.deleteTarget}
           >
             <Text style={[styles.delete, { color: colors.error }]}>Excluir</Text>

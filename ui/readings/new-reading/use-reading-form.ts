@@ -1,5 +1,5 @@
-// The new-reading form: its texts, the checks and the save, with the sync run that follows it.
-import { useEffect, useRef, useState } from 'react';
+// The new-reading form: its texts, the checks and the save.
+import { useRef, useState } from 'react';
 
 import { files } from '../../../net/files';
 import { useMonitoramentos } from '../../../state';
@@ -12,10 +12,11 @@ export interface ReadingFormDeps {
   device: DevicePosition;
   photo: PickedPhoto | null;
   clearPhoto: () => void;
-  sync: { triggerSync: () => Promise<void>; isOnline: boolean };
+  /** Called after a reading is saved: the run that sends it when online. */
+  onSaved: () => void;
 }
 
-export function useReadingForm({ device, photo, clearPhoto, sync }: ReadingFormDeps) {
+export function useReadingForm({ device, photo, clearPhoto, onSaved }: ReadingFormDeps) {
   const { create } = useMonitoramentos();
   const [nome, setNome] = useState('');
   const [phText, setPhText] = useState('');
@@ -28,11 +29,6 @@ export function useReadingForm({ device, photo, clearPhoto, sync }: ReadingFormD
 
   // Blocks a second tap that arrives before the busy button is redrawn.
   const savingRef = useRef(false);
-  // The run after a save starts after an await; it must see the controller as it is then.
-  const syncRef = useRef(sync);
-  useEffect(() => {
-    syncRef.current = sync;
-  }, [sync]);
 
   const save = async () => {
     if (savingRef.current) return;
@@ -57,7 +53,7 @@ export function useReadingForm({ device, photo, clearPhoto, sync }: ReadingFormD
       setQualidade('Boa');
       clearPhoto();
       showAlert('Sucesso', 'Ponto cadastrado!');
-      if (syncRef.current.isOnline) void syncRef.current.triggerSync();
+      onSaved();
     } catch (error) {
       showAlert('Erro', failureMessage(error, 'Falha ao salvar'));
     } finally {

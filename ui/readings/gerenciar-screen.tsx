@@ -1,0 +1,86 @@
+import { useCallback } from 'react';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+
+import type { Monitoramento } from '../../store/records';
+import { ListRefresh } from '../controls/list-refresh';
+import { ExportPanel } from '../export/export-panel';
+import { SiteHistorySheet } from '../history/site-history-sheet';
+import { useTheme } from '../theme';
+import { ReadingCard } from './reading-card';
+import { useReadingsList } from './use-readings-list';
+
+export function GerenciarScreen() {
+  const { colors } = useTheme();
+  const list = useReadingsList();
+  const { formulas, confirmRemove, openHistory } = list;
+
+  const renderItem = useCallback(
+    ({ item }: { item: Monitoramento }) => (
+      <ReadingCard
+        reading={item}
+        formulas={formulas}
+        onDelete={confirmRemove}
+        onHistory={openHistory}
+      />
+    ),
+    [formulas, confirmRemove, openHistory],
+  );
+
+  return (
+    <View style={[styles.container, { backgroundColor: colors.background }]}>
+      <FlatList
+        data={list.readings}
+        keyExtractor={(item) => item.id}
+        renderItem={renderItem}
+        contentContainerStyle={styles.content}
+        ListHeaderComponent={
+          <>
+            {list.admin ? (
+              <View style={[styles.banner, { backgroundColor: colors.adminBanner }]}>
+                <Text style={[styles.bannerText, { color: colors.adminBannerText }]}>
+                  Modo admin: exibindo registros de todos os usuários
+                </Text>
+              </View>
+            ) : null}
+            <ExportPanel />
+            <ListRefresh refreshing={list.loading} onRefresh={list.reload} />
+          </>
+        }
+        ListFooterComponent={
+          list.hasMore ? (
+            <ActivityIndicator
+              style={styles.footer}
+              color={colors.primary}
+              aria-label="Carregando mais registros"
+            />
+          ) : null
+        }
+        ListEmptyComponent={
+          <Text style={[styles.empty, { color: colors.textMuted }]}>
+            Nenhum registro encontrado
+          </Text>
+        }
+        refreshControl={
+          <RefreshControl
+            refreshing={list.loading}
+            onRefresh={list.reload}
+            colors={[colors.primary]}
+            tintColor={colors.primary}
+          />
+        }
+        onEndReached={list.loadNextPage}
+        onEndReachedThreshold={0.3}
+      />
+      <SiteHistorySheet seed={list.historySeed} formulas={formulas} onClose={list.closeHistory} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1 },
+  content: { paddingBottom: 24, flexGrow: 1 },
+  banner: { paddingVertical: 10, paddingHorizontal: 16 },
+  bannerText: { textAlign: 'center', fontSize: 13, fontWeight: '600' },
+  footer: { paddingVertical: 20 },
+  empty: { textAlign: 'center', marginTop: 48, fontSize: 15 },
+});

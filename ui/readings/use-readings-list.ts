@@ -1,0 +1,53 @@
+// The readings list's state and actions: which readings it shows, paging, reloading, deletion
+// and the site history it opens.
+import { useCallback, useState } from 'react';
+
+import { useAuth } from '../../state/auth-provider';
+import { useFormulas } from '../../state/formulas-provider';
+import { useMonitoramentos } from '../../state/monitoramentos-provider';
+import { isAdmin, type Monitoramento } from '../../store/records';
+import { useScreenSync } from '../sync/use-screen-sync';
+
+export function useReadingsList() {
+  const { user } = useAuth();
+  const admin = isAdmin(user);
+  const { registros, allRegistros, loading, hasMore, loadMore, refresh, remove } =
+    useMonitoramentos();
+  const { formulas } = useFormulas();
+  const { syncIfOnline, confirmDelete } = useScreenSync();
+  const [historySeed, setHistorySeed] = useState<Monitoramento | null>(null);
+
+  const closeHistory = useCallback(() => setHistorySeed(null), []);
+
+  // A pull (or the web's button) asks for the server's news as well as the local list.
+  const reload = useCallback(() => {
+    refresh().catch(() => {});
+    syncIfOnline();
+  }, [refresh, syncIfOnline]);
+
+  const loadNextPage = useCallback(() => {
+    if (!hasMore) return;
+    loadMore().catch(() => {});
+  }, [hasMore, loadMore]);
+
+  // A failed deletion leaves the card in place and starts no run.
+  const confirmRemove = useCallback(
+    (reading: Monitoramento) =>
+      confirmDelete('Deseja excluir este registro?', () => remove(reading.id)),
+    [confirmDelete, remove],
+  );
+
+  return {
+    admin,
+    readings: admin ? allRegistros : registros,
+    formulas,
+    loading,
+    hasMore,
+    reload,
+    loadNextPage,
+    confirmRemove,
+    historySeed,
+    openHistory: setHistorySeed,
+    closeHistory,
+  };
+}

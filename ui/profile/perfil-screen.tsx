@@ -1,0 +1,146 @@
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { Button } from '../controls/button';
+import { SwitchCard } from '../controls/switch-card';
+import { useTheme } from '../theme';
+import { useProfile } from './use-profile';
+
+export function PerfilScreen() {
+  const { colors, fills, isDark, toggleTheme, highContrast, toggleHighContrast } = useTheme();
+  const profile = useProfile();
+  const { lastSync, isOnline } = profile;
+
+  const card = [styles.card, { backgroundColor: colors.surface }];
+
+  return (
+    <ScrollView
+      style={{ backgroundColor: colors.background }}
+      contentContainerStyle={styles.content}
+    >
+      <View style={[card, styles.identity]}>
+        <View style={[styles.avatar, { backgroundColor: colors.primary }]}>
+          <Text style={[styles.avatarText, { color: fills.onPrimary }]}>{profile.initial}</Text>
+        </View>
+        <Text style={[styles.name, { color: colors.text }]}>{profile.name}</Text>
+        <Text style={[styles.email, { color: colors.textTertiary }]}>{profile.email}</Text>
+        <View style={[styles.roleBadge, { backgroundColor: colors.surfaceSecondary }]}>
+          <Text style={[styles.roleText, { color: colors.primary }]}>{profile.role}</Text>
+        </View>
+      </View>
+
+      <View style={card}>
+        <SwitchCard
+          icon={isDark ? 'moon' : 'sunny'}
+          title={isDark ? 'Modo Escuro' : 'Modo Claro'}
+          subtitle="Toque para alternar"
+          checked={isDark}
+          onPress={toggleTheme}
+        />
+        <View style={[styles.separator, { backgroundColor: colors.borderLight }]} />
+        <SwitchCard
+          icon="contrast"
+          title="Alto contraste"
+          subtitle="Textos e contornos mais fortes, para o sol"
+          checked={highContrast}
+          onPress={toggleHighContrast}
+        />
+      </View>
+
+      <View style={card}>
+        <Text style={[styles.cardTitle, { color: colors.text }]}>Sincronização</Text>
+        {lastSync ? (
+          <View style={styles.counts}>
+            <Text style={[styles.count, { color: colors.textSecondary }]}>
+              {`Enviados: ${lastSync.pushed}`}
+            </Text>
+            <Text style={[styles.count, { color: colors.textSecondary }]}>
+              {`Recebidos: ${lastSync.pulled}`}
+            </Text>
+            {lastSync.errors > 0 ? (
+              <Text style={[styles.count, { color: colors.error }]}>
+                {`Erros: ${lastSync.errors}`}
+              </Text>
+            ) : null}
+          </View>
+        ) : null}
+        <Button
+          title="Sincronizar agora"
+          variant="outline"
+          onPress={profile.syncNow}
+          loading={profile.syncing}
+          disabled={!isOnline}
+          style={styles.cardButton}
+        />
+        {!isOnline ? (
+          <Text style={[styles.offline, { color: colors.offlineText }]}>
+            Sem conexão. A sincronização será feita automaticamente quando voltar online.
+          </Text>
+        ) : null}
+      </View>
+
+      {profile.admin ? (
+        <View style={card}>
+          <Text style={[styles.cardTitle, { color: colors.text }]}>Gerar Convite</Text>
+          <Text style={[styles.small, { color: colors.textTertiary }]}>
+            Crie um código para convidar novos usuários.
+          </Text>
+          <Button
+            title="Gerar Código"
+            variant="outline"
+            onPress={() => void profile.generateInvite()}
+            loading={profile.generating}
+            disabled={!isOnline}
+            style={styles.cardButton}
+          />
+          {profile.inviteCode ? (
+            <View style={[styles.codeBox, { backgroundColor: colors.surfaceSecondary }]}>
+              <Text style={[styles.small, { color: colors.textTertiary }]}>Código gerado:</Text>
+              <Text selectable style={[styles.code, { color: colors.primary }]}>
+                {profile.inviteCode}
+              </Text>
+            </View>
+          ) : null}
+        </View>
+      ) : null}
+
+      <Button title="Sair da conta" variant="danger" onPress={profile.confirmLogout} />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 16, paddingBottom: 32 },
+  card: {
+    borderRadius: 14,
+    padding: 16,
+    marginBottom: 16,
+    shadowColor: '#000',
+    shadowOpacity: 0.06,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 2,
+  },
+  identity: { alignItems: 'center' },
+  avatar: {
+    width: 72,
+    height: 72,
+    borderRadius: 36,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 12,
+  },
+  avatarText: { fontSize: 30, fontWeight: 'bold' },
+  name: { fontSize: 20, fontWeight: 'bold' },
+  email: { fontSize: 14, marginTop: 4 },
+  roleBadge: { marginTop: 10, paddingHorizontal: 12, paddingVertical: 4, borderRadius: 12 },
+  roleText: { fontSize: 12, fontWeight: '700', letterSpacing: 1 },
+  separator: { height: StyleSheet.hairlineWidth, marginVertical: 12 },
+  cardTitle: { fontSize: 16, fontWeight: 'bold', marginBottom: 4 },
+  small: { fontSize: 13 },
+  counts: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 4 },
+  count: { fontSize: 14, marginRight: 16 },
+  cardButton: { marginTop: 12 },
+  offline: { fontSize: 13, marginTop: 10 },
+  codeBox: { marginTop: 12, borderRadius: 10, padding: 12, alignItems: 'center' },
+  code: { fontSize: 26, fontWeight: 'bold', letterSpacing: 4, marginTop: 4 },
+});

@@ -1,0 +1,120 @@
+// The one form behind the login and registration screens: a header, the fields, the button and
+// the link to the other screen.
+import {
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import { AppLogo } from '../controls/app-logo';
+import { Button } from '../controls/button';
+import { Input, type InputProps } from '../controls/input';
+import { useTheme } from '../theme';
+import { useAuthForm, type AuthValues } from './use-auth-form';
+
+export interface AuthField<K extends string> {
+  key: K;
+  label: string;
+  placeholder: string;
+  /** Keyboard, capitalisation, auto-fill and hidden entry of the field. */
+  settings?: Omit<InputProps, 'label' | 'placeholder' | 'value' | 'onChangeText'>;
+}
+
+export interface AuthFormProps<K extends string> {
+  /** The login's large header or the registration's smaller one. */
+  header: 'large' | 'small';
+  title: string;
+  subtitle: string;
+  fields: readonly AuthField<K>[];
+  submitTitle: string;
+  /** Sends the texts; a failure's message (or `failureFallback`) is shown. */
+  send: (values: AuthValues<K>) => Promise<unknown>;
+  failureFallback: string;
+  link: { text: string; onPress: () => void };
+}
+
+const HEADERS = {
+  large: { logo: 80, marginBottom: 32, fontSize: 32, marginTop: 16 },
+  small: { logo: 64, marginBottom: 28, fontSize: 28, marginTop: 14 },
+} as const;
+
+const keyOf = <K extends string>(field: AuthField<K>) => field.key;
+
+export function AuthForm<K extends string>({
+  header,
+  title,
+  subtitle,
+  fields,
+  submitTitle,
+  send,
+  failureFallback,
+  link,
+}: AuthFormProps<K>) {
+  const { colors } = useTheme();
+  const form = useAuthForm(fields.map(keyOf), send, failureFallback);
+  const size = HEADERS[header];
+  const last = fields[fields.length - 1];
+
+  return (
+    <KeyboardAvoidingView
+      style={[styles.root, { backgroundColor: colors.background }]}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={[styles.header, { marginBottom: size.marginBottom }]}>
+          <AppLogo size={size.logo} />
+          <Text
+            style={[
+              styles.title,
+              { color: colors.primary, fontSize: size.fontSize, marginTop: size.marginTop },
+            ]}
+          >
+            {title}
+          </Text>
+          <Text style={[styles.subtitle, { color: colors.textTertiary }]}>{subtitle}</Text>
+        </View>
+
+        {fields.map((field) => (
+          <Input
+            key={field.key}
+            label={field.label}
+            placeholder={field.placeholder}
+            value={form.values[field.key]}
+            onChangeText={(text) => form.setValue(field.key, text)}
+            {...field.settings}
+            // The last field sends the form from the keyboard.
+            {...(field === last
+              ? { returnKeyType: 'go' as const, onSubmitEditing: () => void form.submit() }
+              : {})}
+          />
+        ))}
+
+        <Button
+          title={submitTitle}
+          onPress={form.submit}
+          loading={form.busy}
+          style={styles.button}
+        />
+
+        <Pressable role="link" onPress={link.onPress} style={styles.linkTarget}>
+          <Text style={[styles.link, { color: colors.primary }]}>{link.text}</Text>
+        </Pressable>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  content: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  header: { alignItems: 'center' },
+  title: { fontWeight: '800' },
+  subtitle: { fontSize: 15, marginTop: 6, textAlign: 'center' },
+  button: { marginTop: 8 },
+  linkTarget: { marginTop: 12, minHeight: 44, justifyContent: 'center' },
+  link: { textAlign: 'center', fontSize: 15, fontWeight: '600' },
+});

@@ -1,0 +1,55 @@
+import { useRouter } from 'expo-router';
+
+import { useAuth } from '../../state/auth-provider';
+import { AuthForm, type AuthField } from './auth-form';
+
+type LoginKey = 'email' | 'password';
+
+const FIELDS: readonly AuthField<LoginKey>[] = [
+  {
+    key: 'email',
+    label: 'Email',
+    placeholder: 'seu@email.com',
+    settings: {
+      keyboardType: 'email-address',
+      autoCapitalize: 'none',
+      autoComplete: 'email',
+      textContentType: 'emailAddress',
+    },
+  },
+  {
+    key: 'password',
+    label: 'Senha',
+    placeholder: 'Sua senha',
+    settings: {
+      autoComplete: 'current-password',
+      textContentType: 'password',
+      secureTextEntry: true,
+    },
+  },
+];
+
+export function LoginScreen() {
+  const { login } = useAuth();
+  const router = useRouter();
+
+  // The password goes as typed, spaces included.
+  const handleLogin = ({ email, password }: Record<LoginKey, string>) =>
+    login(email.trim(), password);
+
+  return (
+    <AuthForm
+      header="large"
+      title="Limnara"
+      subtitle="Monitoramento de Qualidade da Água"
+      fields={FIELDS}
+      submitTitle="Entrar"
+      send={handleLogin}
+      failureFallback="Falha no login"
+      link={{
+        text: 'Não tem conta? Cadastre-se',
+        onPress: () => router.push('/(auth)/register'),
+      }}
+    />
+  );
+}

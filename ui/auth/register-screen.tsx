@@ -1,0 +1,68 @@
+import { useRouter } from 'expo-router';
+
+import { useAuth } from '../../state/auth-provider';
+import { AuthForm, type AuthField } from './auth-form';
+
+type RegisterKey = 'name' | 'email' | 'password' | 'inviteCode';
+
+const FIELDS: readonly AuthField<RegisterKey>[] = [
+  {
+    key: 'name',
+    label: 'Nome',
+    placeholder: 'Seu nome',
+    settings: { autoComplete: 'name', textContentType: 'name' },
+  },
+  {
+    key: 'email',
+    label: 'Email',
+    placeholder: 'seu@email.com',
+    settings: {
+      keyboardType: 'email-address',
+      autoCapitalize: 'none',
+      autoComplete: 'email',
+      textContentType: 'emailAddress',
+    },
+  },
+  {
+    key: 'password',
+    label: 'Senha',
+    placeholder: 'Mínimo 6 caracteres',
+    settings: {
+      autoComplete: 'new-password',
+      textContentType: 'newPassword',
+      secureTextEntry: true,
+    },
+  },
+  {
+    key: 'inviteCode',
+    label: 'Código de Convite',
+    placeholder: 'Ex: ABC12345',
+    settings: { autoCapitalize: 'characters', autoComplete: 'off' },
+  },
+];
+
+export function RegisterScreen() {
+  const { register } = useAuth();
+  const router = useRouter();
+
+  // The password goes as typed, spaces included.
+  const handleRegister = ({ name, email, password, inviteCode }: Record<RegisterKey, string>) =>
+    register(email.trim(), password, name.trim(), inviteCode.trim());
+
+  return (
+    <AuthForm
+      header="small"
+      title="Criar Conta"
+      subtitle="Você precisa de um código de convite"
+      fields={FIELDS}
+      submitTitle="Cadastrar"
+      send={handleRegister}
+      failureFallback="Falha no cadastro"
+      link={{
+        text: 'Já tem conta? Faça login',
+        // Back to the login below us when there is one, so the stack does not grow.
+        onPress: () => router.dismissTo('/(auth)/login'),
+      }}
+    />
+  );
+}

@@ -3,6 +3,29 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
 
+const RESTRICTED_PATHS = [
+  {
+    name: '@expo/vector-icons',
+    message:
+      "Import the icon set itself ('@expo/vector-icons/Ionicons'): the package's index brings every set's font into the bundle.",
+  },
+];
+
+// The floors below the screens: the stores, sync, the map and export engines and the core.
+const CORE = ['domain', 'store', 'formula', 'settings', 'net', 'map', 'export', 'state'];
+// Feature folders of ui/, each a screen or a panel with its hooks.
+const UI_FEATURES = [
+  'auth',
+  'readings',
+  'formulas',
+  'map',
+  'history',
+  'export',
+  'profile',
+  'shell',
+  'sync',
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -18,15 +41,82 @@ module.exports = defineConfig([
     ],
   },
   {
+    rules: { 'no-restricted-imports': ['error', { paths: RESTRICTED_PATHS }] },
+  },
+  // Layers: routes -> ui -> state -> net/map/export -> store/formula/settings. Each block below
+  // replaces the rule above for its files, so the icon-set path goes along.
+  {
+    // The core never reaches the screens.
+    files: CORE.map((dir) => `${dir}/**`),
     rules: {
       'no-restricted-imports': [
         'error',
         {
-          paths: [
+          paths: RESTRICTED_PATHS,
+          patterns: [
             {
-              name: '@expo/vector-icons',
-              message:
-                "Import the icon set itself ('@expo/vector-icons/Ionicons'): the package's index brings every set's font into the bundle.",
+              regex: '^(\\.\\./)+(ui|routes)(/|$)',
+              message: 'The core does not import the screens (ui/, routes/).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The server stands apart from the app's screens too (its own routes/ are its own).
+    files: ['server/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: RESTRICTED_PATHS,
+          patterns: [
+            {
+              regex: '^(\\.\\./)+ui(/|$)',
+              message: "The server does not import the app's screens.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Shared controls and the theme serve every feature and know none of them.
+    files: ['ui/controls/**', 'ui/theme/**'],
+    ignores: ['**/__tests__/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: RESTRICTED_PATHS,
+          patterns: [
+            {
+              regex: `^\\.\\./(${UI_FEATURES.join('|')})(/|$)`,
+              message: 'Controls and the theme do not import a feature folder.',
+            },
+            {
+              regex: '^(\\.\\./)+routes(/|$)',
+              message: 'ui/ does not import routes/: routes compose ui.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: UI_FEATURES.map((dir) => `ui/${dir}/**`),
+    // Screen tests may drive the whole app through its routes.
+    ignores: ['**/__tests__/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: RESTRICTED_PATHS,
+          patterns: [
+            {
+              regex: '^(\\.\\./)+routes(/|$)',
+              message: 'ui/ does not import routes/: routes compose ui.',
             },
           ],
         },

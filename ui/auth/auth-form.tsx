@@ -37,6 +37,19 @@ export interface AuthFormProps<K extends string> {
   link: { text: string; onPress: () => void };
 }
 
+/** The e-mail field, the same on both screens. */
+export const EMAIL_FIELD: AuthField<'email'> = {
+  key: 'email',
+  label: 'Email',
+  placeholder: 'seu@email.com',
+  settings: {
+    keyboardType: 'email-address',
+    autoCapitalize: 'none',
+    autoComplete: 'email',
+    textContentType: 'emailAddress',
+  },
+};
+
 const HEADERS = {
   large: { logo: 80, marginBottom: 32, fontSize: 32, marginTop: 16 },
   small: { logo: 64, marginBottom: 28, fontSize: 28, marginTop: 14 },

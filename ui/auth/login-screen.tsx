@@ -1,22 +1,12 @@
 import { useRouter } from 'expo-router';
 
 import { useAuth } from '../../state/auth-provider';
-import { AuthForm, type AuthField } from './auth-form';
+import { AuthForm, EMAIL_FIELD, type AuthField } from './auth-form';
 
 type LoginKey = 'email' | 'password';
 
 const FIELDS: readonly AuthField<LoginKey>[] = [
-  {
-    key: 'email',
-    label: 'Email',
-    placeholder: 'seu@email.com',
-    settings: {
-      keyboardType: 'email-address',
-      autoCapitalize: 'none',
-      autoComplete: 'email',
-      textContentType: 'emailAddress',
-    },
-  },
+  EMAIL_FIELD,
   {
     key: 'password',
     label: 'Senha',

@@ -1,7 +1,7 @@
 import { useRouter } from 'expo-router';
 
 import { useAuth } from '../../state/auth-provider';
-import { AuthForm, type AuthField } from './auth-form';
+import { AuthForm, EMAIL_FIELD, type AuthField } from './auth-form';
 
 type RegisterKey = 'name' | 'email' | 'password' | 'inviteCode';
 
@@ -12,17 +12,7 @@ const FIELDS: readonly AuthField<RegisterKey>[] = [
     placeholder: 'Seu nome',
     settings: { autoComplete: 'name', textContentType: 'name' },
   },
-  {
-    key: 'email',
-    label: 'Email',
-    placeholder: 'seu@email.com',
-    settings: {
-      keyboardType: 'email-address',
-      autoCapitalize: 'none',
-      autoComplete: 'email',
-      textContentType: 'emailAddress',
-    },
-  },
+  EMAIL_FIELD,
   {
     key: 'password',
     label: 'Senha',

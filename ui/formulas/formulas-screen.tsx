@@ -13,18 +13,8 @@ const INFO_TEXT = 'Crie fórmulas usando as variáveis {PH} e {OD}. Exemplo: {PH
 
 export function FormulasScreen() {
   const { colors, fills } = useTheme();
-  const {
-    admin,
-    formulas,
-    loading,
-    readings,
-    newest,
-    expandedId,
-    toggle,
-    confirmRemove,
-    reload,
-    editor,
-  } = useFormulasScreen();
+  const screen = useFormulasScreen();
+  const { admin, readings, newest, expandedId, editor } = screen;
 
   const renderFormulaResults = (formula: Formula) => (
     <FormulaResults formula={formula} readings={readings} />
@@ -36,16 +26,16 @@ export function FormulasScreen() {
       expanded={item.id === expandedId}
       admin={admin}
       example={newest ? evaluateFormula(item.expression, newest.ph, newest.od) : null}
-      onToggle={toggle}
+      onToggle={screen.toggle}
       onEdit={editor.openEdit}
-      onDelete={confirmRemove}
+      onDelete={screen.confirmRemove}
     >
       {item.id === expandedId ? renderFormulaResults(item) : null}
     </FormulaCard>
   );
 
   const renderEmpty = () => {
-    if (loading) return null;
+    if (screen.loading) return null;
     return (
       <View style={styles.empty}>
         <Icon name="flask-outline" size={56} color={colors.textMuted} />
@@ -62,7 +52,7 @@ export function FormulasScreen() {
   return (
     <View style={[styles.container, { backgroundColor: colors.background }]}>
       <FlatList
-        data={formulas}
+        data={screen.formulas}
         keyExtractor={(item) => item.id}
         renderItem={renderItem}
         extraData={[expandedId, readings, admin]}
@@ -75,14 +65,14 @@ export function FormulasScreen() {
                 <Text style={[styles.infoText, { color: colors.textSecondary }]}>{INFO_TEXT}</Text>
               </View>
             ) : null}
-            <ListRefresh refreshing={loading} onRefresh={reload} />
+            <ListRefresh refreshing={screen.loading} onRefresh={screen.reload} />
           </>
         }
         ListEmptyComponent={renderEmpty()}
         refreshControl={
           <RefreshControl
-            refreshing={loading}
-            onRefresh={reload}
+            refreshing={screen.loading}
+            onRefresh={screen.reload}
             colors={[colors.primary]}
             tintColor={colors.primary}
           />

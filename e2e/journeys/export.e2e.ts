@@ -158,7 +158,20 @@ test('a field user downloads their readings as CSV and GeoJSON and both read bac
     await page.getByText('Histórico', { exact: true }).first().click();
     await page.getByText(/^Histórico do local: 1 registro$/).waitFor();
     await page.getByText('Toque em um ponto para ver os valores.').waitFor();
-    expect(await page.locator('svg circle').count()).toBeGreaterThanOrEqual(6);
+    // One dot per chart (pH, OD, the formula); a click on a dot selects its reading.
+    const dots = page.locator('svg circle');
+    expect(await dots.count()).toBe(3);
+    const box = (await dots.first().boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.getByText(/^pH: 6\s+OD: 6.5 mg\/L$/).waitFor();
+    // A single reading gets round bounds (pH 6: 5 to 7), in the app's font, not the serif.
+    const fontOf = (text: string | RegExp) =>
+      page
+        .getByText(text, { exact: true })
+        .first()
+        .evaluate((el) => getComputedStyle(el).fontFamily);
+    await page.getByText('5', { exact: true }).first().waitFor();
+    expect(await fontOf('7')).toBe(await fontOf(/^Histórico do local: /));
     await page.getByRole('button', { name: 'Fechar' }).click();
     await page.getByText(/^Histórico do local/).waitFor({ state: 'detached' });
   } finally {

@@ -118,6 +118,7 @@ export function ensureWebBuild(outDir = distDir) {
   if (!reason) return false;
   const before = snapshot(outDir);
   console.log('Gerando a versão web do aplicativo...');
+  // Source maps name the files the bundle was made of (see takeBundledEntries).
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
   args.push('--source-maps', 'external');
   // Modules transformed with other settings must not be reused.

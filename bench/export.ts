@@ -1,6 +1,7 @@
-// Export of 100,000 readings with two formulas as CSV: exportReadings (slices through the
-// store's queue and the async adapter, into a file) against a plain loop that iterates the same
-// rows with better-sqlite3 and writes the same lines through a 64 KB buffer. Each side runs in
+// Export of 100,000 readings with two formulas as CSV, newest first by date: exportReadings (one
+// ordered query read row by row through the store's queue and the async adapter, into a file)
+// against a plain loop that iterates the same query with better-sqlite3 and writes the same
+// lines through a 64 KB buffer. Each side runs in
 // a process of its own, so its peak memory (max RSS) is its own.
 // Run: npx tsx --require ./bench/support/register.cjs bench/export.ts
 import Database from 'better-sqlite3';
@@ -43,7 +44,9 @@ async function seed(dir: string): Promise<void> {
   );
   db.transaction(() => {
     for (let n = 1; n <= READINGS; n++) {
-      const stamp = new Date(Date.UTC(2024, 0, 1) + n * 60_000).toISOString();
+      // Creation times out of storing order (as pulled readings come), so the sort is real.
+      const minute = (n * 7919) % READINGS;
+      const stamp = new Date(Date.UTC(2024, 0, 1) + minute * 60_000).toISOString();
       insert.run(
         `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`,
         n % 4 === 0 ? 'bench-other' : 'bench-user',
@@ -67,7 +70,13 @@ async function runStore(dir: string, out: string): Promise<Measure> {
   await getDatabase();
   const t = performance.now();
   const file = await createExportFile({ name: path.basename(out), mimeType: 'text/csv' });
-  await exportReadings({ format: 'csv', owner: null, formulas: FORMULAS, sink: file });
+  await exportReadings({
+    format: 'csv',
+    owner: null,
+    formulas: FORMULAS,
+    sink: file,
+    photoUrl: (name) => name,
+  });
   await file.deliver();
   const ms = performance.now() - t;
   const written = deliveredExports[deliveredExports.length - 1];
@@ -82,7 +91,7 @@ function runPlain(dir: string, out: string): Measure {
   const fd = fs.openSync(out, 'w');
   let buffer = csvHeader(formulaColumnNames(FORMULAS));
   const rows = db
-    .prepare('SELECT * FROM monitoramentos WHERE deleted = 0 ORDER BY rowid DESC')
+    .prepare('SELECT * FROM monitoramentos WHERE deleted = 0 ORDER BY created_at DESC, id DESC')
     .iterate() as IterableIterator<MonitoramentoRow>;
   for (const row of rows) {
     const reading = rowToMonitoramento(row);
@@ -146,7 +155,7 @@ async function main(): Promise<void> {
   console.log(
     `CSV export of ${READINGS} readings with two formulas (${(store[0].bytes / 1e6).toFixed(1)} MB file), median of ${ROUNDS} rounds, one process per run`,
   );
-  console.log(`  exportReadings (slices of 500 through the store): ${fmt(store)}`);
+  console.log(`  exportReadings (one ordered query, row by row, through the store): ${fmt(store)}`);
   console.log(`  plain better-sqlite3 loop, 64 KB buffered writes: ${fmt(plain)}`);
   console.log(
     `  time ratio ${timeRatio.toFixed(2)}x (target: at most ${TIME_TARGET}x) ${timeRatio <= TIME_TARGET ? 'met' : 'NOT met'}`,

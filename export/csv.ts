@@ -1,45 +1,63 @@
-// CSV as spreadsheets in Brazil read it: UTF-8 with a byte-order mark, ";" between cells,
-// "," as the decimal mark, CRLF line ends, and RFC 4180 quoting.
+// CSV in two forms. For spreadsheets set to Brazilian Portuguese (Excel among them): UTF-8 with a
+// byte-order mark, ";" between cells and "," as the decimal mark. For other tools, plain CSV:
+// "," between cells, "." as the decimal mark, no mark. Both: CRLF line ends, RFC 4180 quoting.
 import { formatNumber } from '../formula';
 import type { Monitoramento } from '../store/records';
 import { fieldValue, READING_FIELDS } from './columns';
 
 export const CSV_BOM = '\uFEFF';
-const SEPARATOR = ';';
 const LINE_END = '\r\n';
 export const FORMULA_ERROR_TEXT = 'Erro';
 
+export interface CsvDialect {
+  separator: ';' | ',';
+  decimalComma: boolean;
+  bom: boolean;
+}
+
+export const EXCEL_PT_BR: Readonly<CsvDialect> = { separator: ';', decimalComma: true, bom: true };
+export const PLAIN_CSV: Readonly<CsvDialect> = { separator: ',', decimalComma: false, bom: false };
+
 // A cell beginning with one of these is run as a formula by spreadsheets.
 const FORMULA_STARTS = new Set(['=', '+', '-', '@', '\t', '\r']);
-const NEEDS_QUOTES = /[";\r\n]/;
+const NEEDS_QUOTES = { ';': /[";\r\n]/, ',': /[",\r\n]/ } as const;
 
 /** A text cell: defused with a leading apostrophe when it could run, then quoted when needed. */
-export function csvText(value: string): string {
+export function csvText(value: string, dialect: CsvDialect = EXCEL_PT_BR): string {
   const safe = value.length > 0 && FORMULA_STARTS.has(value[0]) ? `'${value}` : value;
-  return NEEDS_QUOTES.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+  return NEEDS_QUOTES[dialect.separator].test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 
-/** A number cell with the decimal comma ("7,25", "-15,78016", "1e-7"). */
-export function csvNumber(value: number): string {
-  return formatNumber(value).replace('.', ',');
+/** A number cell: "7,25" with the decimal comma, "7.25" in plain CSV ("1e-7" in both). */
+export function csvNumber(value: number, dialect: CsvDialect = EXCEL_PT_BR): string {
+  const text = formatNumber(value);
+  return dialect.decimalComma ? text.replace('.', ',') : text;
 }
 
-function cell(value: number | string | null): string {
+function cell(value: number | string | null, dialect: CsvDialect): string {
   if (value === null) return '';
-  return typeof value === 'number' ? csvNumber(value) : csvText(value);
+  return typeof value === 'number' ? csvNumber(value, dialect) : csvText(value, dialect);
 }
 
-/** The mark and the header line. */
-export function csvHeader(formulaColumns: readonly string[]): string {
+/** The mark (where the dialect has one) and the header line. */
+export function csvHeader(
+  formulaColumns: readonly string[],
+  dialect: CsvDialect = EXCEL_PT_BR,
+): string {
   const names = [...READING_FIELDS.map((f) => f.key as string), ...formulaColumns];
-  return CSV_BOM + names.map(csvText).join(SEPARATOR) + LINE_END;
+  const line = names.map((n) => csvText(n, dialect)).join(dialect.separator) + LINE_END;
+  return dialect.bom ? CSV_BOM + line : line;
 }
 
 /** One reading's line; `results` holds each formula's value, null where it gives none. */
-export function csvRow(reading: Monitoramento, results: readonly (number | null)[]): string {
-  const cells = READING_FIELDS.map((field) => cell(fieldValue(reading, field)));
+export function csvRow(
+  reading: Monitoramento,
+  results: readonly (number | null)[],
+  dialect: CsvDialect = EXCEL_PT_BR,
+): string {
+  const cells = READING_FIELDS.map((field) => cell(fieldValue(reading, field), dialect));
   for (const result of results) {
-    cells.push(result === null ? FORMULA_ERROR_TEXT : csvNumber(result));
+    cells.push(result === null ? FORMULA_ERROR_TEXT : csvNumber(result, dialect));
   }
-  return cells.join(SEPARATOR) + LINE_END;
+  return cells.join(dialect.separator) + LINE_END;
 }

@@ -1,18 +1,19 @@
-// Writes the readings a user may see into an export file, slice by slice, so that a large
-// table neither blocks the screen nor sits in memory twice.
+// Writes the readings a user may see into an export file, newest first by date, from one
+// ordered query read row by row; the text goes out in batches, so a large table neither blocks
+// the screen nor sits in memory twice.
 import { evaluateFormula } from '../formula';
 import {
   countMonitoramentos,
-  getMonitoramentoSlice,
+  forEachMonitoramentoByDate,
   type ReadingsOwner,
-  type SliceCursor,
-} from '../store/reading-slices';
+} from '../store/readings-by-date';
 import type { Formula, Monitoramento } from '../store/records';
 import { formulaColumnNames } from './columns';
-import { csvHeader, csvRow } from './csv';
+import { csvHeader, csvRow, EXCEL_PT_BR, PLAIN_CSV, type CsvDialect } from './csv';
 import { GEOJSON_END, GEOJSON_SEPARATOR, GEOJSON_START, geojsonFeature } from './geojson';
 
-export type ExportFormat = 'csv' | 'geojson';
+/** `csv`: for spreadsheets in Brazilian Portuguese; `csv-plain`: "," and "." for other tools. */
+export type ExportFormat = 'csv' | 'csv-plain' | 'geojson';
 
 /** Where the text goes, in order; each call may keep only its own piece. */
 export interface ExportSink {
@@ -29,13 +30,16 @@ export interface ExportOptions {
   owner: ReadingsOwner;
   formulas: readonly Pick<Formula, 'name' | 'expression'>[];
   sink: ExportSink;
+  /** The full address the server serves a photo at, from the photo's stored name. */
+  photoUrl: (name: string) => string;
   onProgress?: (progress: ExportProgress) => void;
-  /** Checked between slices; an aborted export stops with `ExportCancelledError`. */
+  /** Checked before each reading; an aborted export stops with `ExportCancelledError`. */
   signal?: AbortSignal;
-  sliceSize?: number;
+  /** Readings per write to the sink (and per progress report). */
+  batchSize?: number;
 }
 
-export const EXPORT_SLICE_SIZE = 500;
+export const EXPORT_BATCH_SIZE = 500;
 
 export class ExportCancelledError extends Error {
   constructor() {
@@ -46,6 +50,7 @@ export class ExportCancelledError extends Error {
 
 export const EXPORT_FILE_TYPES: Record<ExportFormat, { extension: string; mimeType: string }> = {
   csv: { extension: 'csv', mimeType: 'text/csv' },
+  'csv-plain': { extension: 'csv', mimeType: 'text/csv' },
   geojson: { extension: 'geojson', mimeType: 'application/geo+json' },
 };
 
@@ -55,9 +60,19 @@ interface Writer {
   end(): string;
 }
 
+const CSV_DIALECTS: Partial<Record<ExportFormat, CsvDialect>> = {
+  csv: EXCEL_PT_BR,
+  'csv-plain': PLAIN_CSV,
+};
+
 function writerFor(format: ExportFormat, columns: readonly string[]): Writer {
-  if (format === 'csv') {
-    return { start: () => csvHeader(columns), item: (r, v) => csvRow(r, v), end: () => '' };
+  const dialect = CSV_DIALECTS[format];
+  if (dialect) {
+    return {
+      start: () => csvHeader(columns, dialect),
+      item: (r, v) => csvRow(r, v, dialect),
+      end: () => '',
+    };
   }
   return {
     start: () => GEOJSON_START,
@@ -66,39 +81,43 @@ function writerFor(format: ExportFormat, columns: readonly string[]): Writer {
   };
 }
 
-/** Exports every reading of `owner`, newest stored first; gives the number written. */
+/**
+ * Exports every reading of `owner`, newest first by date; gives the number written. With no
+ * reading to export nothing at all is written, not even a header.
+ */
 export async function exportReadings(options: ExportOptions): Promise<number> {
-  const { format, owner, formulas, sink, onProgress, signal } = options;
-  const sliceSize = options.sliceSize ?? EXPORT_SLICE_SIZE;
+  const { format, owner, formulas, sink, photoUrl, onProgress, signal } = options;
+  const batchSize = options.batchSize ?? EXPORT_BATCH_SIZE;
   const writer = writerFor(format, formulaColumnNames(formulas));
   const checkCancelled = () => {
     if (signal?.aborted) throw new ExportCancelledError();
   };
 
-  // The count is the progress bar's end; readings added during the export may pass it.
+  // The count is the progress bar's end; the walk sees the table as it is when it begins.
   const total = await countMonitoramentos(owner);
   checkCancelled();
-  await sink.write(writer.start());
-  let done = 0;
-  onProgress?.({ done, total });
+  onProgress?.({ done: 0, total });
 
-  let after: SliceCursor | null = null;
-  for (;;) {
-    const slice = await getMonitoramentoSlice(owner, after, sliceSize);
+  let done = 0;
+  let text = '';
+  const flush = async () => {
+    await sink.write(text);
+    text = '';
+    onProgress?.({ done, total: Math.max(total, done) });
+  };
+  await forEachMonitoramentoByDate(owner, (stored) => {
     checkCancelled();
-    let text = '';
-    for (const reading of slice.data) {
-      const results = formulas.map((f) => evaluateFormula(f.expression, reading.ph, reading.od));
-      text += writer.item(reading, results, done === 0);
-      done++;
-    }
-    if (text !== '') {
-      await sink.write(text);
-      onProgress?.({ done, total: Math.max(total, done) });
-    }
-    if (slice.next === null) break;
-    after = slice.next;
-  }
+    const reading: Monitoramento = stored.imageUrl
+      ? { ...stored, imageUrl: photoUrl(stored.imageUrl) }
+      : stored;
+    const results = formulas.map((f) => evaluateFormula(f.expression, reading.ph, reading.od));
+    if (done === 0) text = writer.start();
+    text += writer.item(reading, results, done === 0);
+    done++;
+    if (done % batchSize === 0) return flush();
+  });
+  if (done === 0) return 0;
+  if (done % batchSize !== 0) await flush();
   await sink.write(writer.end());
   return done;
 }

@@ -2,13 +2,22 @@ export {
   exportReadings,
   ExportCancelledError,
   EXPORT_FILE_TYPES,
-  EXPORT_SLICE_SIZE,
+  EXPORT_BATCH_SIZE,
   type ExportFormat,
   type ExportOptions,
   type ExportProgress,
   type ExportSink,
 } from './export-readings';
-export { csvHeader, csvNumber, csvRow, csvText, CSV_BOM } from './csv';
+export {
+  csvHeader,
+  csvNumber,
+  csvRow,
+  csvText,
+  CSV_BOM,
+  EXCEL_PT_BR,
+  PLAIN_CSV,
+  type CsvDialect,
+} from './csv';
 export { geojsonFeature } from './geojson';
 export { formulaColumnNames, READING_FIELDS } from './columns';
 export { exportFileName } from './file-name';

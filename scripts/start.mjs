@@ -1,5 +1,5 @@
-// `npm start`: install what is missing, build the web app when it is missing or older than its
-// sources, then run the reference server serving the API and the app from one origin.
+// `npm start`: install what is missing, build the web app when it is missing or was made from other
+// sources or settings, then run the reference server serving the API and the app from one origin.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';

@@ -51,11 +51,9 @@ export type { Refusal, SyncedTable } from './sync-marks';
 export * from './limits';
 export {
   countMonitoramentos,
-  getMonitoramentoSlice,
-  type MonitoramentoSlice,
+  forEachMonitoramentoByDate,
   type ReadingsOwner,
-  type SliceCursor,
-} from './reading-slices';
+} from './readings-by-date';
 export {
   SITE_RADIUS_M,
   distanceMeters,

@@ -2,7 +2,7 @@
 // match ignoring case, accents and spacing and they lie within 200 m of each other, directly or
 // through other readings of the site, so every reading of a site opens the same site.
 import { getDatabase, serialized } from './database';
-import type { ReadingsOwner } from './reading-slices';
+import type { ReadingsOwner } from './readings-by-date';
 import { rowToMonitoramento, type Monitoramento, type MonitoramentoRow } from './records';
 
 export const SITE_RADIUS_M = 200;

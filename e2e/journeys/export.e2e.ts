@@ -33,8 +33,8 @@ function reading(userId: string, nome: string, ph: number, at: string) {
   };
 }
 
-/** RFC 4180 with ";" between cells: quoted cells may hold separators, quotes and line breaks. */
-function parseCsv(text: string): string[][] {
+/** RFC 4180 (";" between cells unless told): quoted cells may hold separators, quotes, breaks. */
+function parseCsv(text: string, separator = ';'): string[][] {
   const rows: string[][] = [];
   let row: string[] = [];
   let cell = '';
@@ -48,7 +48,7 @@ function parseCsv(text: string): string[][] {
       } else if (c === '"') quoted = false;
       else cell += c;
     } else if (c === '"') quoted = true;
-    else if (c === ';') {
+    else if (c === separator) {
       row.push(cell);
       cell = '';
     } else if (c === '\r' && text[i + 1] === '\n') {
@@ -141,6 +141,20 @@ test('a field user downloads their readings as CSV and GeoJSON and both read bac
     expect(old[header.indexOf('ph')]).toBe('7,25');
     expect(old[header.indexOf('latitude')]).toBe('-15,78016');
     expect(old[header.indexOf('Dobro')]).toBe('14,5');
+    // Newest first by date.
+    expect(rows.slice(1).map((r) => r[header.indexOf('nome')])).toEqual([
+      'Córrego Água Fria',
+      tricky,
+    ]);
+    await page.getByText('CSV com ; e vírgula decimal (Excel em português)').waitFor();
+
+    const plain = await download(page, 'Exportar CSV com , e ponto decimal (outros programas)');
+    expect(plain.name).toMatch(/\.csv$/);
+    const plainRows = parseCsv(plain.bytes.toString('utf8'), ',');
+    expect(plainRows[0].slice(0, 3)).toEqual(['id', 'userId', 'nome']);
+    const plainOld = plainRows.find((r) => r[2] === tricky)!;
+    expect(plainOld[header.indexOf('ph')]).toBe('7.25');
+    expect(plainOld[header.indexOf('latitude')]).toBe('-15.78016');
 
     const geo = await download(page, 'Exportar GeoJSON');
     expect(geo.name).toMatch(/\.geojson$/);
@@ -158,7 +172,26 @@ test('a field user downloads their readings as CSV and GeoJSON and both read bac
     await page.getByText('Histórico', { exact: true }).first().click();
     await page.getByText(/^Histórico do local: 1 registro$/).waitFor();
     await page.getByText('Toque em um ponto para ver os valores.').waitFor();
-    expect(await page.locator('svg circle').count()).toBeGreaterThanOrEqual(6);
+    // One dot per chart (pH, OD, the formula); a click on a dot selects its reading.
+    const dots = page.locator('svg circle');
+    expect(await dots.count()).toBe(3);
+    // The sheet slides in: wait until the chart stands still, then click its first dot.
+    const surface = page.getByTestId('chart-touch-pH');
+    await surface.click({ trial: true });
+    const dot = (await dots.first().boundingBox())!;
+    const plot = (await surface.boundingBox())!;
+    await surface.click({
+      position: { x: dot.x + dot.width / 2 - plot.x, y: dot.y + dot.height / 2 - plot.y },
+    });
+    await page.getByText(/^pH: 6\s+OD: 6.5 mg\/L$/).waitFor();
+    // A single reading gets round bounds (pH 6: 5 to 7), in the app's font, not the serif.
+    const fontOf = (text: string | RegExp) =>
+      page
+        .getByText(text, { exact: true })
+        .first()
+        .evaluate((el) => getComputedStyle(el).fontFamily);
+    await page.getByText('5', { exact: true }).first().waitFor();
+    expect(await fontOf('7')).toBe(await fontOf(/^Histórico do local: /));
     await page.getByRole('button', { name: 'Fechar' }).click();
     await page.getByText(/^Histórico do local/).waitFor({ state: 'detached' });
   } finally {

@@ -6,9 +6,12 @@ import {
   csvText,
   exportReadings,
   ExportCancelledError,
+  PLAIN_CSV,
   type ExportFormat,
   type ExportOptions,
 } from '../index';
+
+const PHOTOS = 'http://127.0.0.1:9/api/images/';
 
 const ANA = 'user-ana';
 const BIA = 'user-bia';
@@ -62,6 +65,7 @@ async function run(
     owner: null,
     formulas: [],
     sink: { write: (t) => void pieces.push(t) },
+    photoUrl: (name) => PHOTOS + name,
     ...options,
   });
   return { text: pieces.join(''), pieces, count };
@@ -103,6 +107,22 @@ describe('CSV cells', () => {
     [0.0000001, '1e-7'],
   ])('number %p is written %p', (value, expected) => {
     expect(csvNumber(value)).toBe(expected);
+  });
+
+  it.each([
+    ['comma is the separator', 'a,b', '"a,b"'],
+    ['semicolon stays bare', 'a;b', 'a;b'],
+    ['leading = still defused', '=1+1', "'=1+1"],
+  ])('plain CSV: %s', (_label, input, expected) => {
+    expect(csvText(input, PLAIN_CSV)).toBe(expected);
+  });
+
+  it('writes numbers with a decimal point in plain CSV', () => {
+    expect([7.25, -15.78016, 0.0000001].map((n) => csvNumber(n, PLAIN_CSV))).toEqual([
+      '7.25',
+      '-15.78016',
+      '1e-7',
+    ]);
   });
 
   it('leaves a field that an older record lacks empty', () => {
@@ -172,7 +192,7 @@ describe('exportReadings', () => {
       deleted: 1,
     },
   ];
-  // Files list the newest stored first: a1 before a2, b1 first of all.
+  // Stored oldest last; files list the newest first by date: b1, a1, a2.
   const STORED_ORDER = ['a2', 'a1', 'b2', 'b1'].map((id) => HOSTILE.find((r) => r.id === id)!);
   // The second formula is named like a field and never computes.
   const FORMULAS = [
@@ -190,7 +210,7 @@ describe('exportReadings', () => {
       '\uFEFF' +
         HEADER +
         '\r\n' +
-        'a1;user-ana;"Poço ""Velho""; =1+1\nfundo";-15,78016;-47,5;7,25;5;Pessima;2025-03-02T10:00:00.000Z;2025-03-02T10:00:00.000Z;2025-03-02T11:00:00.000Z;p.jpg;1,45;Erro\r\n' +
+        'a1;user-ana;"Poço ""Velho""; =1+1\nfundo";-15,78016;-47,5;7,25;5;Pessima;2025-03-02T10:00:00.000Z;2025-03-02T10:00:00.000Z;2025-03-02T11:00:00.000Z;http://127.0.0.1:9/api/images/p.jpg;1,45;Erro\r\n' +
         'a2;user-ana;Córrego Água Fria;0;0;;4,5;Boa;2025-03-01T10:00:00.000Z;2025-03-01T10:00:00.000Z;;;Erro;Erro\r\n',
     );
   });
@@ -227,7 +247,7 @@ describe('exportReadings', () => {
           '"Poço \\"Velho\\"; =1+1\\nfundo"',
           -15.78016,
           -47.5,
-          '"ph":7.25,"od":5,"qualidade":"Pessima","createdAt":"2025-03-02T10:00:00.000Z","updatedAt":"2025-03-02T10:00:00.000Z","syncedAt":"2025-03-02T11:00:00.000Z","imageUrl":"p.jpg","Razão; \\"pH/OD\\"":1.45,"nome (2)":null',
+          '"ph":7.25,"od":5,"qualidade":"Pessima","createdAt":"2025-03-02T10:00:00.000Z","updatedAt":"2025-03-02T10:00:00.000Z","syncedAt":"2025-03-02T11:00:00.000Z","imageUrl":"http://127.0.0.1:9/api/images/p.jpg","Razão; \\"pH/OD\\"":1.45,"nome (2)":null',
         ) +
         '},\n' +
         '{"type":"Feature","geometry":{"type":"Point","coordinates":[0,0]},"properties":' +
@@ -247,15 +267,27 @@ describe('exportReadings', () => {
     );
   });
 
-  it('writes an empty file with its frame when there is nothing to export', async () => {
-    expect((await run('csv', { owner: ANA })).text).toBe(
-      '\uFEFFid;userId;nome;latitude;longitude;ph;od;qualidade;createdAt;updatedAt;syncedAt;imageUrl\r\n',
+  it('writes plain CSV for other tools: commas, decimal points, no mark', async () => {
+    await insertRows(STORED_ORDER);
+    const { text } = await run('csv-plain', { owner: ANA, formulas: FORMULAS });
+    expect(text).toBe(
+      'id,userId,nome,latitude,longitude,ph,od,qualidade,createdAt,updatedAt,syncedAt,imageUrl,"Razão; ""pH/OD""",nome (2)\r\n' +
+        'a1,user-ana,"Poço ""Velho""; =1+1\nfundo",-15.78016,-47.5,7.25,5,Pessima,2025-03-02T10:00:00.000Z,2025-03-02T10:00:00.000Z,2025-03-02T11:00:00.000Z,http://127.0.0.1:9/api/images/p.jpg,1.45,Erro\r\n' +
+        'a2,user-ana,Córrego Água Fria,0,0,,4.5,Boa,2025-03-01T10:00:00.000Z,2025-03-01T10:00:00.000Z,,,Erro,Erro\r\n',
     );
-    expect(JSON.parse((await run('geojson')).text)).toEqual({
-      type: 'FeatureCollection',
-      features: [],
-    });
   });
+
+  it.each(['csv', 'csv-plain', 'geojson'] as const)(
+    'writes nothing at all, not even a header, when there is nothing to export (%s)',
+    async (format) => {
+      await insertRows(STORED_ORDER);
+      expect(await run(format, { owner: 'user-sem-registros' })).toEqual({
+        text: '',
+        pieces: [],
+        count: 0,
+      });
+    },
+  );
 
   const many = (n: number): Row[] =>
     Array.from({ length: n }, (_, i) => ({
@@ -267,47 +299,46 @@ describe('exportReadings', () => {
       ph: 7,
       od: 5,
       qualidade: 'Boa',
-      // Creation times out of storing order (as pulled readings come) do not change the order.
-      created: `2025-01-0${[5, 2, 3, 3, 4, 1, 5][i]}T00:00:00.000Z`,
+      // Creation times out of storing order, as pulled readings come.
+      created: `2025-01-0${[5, 2, 3, 7, 4, 1, 6][i]}T00:00:00.000Z`,
     }));
 
-  it('walks the table in slices, newest stored first, reporting progress', async () => {
+  it('writes the readings newest first by date, in batches, reporting progress', async () => {
     await insertRows(many(7));
     const progress: string[] = [];
     const { text, pieces } = await run('csv', {
-      sliceSize: 3,
+      batchSize: 3,
       onProgress: ({ done, total }) => progress.push(`${done}/${total}`),
     });
     expect(progress).toEqual(['0/7', '3/7', '6/7', '7/7']);
-    // Header, three slices, an empty end.
-    expect(pieces).toHaveLength(5);
+    // Three batches (the first with the header), an empty end.
+    expect(pieces).toHaveLength(4);
     const ids = text
       .split('\r\n')
       .slice(1, -1)
       .map((line) => line.split(';')[0]);
-    expect(ids).toEqual(['r6', 'r5', 'r4', 'r3', 'r2', 'r1', 'r0']);
+    expect(ids).toEqual(['r3', 'r6', 'r0', 'r4', 'r2', 'r1', 'r5']);
   });
 
-  it('skips a reading deleted while the export runs and repeats none', async () => {
+  it('writes the table as it was when it began; a deletion asked for meanwhile waits', async () => {
     await insertRows(many(7));
-    let deleted = false;
+    let deletion: Promise<void> | null = null;
     const { text, count } = await run('geojson', {
-      sliceSize: 3,
+      batchSize: 3,
       onProgress: ({ done }) => {
-        if (done === 3 && !deleted) {
-          deleted = true;
-          void softDeleteMonitoramento('r1');
-        }
+        if (done === 3) deletion ??= softDeleteMonitoramento('r1');
       },
     });
     const ids = JSON.parse(text).features.map(
       (f: { properties: { id: string } }) => f.properties.id,
     );
-    expect(ids).toEqual(['r6', 'r5', 'r4', 'r3', 'r2', 'r0']);
-    expect(count).toBe(6);
+    expect(ids).toEqual(['r3', 'r6', 'r0', 'r4', 'r2', 'r1', 'r5']);
+    expect(count).toBe(7);
+    await deletion;
+    expect((await run('geojson')).count).toBe(6);
   });
 
-  it('stops between slices when cancelled', async () => {
+  it('stops when cancelled, and leaves the store free', async () => {
     await insertRows(many(7));
     const controller = new AbortController();
     const pieces: string[] = [];
@@ -316,14 +347,17 @@ describe('exportReadings', () => {
         format: 'csv',
         owner: null,
         formulas: [],
-        sliceSize: 3,
+        batchSize: 3,
         signal: controller.signal,
         sink: { write: (t) => void pieces.push(t) },
+        photoUrl: (name) => PHOTOS + name,
         onProgress: ({ done }) => {
           if (done === 3) controller.abort();
         },
       }),
     ).rejects.toBeInstanceOf(ExportCancelledError);
-    expect(pieces).toHaveLength(2);
+    // The first batch went out; the query ended with the walk.
+    expect(pieces).toHaveLength(1);
+    expect((await run('csv')).count).toBe(7);
   });
 });

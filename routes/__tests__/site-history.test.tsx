@@ -96,9 +96,13 @@ describe("a site's history", () => {
     expect(screen.queryByTestId('site-reading-far')).toBeNull();
     expect(screen.getByText('Toque em um ponto para ver os valores.')).toBeTruthy();
 
-    // The oldest reading is the first point.
+    // The oldest reading is the first point; a tap on its dot selects it.
+    const dot = screen.getByTestId('chart-point-OD (mg/L)-0');
+    const surface = screen.getByTestId('chart-touch-OD (mg/L)', { includeHiddenElements: true });
     await act(async () => {
-      fireEvent.press(screen.getByTestId('chart-point-OD (mg/L)-0'));
+      const at = { locationX: Number(dot.props.cx), locationY: Number(dot.props.cy) };
+      fireEvent(surface, 'pressIn', { nativeEvent: at });
+      fireEvent.press(surface);
     });
     expect(screen.getByText('pH: 6.5   OD: 5 mg/L')).toBeTruthy();
     expect(screen.getByText('Razão: 1.3')).toBeTruthy();

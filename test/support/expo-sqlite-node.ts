@@ -138,6 +138,22 @@ export class SQLiteDatabase {
     return guarded(() => this.native.prepare(source).all(...bindArgs(normalize(params)))) as T[];
   }
 
+  /** Row by row; better-sqlite3 refuses other statements on the connection until it ends. */
+  async *getEachAsync<T>(source: string, ...params: unknown[]): AsyncIterableIterator<T> {
+    const rows = guarded(() =>
+      this.native.prepare(source).iterate(...bindArgs(normalize(params))),
+    ) as IterableIterator<T>;
+    try {
+      for (;;) {
+        const next = guarded(() => rows.next());
+        if (next.done) return;
+        yield next.value;
+      }
+    } finally {
+      rows.return?.();
+    }
+  }
+
   async prepareAsync(source: string): Promise<SQLiteStatement> {
     return new SQLiteStatement(guarded(() => this.native.prepare(source)));
   }

@@ -10,6 +10,7 @@ import {
 } from '../../export';
 import { createExportFile } from '../../export/export-file';
 import type { ExportFile } from '../../export/export-file-types';
+import { api } from '../../net';
 import { useAuth, useFormulas } from '../../state';
 import { isAdmin } from '../../store/records';
 import { showAlert } from '../controls/alert';
@@ -39,25 +40,29 @@ export function useReadingsExport() {
       const controller = new AbortController();
       controllerRef.current = controller;
       setRun({ format, done: 0, total: 0 });
-      let file: ExportFile | null = null;
-      try {
-        file = await createExportFile({
+      // Opened with the first text, so an export with nothing in it leaves no file behind.
+      const opened: { file: ExportFile | null } = { file: null };
+      const openFile = async () =>
+        (opened.file ??= await createExportFile({
           name: exportFileName(format),
           mimeType: EXPORT_FILE_TYPES[format].mimeType,
-        });
-        await exportReadings({
+        }));
+      try {
+        const written = await exportReadings({
           format,
           owner: isAdmin(user) ? null : user.id,
           formulas,
-          sink: file,
+          sink: { write: async (text) => (await openFile()).write(text) },
+          photoUrl: (name) => api.getImageUrl(name),
           signal: controller.signal,
           onProgress: ({ done, total }) => {
             if (!controller.signal.aborted) setRun({ format, done, total });
           },
         });
-        await file.deliver();
+        if (written === 0) showAlert('Exportar registros', 'Nenhum registro para exportar');
+        else await (await openFile()).deliver();
       } catch (e) {
-        await file?.discard().catch(() => {});
+        await opened.file?.discard().catch(() => {});
         if (!(e instanceof ExportCancelledError)) {
           showAlert('Erro', failureMessage(e, 'Não foi possível exportar os registros'));
         }

@@ -1,13 +1,22 @@
 // One value of a site over time: a line through the readings in time order, each point in the
-// colour of its quality; tapping a point selects that reading.
-import { useState } from 'react';
-import { StyleSheet, Text, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
-import Svg, { Circle, Line, Polyline, Text as SvgText } from 'react-native-svg';
+// colour of its quality; a tap selects the reading whose point is nearest to it.
+import { useRef, useState } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type GestureResponderEvent,
+  type LayoutChangeEvent,
+} from 'react-native';
+import Svg, { Circle, Line, Polyline } from 'react-native-svg';
 
 import { formatNumber } from '../../formula';
 import type { Monitoramento } from '../../store/records';
 import { formatShortDate } from '../controls/short-date';
 import { qualityColor, useTheme } from '../theme';
+import { nearestPoint, valueBounds, type ChartPoint } from './chart-geometry';
 
 export interface SiteChartProps {
   /** Names the chart and its points for tests and screen readers ("pH", "OD", a formula). */
@@ -20,22 +29,15 @@ export interface SiteChartProps {
 }
 
 const HEIGHT = 150;
-const PAD = { left: 44, right: 14, top: 12, bottom: 26 };
+const PAD = { left: 48, right: 14, top: 12, bottom: 28 };
 const POINT_R = 5;
-const HIT_R = 16;
+/** How far from a point's centre a tap still selects it: a 44-px target, as other controls. */
+export const HIT_RADIUS = 22;
+const LABEL_SIZE = 12;
 
 function timeOf(reading: Monitoramento): number {
   const t = Date.parse(reading.createdAt);
   return Number.isNaN(t) ? 0 : t;
-}
-
-/** The value range drawn, widened when all values are equal so the line sits in the middle. */
-function valueRange(values: number[]): [number, number] {
-  const min = Math.min(...values);
-  const max = Math.max(...values);
-  if (max > min) return [min, max];
-  const spread = Math.abs(min) > 0 ? Math.abs(min) * 0.1 : 1;
-  return [min - spread, max + spread];
 }
 
 export function SiteChart({ label, readings, values, selected, onSelect }: SiteChartProps) {
@@ -58,8 +60,27 @@ export function SiteChart({ label, readings, values, selected, onSelect }: SiteC
   const tMax = Math.max(...times);
   const x = (i: number) =>
     PAD.left + (tMax > tMin ? ((times[i] - tMin) / (tMax - tMin)) * plotW : plotW / 2);
-  const [vMin, vMax] = present.length > 0 ? valueRange(present.map((p) => p.value)) : [0, 1];
+  const [vMin, vMax] = present.length > 0 ? valueBounds(present.map((p) => p.value)) : [0, 1];
   const y = (v: number) => PAD.top + ((vMax - v) / (vMax - vMin)) * plotH;
+  const points: ChartPoint[] = present.map(({ value, index }) => ({
+    index,
+    x: x(index),
+    y: y(value),
+  }));
+
+  // Where the finger went down; the press that follows (not a scroll) selects from it.
+  const touch = useRef<{ x: number; y: number } | null>(null);
+  const onPressIn = (e: GestureResponderEvent) => {
+    touch.current = { x: e.nativeEvent.locationX, y: e.nativeEvent.locationY };
+  };
+  const onPress = () => {
+    const at = touch.current;
+    touch.current = null;
+    if (!at) return;
+    const index = nearestPoint(points, at.x, at.y, HIT_RADIUS);
+    if (index !== null) onSelect(index);
+  };
+  const axisText = [styles.axis, { color: colors.textTertiary }];
 
   return (
     <View style={[styles.card, { backgroundColor: colors.surface }]}>
@@ -68,84 +89,66 @@ export function SiteChart({ label, readings, values, selected, onSelect }: SiteC
         {present.length === 0 ? (
           <Text style={[styles.empty, { color: colors.textMuted }]}>Sem valores</Text>
         ) : width > 0 ? (
-          <Svg width={width} height={HEIGHT} accessibilityLabel={`Gráfico de ${label}`}>
-            <Line
-              x1={PAD.left}
-              x2={PAD.left + plotW}
-              y1={PAD.top + plotH}
-              y2={PAD.top + plotH}
-              stroke={colors.border}
-              strokeWidth={1}
-            />
-            <SvgText
-              x={PAD.left - 6}
-              y={PAD.top + 4}
-              fontSize={11}
-              fill={colors.textMuted}
-              textAnchor="end"
-            >
-              {formatNumber(Number(vMax.toPrecision(4)))}
-            </SvgText>
-            <SvgText
-              x={PAD.left - 6}
-              y={PAD.top + plotH}
-              fontSize={11}
-              fill={colors.textMuted}
-              textAnchor="end"
-            >
-              {formatNumber(Number(vMin.toPrecision(4)))}
-            </SvgText>
-            <SvgText x={PAD.left} y={HEIGHT - 6} fontSize={11} fill={colors.textMuted}>
-              {formatShortDate(readings[0].createdAt)}
-            </SvgText>
-            {readings.length > 1 ? (
-              <SvgText
-                x={PAD.left + plotW}
-                y={HEIGHT - 6}
-                fontSize={11}
-                fill={colors.textMuted}
-                textAnchor="end"
-              >
-                {formatShortDate(readings[readings.length - 1].createdAt)}
-              </SvgText>
-            ) : null}
-            {present.length > 1 ? (
-              <Polyline
-                points={present.map((p) => `${x(p.index)},${y(p.value)}`).join(' ')}
-                fill="none"
-                stroke={colors.primary}
-                strokeWidth={2}
+          <>
+            <Svg width={width} height={HEIGHT} accessibilityLabel={`Gráfico de ${label}`}>
+              <Line
+                x1={PAD.left}
+                x2={PAD.left + plotW}
+                y1={PAD.top + plotH}
+                y2={PAD.top + plotH}
+                stroke={colors.border}
+                strokeWidth={1}
               />
-            ) : null}
-            {present.map(({ value, index }) => {
-              const cx = x(index);
-              const cy = y(value);
-              const isSelected = selected === index;
-              return (
-                <Circle
-                  key={readings[index].id}
-                  cx={cx}
-                  cy={cy}
-                  r={isSelected ? POINT_R + 2 : POINT_R}
-                  fill={qualityColor(theme, readings[index].qualidade) ?? colors.textMuted}
-                  stroke={isSelected ? colors.text : colors.surface}
-                  strokeWidth={isSelected ? 2.5 : 1.5}
+              {points.length > 1 ? (
+                <Polyline
+                  points={points.map((p) => `${p.x},${p.y}`).join(' ')}
+                  fill="none"
+                  stroke={colors.primary}
+                  strokeWidth={2}
                 />
-              );
-            })}
-            {/* Larger invisible targets on top, so a point is easy to hit with a finger. */}
-            {present.map(({ index }) => (
-              <Circle
-                key={`hit-${readings[index].id}`}
-                testID={`chart-point-${label}-${index}`}
-                cx={x(index)}
-                cy={y(values[index] as number)}
-                r={HIT_R}
-                fill="transparent"
-                onPress={() => onSelect(index)}
-              />
-            ))}
-          </Svg>
+              ) : null}
+              {points.map(({ index, x: cx, y: cy }) => {
+                const isSelected = selected === index;
+                return (
+                  <Circle
+                    key={readings[index].id}
+                    testID={`chart-point-${label}-${index}`}
+                    cx={cx}
+                    cy={cy}
+                    r={isSelected ? POINT_R + 2 : POINT_R}
+                    fill={qualityColor(theme, readings[index].qualidade) ?? colors.textMuted}
+                    stroke={isSelected ? colors.text : colors.surface}
+                    strokeWidth={isSelected ? 2.5 : 1.5}
+                  />
+                );
+              })}
+            </Svg>
+            {/* Axis labels as the app's own text (an SVG text takes the browser's serif). */}
+            <Text style={[axisText, styles.yLabel, { top: PAD.top - LABEL_SIZE / 2 - 2 }]}>
+              {formatNumber(Number(vMax.toPrecision(4)))}
+            </Text>
+            <Text style={[axisText, styles.yLabel, { top: PAD.top + plotH - LABEL_SIZE / 2 - 2 }]}>
+              {formatNumber(Number(vMin.toPrecision(4)))}
+            </Text>
+            <Text style={[axisText, styles.xLabel, { left: PAD.left }]}>
+              {formatShortDate(readings[0].createdAt)}
+            </Text>
+            {readings.length > 1 ? (
+              <Text style={[axisText, styles.xLabel, { right: PAD.right, textAlign: 'right' }]}>
+                {formatShortDate(readings[readings.length - 1].createdAt)}
+              </Text>
+            ) : null}
+            {/* One touch surface over the plot; the list below the charts serves screen readers. */}
+            <Pressable
+              testID={`chart-touch-${label}`}
+              focusable={false}
+              accessible={false}
+              aria-hidden
+              onPressIn={onPressIn}
+              onPress={onPress}
+              style={StyleSheet.absoluteFill}
+            />
+          </>
         ) : null}
       </View>
     </View>
@@ -157,4 +160,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 15, fontWeight: '600', marginHorizontal: 14, marginBottom: 4 },
   plot: { height: HEIGHT, justifyContent: 'center' },
   empty: { textAlign: 'center', fontSize: 13 },
+  axis: { position: 'absolute', fontSize: LABEL_SIZE, lineHeight: LABEL_SIZE + 4 },
+  yLabel: { left: 0, width: PAD.left - 6, textAlign: 'right' },
+  xLabel: { bottom: 4 },
 });

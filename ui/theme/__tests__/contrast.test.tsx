@@ -104,3 +104,14 @@ it('keeps the ordinary palettes as they are, white on filled buttons', () => {
   // The ratio itself, on a known pair: muted grey on white is the 2.5:1 that fails outdoors.
   expect(ratio('#9ca3af', '#fff')).toBeCloseTo(2.54, 2);
 });
+
+// The chart's axis labels are read in the field whatever the contrast setting.
+it.each([
+  ['light', false],
+  ['dark', false],
+  ['light', true],
+  ['dark', true],
+] as const)('draws chart axis labels at 4.5:1 in %s (high contrast %s)', (mode, high) => {
+  const { colors } = colorsFor(mode, high);
+  expect(ratio(colors.textTertiary, colors.surface)).toBeGreaterThanOrEqual(TEXT);
+});

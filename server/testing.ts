@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { User } from '../store/records';
+import type { User } from '../domain';
 import { buildServer, serverControl } from './app';
 import type { ThrottleLimits } from './config';
 

@@ -10,7 +10,9 @@ import {
   MAX_EXPRESSION,
   MAX_FORMULA_NAME,
   MAX_NOME,
-} from '../store/limits';
+  isQualidade,
+  QUALIDADE_MESSAGE,
+} from '../domain';
 import type { FormulaInput, RegistroInput } from './storage/types';
 
 export { MAX_EXPRESSION, MAX_NOME };
@@ -25,7 +27,6 @@ export const FUTURE_MESSAGE =
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const ISO_RE =
   /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(?:Z|([+-])(\d{2}):(\d{2}))$/;
-const QUALIDADES = new Set(['Boa', 'Regular', 'Pessima']);
 
 /** `retry`: the refusal may pass later unchanged (a device clock ahead of ours). */
 export type Checked<T> = { ok: true; value: T } | { ok: false; error: string; retry?: true };
@@ -135,9 +136,7 @@ export function checkRegistro(
     checkPh(ph) ??
     checkOd(od);
   if (refusal) return { ok: false, error: refusal };
-  if (typeof qualidade !== 'string' || !QUALIDADES.has(qualidade)) {
-    return { ok: false, error: 'qualidade deve ser Boa, Regular ou Pessima' };
-  }
+  if (!isQualidade(qualidade)) return { ok: false, error: QUALIDADE_MESSAGE };
   const stamps = checkStamps(item, latest);
   if ('ok' in stamps) return stamps;
   const { createdAt, updatedAt } = stamps;

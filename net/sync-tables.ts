@@ -22,6 +22,7 @@ import {
   type SyncedTable,
   type User,
 } from '../store';
+import { formulasSpec, readingsSpec, type TableSpec } from '../domain';
 import { api, type PullPage, type PullPaging, type PushResult } from './api-client';
 import { downloadPhotos, needsUpload, photosLeftBehind, uploadPhotos } from './sync-photos';
 
@@ -70,16 +71,38 @@ export interface SyncTable<Local extends { id: string; updatedAt: string }, Remo
   warning?: string;
 }
 
+/**
+ * Whose records a run pushes, pulls and may find gone, from who owns a table's rows: an author
+ * (administrators see everyone's) or administrators only (everyone receives every row).
+ */
+function ownership(
+  spec: TableSpec,
+): Pick<SyncTable<never, never>, 'table' | 'scope' | 'pushes' | 'pulledOwner'> {
+  const table = spec.localTable;
+  if (spec.owner === 'author') {
+    return {
+      table,
+      scope: (user) => (user ? `${user.id}:${isAdmin(user) ? 'all' : 'own'}` : 'device'),
+      pushes: (user) => ({ ownerId: user && !isAdmin(user) ? user.id : null }),
+      pulledOwner: (user) => (user && !isAdmin(user) ? user.id : null),
+    };
+  }
+  return {
+    table,
+    scope: () => 'all',
+    // Anyone else's runs only pull them.
+    pushes: (user) => (user === null || isAdmin(user) ? { ownerId: null } : false),
+    pulledOwner: () => null,
+  };
+}
+
 function invalidReply(): Error {
   return new Error('Resposta inválida do servidor');
 }
 
 export const readingsTable: SyncTable<Monitoramento, ServerMonitoramento> = {
-  table: 'monitoramentos',
   // An administrator sees every reading, anyone else only their own.
-  scope: (user) => (user ? `${user.id}:${isAdmin(user) ? 'all' : 'own'}` : 'device'),
-  pushes: (user) => ({ ownerId: user && !isAdmin(user) ? user.id : null }),
-  pulledOwner: (user) => (user && !isAdmin(user) ? user.id : null),
+  ...ownership(readingsSpec),
   pending: getPendingMonitoramentos,
   push: (batch) => api.pushRegistros(batch.map(monitoramentoToWire)),
   markPushed: markPushedAsSynced,
@@ -117,12 +140,8 @@ export const readingsTable: SyncTable<Monitoramento, ServerMonitoramento> = {
 };
 
 export const formulasTable: SyncTable<Formula, ServerFormula> = {
-  table: 'formulas',
-  // Every user receives every formula.
-  scope: () => 'all',
-  // Only administrators may change formulas; anyone else's runs only pull them.
-  pushes: (user) => (user === null || isAdmin(user) ? { ownerId: null } : false),
-  pulledOwner: () => null,
+  // Every user receives every formula; only administrators change them.
+  ...ownership(formulasSpec),
   pending: (afterKey, limit) => getPendingFormulas(afterKey, limit),
   push: (batch) => api.pushFormulas(batch.map(formulaToWire)),
   markPushed: markPushedFormulasAsSynced,

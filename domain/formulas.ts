@@ -4,8 +4,9 @@ import { checkExpression, checkFormulaName } from './limits';
 import {
   fields,
   type FieldValues,
+  type PulledRecord,
   type RecordBase,
-  type StoredValues,
+  type ServerRecord,
   type TableSpec,
 } from './table';
 
@@ -32,14 +33,7 @@ export interface Formula extends RecordBase, FormulaInput {
 }
 
 /** A formula as the server sends it in a pull. */
-export interface ServerFormula extends Omit<RecordBase, 'deleted'>, FormulaInput {
-  deleted?: unknown;
-  [extra: string]: unknown;
-}
+export type ServerFormula = PulledRecord<FormulaInput>;
 
 /** A formula as the server stores and sends it. */
-export type FormulaWire = RecordBase &
-  StoredValues<typeof FORMULA_FIELDS> & {
-    /** The server's change stamp. */
-    syncedAt: string;
-  };
+export type FormulaWire = ServerRecord<typeof FORMULA_FIELDS>;

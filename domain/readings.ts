@@ -5,8 +5,9 @@ import { checkQualidade } from './quality';
 import {
   fields,
   type FieldValues,
+  type PulledRecord,
   type RecordBase,
-  type StoredValues,
+  type ServerRecord,
   type TableSpec,
 } from './table';
 
@@ -48,18 +49,11 @@ export interface NewMonitoramento extends ReadingValues {
   imageUri?: string;
 }
 
-/** A reading as the server sends it in a pull; only these members are read. */
-export interface ServerMonitoramento extends Omit<RecordBase, 'deleted'>, ReadingValues {
-  imageUrl?: string | null;
-  deleted?: unknown;
-  [extra: string]: unknown;
-}
+/** A reading as the server sends it in a pull. */
+export type ServerMonitoramento = PulledRecord<ReadingValues> & { imageUrl?: string | null };
 
 /** A reading as the server stores and sends it. */
-export type ReadingWire = RecordBase &
-  StoredValues<typeof READING_FIELDS> & {
-    imageUrl: string | null;
-    imageUri: null;
-    /** The server's change stamp. */
-    syncedAt: string;
-  };
+export type ReadingWire = ServerRecord<typeof READING_FIELDS> & {
+  imageUrl: string | null;
+  imageUri: null;
+};

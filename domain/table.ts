@@ -74,6 +74,14 @@ export type ColumnValues<Fields extends readonly FieldSpec[]> = {
     : KindValue[F['kind']];
 };
 
+/** A record as a pull reply carries it: only the members named are read, `deleted` loosely. */
+export type PulledRecord<Values> = Omit<RecordBase, 'deleted'> &
+  Values & { deleted?: unknown; [extra: string]: unknown };
+
+/** A record as the server stores and sends it, `syncedAt` being its change stamp. */
+export type ServerRecord<Fields extends readonly FieldSpec[]> = RecordBase &
+  StoredValues<Fields> & { syncedAt: string };
+
 /** A field list kept literal for `FieldValues`, checked against `FieldSpec`. */
 export function fields<const Fields extends readonly FieldSpec[]>(list: Fields): Fields {
   return list;

@@ -50,35 +50,32 @@ export interface MonitoramentoRow extends RowBase, ColumnValues<typeof READING_F
 /** A formula's row in the phone's database (the server's wire form is `FormulaWire`). */
 export interface FormulaRow extends RowBase, ColumnValues<typeof FORMULA_FIELDS> {}
 
-function baseFromRow(row: RowBase): Record<string, unknown> {
-  return { id: row.id, userId: row.user_id };
-}
-
-function stampsFromRow(row: RowBase, record: Record<string, unknown>): void {
+/** A row's members common to every table, then its fields, then what is set of the rest. */
+function recordFromRow(spec: TableSpec, row: RowBase, optional: Record<string, unknown>) {
+  const record: Record<string, unknown> = { id: row.id, userId: row.user_id };
+  fieldsFromRow(spec, row as unknown as Record<string, unknown>, record);
   record.createdAt = row.created_at;
   record.updatedAt = row.updated_at;
   record.deleted = row.deleted !== 0;
+  for (const [key, value] of Object.entries(optional)) if (value != null) record[key] = value;
+  return record;
 }
 
 export function rowToMonitoramento(row: MonitoramentoRow): Monitoramento {
-  const record = baseFromRow(row);
-  fieldsFromRow(readingsSpec, row as unknown as Record<string, unknown>, record);
-  stampsFromRow(row, record);
-  if (row.image_url != null) record.imageUrl = row.image_url;
-  if (row.image_uri != null) record.imageUri = row.image_uri;
-  if (row.synced_at != null) record.syncedAt = row.synced_at;
-  if (row.refusal != null) record.refusal = row.refusal;
-  if (row.photo_refusal != null) record.photoRefusal = row.photo_refusal;
-  return record as unknown as Monitoramento;
+  return recordFromRow(readingsSpec, row, {
+    imageUrl: row.image_url,
+    imageUri: row.image_uri,
+    syncedAt: row.synced_at,
+    refusal: row.refusal,
+    photoRefusal: row.photo_refusal,
+  }) as unknown as Monitoramento;
 }
 
 export function rowToFormula(row: FormulaRow): Formula {
-  const record = baseFromRow(row);
-  fieldsFromRow(formulasSpec, row as unknown as Record<string, unknown>, record);
-  stampsFromRow(row, record);
-  if (row.synced_at != null) record.syncedAt = row.synced_at;
-  if (row.refusal != null) record.refusal = row.refusal;
-  return record as unknown as Formula;
+  return recordFromRow(formulasSpec, row, {
+    syncedAt: row.synced_at,
+    refusal: row.refusal,
+  }) as unknown as Formula;
 }
 
 /** A record's field values by member, absent ones as null. */

@@ -19,7 +19,8 @@ export function evaluateTree(node: Expression): number {
     }
     case 'chain': {
       let value = evaluateTree(node.first);
-      for (const step of node.steps) value = apply(step.operator, value, evaluateTree(step.operand));
+      for (const step of node.steps)
+        value = apply(step.operator, value, evaluateTree(step.operand));
       return value;
     }
     case 'conditional': {

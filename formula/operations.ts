@@ -9,6 +9,10 @@ export function divide(a: number, b: number): number {
 
 /** IEEE pow, except that a NaN exponent, and ±1 to an infinite exponent, give NaN. */
 export function raise(base: number, exponent: number): number {
+  // The two common exponents, exact as a correctly rounded pow is (and as fdlibm's own
+  // shortcuts are), without a library call: a root of a positive base, and a square.
+  if (exponent === 0.5 && base > 0) return Math.sqrt(base);
+  if (exponent === 2) return base * base;
   if (exponent !== exponent) return NaN;
   if ((base === 1 || base === -1) && (exponent === Infinity || exponent === -Infinity)) return NaN;
   return Math.pow(base, exponent);

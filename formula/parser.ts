@@ -89,15 +89,15 @@ export class Parser {
   }
 
   comparison(): Expression {
-    return this.chain(this.addition(), 'COMP', () => this.addition());
+    return this.chain(COMPARISON);
   }
 
   addition(): Expression {
-    return this.chain(this.multiplication(), '+-', () => this.multiplication());
+    return this.chain(ADDITION);
   }
 
   multiplication(): Expression {
-    return this.chain(this.power(), '*/%', () => this.power());
+    return this.chain(MULTIPLICATION);
   }
 
   power(): Expression {
@@ -178,21 +178,28 @@ export class Parser {
   }
 
   /** A run of one level's operators, left to right, as one chain node. */
-  private chain(first: Expression, operators: 'COMP' | '+-' | '*/%', next: () => Expression) {
+  private chain(level: Level): Expression {
+    const first = this.operand(level);
     let token = this.peek();
-    if (!continues(token, operators)) return first;
+    if (!continues(token, level)) return first;
     const steps: Step[] = [];
     this.pending.push(first);
-    while (continues(token, operators)) {
+    while (continues(token, level)) {
       this.advance();
-      const operand = next();
+      const operand = this.operand(level);
       steps.push({ operator: token.value as ChainOperator, operand });
       this.pending.push(operand);
       token = this.peek();
     }
     this.pending.length -= steps.length + 1;
-    const node: Expression = { kind: 'chain', first, steps };
-    return node;
+    return { kind: 'chain', first, steps };
+  }
+
+  /** An operand of `level`: the next tighter level. */
+  private operand(level: Level): Expression {
+    if (level === COMPARISON) return this.addition();
+    if (level === ADDITION) return this.multiplication();
+    return this.power();
   }
 
   private enter(): void {
@@ -200,9 +207,15 @@ export class Parser {
   }
 }
 
-function continues(token: Token, operators: 'COMP' | '+-' | '*/%'): boolean {
-  if (operators === 'COMP') return token.type === 'COMP';
+// The three levels that chain their operators left to right.
+type Level = 0 | 1 | 2;
+const COMPARISON = 0;
+const ADDITION = 1;
+const MULTIPLICATION = 2;
+
+function continues(token: Token, level: Level): boolean {
+  if (level === COMPARISON) return token.type === 'COMP';
   if (token.type !== 'OP') return false;
   const plusOrMinus = token.value === '+' || token.value === '-';
-  return operators === '+-' ? plusOrMinus : !plusOrMinus;
+  return level === ADDITION ? plusOrMinus : !plusOrMinus;
 }

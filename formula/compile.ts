@@ -20,11 +20,14 @@ import { slotLength, variableAt, VARIABLES } from './variables';
 /** A formula ready to run: see `runCompiled`. */
 export interface CompiledFormula {
   /** Instructions of WIDTH numbers each: the operation, the target register, the operands. */
-  readonly code: Int32Array;
-  /** Variables first (one per entry of VARIABLES), then the constants, then the results. */
-  readonly registers: Float64Array;
+  readonly code: readonly number[];
+  /**
+   * Variables first (one per entry of VARIABLES), then the constants, then the results. A plain
+   * array of doubles: engines reach its elements with fewer checks than a typed array's.
+   */
+  readonly registers: number[];
   /** The variables the expression reads. */
-  readonly uses: Int32Array;
+  readonly uses: readonly number[];
   /** The register holding the value; -1 when the formula fails whatever the values. */
   readonly result: number;
 }
@@ -104,7 +107,7 @@ const UNARY_CODES: Record<string, number> = {
  * Runs the instructions; false when one fails (a division by zero). Every instruction runs,
  * both values of a conditional included, as the language computes every part.
  */
-function execute(code: Int32Array, r: Float64Array): boolean {
+function execute(code: readonly number[], r: number[]): boolean {
   const n = code.length;
   for (let pc = 0; pc < n; pc += WIDTH) {
     const d = code[pc + 1];
@@ -215,19 +218,21 @@ function plainNumeral(x: number): boolean {
   return (a >= 1e-6 && a < 1e21) || x === 0;
 }
 
-/** The formula's value for `values` (one per entry of VARIABLES), rounded; null for none. */
-export function runCompiled(formula: CompiledFormula, values: ArrayLike<number>): number | null {
+/**
+ * The formula's value, rounded, for the values placed in its first registers (one per entry of
+ * VARIABLES, in that order); null when there is none.
+ */
+export function runCompiled(formula: CompiledFormula): number | null {
   const { registers, uses } = formula;
-  if (formula.result < 0) return null;
   for (let k = 0; k < uses.length; k++) {
     const v = uses[k];
-    const x = values[v];
+    const x = registers[v];
     // A value whose text needs an exponent, or is not finite, breaks the substituted text.
     if (!plainNumeral(x)) return null;
-    registers[v] = x === 0 ? 0 : x; // zero of either sign is written "0", read back as +0
+    if (x === 0) registers[v] = 0; // zero of either sign is written "0", read back as +0
   }
   if (formula.code.length > 0 && !execute(formula.code, registers)) return null;
-  return finish(registers[formula.result]);
+  return formula.result < 0 ? null : finish(registers[formula.result]);
 }
 
 /** Why an expression cannot be compiled exactly; the caller uses the textual path instead. */
@@ -421,24 +426,27 @@ class Assembler {
 /** A syntax or count error found while compiling: the expression fails for every reading. */
 const ALWAYS_FAILS = Object.freeze({ alwaysFails: true });
 
-const NEVER: CompiledFormula = Object.freeze({
-  code: new Int32Array(0),
-  registers: new Float64Array(0),
-  uses: new Int32Array(0),
+/** Fails for every reading. Built like the others, so that every formula has one shape. */
+const NEVER: CompiledFormula = {
+  code: [],
+  registers: VARIABLES.map(() => 0.5),
+  uses: [],
   result: -1,
-});
+};
 
 function assemble(root: Expression): CompiledFormula {
   const assembler = new Assembler();
   const result = assembler.node(root);
-  const registers = new Float64Array(VARIABLES.length + assembler.known.length);
+  // 0.5 in every place first keeps the array one of doubles, as every formula's must be.
+  const registers: number[] = [];
+  for (let k = 0; k < VARIABLES.length + assembler.known.length; k++) registers.push(0.5);
   assembler.known.forEach((value, k) => {
     if (value !== undefined) registers[VARIABLES.length + k] = value;
   });
   return {
-    code: Int32Array.from(assembler.code),
+    code: assembler.code,
     registers,
-    uses: Int32Array.from([...assembler.uses].sort((x, y) => x - y)),
+    uses: [...assembler.uses].sort((x, y) => x - y),
     result,
   };
 }

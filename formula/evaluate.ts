@@ -57,9 +57,6 @@ function compiledFor(expression: string): CompiledFormula | null {
   return formula;
 }
 
-// The values of one call, in the order of VARIABLES.
-const values = new Float64Array(2);
-
 /** The formula's value for one reading, rounded to three decimals; null when there is none. */
 export function evaluateFormula(expression: string, ph: number, od: number): number | null {
   // A stored row may hold text for a number; only the textual path reads it as the text says.
@@ -68,9 +65,10 @@ export function evaluateFormula(expression: string, ph: number, od: number): num
   try {
     const formula = expression === lastExpression ? lastCompiled : compiledFor(expression);
     if (formula === null) return interpret(expression, ph, od);
-    values[0] = ph;
-    values[1] = od;
-    return runCompiled(formula, values);
+    // In the order of VARIABLES.
+    formula.registers[0] = ph;
+    formula.registers[1] = od;
+    return runCompiled(formula);
   } catch {
     return interpret(expression, ph, od); // never raise, whatever the compiled form did
   }

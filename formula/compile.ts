@@ -26,8 +26,8 @@ export interface CompiledFormula {
    * array of doubles: engines reach its elements with fewer checks than a typed array's.
    */
   readonly registers: number[];
-  /** The variables the expression reads. */
-  readonly uses: readonly number[];
+  /** The variables the expression reads: bit v for VARIABLES[v] (room for 31). */
+  readonly uses: number;
   /** The register holding the value; -1 when the formula fails whatever the values. */
   readonly result: number;
 }
@@ -219,20 +219,20 @@ function plainNumeral(x: number): boolean {
 }
 
 /**
+ * Whether `x`, as the value of variable `v`, may stand for its text in `formula`: always when
+ * the formula does not read it, else when its text is a plain numeral.
+ */
+export function admits(formula: CompiledFormula, v: number, x: number): boolean {
+  return ((formula.uses >> v) & 1) === 0 || plainNumeral(x);
+}
+
+/**
  * The formula's value, rounded, for the values placed in its first registers (one per entry of
- * VARIABLES, in that order); null when there is none.
+ * VARIABLES, in that order, each admitted and with zero as +0); null when there is none.
  */
 export function runCompiled(formula: CompiledFormula): number | null {
-  const { registers, uses } = formula;
-  for (let k = 0; k < uses.length; k++) {
-    const v = uses[k];
-    const x = registers[v];
-    // A value whose text needs an exponent, or is not finite, breaks the substituted text.
-    if (!plainNumeral(x)) return null;
-    if (x === 0) registers[v] = 0; // zero of either sign is written "0", read back as +0
-  }
-  if (formula.code.length > 0 && !execute(formula.code, registers)) return null;
-  return formula.result < 0 ? null : finish(registers[formula.result]);
+  if (formula.code.length > 0 && !execute(formula.code, formula.registers)) return null;
+  return formula.result < 0 ? null : finish(formula.registers[formula.result]);
 }
 
 /** Why an expression cannot be compiled exactly; the caller uses the textual path instead. */
@@ -430,7 +430,7 @@ const ALWAYS_FAILS = Object.freeze({ alwaysFails: true });
 const NEVER: CompiledFormula = {
   code: [],
   registers: VARIABLES.map(() => 0.5),
-  uses: [],
+  uses: 0,
   result: -1,
 };
 
@@ -446,7 +446,7 @@ function assemble(root: Expression): CompiledFormula {
   return {
     code: assembler.code,
     registers,
-    uses: [...assembler.uses].sort((x, y) => x - y),
+    uses: [...assembler.uses].reduce((bits, v) => bits | (1 << v), 0),
     result,
   };
 }

@@ -8,7 +8,7 @@ import { tokenize } from './tokenizer';
 import { SAMPLE_TEXTS, substituteVariables } from './variables';
 
 // Local bindings for the hot path: some module systems read an export through an accessor.
-const { compileFormula, runCompiled } = compile;
+const { admits, compileFormula, runCompiled } = compile;
 
 const INVALID_RESULT = 'Resultado inválido (infinito ou NaN)';
 const INVALID_EXPRESSION = 'Expressão inválida';
@@ -65,9 +65,11 @@ export function evaluateFormula(expression: string, ph: number, od: number): num
   try {
     const formula = expression === lastExpression ? lastCompiled : compiledFor(expression);
     if (formula === null) return interpret(expression, ph, od);
-    // In the order of VARIABLES.
-    formula.registers[0] = ph;
-    formula.registers[1] = od;
+    // In the order of VARIABLES. A value whose text needs an exponent, or is not finite,
+    // breaks the substituted text; zero of either sign is written "0", read back as +0.
+    if (!admits(formula, 0, ph) || !admits(formula, 1, od)) return null;
+    formula.registers[0] = ph + 0;
+    formula.registers[1] = od + 0;
     return runCompiled(formula);
   } catch {
     return interpret(expression, ph, od); // never raise, whatever the compiled form did

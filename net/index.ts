@@ -2,6 +2,9 @@ export {
   api,
   ApiClient,
   ApiError,
+  CancelledError,
+  DeadlineError,
+  requestDeadlines,
   uploadFileInfo,
   type AuthResponse,
   type PushResult,
@@ -13,5 +16,5 @@ export {
   type FormulaWire,
 } from './api-client';
 export { performSync, ensureImageDir, imagesDir, type SyncResult } from './sync-engine';
-export { requestSync, isSyncRunning } from './sync-coordinator';
+export { requestSync, isSyncRunning, endSyncRuns } from './sync-coordinator';
 export type { FileModule } from './file-module';

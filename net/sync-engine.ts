@@ -1,10 +1,16 @@
 // One synchronisation run: for readings and then formulas, push local changes in batches,
 // pull the server's changes page by page, and move that table's start point once its pull
 // is stored. Readings' photos go up after their push and come down with each page.
-import { getStartPoint, setStartPoint, type PushedRecord, type Refusal, type User } from '../store';
-import { api, ApiError, type PushResult } from './api-client';
+import { getStartPoint, setStartPoint, type PushedRecord, type Refusal } from '../store';
+import { api, ApiError, CancelledError, type ApiClient, type PushResult } from './api-client';
 import { messageOf } from './sync-photos';
-import { formulasTable, readingsTable, type RunHooks, type SyncTable } from './sync-tables';
+import {
+  formulasTable,
+  readingsTable,
+  type RunHooks,
+  type SyncRun,
+  type SyncTable,
+} from './sync-tables';
 
 export { ensureImageDir, imagesDir } from './sync-photos';
 
@@ -49,6 +55,7 @@ function refusalsOf(batch: readonly PushedRecord[], reply: PushResult): Refusal[
 }
 
 async function pushBatch<L extends PushedRecord, R>(
+  run: SyncRun,
   t: SyncTable<L, R>,
   hooks: RunHooks<L, R>,
   batch: L[],
@@ -56,13 +63,13 @@ async function pushBatch<L extends PushedRecord, R>(
 ): Promise<void> {
   let reply: PushResult;
   try {
-    reply = await t.push(batch);
+    reply = await t.push(run, batch);
   } catch (e) {
     // A server whose cap is below our batch says so with a 413: send halves.
     if (e instanceof ApiError && e.status === 413 && batch.length > 1) {
       const half = Math.ceil(batch.length / 2);
-      await pushBatch(t, hooks, batch.slice(0, half), done);
-      await pushBatch(t, hooks, batch.slice(half), done);
+      await pushBatch(run, t, hooks, batch.slice(0, half), done);
+      await pushBatch(run, t, hooks, batch.slice(half), done);
       return;
     }
     throw e;
@@ -79,6 +86,7 @@ async function pushBatch<L extends PushedRecord, R>(
 }
 
 async function pushAll<L extends PushedRecord, R>(
+  run: SyncRun,
   t: SyncTable<L, R>,
   hooks: RunHooks<L, R>,
   ownerId: string | null,
@@ -88,19 +96,20 @@ async function pushAll<L extends PushedRecord, R>(
   for (let afterKey = 0; ;) {
     const { records, lastKey } = await t.pending(afterKey, syncSizes.pushBatch, ownerId);
     if (records.length === 0) break;
-    await pushBatch(t, hooks, records, done);
+    await pushBatch(run, t, hooks, records, done);
     afterKey = lastKey;
   }
   await hooks.afterPush?.();
 }
 
 async function pullAll<L extends PushedRecord, R extends { id: string }>(
+  run: SyncRun,
   t: SyncTable<L, R>,
   hooks: RunHooks<L, R>,
-  user: User | null,
   done: Exchanged,
   fallbackStamp: string | undefined,
 ): Promise<string | undefined> {
+  const { user } = run;
   const scope = t.scope(user);
   const since = await getStartPoint(t.table, scope);
   const fullPull = !since;
@@ -109,7 +118,10 @@ async function pullAll<L extends PushedRecord, R extends { id: string }>(
   let stamp: string | undefined;
   let after: string | undefined;
   for (;;) {
-    const page = await t.pull(fullPull ? undefined : since, { limit: syncSizes.pullPage, after });
+    const page = await t.pull(run, fullPull ? undefined : since, {
+      limit: syncSizes.pullPage,
+      after,
+    });
     stamp ??= typeof page.syncedAt === 'string' ? page.syncedAt : fallbackStamp;
     if (page.items.length > 0) await t.store(page.items);
     done.pulled += page.items.length;
@@ -122,28 +134,29 @@ async function pullAll<L extends PushedRecord, R extends { id: string }>(
     after = page.next;
   }
   if (fullPull) await t.removeOrphans(seen, t.pulledOwner(user));
+  await hooks.afterPull?.();
   if (stamp) await setStartPoint(t.table, scope, stamp);
   return stamp;
 }
 
 /** Push, then pull, one table. A push failure of a table whose failures only warn still pulls. */
 async function exchange<L extends PushedRecord, R extends { id: string }>(
+  run: SyncRun,
   t: SyncTable<L, R>,
-  user: User | null,
   fallbackStamp: string | undefined,
 ): Promise<Exchanged & { stamp?: string }> {
   const done: Exchanged = { pushed: 0, errors: 0, pulled: 0 };
-  const hooks = t.hooks();
-  const pushing = t.pushes(user);
+  const hooks = t.hooks(run);
+  const pushing = t.pushes(run.user);
   if (pushing) {
     try {
-      await pushAll(t, hooks, pushing.ownerId, done);
+      await pushAll(run, t, hooks, pushing.ownerId, done);
     } catch (e) {
-      if (!t.warning) throw e;
+      if (!t.warning || e instanceof CancelledError) throw e;
       console.warn(`${t.warning} ${messageOf(e)}`);
     }
   }
-  const stamp = await pullAll(t, hooks, user, done, fallbackStamp);
+  const stamp = await pullAll(run, t, hooks, done, fallbackStamp);
   return { ...done, stamp };
 }
 
@@ -152,20 +165,23 @@ type AnyTable = SyncTable<PushedRecord, { id: string }>;
 /** In this order; the first one's counts are the run's result. */
 const TABLES: readonly AnyTable[] = [readingsTable, formulasTable] as unknown as AnyTable[];
 
-export async function performSync(): Promise<SyncResult> {
-  // One user for the whole run, even if someone signs in or out meanwhile.
-  const user = api.currentUser();
+/**
+ * One run for the sign-in that `client` is bound to (by default the current one): every
+ * request of the run carries that sign-in's token, whoever signs in or out meanwhile.
+ */
+export async function performSync(client: ApiClient = api.bind()): Promise<SyncResult> {
+  const run: SyncRun = { client, user: client.currentUser() };
   const result: SyncResult = { pushed: 0, pulled: 0, errors: 0 };
   // A server that stamps no formula pull: the readings' stamp, taken before it, is safe.
   let stamp: string | undefined;
   for (const [index, t] of TABLES.entries()) {
     try {
-      const done = await exchange(t, user, stamp);
+      const done = await exchange(run, t, stamp);
       stamp ??= done.stamp;
       if (index === 0)
         Object.assign(result, { pushed: done.pushed, pulled: done.pulled, errors: done.errors });
     } catch (e) {
-      if (!t.warning) throw e;
+      if (!t.warning || e instanceof CancelledError) throw e;
       console.warn(`${t.warning} ${messageOf(e)}`);
     }
   }

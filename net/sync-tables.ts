@@ -22,13 +22,19 @@ import {
   type SyncedTable,
   type User,
 } from '../store';
-import { api, type PullPage, type PullPaging, type PushResult } from './api-client';
+import type { ApiClient, PullPage, PullPaging, PushResult } from './api-client';
 import { downloadPhotos, needsUpload, photosLeftBehind, uploadPhotos } from './sync-photos';
 
 /** One pull reply, whatever the table: its records, its stamp, whether more pages follow. */
 export interface PulledPage<Remote> extends PullPaging {
   items: Remote[];
   syncedAt?: string;
+}
+
+/** One synchronisation run: the one sign-in it works for, and the client bound to it. */
+export interface SyncRun {
+  client: ApiClient;
+  user: User | null;
 }
 
 /** What one run does besides the exchange itself (the readings' photos). */
@@ -41,6 +47,8 @@ export interface RunHooks<Local, Remote> {
   afterPush?(): Promise<void>;
   /** After each stored pull page (also an empty one). */
   afterStore?(items: Remote[]): Promise<void>;
+  /** After the whole pull is stored. */
+  afterPull?(): Promise<void>;
 }
 
 export interface SyncTable<Local extends { id: string; updatedAt: string }, Remote> {
@@ -59,13 +67,13 @@ export interface SyncTable<Local extends { id: string; updatedAt: string }, Remo
     records: Local[];
     lastKey: number;
   }>;
-  push(batch: Local[]): Promise<PushResult>;
+  push(run: SyncRun, batch: Local[]): Promise<PushResult>;
   markPushed(accepted: Local[]): Promise<void>;
   recordRefusals(refusals: Refusal[]): Promise<void>;
-  pull(since: string | undefined, page: PullPage): Promise<PulledPage<Remote>>;
+  pull(run: SyncRun, since: string | undefined, page: PullPage): Promise<PulledPage<Remote>>;
   store(items: Remote[]): Promise<void>;
   removeOrphans(ids: string[], ownerId: string | null): Promise<void>;
-  hooks(): RunHooks<Local, Remote>;
+  hooks(run: SyncRun): RunHooks<Local, Remote>;
   /** Failures are logged with this text and do not fail the run; absent: they fail it. */
   warning?: string;
 }
@@ -81,11 +89,11 @@ export const readingsTable: SyncTable<Monitoramento, ServerMonitoramento> = {
   pushes: (user) => ({ ownerId: user && !isAdmin(user) ? user.id : null }),
   pulledOwner: (user) => (user && !isAdmin(user) ? user.id : null),
   pending: getPendingMonitoramentos,
-  push: (batch) => api.pushRegistros(batch.map(monitoramentoToWire)),
+  push: (run, batch) => run.client.pushRegistros(batch.map(monitoramentoToWire)),
   markPushed: markPushedAsSynced,
   recordRefusals: recordMonitoramentoRefusals,
-  async pull(since, page) {
-    const reply = await api.pullRegistros(since, page);
+  async pull(run, since, page) {
+    const reply = await run.client.pullRegistros(since, page);
     if (
       reply === null ||
       typeof reply !== 'object' ||
@@ -98,20 +106,20 @@ export const readingsTable: SyncTable<Monitoramento, ServerMonitoramento> = {
   },
   store: upsertFromServer,
   removeOrphans: removeOrphaned,
-  hooks() {
+  hooks(run) {
     let leftBehind: Monitoramento[] = [];
     const uploads: Monitoramento[] = [];
     return {
       async beforePush() {
-        leftBehind = await photosLeftBehind();
+        leftBehind = await photosLeftBehind(run.user);
       },
       accepted(records) {
         for (const m of records) if (needsUpload(m)) uploads.push(m);
       },
       async afterPush() {
-        await uploadPhotos([...uploads, ...leftBehind]);
+        await uploadPhotos(run, [...uploads, ...leftBehind]);
       },
-      afterStore: downloadPhotos,
+      afterPull: () => downloadPhotos(run),
     };
   },
 };
@@ -124,11 +132,11 @@ export const formulasTable: SyncTable<Formula, ServerFormula> = {
   pushes: (user) => (user === null || isAdmin(user) ? { ownerId: null } : false),
   pulledOwner: () => null,
   pending: (afterKey, limit) => getPendingFormulas(afterKey, limit),
-  push: (batch) => api.pushFormulas(batch.map(formulaToWire)),
+  push: (run, batch) => run.client.pushFormulas(batch.map(formulaToWire)),
   markPushed: markPushedFormulasAsSynced,
   recordRefusals: recordFormulaRefusals,
-  async pull(since, page) {
-    const reply = await api.pullFormulas(since, page);
+  async pull(run, since, page) {
+    const reply = await run.client.pullFormulas(since, page);
     if (reply === null || typeof reply !== 'object' || !Array.isArray(reply.formulas)) {
       throw invalidReply();
     }

@@ -29,6 +29,8 @@ export {
   getPendingMonitoramentos,
   recordMonitoramentoRefusals,
   getPhotosLeftBehind,
+  getPhotosToDownload,
+  clearPhotoRefusal,
   recordPhotoRefusal,
   getImageUris,
   updateImageUris,

@@ -365,8 +365,13 @@ export class ApiClient {
     await files.appendFile(form, 'image', localUri, name, type);
     const init = { method: 'POST', headers: this.authHeaders(), body: form };
     return this.exchange(`/api/images/${id}`, init, requestDeadlines.photoMs, async (response) => {
-      if (response.ok) return (await response.json()) as { imageUrl: string };
-      throw await failureOf(response);
+      if (!response.ok) throw await failureOf(response);
+      // A portal's or proxy's page with a 200 is no upload: not the server's word either.
+      try {
+        return JSON.parse(await response.text()) as { imageUrl: string };
+      } catch {
+        throw new ApiError('Resposta inválida do servidor', response.status);
+      }
     });
   }
 

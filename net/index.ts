@@ -18,3 +18,4 @@ export {
 export { performSync, ensureImageDir, imagesDir, type SyncResult } from './sync-engine';
 export { requestSync, isSyncRunning, endSyncRuns } from './sync-coordinator';
 export type { FileModule } from './file-module';
+export { retryPhotoUpload } from './sync-photos';

@@ -1,6 +1,7 @@
 // Photos in a synchronisation run: uploads of readings the server has accepted, and downloads
 // of the photos of readings that this device does not hold yet.
 import {
+  clearPhotoRefusal,
   getPhotosLeftBehind,
   getPhotosToDownload,
   isAdmin,
@@ -70,7 +71,7 @@ function isPermanentRefusal(e: unknown, m: Monitoramento, run: SyncRun): e is Ap
 function isInBetween(e: unknown): boolean {
   // A 5xx is more often a short outage, tried again at the next run.
   if (e instanceof ApiError) return e.status === 413 || (!e.fromServer && e.status < 500);
-  return e instanceof SyntaxError || (e instanceof Error && e.message === NO_IMAGE_URL);
+  return e instanceof Error && e.message === NO_IMAGE_URL;
 }
 
 const NO_IMAGE_URL = 'Resposta sem imageUrl';
@@ -92,8 +93,9 @@ function noteFailure(id: string): void {
   backoff.set(id, { failures, notBefore: Date.now() + wait });
 }
 
-/** Lets the next run try this reading's photo at once. */
-export function forgetUploadFailures(id: string): void {
+/** The user asks to send a refused photo again: the next run tries it at once. */
+export async function retryPhotoUpload(id: string): Promise<void> {
+  await clearPhotoRefusal(id);
   backoff.delete(id);
 }
 

@@ -24,9 +24,17 @@ export interface ReadingCardProps {
   onDelete: (registro: Monitoramento) => void;
   /** Opens the reading's site history; only named readings have one. */
   onHistory?: (registro: Monitoramento) => void;
+  /** Sends a photo that the server refused once more. */
+  onRetryPhoto?: (registro: Monitoramento) => void;
 }
 
-function ReadingCardView({ registro, formulas, onDelete, onHistory }: ReadingCardProps) {
+function ReadingCardView({
+  registro,
+  formulas,
+  onDelete,
+  onHistory,
+  onRetryPhoto,
+}: ReadingCardProps) {
   const theme = useTheme();
   const { colors } = theme;
   const uri = photoUri(registro);
@@ -77,6 +85,16 @@ function ReadingCardView({ registro, formulas, onDelete, onHistory }: ReadingCar
 
         <RefusalNote reason={unsynced ? registro.refusal : undefined} />
         <RefusalNote what="Foto recusada" reason={registro.photoRefusal} />
+        {registro.photoRefusal && onRetryPhoto ? (
+          <Pressable
+            role="button"
+            aria-label={`Tentar de novo enviar a foto de ${title}`}
+            onPress={() => onRetryPhoto(registro)}
+            style={styles.retryTarget}
+          >
+            <Text style={[styles.retry, { color: colors.primary }]}>Tentar de novo</Text>
+          </Pressable>
+        ) : null}
 
         {formulas.length > 0 ? (
           <View style={[styles.formulas, { borderTopColor: colors.borderLight }]}>
@@ -184,4 +202,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   delete: { fontSize: 14, fontWeight: '600' },
+  retryTarget: { minHeight: 44, justifyContent: 'center', alignSelf: 'flex-start', marginTop: -8 },
+  retry: { fontSize: 14, fontWeight: '600' },
 });

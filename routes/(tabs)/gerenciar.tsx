@@ -16,7 +16,7 @@ export default function GerenciarScreen() {
   const { colors } = useTheme();
   const { user } = useAuth();
   const admin = isAdmin(user);
-  const { registros, allRegistros, loading, hasMore, loadMore, refresh, remove } =
+  const { registros, allRegistros, loading, hasMore, loadMore, refresh, remove, retryPhoto } =
     useMonitoramentos();
   const { formulas } = useFormulas();
   const reloadAfterSync = useReloadAfterSync();
@@ -65,6 +65,20 @@ export default function GerenciarScreen() {
     [remove],
   );
 
+  const handleRetryPhoto = useCallback(
+    (registro: Monitoramento) => {
+      void (async () => {
+        try {
+          await retryPhoto(registro.id);
+        } catch {
+          return;
+        }
+        if (syncRef.current.isOnline) void syncRef.current.triggerSync();
+      })();
+    },
+    [retryPhoto],
+  );
+
   const [historySeed, setHistorySeed] = useState<Monitoramento | null>(null);
 
   const renderItem = useCallback(
@@ -74,9 +88,10 @@ export default function GerenciarScreen() {
         formulas={formulas}
         onDelete={handleDelete}
         onHistory={setHistorySeed}
+        onRetryPhoto={handleRetryPhoto}
       />
     ),
-    [formulas, handleDelete],
+    [formulas, handleDelete, handleRetryPhoto],
   );
 
   return (

@@ -596,11 +596,19 @@ export class PostgresStorage extends PgQueries implements Storage {
     const name = `pull:${table}:${ownerId !== null}:${!!since}:${!!after}:${limit !== null}`;
     return onLiveConnection(() =>
       withClient(this.pool, async (client) => {
+        // Read before the pull's own stamp: the clock only goes up, so this is at least every
+        // stamp issued before the request came, unless the database went back in time.
+        const latest = await client.query<{ last_ms: string }>({
+          name: 'latestStamp',
+          text: 'SELECT last_ms FROM change_clock WHERE id = 1',
+        });
+        const latestMs = Number(latest.rows[0]?.last_ms ?? 0);
         const syncedAt = await takeStamp(client, this.now());
         const { rows } = await client.query<T>({ name, text, values });
         const hasMore = limit !== null && rows.length > limit;
         if (hasMore) rows.length = limit;
-        return { rows, syncedAt, hasMore };
+        const latestStamp = latestMs > 0 ? new Date(latestMs).toISOString() : null;
+        return { rows, syncedAt, hasMore, latestStamp };
       }),
     );
   }
@@ -611,6 +619,14 @@ export class PostgresStorage extends PgQueries implements Storage {
 
   pullFormulas(query: PullQuery): Promise<PullResult<FormulaRow>> {
     return this.pullPage('formulas', null, query);
+  }
+
+  async databaseId(): Promise<string> {
+    const { rows } = await onLiveConnection(() =>
+      this.pool.query<{ value: string }>("SELECT value FROM server_meta WHERE key = 'database_id'"),
+    );
+    if (rows.length !== 1) throw new Error('database identity missing');
+    return rows[0].value;
   }
 
   async close(): Promise<void> {

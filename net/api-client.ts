@@ -197,8 +197,8 @@ function replyTime(response: Response): number | null {
   return Number.isFinite(ms) ? ms : null;
 }
 
-/** Someone who wants to know the server's time at each reply, and the phone's at the same moment. */
-export type ServerTimeListener = (serverMs: number, localMs: number) => void;
+/** Someone who wants to know the server's time at each reply. */
+export type ServerTimeListener = (serverMs: number) => void;
 
 export class ApiClient {
   private token: string | null = null;
@@ -233,10 +233,9 @@ export class ApiClient {
   private noteTime(response: Response): void {
     const serverMs = replyTime(response);
     if (serverMs === null) return;
-    const localMs = Date.now();
     for (const listener of (this.origin ?? this).timeListeners) {
       try {
-        listener(serverMs, localMs);
+        listener(serverMs);
       } catch {
         // a listener's failure is not the request's
       }

@@ -1,12 +1,24 @@
 // One synchronisation run: for readings and then formulas, push local changes in batches,
 // pull the server's changes page by page, and move that table's start point once its pull
 // is stored. Readings' photos go up after their push and come down with each page.
-import { getStartPoint, setStartPoint, type PushedRecord, type Refusal } from '../store';
+import {
+  getServerMark,
+  getStartPoint,
+  isAdmin,
+  noteServerMark,
+  resendAfterLoss,
+  setStartPoint,
+  type PushedRecord,
+  type Refusal,
+  type Resend,
+} from '../store';
 import { api, ApiError, CancelledError, type ApiClient, type PushResult } from './api-client';
+import { clockOffsetMs, futureCorrectionMs, noteServerTime } from './server-clock';
 import { messageOf } from './sync-photos';
 import {
   formulasTable,
   readingsTable,
+  type PulledPage,
   type RunHooks,
   type SyncRun,
   type SyncTable,
@@ -60,29 +72,99 @@ async function pushBatch<L extends PushedRecord, R>(
   hooks: RunHooks<L, R>,
   batch: L[],
   done: Exchanged,
+  shiftMs?: number,
 ): Promise<void> {
   let reply: PushResult;
   try {
-    reply = await t.push(run, batch);
+    reply = await t.push(run, batch, shiftMs);
   } catch (e) {
     // A server whose cap is below our batch says so with a 413: send halves.
     if (e instanceof ApiError && e.status === 413 && batch.length > 1) {
       const half = Math.ceil(batch.length / 2);
-      await pushBatch(run, t, hooks, batch.slice(0, half), done);
-      await pushBatch(run, t, hooks, batch.slice(half), done);
+      await pushBatch(run, t, hooks, batch.slice(0, half), done, shiftMs);
+      await pushBatch(run, t, hooks, batch.slice(half), done, shiftMs);
       return;
     }
     throw e;
   }
-  const refusals = refusalsOf(batch, reply);
+  let refusals = refusalsOf(batch, reply);
   done.pushed += count(reply?.created) + count(reply?.updated);
-  done.errors += Array.isArray(reply?.errors) ? reply.errors.length : 0;
-  const refused = new Set(refusals.map((r) => r.id));
+  let errors = Array.isArray(reply?.errors) ? reply.errors.length : 0;
+  // Refused for now: times ahead of the server's clock. Sent again at once with those times
+  // corrected by how far this device's clock is, or was, ahead; the server still judges them.
+  const forNow = refusals.filter((r) => !r.final);
+  const correction = forNow.length > 0 && shiftMs === undefined ? await futureCorrectionMs() : null;
+  if (correction !== null) {
+    const again = new Set(forNow.map((r) => r.id));
+    refusals = refusals.filter((r) => !again.has(r.id));
+    errors -= again.size;
+    const records = batch.filter((r) => again.has(r.id));
+    await pushBatch(run, t, hooks, records, done, correction);
+  }
+  done.errors += errors;
+  const refused = new Set(refusalsOf(batch, reply).map((r) => r.id));
   const accepted = batch.filter((r) => !refused.has(r.id));
   // A record changed while the push was under way stays unsynchronised for the next run.
   await t.markPushed(accepted);
   await t.recordRefusals(refusals);
   hooks.accepted?.(accepted);
+}
+
+/** The server answers from another database, or one whose history ends before ours. */
+class ServerLostData extends Error {
+  constructor(
+    readonly syncedSince: string | null,
+    readonly databaseId: string,
+    readonly stamp: string,
+  ) {
+    super('O servidor perdeu dados');
+  }
+}
+
+/** Margin for telling which rows a restored server lacks by this device's clock. */
+const RESTORE_MARGIN_MS = 5 * 60_000;
+
+/**
+ * Reads what a pull page says of the server: its clock, and whether it is the database this
+ * device synchronised with, holding every change this device has pulled from it (the mark
+ * keeps the latest change stamp among the pulled records).
+ */
+async function observeServer(page: PulledPage<unknown>): Promise<void> {
+  if (typeof page.serverTime === 'string') {
+    const ms = Date.parse(page.serverTime);
+    if (Number.isFinite(ms)) noteServerTime(ms);
+  }
+  const databaseId = page.databaseId;
+  // A server that does not say which database it is cannot be checked.
+  if (typeof databaseId !== 'string' || databaseId === '' || typeof page.syncedAt !== 'string') {
+    return;
+  }
+  const latest = typeof page.latestStamp === 'string' ? page.latestStamp : null;
+  const known = await getServerMark();
+  if (known && known.databaseId !== databaseId) {
+    throw new ServerLostData(null, databaseId, '');
+  }
+  if (known && known.stamp !== '' && (latest === null || latest < known.stamp)) {
+    // Rows this device marked synchronised after the server's history ends, by its own clock
+    // (local stamps come from `now`, which the offset relates to the server's).
+    const since = latest === null ? null : Date.parse(latest) - (clockOffsetMs() ?? 0);
+    const syncedSince =
+      since === null || !Number.isFinite(since)
+        ? null
+        : new Date(since - RESTORE_MARGIN_MS).toISOString();
+    throw new ServerLostData(syncedSince, databaseId, latest ?? '');
+  }
+  let newest = '';
+  for (const item of page.items) {
+    const stamp = (item as { syncedAt?: unknown } | null)?.syncedAt;
+    if (typeof stamp === 'string' && stamp > newest) newest = stamp;
+  }
+  if (!known || newest !== '') await noteServerMark({ databaseId, stamp: newest });
+}
+
+/** Failures that end the whole run, never only a table's part of it. */
+function endsRun(e: unknown): boolean {
+  return e instanceof CancelledError || e instanceof ServerLostData;
 }
 
 async function pushAll<L extends PushedRecord, R>(
@@ -122,6 +204,7 @@ async function pullAll<L extends PushedRecord, R extends { id: string }>(
       limit: syncSizes.pullPage,
       after,
     });
+    await observeServer(page);
     stamp ??= typeof page.syncedAt === 'string' ? page.syncedAt : fallbackStamp;
     if (page.items.length > 0) await t.store(page.items);
     done.pulled += page.items.length;
@@ -133,7 +216,7 @@ async function pullAll<L extends PushedRecord, R extends { id: string }>(
     }
     after = page.next;
   }
-  if (fullPull) await t.removeOrphans(seen, t.pulledOwner(user));
+  if (fullPull && !run.keepLocalRows) await t.removeOrphans(seen, t.pulledOwner(user));
   await hooks.afterPull?.();
   if (stamp) await setStartPoint(t.table, scope, stamp);
   return stamp;
@@ -152,7 +235,7 @@ async function exchange<L extends PushedRecord, R extends { id: string }>(
     try {
       await pushAll(run, t, hooks, pushing.ownerId, done);
     } catch (e) {
-      if (!t.warning || e instanceof CancelledError) throw e;
+      if (!t.warning || endsRun(e)) throw e;
       console.warn(`${t.warning} ${messageOf(e)}`);
     }
   }
@@ -171,6 +254,24 @@ const TABLES: readonly AnyTable[] = [readingsTable, formulasTable] as unknown as
  */
 export async function performSync(client: ApiClient = api.bind()): Promise<SyncResult> {
   const run: SyncRun = { client, user: client.currentUser() };
+  try {
+    return await exchangeAll(run);
+  } catch (e) {
+    if (!(e instanceof ServerLostData)) throw e;
+    // Send the server what it lacks, then pull everything without deleting what it lacked.
+    const admin = run.user === null || isAdmin(run.user);
+    const resend: Resend = {
+      syncedSince: e.syncedSince,
+      ownerId: admin ? null : run.user!.id,
+      formulas: admin,
+    };
+    await resendAfterLoss(resend, { databaseId: e.databaseId, stamp: e.stamp });
+    run.keepLocalRows = true;
+    return exchangeAll(run);
+  }
+}
+
+async function exchangeAll(run: SyncRun): Promise<SyncResult> {
   const result: SyncResult = { pushed: 0, pulled: 0, errors: 0 };
   // A server that stamps no formula pull: the readings' stamp, taken before it, is safe.
   let stamp: string | undefined;
@@ -181,7 +282,7 @@ export async function performSync(client: ApiClient = api.bind()): Promise<SyncR
       if (index === 0)
         Object.assign(result, { pushed: done.pushed, pulled: done.pulled, errors: done.errors });
     } catch (e) {
-      if (!t.warning || e instanceof CancelledError) throw e;
+      if (!t.warning || endsRun(e)) throw e;
       console.warn(`${t.warning} ${messageOf(e)}`);
     }
   }

@@ -23,18 +23,25 @@ import {
   type User,
 } from '../store';
 import type { ApiClient, PullPage, PullPaging, PushResult } from './api-client';
+import { correctedTime } from './server-clock';
 import { downloadPhotos, needsUpload, photosLeftBehind, uploadPhotos } from './sync-photos';
 
 /** One pull reply, whatever the table: its records, its stamp, whether more pages follow. */
 export interface PulledPage<Remote> extends PullPaging {
   items: Remote[];
   syncedAt?: string;
+  /** Which database answered, how far its history goes, and its clock (see server-clock.ts). */
+  databaseId?: unknown;
+  latestStamp?: unknown;
+  serverTime?: unknown;
 }
 
 /** One synchronisation run: the one sign-in it works for, and the client bound to it. */
 export interface SyncRun {
   client: ApiClient;
   user: User | null;
+  /** Set once the server turned out to have lost data: no full pull of this run deletes rows. */
+  keepLocalRows?: boolean;
 }
 
 /** What one run does besides the exchange itself (the readings' photos). */
@@ -67,7 +74,8 @@ export interface SyncTable<Local extends { id: string; updatedAt: string }, Remo
     records: Local[];
     lastKey: number;
   }>;
-  push(run: SyncRun, batch: Local[]): Promise<PushResult>;
+  /** `shiftMs`: times in the future of the server's clock are sent moved by this much. */
+  push(run: SyncRun, batch: Local[], shiftMs?: number): Promise<PushResult>;
   markPushed(accepted: Local[]): Promise<void>;
   recordRefusals(refusals: Refusal[]): Promise<void>;
   pull(run: SyncRun, since: string | undefined, page: PullPage): Promise<PulledPage<Remote>>;
@@ -76,6 +84,14 @@ export interface SyncTable<Local extends { id: string; updatedAt: string }, Remo
   hooks(run: SyncRun): RunHooks<Local, Remote>;
   /** Failures are logged with this text and do not fail the run; absent: they fail it. */
   warning?: string;
+}
+
+/** A record's wire form with its future times corrected, never created after its change. */
+function shifted<W extends { createdAt: string; updatedAt: string }>(wire: W, shiftMs?: number): W {
+  if (shiftMs === undefined) return wire;
+  const createdAt = correctedTime(wire.createdAt, shiftMs);
+  const updatedAt = correctedTime(wire.updatedAt, shiftMs);
+  return { ...wire, createdAt, updatedAt: updatedAt < createdAt ? createdAt : updatedAt };
 }
 
 function invalidReply(): Error {
@@ -89,7 +105,8 @@ export const readingsTable: SyncTable<Monitoramento, ServerMonitoramento> = {
   pushes: (user) => ({ ownerId: user && !isAdmin(user) ? user.id : null }),
   pulledOwner: (user) => (user && !isAdmin(user) ? user.id : null),
   pending: getPendingMonitoramentos,
-  push: (run, batch) => run.client.pushRegistros(batch.map(monitoramentoToWire)),
+  push: (run, batch, shiftMs) =>
+    run.client.pushRegistros(batch.map((m) => shifted(monitoramentoToWire(m), shiftMs))),
   markPushed: markPushedAsSynced,
   recordRefusals: recordMonitoramentoRefusals,
   async pull(run, since, page) {
@@ -132,7 +149,8 @@ export const formulasTable: SyncTable<Formula, ServerFormula> = {
   pushes: (user) => (user === null || isAdmin(user) ? { ownerId: null } : false),
   pulledOwner: () => null,
   pending: (afterKey, limit) => getPendingFormulas(afterKey, limit),
-  push: (run, batch) => run.client.pushFormulas(batch.map(formulaToWire)),
+  push: (run, batch, shiftMs) =>
+    run.client.pushFormulas(batch.map((f) => shifted(formulaToWire(f), shiftMs))),
   markPushed: markPushedFormulasAsSynced,
   recordRefusals: recordFormulaRefusals,
   async pull(run, since, page) {

@@ -96,16 +96,15 @@ export function databaseIdOf(db: Db): string {
 }
 
 /**
- * How far the database's history goes: the highest change stamp it has issued (pulls
- * included), or null for a database that has issued none. A copy restored from an older
- * backup ends before the stamps that devices already hold.
+ * How far the database's history goes: the latest change stamp of any record, or null for a
+ * database without records. Records never lose their stamp, so a device that has seen a later
+ * one is talking to a copy restored from an older backup.
  */
 export function latestStampOf(db: Db): string | null {
   const row = db
     .prepare(
       `SELECT MAX(m) AS m FROM (SELECT MAX(changed_at) AS m FROM registros
-       UNION ALL SELECT MAX(changed_at) FROM formulas
-       UNION ALL SELECT last_issued FROM change_clock WHERE id = 1)`,
+       UNION ALL SELECT MAX(changed_at) FROM formulas)`,
     )
     .get() as { m: string | null };
   return row.m;

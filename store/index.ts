@@ -65,3 +65,12 @@ export {
   groupSite,
   sourceNameKey,
 } from './sites';
+export {
+  getServerMark,
+  noteServerMark,
+  resendAfterLoss,
+  getClockAhead,
+  setClockAhead,
+  type ServerMark,
+  type Resend,
+} from './server-marks';

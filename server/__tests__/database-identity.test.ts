@@ -48,22 +48,19 @@ describeEachDriver('database identity and latest stamp', (driver) => {
     await other.close();
   });
 
-  it('the latest stamp is null on a new database, then at least every stamp issued before the pull', async () => {
+  it('the latest stamp is null without records, then the latest change of any record', async () => {
     const storage = await (await driver.fresh()).open();
     try {
-      const empty = await storage.pullRegistros(null, everything);
-      // A new database has issued only the stamp of that very pull.
-      expect(empty.latestStamp).toBeNull();
-
-      const first = await storage.pullRegistros(null, everything);
-      expect(first.latestStamp! >= empty.syncedAt).toBe(true);
+      expect((await storage.pullRegistros(null, everything)).latestStamp).toBeNull();
+      // Pulls change nothing: only records' changes move it.
+      expect((await storage.pullFormulas(everything)).latestStamp).toBeNull();
       await write(storage);
-      const afterWrite = await storage.pullRegistros(null, everything);
-      expect(afterWrite.latestStamp! >= afterWrite.rows[0].syncedAt).toBe(true);
-      expect(afterWrite.latestStamp! >= first.syncedAt).toBe(true);
-      expect(afterWrite.latestStamp! <= afterWrite.syncedAt).toBe(true);
-      const formulas = await storage.pullFormulas(everything);
-      expect(formulas.latestStamp! >= afterWrite.syncedAt).toBe(true);
+      await write(storage);
+      const pulled = await storage.pullRegistros(null, everything);
+      const newest = pulled.rows.map((r) => r.syncedAt).sort()[1];
+      expect(pulled.latestStamp).toBe(newest);
+      expect((await storage.pullRegistros('nobody', everything)).latestStamp).toBe(newest);
+      expect((await storage.pullFormulas(everything)).latestStamp).toBe(newest);
     } finally {
       await storage.close();
     }
@@ -95,7 +92,6 @@ describe('the pull reply', () => {
         serverTime: expect.any(String),
       });
       expect(second.body.databaseId).toBe(first.body.databaseId);
-      expect(second.body.latestStamp >= first.body.syncedAt).toBe(true);
       expect(Date.parse(first.body.serverTime)).toBeGreaterThanOrEqual(before - 1000);
       expect(Date.parse(first.body.serverTime)).toBeLessThanOrEqual(Date.now() + 1000);
     },

@@ -596,19 +596,16 @@ export class PostgresStorage extends PgQueries implements Storage {
     const name = `pull:${table}:${ownerId !== null}:${!!since}:${!!after}:${limit !== null}`;
     return onLiveConnection(() =>
       withClient(this.pool, async (client) => {
-        // Read before the pull's own stamp: the clock only goes up, so this is at least every
-        // stamp issued before the request came, unless the database went back in time.
-        const latest = await client.query<{ last_ms: string }>({
+        const latest = await client.query<{ m: string | null }>({
           name: 'latestStamp',
-          text: 'SELECT last_ms FROM change_clock WHERE id = 1',
+          text: `SELECT GREATEST((SELECT max(changed_at) FROM registros),
+            (SELECT max(changed_at) FROM formulas)) AS m`,
         });
-        const latestMs = Number(latest.rows[0]?.last_ms ?? 0);
         const syncedAt = await takeStamp(client, this.now());
         const { rows } = await client.query<T>({ name, text, values });
         const hasMore = limit !== null && rows.length > limit;
         if (hasMore) rows.length = limit;
-        const latestStamp = latestMs > 0 ? new Date(latestMs).toISOString() : null;
-        return { rows, syncedAt, hasMore, latestStamp };
+        return { rows, syncedAt, hasMore, latestStamp: latest.rows[0]?.m ?? null };
       }),
     );
   }

@@ -135,7 +135,7 @@ export interface PullResult<T> {
   syncedAt: string;
   /** More rows follow the last one given (only with a limit). */
   hasMore: boolean;
-  /** The highest stamp issued before this pull's own (see `Storage.databaseId`); null: none. */
+  /** The latest change stamp of any record (a restored copy's ends early); null: none. */
   latestStamp: string | null;
 }
 

@@ -35,6 +35,8 @@ export interface FaultProxy {
   /** Every request that reached the proxy, in arrival order. */
   requests: ProxiedRequest[];
   setRule(rule: FaultRule | null): void;
+  /** Sends what follows to another server (a new one at the same address). */
+  setTarget(target: string): void;
   close(): Promise<void>;
 }
 
@@ -44,7 +46,7 @@ function bearer(headers: IncomingHttpHeaders): string | null {
 }
 
 export async function startFaultProxy(target: string): Promise<FaultProxy> {
-  const upstream = new URL(target);
+  let upstream = new URL(target);
   let rule: FaultRule | null = null;
   const requests: ProxiedRequest[] = [];
 
@@ -131,6 +133,9 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     requests,
     setRule(next) {
       rule = next;
+    },
+    setTarget(next) {
+      upstream = new URL(next);
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -19,3 +19,4 @@ export { performSync, ensureImageDir, imagesDir, type SyncResult } from './sync-
 export { requestSync, isSyncRunning, endSyncRuns } from './sync-coordinator';
 export type { FileModule } from './file-module';
 export { retryPhotoUpload } from './sync-photos';
+export { clockNotice, clockOffsetMs, subscribeClockOffset } from './server-clock';

@@ -58,7 +58,12 @@ export function correctedTime(time: string, shiftMs: number): string {
 export function clockNotice(offsetMs: number | null): string | null {
   if (offsetMs === null || Math.abs(offsetMs) <= CLOCK_TOLERANCE_MS) return null;
   const ms = Math.abs(offsetMs);
+  const hours = Math.round(ms / 3_600_000);
   const amount =
-    ms >= 3_600_000 ? `${Math.round(ms / 3_600_000)} h` : `${Math.round(ms / 60_000)} min`;
+    hours >= 48
+      ? `${Math.round(hours / 24)} dias`
+      : hours >= 1
+        ? `${hours} h`
+        : `${Math.round(ms / 60_000)} min`;
   return `O relógio do aparelho está ${offsetMs < 0 ? 'adiantado' : 'atrasado'} ${amount}`;
 }

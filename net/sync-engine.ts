@@ -106,6 +106,7 @@ async function pushBatch<L extends PushedRecord, R>(
   const accepted = batch.filter((r) => !refused.has(r.id));
   // A record changed while the push was under way stays unsynchronised for the next run.
   await t.markPushed(accepted);
+  if (shiftMs !== undefined) await t.takeCorrectedTimes(accepted, shiftMs);
   await t.recordRefusals(refusals);
   hooks.accepted?.(accepted);
 }

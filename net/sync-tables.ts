@@ -1,6 +1,7 @@
 // The two tables that a synchronisation run exchanges, described for the one loop of
 // sync-engine.ts: what is pending, how it travels, how replies are stored.
 import {
+  correctRowTimes,
   formulaToWire,
   getPendingFormulas,
   getPendingMonitoramentos,
@@ -77,6 +78,8 @@ export interface SyncTable<Local extends { id: string; updatedAt: string }, Remo
   /** `shiftMs`: times in the future of the server's clock are sent moved by this much. */
   push(run: SyncRun, batch: Local[], shiftMs?: number): Promise<PushResult>;
   markPushed(accepted: Local[]): Promise<void>;
+  /** After a push whose future times were moved by `shiftMs`: the rows take the sent times. */
+  takeCorrectedTimes(accepted: Local[], shiftMs: number): Promise<void>;
   recordRefusals(refusals: Refusal[]): Promise<void>;
   pull(run: SyncRun, since: string | undefined, page: PullPage): Promise<PulledPage<Remote>>;
   store(items: Remote[]): Promise<void>;
@@ -94,6 +97,25 @@ function shifted<W extends { createdAt: string; updatedAt: string }>(wire: W, sh
   return { ...wire, createdAt, updatedAt: updatedAt < createdAt ? createdAt : updatedAt };
 }
 
+function correctedRows<L extends { id: string; createdAt: string; updatedAt: string }>(
+  table: SyncedTable,
+  accepted: L[],
+  shiftMs: number,
+): Promise<void> {
+  return correctRowTimes(
+    table,
+    accepted.map((r) => {
+      const sent = shifted(r, shiftMs);
+      return {
+        id: r.id,
+        updatedAt: r.updatedAt,
+        createdAt: sent.createdAt,
+        correctedAt: sent.updatedAt,
+      };
+    }),
+  );
+}
+
 function invalidReply(): Error {
   return new Error('Resposta inválida do servidor');
 }
@@ -108,6 +130,7 @@ export const readingsTable: SyncTable<Monitoramento, ServerMonitoramento> = {
   push: (run, batch, shiftMs) =>
     run.client.pushRegistros(batch.map((m) => shifted(monitoramentoToWire(m), shiftMs))),
   markPushed: markPushedAsSynced,
+  takeCorrectedTimes: (accepted, shiftMs) => correctedRows('monitoramentos', accepted, shiftMs),
   recordRefusals: recordMonitoramentoRefusals,
   async pull(run, since, page) {
     const reply = await run.client.pullRegistros(since, page);
@@ -152,6 +175,7 @@ export const formulasTable: SyncTable<Formula, ServerFormula> = {
   push: (run, batch, shiftMs) =>
     run.client.pushFormulas(batch.map((f) => shifted(formulaToWire(f), shiftMs))),
   markPushed: markPushedFormulasAsSynced,
+  takeCorrectedTimes: (accepted, shiftMs) => correctedRows('formulas', accepted, shiftMs),
   recordRefusals: recordFormulaRefusals,
   async pull(run, since, page) {
     const reply = await run.client.pullFormulas(since, page);

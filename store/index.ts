@@ -49,7 +49,8 @@ export {
   recordFormulaRefusals,
 } from './formulas';
 export type { PushedRecord } from './statements';
-export type { Refusal, SyncedTable } from './sync-marks';
+export { correctRowTimes } from './sync-marks';
+export type { CorrectedTimes, Refusal, SyncedTable } from './sync-marks';
 export * from './limits';
 export {
   countMonitoramentos,

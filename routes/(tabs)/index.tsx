@@ -3,6 +3,7 @@ import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-
 import { useSync } from '../../net/use-sync';
 import { useLocation, useReloadAfterSync } from '../../state';
 import { Button } from '../../ui/button';
+import { ClockNotice } from '../../ui/clock-notice';
 import { Input } from '../../ui/input';
 import { FormSection } from '../../ui/new-reading/form-section';
 import { LocationSection } from '../../ui/new-reading/location-section';
@@ -32,6 +33,7 @@ export default function CadastroScreen() {
       behavior="padding"
     >
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <ClockNotice />
         <LocationSection
           location={location}
           manualMode={form.manualMode}

@@ -8,6 +8,7 @@ import { useReloadAfterSync } from '../../state/use-reload-after-sync';
 import { showAlert } from '../../ui/alert';
 import { failureMessage } from '../../ui/failure-message';
 import { Button } from '../../ui/button';
+import { ClockNotice } from '../../ui/clock-notice';
 import { SwitchCard } from '../../ui/switch-card';
 import { useTheme } from '../../ui/theme';
 
@@ -94,6 +95,7 @@ export default function PerfilScreen() {
 
       <View style={card}>
         <Text style={[styles.cardTitle, { color: colors.text }]}>Sincronização</Text>
+        <ClockNotice />
         {lastSync ? (
           <View style={styles.counts}>
             <Text style={[styles.count, { color: colors.textSecondary }]}>

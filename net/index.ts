@@ -20,3 +20,12 @@ export { requestSync, isSyncRunning, endSyncRuns } from './sync-coordinator';
 export type { FileModule } from './file-module';
 export { retryPhotoUpload } from './sync-photos';
 export { clockNotice, clockOffsetMs, subscribeClockOffset } from './server-clock';
+export {
+  checkVersions,
+  installedVersion,
+  isBelowMinimum,
+  storedVersions,
+  subscribeVersions,
+  UNSUPPORTED_MESSAGE,
+  type KnownVersions,
+} from './version-status';

@@ -16,6 +16,12 @@ import { api, ApiError, CancelledError, type ApiClient, type PushResult } from '
 import { clockOffsetMs, futureCorrectionMs, noteServerTime } from './server-clock';
 import { messageOf } from './sync-photos';
 import {
+  checkVersions,
+  isBelowMinimum,
+  storedVersions,
+  UNSUPPORTED_MESSAGE,
+} from './version-status';
+import {
   formulasTable,
   readingsTable,
   type PulledPage,
@@ -255,6 +261,7 @@ const TABLES: readonly AnyTable[] = [readingsTable, formulasTable] as unknown as
  */
 export async function performSync(client: ApiClient = api.bind()): Promise<SyncResult> {
   const run: SyncRun = { client, user: client.currentUser() };
+  await refuseIfUnsupported(client);
   try {
     return await exchangeAll(run);
   } catch (e) {
@@ -270,6 +277,21 @@ export async function performSync(client: ApiClient = api.bind()): Promise<SyncR
     run.keepLocalRows = true;
     return exchangeAll(run);
   }
+}
+
+/**
+ * Every run asks for the versions again; without an answer the last one kept holds. A build
+ * below the minimum does not synchronise: the server may no longer read what it would send.
+ */
+async function refuseIfUnsupported(client: ApiClient): Promise<void> {
+  let known;
+  try {
+    known = await checkVersions(client);
+  } catch (e) {
+    if (e instanceof CancelledError) throw e;
+    known = await storedVersions();
+  }
+  if (isBelowMinimum(known)) throw new Error(UNSUPPORTED_MESSAGE);
 }
 
 async function exchangeAll(run: SyncRun): Promise<SyncResult> {

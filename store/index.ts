@@ -72,6 +72,8 @@ export {
   resendAfterLoss,
   getClockAhead,
   setClockAhead,
+  getStoredVersions,
+  setStoredVersions,
   type ServerMark,
   type Resend,
 } from './server-marks';

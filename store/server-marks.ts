@@ -110,3 +110,24 @@ export function setClockAhead(ms: number): Promise<void> {
     await db.runAsync(SET_SQL, AHEAD_KEY, String(Math.round(ms)));
   });
 }
+
+const VERSIONS_KEY = 'server_versions';
+
+/** The server's last version announcement, as JSON text; undefined before any. */
+export function getStoredVersions(): Promise<string | undefined> {
+  return serialized(async () => {
+    const db = await getDatabase();
+    const row = await db.getFirstAsync<{ value: string }>(
+      'SELECT value FROM sync_meta WHERE key = ?',
+      VERSIONS_KEY,
+    );
+    return row?.value;
+  });
+}
+
+export function setStoredVersions(text: string): Promise<void> {
+  return serialized(async () => {
+    const db = await getDatabase();
+    await db.runAsync(SET_SQL, VERSIONS_KEY, text);
+  });
+}

@@ -1,6 +1,7 @@
 // One synchronisation run: for readings and then formulas, push local changes in batches,
 // pull the server's changes page by page, and move that table's start point once its pull
-// is stored. Readings' photos go up after their push and come down with each page.
+// is stored. Readings' photos go up after their push and come down after the pull. Each pull
+// is also checked against what this device knows of the server (a database that lost data).
 import {
   getServerMark,
   getStartPoint,
@@ -26,9 +27,9 @@ import {
   readingsTable,
   type PulledPage,
   type RunHooks,
-  type SyncRun,
   type SyncTable,
 } from './sync-tables';
+import type { SyncRun } from './sync-run';
 
 export { ensureImageDir, imagesDir } from './sync-photos';
 
@@ -75,7 +76,7 @@ function refusalsOf(batch: readonly PushedRecord[], reply: PushResult): Refusal[
 async function pushBatch<L extends PushedRecord, R>(
   run: SyncRun,
   t: SyncTable<L, R>,
-  hooks: RunHooks<L, R>,
+  hooks: RunHooks<L>,
   batch: L[],
   done: Exchanged,
   shiftMs?: number,
@@ -177,7 +178,7 @@ function endsRun(e: unknown): boolean {
 async function pushAll<L extends PushedRecord, R>(
   run: SyncRun,
   t: SyncTable<L, R>,
-  hooks: RunHooks<L, R>,
+  hooks: RunHooks<L>,
   ownerId: string | null,
   done: Exchanged,
 ): Promise<void> {
@@ -194,7 +195,7 @@ async function pushAll<L extends PushedRecord, R>(
 async function pullAll<L extends PushedRecord, R extends { id: string }>(
   run: SyncRun,
   t: SyncTable<L, R>,
-  hooks: RunHooks<L, R>,
+  hooks: RunHooks<L>,
   done: Exchanged,
   fallbackStamp: string | undefined,
 ): Promise<string | undefined> {
@@ -215,7 +216,6 @@ async function pullAll<L extends PushedRecord, R extends { id: string }>(
     stamp ??= typeof page.syncedAt === 'string' ? page.syncedAt : fallbackStamp;
     if (page.items.length > 0) await t.store(page.items);
     done.pulled += page.items.length;
-    await hooks.afterStore?.(page.items);
     if (fullPull) for (const item of page.items) seen.push(item.id);
     if (page.hasMore !== true) break;
     if (typeof page.next !== 'string' || page.next === '' || page.next === after) {

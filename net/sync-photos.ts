@@ -14,7 +14,7 @@ import {
 import { ApiError, CancelledError } from './api-client';
 import { files } from './files';
 import { HEAD_BYTES, isImageOfItsName } from './image-kind';
-import type { SyncRun } from './sync-tables';
+import type { SyncRun } from './sync-run';
 
 /** Downloads in flight at once: enough to hide the latency, few enough for a phone. */
 export const DOWNLOADS_IN_FLIGHT = 6;

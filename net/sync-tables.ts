@@ -23,8 +23,9 @@ import {
   type SyncedTable,
   type User,
 } from '../store';
-import type { ApiClient, PullPage, PullPaging, PushResult } from './api-client';
+import type { PullPage, PullPaging, PushResult } from './api-client';
 import { correctedTime } from './server-clock';
+import type { SyncRun } from './sync-run';
 import { downloadPhotos, needsUpload, photosLeftBehind, uploadPhotos } from './sync-photos';
 
 /** One pull reply, whatever the table: its records, its stamp, whether more pages follow. */
@@ -37,24 +38,14 @@ export interface PulledPage<Remote> extends PullPaging {
   serverTime?: unknown;
 }
 
-/** One synchronisation run: the one sign-in it works for, and the client bound to it. */
-export interface SyncRun {
-  client: ApiClient;
-  user: User | null;
-  /** Set once the server turned out to have lost data: no full pull of this run deletes rows. */
-  keepLocalRows?: boolean;
-}
-
 /** What one run does besides the exchange itself (the readings' photos). */
-export interface RunHooks<Local, Remote> {
+export interface RunHooks<Local> {
   /** Before the first push. */
   beforePush?(): Promise<void>;
   /** Records of one push that the server accepted. */
   accepted?(records: Local[]): void;
   /** After the last push. */
   afterPush?(): Promise<void>;
-  /** After each stored pull page (also an empty one). */
-  afterStore?(items: Remote[]): Promise<void>;
   /** After the whole pull is stored. */
   afterPull?(): Promise<void>;
 }
@@ -84,7 +75,7 @@ export interface SyncTable<Local extends { id: string; updatedAt: string }, Remo
   pull(run: SyncRun, since: string | undefined, page: PullPage): Promise<PulledPage<Remote>>;
   store(items: Remote[]): Promise<void>;
   removeOrphans(ids: string[], ownerId: string | null): Promise<void>;
-  hooks(run: SyncRun): RunHooks<Local, Remote>;
+  hooks(run: SyncRun): RunHooks<Local>;
   /** Failures are logged with this text and do not fail the run; absent: they fail it. */
   warning?: string;
 }

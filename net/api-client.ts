@@ -374,28 +374,33 @@ export class ApiClient {
     });
   }
 
-  /** Downloads a server photo into `toUri` under the photos' deadline and this client's cancellation. */
+  /**
+   * Downloads a server photo into `toUri` under the photos' deadline and this client's
+   * cancellation. A transfer that cannot be stopped (the phone's) is left to finish alone.
+   */
   async downloadImage(name: string, toUri: string): Promise<void> {
     if (this.cancel?.aborted) throw new CancelledError();
     const controller = new AbortController();
-    const onCancel = () => controller.abort();
-    this.cancel?.addEventListener('abort', onCancel);
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const deadline = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
+    let onCancel = () => undefined as void;
+    const stopped = new Promise<never>((_, reject) => {
+      const stop = (why: Error) => {
         controller.abort();
-        reject(new DeadlineError());
-      }, requestDeadlines.photoMs);
+        reject(why);
+      };
+      timer = setTimeout(() => stop(new DeadlineError()), requestDeadlines.photoMs);
+      onCancel = () => stop(new CancelledError());
     });
+    this.cancel?.addEventListener('abort', onCancel);
     try {
       await Promise.race([
         files.download(this.getImageUrl(name), toUri, controller.signal),
-        deadline,
+        stopped,
       ]);
-      if (this.cancel?.aborted) throw new CancelledError();
     } finally {
       clearTimeout(timer);
       this.cancel?.removeEventListener('abort', onCancel);
+      stopped.catch(() => undefined);
     }
   }
 

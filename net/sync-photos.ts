@@ -127,7 +127,8 @@ export async function uploadPhotos(
     } catch (e) {
       if (e instanceof CancelledError) throw e;
       console.warn(`[SYNC] Failed to upload image for ${m.id} ${messageOf(e)}`);
-      if (isPermanentRefusal(e, m, run)) {
+      // A deleted reading's photo is no one's concern once the server will not take it.
+      if (isPermanentRefusal(e, m, run) && !m.deleted) {
         await recordPhotoRefusal(m.id, m.imageUri!, e.message).catch(() => undefined);
       } else if (isInBetween(e)) {
         noteFailure(m.id);

@@ -26,7 +26,11 @@ export type Fault =
   /** Answer in the server's place. */
   | { kind: 'reply'; status: number; body: string | Buffer; contentType?: string }
   /** Never answer (until the proxy closes). */
-  | { kind: 'silence' };
+  | { kind: 'silence' }
+  /** Forward, then send only the first half of the reply's body and drop the connection. */
+  | { kind: 'truncateAfter' }
+  /** Forward the request twice (a retrying middlebox), relay the second reply. */
+  | { kind: 'duplicate' };
 
 export type FaultRule = (req: ProxiedRequest) => Fault | undefined;
 
@@ -107,8 +111,18 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
             res.end(fault.body);
             return;
           default: {
+            if (fault.kind === 'duplicate') await forward(req);
             const reply = await forward(req);
             if (fault.kind === 'cutAfter') {
+              inbound.socket.destroy();
+              return;
+            }
+            if (fault.kind === 'truncateAfter') {
+              const headers = { ...reply.headers };
+              delete headers['transfer-encoding'];
+              headers['content-length'] = String(reply.body.length);
+              res.writeHead(reply.status, headers);
+              res.write(reply.body.subarray(0, Math.floor(reply.body.length / 2)));
               inbound.socket.destroy();
               return;
             }

@@ -1,7 +1,8 @@
 // evaluateFormula with a fixed expression and varying values, over 100,000 readings per
-// expression, against expr-eval with the expression parsed once (target: at least as fast on
-// every expression), and against a hand-written function for the same formula (the floor).
-// The textual path (substitute, tokenize, parse on every call) is shown for comparison.
+// expression, against expr-eval with the expression parsed once (target: at least 3x as fast
+// on every expression), and against a hand-written function for the same formula, the floor
+// (target: at most twice its time). The textual path (substitute, tokenize, parse and walk the
+// tree on every call) is shown for comparison.
 // Run: npm run bench -- formula
 import { Parser as ExprEvalParser } from 'expr-eval';
 
@@ -10,7 +11,8 @@ import { interpret } from '../formula/evaluate';
 
 const PAIRS = 100_000;
 const ROUNDS = 7;
-const TARGET_RATIO = 1;
+const EXPR_EVAL_TARGET = 3; // times as fast as expr-eval parsed once
+const HAND_TARGET = 2; // times the hand-written function's time, at most
 
 /** Rounded to three decimals as evaluateFormula rounds; null when not finite. */
 function round3(value: number): number | null {
@@ -104,7 +106,10 @@ for (const { ours, exprEval: theirs, hand } of CASES) {
 }
 
 console.log(`formula evaluation, ${PAIRS} readings per expression, best of ${ROUNDS} rounds`);
-console.log('target: at least as fast as expr-eval parsed once, on every expression\n');
+console.log(
+  `targets: at least ${EXPR_EVAL_TARGET}x as fast as expr-eval parsed once, ` +
+    `at most ${HAND_TARGET}x a hand-written function, on every expression\n`,
+);
 
 let allMet = true;
 for (const { ours, exprEval: theirs, hand } of CASES) {
@@ -116,14 +121,16 @@ for (const { ours, exprEval: theirs, hand } of CASES) {
     textual: (i) => interpret(ours, ph[i], od[i]) ?? 0,
   });
   const ratio = ns.exprEval / ns.ours;
-  const met = ratio >= TARGET_RATIO;
-  allMet &&= met;
+  const overHand = ns.ours / ns.hand;
+  const fastEnough = ratio >= EXPR_EVAL_TARGET;
+  const nearHand = overHand <= HAND_TARGET;
+  allMet &&= fastEnough && nearHand;
   console.log(ours);
   console.log(
     `  evaluateFormula ${ns.ours.toFixed(1)} ns   expr-eval parsed once ${ns.exprEval.toFixed(1)} ns ` +
-      `(${ratio.toFixed(2)}x as fast ${met ? 'OK' : 'BELOW TARGET'})   by hand ${ns.hand.toFixed(1)} ns ` +
-      `(evaluateFormula ${(ns.ours / ns.hand).toFixed(2)}x its time)   textual path ` +
-      `${ns.textual.toFixed(0)} ns`,
+      `(${ratio.toFixed(2)}x as fast ${fastEnough ? 'OK' : 'BELOW TARGET'})   by hand ` +
+      `${ns.hand.toFixed(1)} ns (evaluateFormula ${overHand.toFixed(2)}x its time ` +
+      `${nearHand ? 'OK' : 'ABOVE TARGET'})   textual path ${ns.textual.toFixed(0)} ns`,
   );
 }
 

@@ -1,43 +1,246 @@
-// Formulas compiled once into a tree of closures, so that evaluating one for thousands of
-// readings costs a few calls each instead of substituting, tokenizing and parsing every time.
+// The second back end: a syntax tree compiled once into a short straight-line program over a
+// register file, so that evaluating one formula for thousands of readings costs a few steps
+// each instead of substituting, tokenizing and parsing every time. Every instruction reads its
+// operands from registers, whether variables, constants or earlier results, so a node costs one
+// instruction whatever its operands are; and one loop runs every formula, so nothing in the hot
+// path is a call through a varying function.
 //
-// The language substitutes {PH} and {OD} as text. A compiled form may treat them as values only
+// The language substitutes variables as text. A compiled form may treat them as values only
 // where that cannot change how the text reads: the number's text must form its own token (no
 // digit, letter, "_" or "." touching it) and stand where an operand starts, so that the minus
 // of a negative value reads as a unary minus. Expressions where a variable stands elsewhere
 // ("2{PH}", "{PH}{OD}", "1 {PH}") are rare, and keep the textual path.
-import { MAX_DEPTH, numberValue, raise, roundHalfUp } from './parser';
+import { FormulaError } from './errors';
+import * as operations from './operations';
+import { MAX_DEPTH, Parser, TOO_DEEP_MESSAGE } from './parser';
+import type { ChainOperator, Expression } from './syntax';
 import { tokenize, type Token } from './tokenizer';
+import { slotLength, variableAt, VARIABLES } from './variables';
 
-/** The formula's value for one reading (not yet rounded); throws `FAILED` when there is none. */
-type Fn = (ph: number, od: number) => number;
+/** A formula ready to run: see `runCompiled`. */
+export interface CompiledFormula {
+  /** Instructions of WIDTH numbers each: the operation, the target register, the operands. */
+  readonly code: readonly number[];
+  /**
+   * Variables first (one per entry of VARIABLES), then the constants, then the results. A plain
+   * array of doubles: engines reach its elements with fewer checks than a typed array's.
+   */
+  readonly registers: number[];
+  /** The variables the expression reads: bit v for VARIABLES[v] (room for 31). */
+  readonly uses: number;
+  /** The register holding the value; -1 when the formula fails whatever the values. */
+  readonly result: number;
+}
 
-/** Result of a compiled formula: the rounded value, or null. */
-export type CompiledFormula = (ph: number, od: number) => number | null;
+const WIDTH = 6;
 
-/** Thrown through the closures when a value cannot be computed (a division by zero). */
-const FAILED: unknown = Object.freeze({ failed: true });
+// Local bindings for the loop: some module systems read an export through an accessor call.
+const { apply, callFunction, finish, holds, raise, roundHalfUp, takes } = operations;
 
-interface Node {
-  fn: Fn;
-  /** Set when the value is the same for every reading. */
-  constant?: number;
-  /** False when evaluation can never throw, so a conditional may skip the branch not taken. */
-  canFail: boolean;
-  /** Closure calls on the longest path down: the stack the evaluation needs. */
-  height: number;
+// Operations. The comparisons that choose a conditional's value are fused with the choice.
+// `execute` spells these numbers out as literals, so that its switch becomes a jump table.
+const ADD = 0;
+const SUB = 1;
+const MUL = 2;
+const DIV = 3;
+const MOD = 4;
+const GT = 5;
+const GE = 6;
+const LT = 7;
+const LE = 8;
+const EQ = 9;
+const NE = 10;
+const NEG = 11;
+const POW = 12;
+const ABS = 13;
+const SQRT = 14;
+const ROUND = 15;
+const FLOOR = 16;
+const CEIL = 17;
+const LOG = 18;
+const LOG10 = 19;
+const MAX = 20;
+const MIN = 21;
+const CLAMP = 22;
+const CHOOSE = 23;
+const CHOOSE_GT = 24;
+const CHOOSE_GE = 25;
+const CHOOSE_LT = 26;
+const CHOOSE_LE = 27;
+const CHOOSE_EQ = 28;
+const CHOOSE_NE = 29;
+
+const CHAIN_CODES: Record<ChainOperator, number> = {
+  '+': ADD,
+  '-': SUB,
+  '*': MUL,
+  '/': DIV,
+  '%': MOD,
+  '>': GT,
+  '>=': GE,
+  '<': LT,
+  '<=': LE,
+  '==': EQ,
+  '!=': NE,
+};
+
+const CHOOSE_CODES: Partial<Record<ChainOperator, number>> = {
+  '>': CHOOSE_GT,
+  '>=': CHOOSE_GE,
+  '<': CHOOSE_LT,
+  '<=': CHOOSE_LE,
+  '==': CHOOSE_EQ,
+  '!=': CHOOSE_NE,
+};
+
+const UNARY_CODES: Record<string, number> = {
+  abs: ABS,
+  sqrt: SQRT,
+  round: ROUND,
+  floor: FLOOR,
+  ceil: CEIL,
+  log: LOG,
+  log10: LOG10,
+};
+
+/**
+ * Runs the instructions; false when one fails (a division by zero). Every instruction runs,
+ * both values of a conditional included, as the language computes every part.
+ */
+function execute(code: readonly number[], r: number[]): boolean {
+  const n = code.length;
+  for (let pc = 0; pc < n; pc += WIDTH) {
+    const d = code[pc + 1];
+    const a = code[pc + 2];
+    const b = code[pc + 3];
+    switch (code[pc]) {
+      case 0: // ADD
+        r[d] = r[a] + r[b];
+        break;
+      case 1: // SUB
+        r[d] = r[a] - r[b];
+        break;
+      case 2: // MUL
+        r[d] = r[a] * r[b];
+        break;
+      case 3: {
+        // DIV
+        const divisor = r[b];
+        if (divisor === 0) return false;
+        r[d] = r[a] / divisor;
+        break;
+      }
+      case 4: // MOD
+        r[d] = r[a] % r[b];
+        break;
+      case 5: // GT
+        r[d] = r[a] > r[b] ? 1 : 0;
+        break;
+      case 6: // GE
+        r[d] = r[a] >= r[b] ? 1 : 0;
+        break;
+      case 7: // LT
+        r[d] = r[a] < r[b] ? 1 : 0;
+        break;
+      case 8: // LE
+        r[d] = r[a] <= r[b] ? 1 : 0;
+        break;
+      case 9: // EQ
+        r[d] = r[a] === r[b] ? 1 : 0;
+        break;
+      case 10: // NE
+        r[d] = r[a] !== r[b] ? 1 : 0;
+        break;
+      case 11: // NEG
+        r[d] = -r[a];
+        break;
+      case 12: // POW
+        r[d] = raise(r[a], r[b]);
+        break;
+      case 13: // ABS
+        r[d] = Math.abs(r[a]);
+        break;
+      case 14: // SQRT
+        r[d] = Math.sqrt(r[a]);
+        break;
+      case 15: // ROUND
+        r[d] = roundHalfUp(r[a]);
+        break;
+      case 16: // FLOOR
+        r[d] = Math.floor(r[a]);
+        break;
+      case 17: // CEIL
+        r[d] = Math.ceil(r[a]);
+        break;
+      case 18: // LOG
+        r[d] = Math.log(r[a]);
+        break;
+      case 19: // LOG10
+        r[d] = Math.log10(r[a]);
+        break;
+      case 20: // MAX
+        r[d] = Math.max(r[a], r[b]);
+        break;
+      case 21: // MIN
+        r[d] = Math.min(r[a], r[b]);
+        break;
+      case 22: // CLAMP
+        r[d] = Math.min(Math.max(r[a], r[b]), r[code[pc + 4]]);
+        break;
+      case 23: // CHOOSE
+        r[d] = r[a] !== 0 && r[a] === r[a] ? r[b] : r[code[pc + 4]];
+        break;
+      case 24: // CHOOSE_GT
+        r[d] = r[a] > r[b] ? r[code[pc + 4]] : r[code[pc + 5]];
+        break;
+      case 25: // CHOOSE_GE
+        r[d] = r[a] >= r[b] ? r[code[pc + 4]] : r[code[pc + 5]];
+        break;
+      case 26: // CHOOSE_LT
+        r[d] = r[a] < r[b] ? r[code[pc + 4]] : r[code[pc + 5]];
+        break;
+      case 27: // CHOOSE_LE
+        r[d] = r[a] <= r[b] ? r[code[pc + 4]] : r[code[pc + 5]];
+        break;
+      case 28: // CHOOSE_EQ
+        r[d] = r[a] === r[b] ? r[code[pc + 4]] : r[code[pc + 5]];
+        break;
+      default: // 29 CHOOSE_NE
+        r[d] = r[a] !== r[b] ? r[code[pc + 4]] : r[code[pc + 5]];
+    }
+  }
+  return true;
+}
+
+/** Whether a value's text (shortest form, no exponent, finite) reads back as a plain numeral. */
+function plainNumeral(x: number): boolean {
+  const a = x < 0 ? -x : x;
+  return (a >= 1e-6 && a < 1e21) || x === 0;
+}
+
+/**
+ * Whether `x`, as the value of variable `v`, may stand for its text in `formula`: always when
+ * the formula does not read it, else when its text is a plain numeral.
+ */
+export function admits(formula: CompiledFormula, v: number, x: number): boolean {
+  return ((formula.uses >> v) & 1) === 0 || plainNumeral(x);
+}
+
+/**
+ * The formula's value, rounded, for the values placed in its first registers (one per entry of
+ * VARIABLES, in that order, each admitted and with zero as +0); null when there is none.
+ */
+export function runCompiled(formula: CompiledFormula): number | null {
+  if (formula.code.length > 0 && !execute(formula.code, formula.registers)) return null;
+  return formula.result < 0 ? null : finish(formula.registers[formula.result]);
 }
 
 /** Why an expression cannot be compiled exactly; the caller uses the textual path instead. */
 class NotCompilable {}
 const NOT_COMPILABLE = new NotCompilable();
 
-const PH: Node = { fn: (ph) => ph, canFail: false, height: 1 };
-const OD: Node = { fn: (_ph, od) => od, canFail: false, height: 1 };
-
-function constant(value: number): Node {
-  return { fn: () => value, constant: value, canFail: false, height: 1 };
-}
+// One per variable: a template's slots, told apart from braced text by identity.
+const SLOT_TOKENS: readonly Token[] = VARIABLES.map((v) => ({ type: 'VARIABLE', value: v.name }));
 
 function isOperandEnd(token: Token | undefined): boolean {
   return (
@@ -57,26 +260,18 @@ function touchesAfter(c: number): boolean {
   return (c >= 48 && c <= 57) || c === 46;
 }
 
-/** The slot at text[i] ("{PH}" or "{OD}", letters in any case), or null. */
-function slotAt(text: string, i: number): 'PH' | 'OD' | null {
-  if (text.charCodeAt(i + 3) !== 125) return null;
-  const a = text.charCodeAt(i + 1) | 0x20;
-  const b = text.charCodeAt(i + 2) | 0x20;
-  return a === 112 && b === 104 ? 'PH' : a === 111 && b === 100 ? 'OD' : null;
-}
-
 /**
- * The expression's tokens with each {PH} or {OD} as one VARIABLE token "PH" or "OD".
- * Throws NOT_COMPILABLE where the textual reading could differ; a lexical error is thrown
- * as it is, since it fails whatever the values.
+ * The expression's tokens with each variable as its slot token. Throws NOT_COMPILABLE where
+ * the textual reading could differ; a lexical error is thrown as it is, since it fails
+ * whatever the values.
  */
 function templateTokens(text: string): Token[] {
   const tokens: Token[] = [];
   let copied = 0;
   let brace = text.indexOf('{');
   while (brace >= 0) {
-    const slot = slotAt(text, brace);
-    if (slot === null) {
+    const slot = variableAt(text, brace);
+    if (slot < 0) {
       brace = text.indexOf('{', brace + 1);
       continue;
     }
@@ -88,9 +283,10 @@ function templateTokens(text: string): Token[] {
     piece.pop(); // EOF
     for (const token of piece) tokens.push(token);
     if (isOperandEnd(tokens[tokens.length - 1])) throw NOT_COMPILABLE;
-    if (touchesAfter(text.charCodeAt(brace + 4))) throw NOT_COMPILABLE;
-    tokens.push({ type: 'VARIABLE', value: slot });
-    copied = brace + 4;
+    const end = brace + slotLength(slot);
+    if (touchesAfter(text.charCodeAt(end))) throw NOT_COMPILABLE;
+    tokens.push(SLOT_TOKENS[slot]);
+    copied = end;
     brace = text.indexOf('{', copied);
   }
   const rest = tokenize(text.slice(copied));
@@ -98,479 +294,191 @@ function templateTokens(text: string): Token[] {
   return tokens;
 }
 
-/** A syntax or count error: the expression fails for every reading. */
-class Invalid {}
-const INVALID = new Invalid();
+/** Builds the program; registers are numbered as they are handed out. */
+class Assembler {
+  readonly code: number[] = [];
+  /** Value of each register from VARIABLES.length on; undefined for a result. */
+  readonly known: (number | undefined)[] = [];
+  readonly uses = new Set<number>();
 
-// One level below the parser's bound: a negative value's minus sign is one more level.
-const COMPILE_DEPTH = MAX_DEPTH - 1;
-
-/**
- * A node from its closure and parts. A subtree without variables is computed once here; one
- * that always fails makes the whole formula fail, since every operand is always computed.
- */
-function made(fn: Fn, canFail: boolean, parts: readonly Node[]): Node {
-  const height = 1 + Math.max(0, ...parts.map((n) => n.height));
-  if (parts.every((n) => n.constant !== undefined)) {
-    try {
-      return constant(fn(0, 0));
-    } catch (error) {
-      if (error === FAILED) throw INVALID;
-      throw error;
-    }
+  private register(value: number | undefined): number {
+    this.known.push(value);
+    return VARIABLES.length + this.known.length - 1;
   }
-  return { fn, canFail, height };
-}
 
-type Binary = (a: Fn, b: Fn) => Fn;
+  private constantOf(register: number): number | undefined {
+    return register < VARIABLES.length ? undefined : this.known[register - VARIABLES.length];
+  }
 
-// Each operator written out for its common shapes; specialised closures avoid a call per
-// operand where an operand is a number or a variable.
-const ADD: Binary = (a, b) => (p, o) => a(p, o) + b(p, o);
-const SUB: Binary = (a, b) => (p, o) => a(p, o) - b(p, o);
-const MUL: Binary = (a, b) => (p, o) => a(p, o) * b(p, o);
-const MOD: Binary = (a, b) => (p, o) => a(p, o) % b(p, o);
-const POW: Binary = (a, b) => (p, o) => raise(a(p, o), b(p, o));
-const DIV: Binary = (a, b) => (p, o) => {
-  const d = b(p, o);
-  const n = a(p, o);
-  if (d === 0) throw FAILED;
-  return n / d;
-};
-const GT: Binary = (a, b) => (p, o) => (a(p, o) > b(p, o) ? 1 : 0);
-const GE: Binary = (a, b) => (p, o) => (a(p, o) >= b(p, o) ? 1 : 0);
-const LT: Binary = (a, b) => (p, o) => (a(p, o) < b(p, o) ? 1 : 0);
-const LE: Binary = (a, b) => (p, o) => (a(p, o) <= b(p, o) ? 1 : 0);
-const EQ: Binary = (a, b) => (p, o) => (a(p, o) === b(p, o) ? 1 : 0);
-const NE: Binary = (a, b) => (p, o) => (a(p, o) !== b(p, o) ? 1 : 0);
+  private constant(value: number): number {
+    return this.register(value);
+  }
 
-/** Shapes with a number on the right or a bare variable on either side. */
-function special(op: string, l: Node, r: Node): Fn | null {
-  const c = r.constant;
-  const a = l.fn;
-  if (c !== undefined) {
-    if (l === PH) {
-      switch (op) {
-        case '+':
-          return (p) => p + c;
-        case '-':
-          return (p) => p - c;
-        case '*':
-          return (p) => p * c;
-        case '/':
-          return (p) => p / c;
-        case '>=':
-          return (p) => (p >= c ? 1 : 0);
-        case '>':
-          return (p) => (p > c ? 1 : 0);
-        case '<=':
-          return (p) => (p <= c ? 1 : 0);
-        case '<':
-          return (p) => (p < c ? 1 : 0);
+  private emit(op: number, a: number, b = 0, c = 0, e = 0, target = this.register(undefined)) {
+    this.code.push(op, target, a, b, c, e);
+    return target;
+  }
+
+  /** The register that holds the node's value once the program has run. */
+  node(node: Expression): number {
+    switch (node.kind) {
+      case 'number':
+        return this.constant(node.value);
+      case 'variable': {
+        const slot = SLOT_TOKENS.indexOf(node.token as Token);
+        this.uses.add(slot);
+        return slot;
       }
-    } else if (l === OD) {
-      switch (op) {
-        case '+':
-          return (_p, o) => o + c;
-        case '-':
-          return (_p, o) => o - c;
-        case '*':
-          return (_p, o) => o * c;
-        case '/':
-          return (_p, o) => o / c;
-        case '>=':
-          return (_p, o) => (o >= c ? 1 : 0);
-        case '>':
-          return (_p, o) => (o > c ? 1 : 0);
-        case '<=':
-          return (_p, o) => (o <= c ? 1 : 0);
-        case '<':
-          return (_p, o) => (o < c ? 1 : 0);
+      case 'negate': {
+        const a = this.node(node.operand);
+        const k = this.constantOf(a);
+        return k !== undefined ? this.constant(-k) : this.emit(NEG, a);
       }
-    }
-    switch (op) {
-      case '+':
-        return (p, o) => a(p, o) + c;
-      case '-':
-        return (p, o) => a(p, o) - c;
-      case '*':
-        return (p, o) => a(p, o) * c;
-      case '/':
-        return (p, o) => a(p, o) / c;
-      case '>=':
-        return (p, o) => (a(p, o) >= c ? 1 : 0);
-      case '>':
-        return (p, o) => (a(p, o) > c ? 1 : 0);
-      case '<=':
-        return (p, o) => (a(p, o) <= c ? 1 : 0);
-      case '<':
-        return (p, o) => (a(p, o) < c ? 1 : 0);
-      case '%':
-        return (p, o) => a(p, o) % c;
-      case '**':
-        return (p, o) => raise(a(p, o), c);
-    }
-    return null;
-  }
-  if (l === PH && r === OD) {
-    switch (op) {
-      case '+':
-        return (p, o) => p + o;
-      case '-':
-        return (p, o) => p - o;
-      case '*':
-        return (p, o) => p * o;
-      case '/':
-        return (p, o) => {
-          if (o === 0) throw FAILED;
-          return p / o;
-        };
+      case 'power': {
+        const a = this.node(node.base);
+        const b = this.node(node.exponent);
+        const ka = this.constantOf(a);
+        const kb = this.constantOf(b);
+        if (ka !== undefined && kb !== undefined) return this.constant(raise(ka, kb));
+        return this.emit(POW, a, b);
+      }
+      case 'chain':
+        return this.chain(node.first, node.steps);
+      case 'conditional':
+        return this.conditional(node.then, node.condition, node.otherwise);
+      case 'call':
+        return this.call(node.name, node.args);
     }
   }
-  if (l === OD && r === PH) {
-    switch (op) {
-      case '/':
-        return (p, o) => {
-          if (p === 0) throw FAILED;
-          return o / p;
-        };
+
+  private chain(
+    first: Expression,
+    steps: readonly { operator: ChainOperator; operand: Expression }[],
+  ) {
+    let left = this.node(first);
+    let target = -1; // one register holds the running value
+    for (const { operator, operand } of steps) {
+      const right = this.node(operand);
+      const ka = this.constantOf(left);
+      const kb = this.constantOf(right);
+      if (ka !== undefined && kb !== undefined) {
+        left = this.constant(apply(operator, ka, kb));
+        continue;
+      }
+      if (target < 0) target = this.register(undefined);
+      left = this.emit(CHAIN_CODES[operator], left, right, 0, 0, target);
     }
+    return left;
   }
-  return null;
-}
 
-const BINARY: Record<string, Binary> = {
-  '+': ADD,
-  '-': SUB,
-  '*': MUL,
-  '/': DIV,
-  '%': MOD,
-  '**': POW,
-  '>': GT,
-  '>=': GE,
-  '<': LT,
-  '<=': LE,
-  '==': EQ,
-  '!=': NE,
-};
+  private conditional(then: Expression, condition: Expression, otherwise: Expression): number {
+    const t = this.node(then);
+    // A single comparison decides the choice itself.
+    const step =
+      condition.kind === 'chain' && condition.steps.length === 1 ? condition.steps[0] : null;
+    const fused = step === null ? undefined : CHOOSE_CODES[step.operator];
+    if (fused !== undefined && condition.kind === 'chain') {
+      const a = this.node(condition.first);
+      const b = this.node(step!.operand);
+      const e = this.node(otherwise);
+      const ka = this.constantOf(a);
+      const kb = this.constantOf(b);
+      if (ka === undefined || kb === undefined) return this.emit(fused, a, b, t, e);
+      return this.choose(apply(step!.operator, ka, kb), t, e);
+    }
+    const c = this.node(condition);
+    const e = this.node(otherwise);
+    const kc = this.constantOf(c);
+    return kc !== undefined ? this.choose(kc, t, e) : this.emit(CHOOSE, c, t, e);
+  }
 
-function binary(op: string, l: Node, r: Node): Node {
-  // A division fails only by a zero divisor: a non-zero number never does.
-  const divides = op === '/' && (r.constant === undefined || r.constant === 0);
-  if (op === '/' && r.constant === 0) throw INVALID;
-  const fn = special(op, l, r) ?? BINARY[op](l.fn, r.fn);
-  return made(fn, divides || l.canFail || r.canFail, [l, r]);
-}
+  private choose(condition: number, t: number, e: number): number {
+    return holds(condition) ? t : e;
+  }
 
-function conditional(then: Node, condition: Node, otherwise: Node): Node {
-  const t = then.fn;
-  const c = condition.fn;
-  const e = otherwise.fn;
-  const canFail = then.canFail || condition.canFail || otherwise.canFail;
-  // Both branches are computed so that a failure in either shows, as the language requires;
-  // when neither can fail, computing only the chosen one gives the same value.
-  const fn: Fn =
-    then.canFail || otherwise.canFail
-      ? (p, o) => {
-          const x = t(p, o);
-          const k = c(p, o);
-          const y = e(p, o);
-          return k !== 0 && k === k ? x : y;
+  private call(name: string, args: readonly Expression[]): number {
+    const registers = args.map((arg) => this.node(arg));
+    if (!takes(name, registers.length)) throw ALWAYS_FAILS;
+    const known = registers.map((r) => this.constantOf(r));
+    if (known.every((k) => k !== undefined)) {
+      return this.constant(callFunction(name, known as number[]));
+    }
+    const [a, b, c] = registers;
+    switch (name) {
+      case 'pow':
+        return this.emit(POW, a, b);
+      case 'clamp':
+        return this.emit(CLAMP, a, b, c);
+      case 'max':
+      case 'min': {
+        let left = a;
+        for (let k = 1; k < registers.length; k++) {
+          left = this.emit(name === 'max' ? MAX : MIN, left, registers[k]);
         }
-      : (p, o) => {
-          const k = c(p, o);
-          return k !== 0 && k === k ? t(p, o) : e(p, o);
-        };
-  return made(fn, canFail, [then, condition, otherwise]);
-}
-
-function call(name: string, args: Node[]): Node {
-  const fns = args.map((a) => a.fn);
-  const canFail = args.some((a) => a.canFail);
-  const one = () => {
-    if (args.length !== 1) throw INVALID;
-    return fns[0];
-  };
-  let fn: Fn;
-  switch (name) {
-    case 'abs': {
-      const a = one();
-      fn = (p, o) => Math.abs(a(p, o));
-      break;
-    }
-    case 'sqrt': {
-      const a = one();
-      fn = (p, o) => Math.sqrt(a(p, o));
-      break;
-    }
-    case 'round': {
-      const a = one();
-      fn = (p, o) => roundHalfUp(a(p, o));
-      break;
-    }
-    case 'floor': {
-      const a = one();
-      fn = (p, o) => Math.floor(a(p, o));
-      break;
-    }
-    case 'ceil': {
-      const a = one();
-      fn = (p, o) => Math.ceil(a(p, o));
-      break;
-    }
-    case 'log': {
-      const a = one();
-      fn = (p, o) => Math.log(a(p, o));
-      break;
-    }
-    case 'log10': {
-      const a = one();
-      fn = (p, o) => Math.log10(a(p, o));
-      break;
-    }
-    case 'pow': {
-      if (args.length !== 2) throw INVALID;
-      return binary('**', args[0], args[1]);
-    }
-    case 'max':
-    case 'min': {
-      if (args.length < 1) throw INVALID;
-      const pick = name === 'max' ? Math.max : Math.min;
-      if (args.length === 1) {
-        fn = fns[0];
-      } else if (args.length === 2) {
-        const [a, b] = fns;
-        const c = args[1].constant;
-        if (c !== undefined) fn = (p, o) => pick(a(p, o), c);
-        else fn = (p, o) => pick(a(p, o), b(p, o));
-      } else {
-        fn = (p, o) => {
-          let result = fns[0](p, o);
-          for (let k = 1; k < fns.length; k++) result = pick(result, fns[k](p, o));
-          return result;
-        };
-      }
-      break;
-    }
-    case 'clamp': {
-      if (args.length !== 3) throw INVALID;
-      const [a, b, c] = fns;
-      const low = args[1].constant;
-      const high = args[2].constant;
-      fn =
-        low !== undefined && high !== undefined
-          ? (p, o) => Math.min(Math.max(a(p, o), low), high)
-          : (p, o) => Math.min(Math.max(a(p, o), b(p, o)), c(p, o));
-      break;
-    }
-    default:
-      throw INVALID;
-  }
-  return made(fn, canFail, args);
-}
-
-/** The parser's grammar, building closures instead of values. */
-class Compiler {
-  private pos = 0;
-  private depth = 0;
-
-  constructor(private readonly tokens: Token[]) {}
-
-  private peek(): Token {
-    return this.tokens[this.pos];
-  }
-
-  private advance(): Token {
-    const token = this.tokens[this.pos];
-    if (this.pos < this.tokens.length - 1) this.pos++;
-    return token;
-  }
-
-  private expect(type: Token['type']): void {
-    if (this.advance().type !== type) throw INVALID;
-  }
-
-  private enter(): void {
-    // Near the parser's bound, whether a formula is too deep can depend on the values.
-    if (++this.depth > COMPILE_DEPTH) throw NOT_COMPILABLE;
-  }
-
-  parse(): Node {
-    const node = this.conditional();
-    if (this.peek().type !== 'EOF') throw INVALID;
-    return node;
-  }
-
-  private conditional(): Node {
-    const then = this.comparison();
-    if (this.peek().type !== 'IF') return then;
-    this.advance();
-    const condition = this.comparison();
-    this.expect('ELSE');
-    this.enter();
-    const otherwise = this.conditional();
-    this.depth--;
-    return conditional(then, condition, otherwise);
-  }
-
-  private comparison(): Node {
-    let left = this.addition();
-    while (this.peek().type === 'COMP') {
-      const op = this.advance().value;
-      left = binary(op, left, this.addition());
-    }
-    return left;
-  }
-
-  private addition(): Node {
-    let left = this.multiplication();
-    let token = this.peek();
-    while (token.type === 'OP' && (token.value === '+' || token.value === '-')) {
-      this.advance();
-      left = binary(token.value, left, this.multiplication());
-      token = this.peek();
-    }
-    return left;
-  }
-
-  private multiplication(): Node {
-    let left = this.power();
-    let token = this.peek();
-    while (token.type === 'OP' && token.value !== '+' && token.value !== '-') {
-      this.advance();
-      left = binary(token.value, left, this.power());
-      token = this.peek();
-    }
-    return left;
-  }
-
-  private power(): Node {
-    const base = this.unary();
-    if (this.peek().type !== 'POWER') return base;
-    this.advance();
-    this.enter();
-    const exponent = this.power();
-    this.depth--;
-    return binary('**', base, exponent);
-  }
-
-  private unary(): Node {
-    const token = this.peek();
-    if (token.type === 'OP' && token.value === '-') {
-      this.advance();
-      this.enter();
-      const value = this.unary();
-      this.depth--;
-      const a = value.fn;
-      return made((p, o) => -a(p, o), value.canFail, [value]);
-    }
-    return this.call();
-  }
-
-  private call(): Node {
-    const token = this.peek();
-    if (token.type !== 'FUNC') return this.atom();
-    this.advance();
-    this.expect('LPAREN');
-    this.enter();
-    const args = this.arguments();
-    this.depth--;
-    this.expect('RPAREN');
-    return call(token.value, args);
-  }
-
-  private arguments(): Node[] {
-    if (this.peek().type === 'RPAREN') return [];
-    const values = [this.conditional()];
-    while (this.peek().type === 'COMMA') {
-      this.advance();
-      values.push(this.conditional());
-    }
-    return values;
-  }
-
-  private atom(): Node {
-    const token = this.advance();
-    switch (token.type) {
-      case 'NUMBER':
-        return constant(numberValue(token.value));
-      case 'VARIABLE':
-        return token.value === 'PH' ? PH : OD;
-      case 'LPAREN': {
-        this.enter();
-        const value = this.conditional();
-        this.depth--;
-        this.expect('RPAREN');
-        return value;
+        return left;
       }
       default:
-        throw INVALID;
+        return this.emit(UNARY_CODES[name], a);
     }
   }
 }
 
-/** Whether a value's text (shortest form, no exponent, finite) reads back as a plain numeral. */
-function plainNumeral(x: number): boolean {
-  const a = x < 0 ? -x : x;
-  return (a >= 1e-6 && a < 1e21) || x === 0;
-}
+/** A syntax or count error found while compiling: the expression fails for every reading. */
+const ALWAYS_FAILS = Object.freeze({ alwaysFails: true });
 
-// Far above any formula a person writes, far below any engine's stack.
-const MAX_HEIGHT = 200;
+/** Fails for every reading. Built like the others, so that every formula has one shape. */
+const NEVER: CompiledFormula = {
+  code: [],
+  registers: VARIABLES.map(() => 0.5),
+  uses: 0,
+  result: -1,
+};
 
-const NONE: CompiledFormula = () => null;
-
-function finish(value: number): number | null {
-  const scaled = value * 1000;
-  if (!Number.isFinite(scaled)) return null;
-  const result = roundHalfUp(scaled) / 1000;
-  return result === 0 ? 0 : result; // no negative zero
+function assemble(root: Expression): CompiledFormula {
+  const assembler = new Assembler();
+  const result = assembler.node(root);
+  // 0.5 in every place first keeps the array one of doubles, as every formula's must be.
+  const registers: number[] = [];
+  for (let k = 0; k < VARIABLES.length + assembler.known.length; k++) registers.push(0.5);
+  assembler.known.forEach((value, k) => {
+    if (value !== undefined) registers[VARIABLES.length + k] = value;
+  });
+  return {
+    code: assembler.code,
+    registers,
+    uses: [...assembler.uses].reduce((bits, v) => bits | (1 << v), 0),
+    result,
+  };
 }
 
 /**
  * The compiled form of `expression`, or null when only the textual path computes it exactly.
- * Numbers only: any other pH or OD must go the textual way.
+ * Numbers only: any other value must go the textual way.
  */
 export function compileFormula(expression: string): CompiledFormula | null {
-  let root: Node;
   let tokens: Token[];
   try {
     tokens = templateTokens(expression);
   } catch (error) {
     if (error === NOT_COMPILABLE) return null;
-    return NONE; // a lexical error, whatever the values
+    return NEVER; // a lexical error, whatever the values
   }
   // A brace left over is a variable that is never substituted: it always fails.
-  if (tokens.some((t) => t.type === 'VARIABLE' && t.value !== 'PH' && t.value !== 'OD')) {
-    return NONE;
+  if (tokens.some((t) => t.type === 'VARIABLE' && !SLOT_TOKENS.includes(t))) return NEVER;
+  let root: Expression;
+  try {
+    // One level below the parser's bound: a negative value's minus sign is one more level.
+    root = new Parser(tokens, MAX_DEPTH - 1).parseTree();
+  } catch (error) {
+    // Near the parser's bound, whether a formula is too deep can depend on the values.
+    if (!(error instanceof FormulaError)) throw error;
+    return error.message === TOO_DEEP_MESSAGE ? null : NEVER;
   }
   try {
-    root = new Compiler(tokens).parse();
+    return assemble(root);
   } catch (error) {
-    if (error === NOT_COMPILABLE) return null;
-    if (error === INVALID) return NONE;
+    // A part without variables that fails (1 / 0), or a wrong count: every reading fails.
+    if (error === ALWAYS_FAILS || error instanceof FormulaError) return NEVER;
     throw error;
   }
-  // A long chain ("{PH} + {PH} + ...") would nest as deep as it is long; the parser loops.
-  if (root.height > MAX_HEIGHT) return null;
-  const usesPh = tokens.some((t) => t.type === 'VARIABLE' && t.value === 'PH');
-  const usesOd = tokens.some((t) => t.type === 'VARIABLE' && t.value === 'OD');
-  if (root.constant !== undefined) {
-    const result = finish(root.constant);
-    if (!usesPh && !usesOd) return () => result;
-  }
-  const fn = root.fn;
-  return (ph, od) => {
-    // A value whose text needs an exponent, or is not finite, breaks the substituted text.
-    if ((usesPh && !plainNumeral(ph)) || (usesOd && !plainNumeral(od))) return null;
-    let value: number;
-    try {
-      // Zero of either sign is written "0", so the text reads back as +0.
-      value = fn(ph === 0 ? 0 : ph, od === 0 ? 0 : od);
-    } catch (error) {
-      if (error === FAILED) return null;
-      throw error;
-    }
-    return finish(value);
-  };
 }

@@ -1,5 +1,10 @@
 import { FormulaError } from './errors';
+import { evaluateTree } from './evaluator';
+import { callFunction, numberValue } from './operations';
+import type { ChainOperator, Expression, Step } from './syntax';
 import type { Token, TokenType } from './tokenizer';
+
+export { divide, numberValue, raise, roundHalfUp } from './operations';
 
 /**
  * Deepest nesting the parser follows (parentheses, minus signs, powers, else-chains, calls).
@@ -9,73 +14,21 @@ import type { Token, TokenType } from './tokenizer';
 export const MAX_DEPTH = 500;
 export const TOO_DEEP_MESSAGE = 'Expressão muito aninhada';
 
-export function divide(a: number, b: number): number {
-  if (b === 0) throw new FormulaError('Divisão por zero');
-  return a / b;
-}
-
-/** IEEE pow, except that a NaN exponent, and ±1 to an infinite exponent, give NaN. */
-export function raise(base: number, exponent: number): number {
-  if (exponent !== exponent) return NaN;
-  if ((base === 1 || base === -1) && (exponent === Infinity || exponent === -Infinity)) return NaN;
-  return Math.pow(base, exponent);
-}
-
-// Every power of ten that a double holds exactly.
-const POWERS_OF_TEN = Array.from({ length: 23 }, (_, k) => Number(`1e${k}`));
-
-/**
- * The value of a NUMBER text: its longest decimal prefix (up to the second point), nearest
- * double. Short numerals take the exact route, an integer below 2^53 over an exact power of
- * ten, whose one rounding is correct; the rest go to parseFloat, which reads the same prefix.
- */
-export function numberValue(text: string): number {
-  let mantissa = 0;
-  let decimals = -1; // -1 until the point
-  for (let k = 0; k < text.length; k++) {
-    const c = text.charCodeAt(k);
-    if (c === 46) {
-      if (decimals >= 0) break;
-      decimals = 0;
-    } else if (c >= 48 && c <= 57 && mantissa < 9e14 && decimals < 22) {
-      mantissa = mantissa * 10 + (c - 48);
-      if (decimals >= 0) decimals++;
-    } else {
-      return parseFloat(text);
-    }
-  }
-  return decimals > 0 ? mantissa / POWERS_OF_TEN[decimals] : mantissa;
-}
-
-/** Nearest integer, exact halves toward +infinity; exact for every double. */
-export function roundHalfUp(x: number): number {
-  const f = Math.floor(x);
-  // x - floor(x) is exact, so the half test sees the true fraction.
-  return x - f >= 0.5 ? f + 1 : f;
-}
-
-function extreme(name: string, args: number[], greatest: boolean): number {
-  if (args.length < 1) throw new FormulaError(`${name}() requer ao menos 1 argumento`);
-  let result = args[0];
-  for (let k = 1; k < args.length; k++) {
-    result = greatest ? Math.max(result, args[k]) : Math.min(result, args[k]);
-  }
-  return result;
-}
-
-function one(name: string, args: number[]): number {
-  if (args.length !== 1) throw new FormulaError(`${name}() requer 1 argumento`);
-  return args[0];
-}
-
-/** Recursive-descent parser that computes the value while it reads; there is no tree. */
+/** Recursive-descent parser: one method per level of the grammar, each yielding its subtree. */
 export class Parser {
   tokens: Token[];
   pos = 0;
   private depth = 0;
+  private readonly maxDepth: number;
+  /**
+   * Subtrees read in full but not yet part of a larger one, in text order. A syntax error ends
+   * the reading; these were read before it, so their failures come first.
+   */
+  private readonly pending: Expression[] = [];
 
-  constructor(tokens: Token[]) {
+  constructor(tokens: Token[], maxDepth = MAX_DEPTH) {
     this.tokens = tokens;
+    this.maxDepth = maxDepth;
   }
 
   peek(): Token {
@@ -97,106 +50,81 @@ export class Parser {
     return token;
   }
 
+  /** The value of the whole expression; the first failure from the left is raised. */
   parse(): number {
-    const value = this.conditional();
-    const rest = this.peek();
-    if (rest.type !== 'EOF') throw new FormulaError(`Token inesperado: '${rest.value}'`);
-    return value;
+    let tree: Expression;
+    try {
+      tree = this.parseTree();
+    } catch (error) {
+      for (const read of this.pending) evaluateTree(read);
+      throw error;
+    }
+    return evaluateTree(tree);
   }
 
-  conditional(): number {
+  /** The syntax tree of the whole expression; raises on the first syntax error. */
+  parseTree(): Expression {
+    const tree = this.conditional();
+    const rest = this.peek();
+    if (rest.type !== 'EOF') {
+      this.pending.push(tree);
+      throw new FormulaError(`Token inesperado: '${rest.value}'`);
+    }
+    return tree;
+  }
+
+  conditional(): Expression {
     const then = this.comparison();
     if (this.peek().type !== 'IF') return then;
     this.advance();
+    this.pending.push(then);
     const condition = this.comparison();
+    this.pending.push(condition);
     this.expect('ELSE');
     this.enter();
     const otherwise = this.conditional();
     this.depth--;
-    return condition !== 0 && condition === condition ? then : otherwise;
+    this.pending.length -= 2;
+    return { kind: 'conditional', then, condition, otherwise };
   }
 
-  comparison(): number {
-    let left = this.addition();
-    let token = this.peek();
-    while (token.type === 'COMP') {
-      this.advance();
-      const right = this.addition();
-      let holds: boolean;
-      switch (token.value) {
-        case '>':
-          holds = left > right;
-          break;
-        case '>=':
-          holds = left >= right;
-          break;
-        case '<':
-          holds = left < right;
-          break;
-        case '<=':
-          holds = left <= right;
-          break;
-        case '==':
-          holds = left === right;
-          break;
-        default:
-          holds = left !== right;
-      }
-      left = holds ? 1 : 0;
-      token = this.peek();
-    }
-    return left;
+  comparison(): Expression {
+    return this.chain(COMPARISON);
   }
 
-  addition(): number {
-    let left = this.multiplication();
-    let token = this.peek();
-    while (token.type === 'OP' && (token.value === '+' || token.value === '-')) {
-      this.advance();
-      const right = this.multiplication();
-      left = token.value === '+' ? left + right : left - right;
-      token = this.peek();
-    }
-    return left;
+  addition(): Expression {
+    return this.chain(ADDITION);
   }
 
-  multiplication(): number {
-    let left = this.power();
-    let token = this.peek();
-    while (token.type === 'OP' && token.value !== '+' && token.value !== '-') {
-      this.advance();
-      const right = this.power();
-      if (token.value === '*') left = left * right;
-      else if (token.value === '/') left = divide(left, right);
-      else left = left % right;
-      token = this.peek();
-    }
-    return left;
+  multiplication(): Expression {
+    return this.chain(MULTIPLICATION);
   }
 
-  power(): number {
+  power(): Expression {
     const base = this.unary();
     if (this.peek().type !== 'POWER') return base;
     this.advance();
+    this.pending.push(base);
     this.enter();
     const exponent = this.power();
     this.depth--;
-    return raise(base, exponent);
+    this.pending.pop();
+    return { kind: 'power', base, exponent };
   }
 
-  unary(): number {
+  unary(): Expression {
     const token = this.peek();
     if (token.type === 'OP' && token.value === '-') {
       this.advance();
       this.enter();
-      const value = this.unary();
+      const operand = this.unary();
       this.depth--;
-      return -value;
+      return { kind: 'negate', operand };
     }
     return this.call();
   }
 
-  call(): number {
+  call(): Expression {
     const token = this.peek();
     if (token.type !== 'FUNC') return this.atom();
     this.advance();
@@ -205,74 +133,89 @@ export class Parser {
     const args = this.arguments();
     this.depth--;
     this.expect('RPAREN');
-    return this.callFunction(token.value, args);
+    this.pending.length -= args.length;
+    return { kind: 'call', name: token.value, args };
   }
 
-  arguments(): number[] {
+  /** The argument list; its subtrees stay pending until the call's closing parenthesis. */
+  arguments(): Expression[] {
     if (this.peek().type === 'RPAREN') return [];
-    const values = [this.conditional()];
+    const args = [this.conditional()];
+    this.pending.push(args[0]);
     while (this.peek().type === 'COMMA') {
       this.advance();
-      values.push(this.conditional());
+      const arg = this.conditional();
+      args.push(arg);
+      this.pending.push(arg);
     }
-    return values;
+    return args;
   }
 
-  atom(): number {
+  atom(): Expression {
     const token = this.advance();
     switch (token.type) {
       case 'NUMBER':
-        return numberValue(token.value);
+        return { kind: 'number', value: numberValue(token.value) };
       case 'VARIABLE':
-        throw new FormulaError(`Variável não substituída: {${token.value}}`);
+        return { kind: 'variable', name: token.value, token };
       case 'LPAREN': {
         this.enter();
-        const value = this.conditional();
+        const inner = this.conditional();
         this.depth--;
+        this.pending.push(inner);
         this.expect('RPAREN');
-        return value;
+        this.pending.pop();
+        return inner;
       }
       default:
         throw new FormulaError(`Token inesperado: '${token.value}'`);
     }
   }
 
+  /** Tests the count and computes the function. */
   callFunction(name: string, args: number[]): number {
-    switch (name) {
-      case 'abs':
-        return Math.abs(one(name, args));
-      case 'max':
-        return extreme(name, args, true);
-      case 'min':
-        return extreme(name, args, false);
-      case 'sqrt':
-        return Math.sqrt(one(name, args));
-      case 'pow':
-        if (args.length !== 2) throw new FormulaError('pow() requer 2 argumentos');
-        return raise(args[0], args[1]);
-      case 'round':
-        return roundHalfUp(one(name, args));
-      case 'floor':
-        return Math.floor(one(name, args));
-      case 'ceil':
-        return Math.ceil(one(name, args));
-      case 'log':
-        return Math.log(one(name, args));
-      case 'log10':
-        return Math.log10(one(name, args));
-      case 'clamp': {
-        if (args.length !== 3) {
-          throw new FormulaError('clamp() requer 3 argumentos (valor, mín, máx)');
-        }
-        // Math.max and Math.min propagate NaN; with low > high the upper bound wins.
-        return Math.min(Math.max(args[0], args[1]), args[2]);
-      }
-      default:
-        throw new FormulaError(`Função desconhecida: ${name}`);
+    return callFunction(name, args);
+  }
+
+  /** A run of one level's operators, left to right, as one chain node. */
+  private chain(level: Level): Expression {
+    const first = this.operand(level);
+    let token = this.peek();
+    if (!continues(token, level)) return first;
+    const steps: Step[] = [];
+    this.pending.push(first);
+    while (continues(token, level)) {
+      this.advance();
+      const operand = this.operand(level);
+      steps.push({ operator: token.value as ChainOperator, operand });
+      this.pending.push(operand);
+      token = this.peek();
     }
+    this.pending.length -= steps.length + 1;
+    return { kind: 'chain', first, steps };
+  }
+
+  /** An operand of `level`: the next tighter level. */
+  private operand(level: Level): Expression {
+    if (level === COMPARISON) return this.addition();
+    if (level === ADDITION) return this.multiplication();
+    return this.power();
   }
 
   private enter(): void {
-    if (++this.depth > MAX_DEPTH) throw new FormulaError(TOO_DEEP_MESSAGE);
+    if (++this.depth > this.maxDepth) throw new FormulaError(TOO_DEEP_MESSAGE);
   }
+}
+
+// The three levels that chain their operators left to right.
+type Level = 0 | 1 | 2;
+const COMPARISON = 0;
+const ADDITION = 1;
+const MULTIPLICATION = 2;
+
+function continues(token: Token, level: Level): boolean {
+  if (level === COMPARISON) return token.type === 'COMP';
+  if (token.type !== 'OP') return false;
+  const plusOrMinus = token.value === '+' || token.value === '-';
+  return level === ADDITION ? plusOrMinus : !plusOrMinus;
 }

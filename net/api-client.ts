@@ -64,20 +64,81 @@ type Wire<T> = {
 export type MonitoramentoWire = Wire<Omit<Monitoramento, 'refusal' | 'photoRefusal'>>;
 export type FormulaWire = Wire<Omit<Formula, 'refusal'>>;
 
-/** A server reply with a failure status. Transport failures keep the transport's own error. */
+/**
+ * A reply with a failure status. Transport failures keep the transport's own error.
+ * `fromServer`: the reply is the server's own JSON error form, not a page from something in
+ * between (a proxy, a captive portal); only such a reply can be a refusal for good.
+ */
 export class ApiError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    readonly fromServer = false,
   ) {
     super(message);
     this.name = 'ApiError';
   }
 }
 
+/** A request that got no complete reply within its deadline. */
+export class DeadlineError extends Error {
+  constructor() {
+    super('O servidor não respondeu a tempo');
+    this.name = 'DeadlineError';
+  }
+}
+
+/** A run's request not sent, or dropped, because its sign-in ended. */
+export class CancelledError extends Error {
+  constructor(message = 'Sincronização interrompida') {
+    super(message);
+    this.name = 'CancelledError';
+  }
+}
+
+/** How long a request may take, connection and whole reply included. */
+export const requestDeadlines = {
+  jsonMs: 30_000,
+  /** Uploads and downloads of photos. */
+  photoMs: 120_000,
+};
+
 interface RequestOptions {
   method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
   body?: unknown;
+}
+
+/**
+ * `fetch` with a deadline for the whole exchange (`read` included) that also ends when
+ * `cancel` fires. Both come back as our own errors, whatever the transport makes of them.
+ */
+export async function fetchWithin<T>(
+  url: string,
+  init: RequestInit,
+  ms: number,
+  cancel: AbortSignal | undefined,
+  read: (response: Response) => Promise<T>,
+): Promise<T> {
+  if (cancel?.aborted) throw new CancelledError();
+  const controller = new AbortController();
+  const ended: { reason: Error | null } = { reason: null };
+  const stop = (why: Error) => {
+    if (ended.reason) return;
+    ended.reason = why;
+    controller.abort();
+  };
+  const timer = setTimeout(() => stop(new DeadlineError()), ms);
+  const onCancel = () => stop(new CancelledError());
+  cancel?.addEventListener('abort', onCancel);
+  try {
+    const response = await fetch(url, { ...init, signal: controller.signal });
+    return await read(response);
+  } catch (e) {
+    throw ended.reason ?? e;
+  } finally {
+    clearTimeout(timer);
+    cancel?.removeEventListener('abort', onCancel);
+  }
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -105,8 +166,11 @@ function pullQuery(since?: string | null, page?: PullPage): string {
   return parts.length > 0 ? `?${parts.join('&')}` : '';
 }
 
-/** The failure message of an error reply: its `error` text, else "HTTP <status>". */
-async function failureMessage(response: Response): Promise<string> {
+/**
+ * The error of a failure reply: its `error` text, else "HTTP <status>". It counts as the
+ * server's own word only when it is JSON in the server's error form.
+ */
+export async function failureOf(response: Response): Promise<ApiError> {
   let body: unknown = null;
   try {
     const text = await response.text();
@@ -116,15 +180,80 @@ async function failureMessage(response: Response): Promise<string> {
   }
   if (body !== null && typeof body === 'object' && !Array.isArray(body)) {
     const error = (body as { error?: unknown }).error;
-    if (typeof error === 'string' && error !== '') return error;
+    if (typeof error === 'string' && error !== '') {
+      const json = /^application\/(?:[\w.+-]*\+)?json\b/i.test(
+        response.headers.get('content-type') ?? '',
+      );
+      return new ApiError(error, response.status, json);
+    }
   }
-  return `HTTP ${response.status}`;
+  return new ApiError(`HTTP ${response.status}`, response.status);
 }
+
+/** The server's clock as a reply tells it (its Date header), in milliseconds. */
+function replyTime(response: Response): number | null {
+  const header = response.headers.get('date');
+  const ms = header ? Date.parse(header) : NaN;
+  return Number.isFinite(ms) ? ms : null;
+}
+
+/** Someone who wants to know the server's time at each reply. */
+export type ServerTimeListener = (serverMs: number) => void;
 
 export class ApiClient {
   private token: string | null = null;
   private user: User | null = null;
   private onUnauthorized: (() => void) | null = null;
+  // Set on a client made by `bind`: the client it came from, and what ends its requests.
+  private origin: ApiClient | null = null;
+  private cancel: AbortSignal | undefined;
+  private timeListeners = new Set<ServerTimeListener>();
+
+  /**
+   * A client that keeps this client's current sign-in for good, whatever later sign-ins do, and
+   * sends nothing once `cancel` fires. A synchronisation run works through one.
+   */
+  bind(cancel?: AbortSignal): ApiClient {
+    // Built on this client, so it shares its operations and differs only in what is set here.
+    const bound = Object.create(this) as ApiClient;
+    bound.token = this.token;
+    bound.user = this.user;
+    bound.origin = this.origin ?? this;
+    bound.cancel = cancel;
+    return bound;
+  }
+
+  /** Told the server's time at every reply that carries it, bound clients' replies included. */
+  onServerTime(listener: ServerTimeListener): () => void {
+    const root = this.origin ?? this;
+    root.timeListeners.add(listener);
+    return () => root.timeListeners.delete(listener);
+  }
+
+  private noteTime(response: Response): void {
+    const serverMs = replyTime(response);
+    if (serverMs === null) return;
+    for (const listener of (this.origin ?? this).timeListeners) {
+      try {
+        listener(serverMs);
+      } catch {
+        // a listener's failure is not the request's
+      }
+    }
+  }
+
+  /** Sends one request under the deadline and this client's cancellation. */
+  private exchange<T>(
+    path: string,
+    init: RequestInit,
+    ms: number,
+    read: (response: Response) => Promise<T>,
+  ): Promise<T> {
+    return fetchWithin(getApiBaseUrl() + path, init, ms, this.cancel, (response) => {
+      this.noteTime(response);
+      return read(response);
+    });
+  }
 
   setToken(token?: string | null): void {
     this.token = token ?? null;
@@ -147,26 +276,31 @@ export class ApiClient {
     return this.token ? { Authorization: `Bearer ${this.token}` } : {};
   }
 
-  private async request<T>(path: string, options: RequestOptions = {}): Promise<T> {
+  private request<T>(path: string, options: RequestOptions = {}): Promise<T> {
     const hasBody = options.body !== undefined;
     const headers: Record<string, string> = {};
     if (hasBody) headers['Content-Type'] = 'application/json';
     Object.assign(headers, this.authHeaders());
-
-    const response = await fetch(getApiBaseUrl() + path, {
+    const init = {
       method: options.method ?? 'GET',
       headers,
       body: hasBody ? JSON.stringify(options.body) : undefined,
+    };
+    return this.exchange(path, init, requestDeadlines.jsonMs, async (response) => {
+      if (response.ok) return (await response.json()) as T;
+      if (response.status === 401 && !path.includes('/auth/')) this.signalUnauthorized();
+      throw await failureOf(response);
     });
-    if (response.ok) return (await response.json()) as T;
-
-    if (response.status === 401 && !path.includes('/auth/')) this.signalUnauthorized();
-    throw new ApiError(await failureMessage(response), response.status);
   }
 
-  /** Starts the sign-out callback without waiting for it; its own failure is not ours. */
+  /**
+   * Starts the sign-out callback without waiting for it; its own failure is not ours. A bound
+   * client's 401 signs out only the sign-in it was made with, never a later one.
+   */
   private signalUnauthorized(): void {
-    const cb = this.onUnauthorized;
+    const root = this.origin ?? this;
+    if (root !== this && root.token !== this.token) return;
+    const cb = root.onUnauthorized;
     if (!cb) return;
     try {
       const pending: unknown = cb();
@@ -199,11 +333,9 @@ export class ApiClient {
    * caller may forget the token right after calling.
    */
   logout(token: string): Promise<unknown> {
-    return fetch(`${getApiBaseUrl()}/api/auth/logout`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}` },
-    }).then(async (response) => {
-      if (!response.ok) throw new ApiError(await failureMessage(response), response.status);
+    const init = { method: 'POST', headers: { Authorization: `Bearer ${token}` } };
+    return this.exchange('/api/auth/logout', init, requestDeadlines.jsonMs, async (response) => {
+      if (!response.ok) throw await failureOf(response);
       return response.json();
     });
   }
@@ -227,15 +359,49 @@ export class ApiClient {
   /** Multipart upload of a local photo; never signs out, whatever the status. */
   async uploadImage(id: string, localUri: string): Promise<{ imageUrl: string }> {
     const { name, type } = uploadFileInfo(localUri);
+    if (this.cancel?.aborted) throw new CancelledError();
     const form = new FormData();
     await files.appendFile(form, 'image', localUri, name, type);
-    const response = await fetch(`${getApiBaseUrl()}/api/images/${id}`, {
-      method: 'POST',
-      headers: this.authHeaders(),
-      body: form,
+    const init = { method: 'POST', headers: this.authHeaders(), body: form };
+    return this.exchange(`/api/images/${id}`, init, requestDeadlines.photoMs, async (response) => {
+      if (!response.ok) throw await failureOf(response);
+      // A portal's or proxy's page with a 200 is no upload: not the server's word either.
+      try {
+        return JSON.parse(await response.text()) as { imageUrl: string };
+      } catch {
+        throw new ApiError('Resposta inválida do servidor', response.status);
+      }
     });
-    if (response.ok) return (await response.json()) as { imageUrl: string };
-    throw new ApiError(await failureMessage(response), response.status);
+  }
+
+  /**
+   * Downloads a server photo into `toUri` under the photos' deadline and this client's
+   * cancellation. A transfer that cannot be stopped (the phone's) is left to finish alone.
+   */
+  async downloadImage(name: string, toUri: string): Promise<void> {
+    if (this.cancel?.aborted) throw new CancelledError();
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let onCancel = () => undefined as void;
+    const stopped = new Promise<never>((_, reject) => {
+      const stop = (why: Error) => {
+        controller.abort();
+        reject(why);
+      };
+      timer = setTimeout(() => stop(new DeadlineError()), requestDeadlines.photoMs);
+      onCancel = () => stop(new CancelledError());
+    });
+    this.cancel?.addEventListener('abort', onCancel);
+    try {
+      await Promise.race([
+        files.download(this.getImageUrl(name), toUri, controller.signal),
+        stopped,
+      ]);
+    } finally {
+      clearTimeout(timer);
+      this.cancel?.removeEventListener('abort', onCancel);
+      stopped.catch(() => undefined);
+    }
   }
 
   createInvite(): Promise<{ code: string }> {

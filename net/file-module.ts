@@ -11,7 +11,11 @@ export interface FileModule {
    * Downloads the address into the file. A failure status fails the download, and nothing
    * is left at the target, so a later run tries again.
    */
-  download(url: string, toUri: string): Promise<void>;
+  download(url: string, toUri: string, signal?: AbortSignal): Promise<void>;
+  /** Up to `count` first bytes of a local file. */
+  readHead(uri: string, count: number): Promise<Uint8Array>;
+  /** Deletes a local file; a missing one is no failure. */
+  remove(uri: string): Promise<void>;
   /**
    * Copies a picked or taken photo into the app's own "photos/" folder, where the system does
    * not clear it, and gives the copy's address. An address already there is given back as is.

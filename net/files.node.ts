@@ -47,9 +47,9 @@ export const files: FileModule = {
     await fs.promises.mkdir(toPath(uri), { recursive: true });
   },
 
-  async download(url, toUri) {
+  async download(url, toUri, signal) {
     const target = toPath(toUri);
-    const response = await fetch(url);
+    const response = await fetch(url, { signal });
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     const bytes = Buffer.from(await response.arrayBuffer());
     // Written beside the target and renamed, so a broken write never leaves a file there.
@@ -61,6 +61,21 @@ export const files: FileModule = {
       await fs.promises.rm(partial, { force: true }).catch(() => undefined);
       throw e;
     }
+  },
+
+  async readHead(uri, count) {
+    const handle = await fs.promises.open(toPath(uri), 'r');
+    try {
+      const buffer = Buffer.alloc(count);
+      const { bytesRead } = await handle.read(buffer, 0, count, 0);
+      return new Uint8Array(buffer.subarray(0, bytesRead));
+    } finally {
+      await handle.close();
+    }
+  },
+
+  async remove(uri) {
+    await fs.promises.rm(toPath(uri), { force: true });
   },
 
   async keepPhoto(uri, mimeType) {

@@ -46,6 +46,20 @@ export const files: FileModule = {
     }
   },
 
+  async readHead(uri, count) {
+    const handle = new File(uri).open();
+    try {
+      return handle.readBytes(count);
+    } finally {
+      handle.close();
+    }
+  },
+
+  async remove(uri) {
+    const file = new File(uri);
+    if (file.exists) file.delete();
+  },
+
   async keepPhoto(uri, mimeType) {
     const dir = new Directory(Paths.document, 'photos');
     if (uri.startsWith(withSeparator(dir.uri))) return uri;

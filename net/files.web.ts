@@ -43,10 +43,19 @@ export const files: FileModule = {
     await db.put('dirs', uri.endsWith('/') ? uri : uri + '/', true);
   },
 
-  async download(url, toUri) {
-    const res = await fetch(url);
+  async download(url, toUri, signal) {
+    const res = await fetch(url, { signal });
     if (!res.ok) throw new Error('HTTP ' + res.status);
     await writeBlob(toUri, await res.blob());
+  },
+
+  async readHead(uri, count) {
+    const blob = await readBlob(uri);
+    return new Uint8Array(await blob.slice(0, count).arrayBuffer());
+  },
+
+  async remove(uri) {
+    if (isStored(uri)) await db.delete('files', uri);
   },
 
   async keepPhoto(uri, mimeType) {

@@ -2,6 +2,9 @@ export {
   api,
   ApiClient,
   ApiError,
+  CancelledError,
+  DeadlineError,
+  requestDeadlines,
   uploadFileInfo,
   type AuthResponse,
   type PushResult,
@@ -13,5 +16,16 @@ export {
   type FormulaWire,
 } from './api-client';
 export { performSync, ensureImageDir, imagesDir, type SyncResult } from './sync-engine';
-export { requestSync, isSyncRunning } from './sync-coordinator';
+export { requestSync, isSyncRunning, endSyncRuns } from './sync-coordinator';
 export type { FileModule } from './file-module';
+export { retryPhotoUpload } from './sync-photos';
+export { clockNotice, clockOffsetMs, subscribeClockOffset } from './server-clock';
+export {
+  checkVersions,
+  installedVersion,
+  isBelowMinimum,
+  storedVersions,
+  subscribeVersions,
+  UNSUPPORTED_MESSAGE,
+  type KnownVersions,
+} from './version-status';

@@ -1,6 +1,7 @@
 // One synchronisation run at a time for the whole app. Whoever asks while a run is under way
 // gets the next run, which starts right after the current one and is shared by everyone who
 // asked meanwhile, so a change made during a run is always pushed by a run that saw it.
+import { api, CancelledError } from './api-client';
 import { performSync, type SyncResult } from './sync-engine';
 
 interface Waiting {
@@ -13,12 +14,17 @@ let running: Promise<SyncResult> | null = null;
 // Whether the run under way has begun reading the local store (it starts a turn after launch).
 let runningStarted = false;
 let next: Waiting | null = null;
+// Ends the run under way: it sends nothing more once this fires.
+let cancelRunning: AbortController | null = null;
 
 function launch(): Promise<SyncResult> {
   runningStarted = false;
+  const cancel = new AbortController();
+  cancelRunning = cancel;
   const run = Promise.resolve().then(() => {
     runningStarted = true;
-    return performSync();
+    // The run keeps the sign-in current when it begins, for all of its requests.
+    return performSync(api.bind(cancel.signal));
   });
   running = run;
   run.then(settle, settle);
@@ -29,6 +35,7 @@ function launch(): Promise<SyncResult> {
 function settle(): void {
   running = null;
   runningStarted = false;
+  cancelRunning = null;
   const waiting = next;
   if (waiting) {
     next = null;
@@ -62,4 +69,18 @@ export function requestFollowUp(): Promise<SyncResult> | null {
 /** Whether a run is under way anywhere in the app. */
 export function isSyncRunning(): boolean {
   return running !== null;
+}
+
+/**
+ * For a change of sign-in: the run under way sends nothing more and the run waiting for it is
+ * dropped (it was asked for by the sign-in that is ending). Completes once the run under way
+ * has ended; what it had stored stays as it was, and the next run takes up the rest.
+ */
+export async function endSyncRuns(): Promise<void> {
+  const waiting = next;
+  next = null;
+  waiting?.reject(new CancelledError());
+  const current = running;
+  cancelRunning?.abort();
+  if (current) await current.then(undefined, () => undefined);
 }

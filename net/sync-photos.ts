@@ -1,17 +1,20 @@
 // Photos in a synchronisation run: uploads of readings the server has accepted, and downloads
-// of the photos of pulled readings that this device does not hold yet.
+// of the photos of readings that this device does not hold yet.
 import {
-  getImageUris,
+  clearPhotoRefusal,
   getPhotosLeftBehind,
-  isDeletedFlag,
+  getPhotosToDownload,
+  isAdmin,
   recordPhotoRefusal,
   updateImageUrl,
   updateImageUris,
   type Monitoramento,
-  type ServerMonitoramento,
+  type User,
 } from '../store';
-import { api, ApiError } from './api-client';
+import { ApiError, CancelledError } from './api-client';
 import { files } from './files';
+import { HEAD_BYTES, isImageOfItsName } from './image-kind';
+import type { SyncRun } from './sync-run';
 
 /** Downloads in flight at once: enough to hide the latency, few enough for a phone. */
 export const DOWNLOADS_IN_FLIGHT = 6;
@@ -48,41 +51,87 @@ export function needsUpload(m: Monitoramento): boolean {
 }
 
 /**
- * A refusal that sending the same photo again cannot change: a 4xx other than an expired
- * session (401), a timeout (408) or a rate limit (429). Network failures and 5xx pass.
+ * A refusal that sending the same photo again cannot change: the server's own JSON error
+ * with a 4xx other than an expired session (401), a timeout (408), a size limit (413: a
+ * proxy's is no less likely) or a rate limit (429). A 403 or 404 for someone else's reading
+ * only says this sign-in may not send it; its owner's run will.
  */
-function isPermanentRefusal(e: unknown): e is ApiError {
-  return (
-    e instanceof ApiError &&
-    e.status >= 400 &&
-    e.status < 500 &&
-    e.status !== 401 &&
-    e.status !== 408 &&
-    e.status !== 429
-  );
+function isPermanentRefusal(e: unknown, m: Monitoramento, run: SyncRun): e is ApiError {
+  if (!(e instanceof ApiError) || !e.fromServer) return false;
+  if (e.status < 400 || e.status >= 500) return false;
+  if ([401, 408, 413, 429].includes(e.status)) return false;
+  const othersReading = run.user !== null && m.userId !== run.user.id;
+  return !(othersReading && (e.status === 403 || e.status === 404));
 }
 
-/** Readings whose photo an earlier run failed to upload; read before this run's push. */
-export function photosLeftBehind(): Promise<Monitoramento[]> {
-  return getPhotosLeftBehind(imagesDir());
+/**
+ * A failure that came from something between us and the server (a page that is not the
+ * server's reply, a size limit): asking again at every run would only meet it again.
+ */
+function isInBetween(e: unknown): boolean {
+  // A 5xx is more often a short outage, tried again at the next run.
+  if (e instanceof ApiError) return e.status === 413 || (!e.fromServer && e.status < 500);
+  return e instanceof Error && e.message === NO_IMAGE_URL;
 }
 
-export async function uploadPhotos(readings: readonly Monitoramento[]): Promise<void> {
+const NO_IMAGE_URL = 'Resposta sem imageUrl';
+
+/** Waits between tries of a photo that met something in between: doubling, within bounds. */
+export const uploadBackoff = { firstMs: 60_000, maxMs: 3_600_000 };
+
+// In memory only: a restart is a fair moment to try again.
+const backoff = new Map<string, { failures: number; notBefore: number }>();
+
+function waiting(id: string): boolean {
+  const entry = backoff.get(id);
+  return entry !== undefined && Date.now() < entry.notBefore;
+}
+
+function noteFailure(id: string): void {
+  const failures = (backoff.get(id)?.failures ?? 0) + 1;
+  const wait = Math.min(uploadBackoff.firstMs * 2 ** (failures - 1), uploadBackoff.maxMs);
+  backoff.set(id, { failures, notBefore: Date.now() + wait });
+}
+
+/** The user asks to send a refused photo again: the next run tries it at once. */
+export async function retryPhotoUpload(id: string): Promise<void> {
+  await clearPhotoRefusal(id);
+  backoff.delete(id);
+}
+
+/**
+ * Readings whose photo an earlier run failed to upload; read before this run's push. Only the
+ * run's own user's (everyone's for an administrator): another user's token cannot send them.
+ */
+export function photosLeftBehind(user: User | null): Promise<Monitoramento[]> {
+  return getPhotosLeftBehind(imagesDir(), user && !isAdmin(user) ? user.id : null);
+}
+
+export async function uploadPhotos(
+  run: SyncRun,
+  readings: readonly Monitoramento[],
+): Promise<void> {
   for (const m of readings) {
+    if (waiting(m.id)) continue;
     // Where the photo is now: iOS may have moved the app's container since it was taken.
     const localUri = files.resolve(m.imageUri!);
     try {
       // A photo deleted from the device cannot be sent; trying again each run would only warn.
       if (!(await files.exists(localUri))) continue;
-      const reply = await api.uploadImage(m.id, localUri);
+      const reply = await run.client.uploadImage(m.id, localUri);
       if (typeof reply?.imageUrl !== 'string' || reply.imageUrl === '') {
-        throw new Error('Resposta sem imageUrl');
+        throw new Error(NO_IMAGE_URL);
       }
+      backoff.delete(m.id);
       await updateImageUrl(m.id, reply.imageUrl);
     } catch (e) {
+      if (e instanceof CancelledError) throw e;
       console.warn(`[SYNC] Failed to upload image for ${m.id} ${messageOf(e)}`);
-      if (isPermanentRefusal(e)) {
+      // A deleted reading's photo is no one's concern once the server will not take it.
+      if (isPermanentRefusal(e, m, run) && !m.deleted) {
         await recordPhotoRefusal(m.id, m.imageUri!, e.message).catch(() => undefined);
+      } else if (isInBetween(e)) {
+        noteFailure(m.id);
       }
     }
   }
@@ -114,39 +163,52 @@ function isKeptHere(uri: string): boolean {
   return uri.startsWith(files.documentDirectory()) && !uri.startsWith(imagesDir());
 }
 
+/** Whether the file at `uri` is the image its name says; a file that cannot be read is not. */
+async function holdsImage(uri: string, name: string): Promise<boolean> {
+  try {
+    return isImageOfItsName(name, await files.readHead(uri, HEAD_BYTES));
+  } catch {
+    return false;
+  }
+}
+
 /**
- * Downloads the photos of one page of pulled readings, a few at a time, and stores their
- * addresses in one transaction. A reading that holds a photo taken on this device keeps it
- * (it is the one the server has), so no photo is kept twice.
+ * Downloads the photos of every reading that has a server photo and no local one, a few at a
+ * time, and stores their addresses in one transaction. A failed download stays pending for a
+ * later run; a file already in place (a run ended right after downloading it) is linked; a
+ * file that is not the image its name says (a portal's page) is deleted, never kept.
  */
-export async function downloadPhotos(items: readonly ServerMonitoramento[]): Promise<void> {
-  await ensureImageDir();
+export async function downloadPhotos(run: SyncRun): Promise<void> {
   const dir = imagesDir();
-  const wanted = items.filter(
-    (item) =>
-      typeof item.imageUrl === 'string' &&
-      item.imageUrl !== '' &&
-      !isDeletedFlag(item.deleted) &&
-      isPlainFileName(item.imageUrl),
-  );
+  const found = await getPhotosToDownload(dir, files.documentDirectory());
+  const wanted = found.filter((item) => isPlainFileName(item.imageUrl));
   if (wanted.length === 0) return;
-  const held = await getImageUris(wanted.map((item) => item.id));
+  await ensureImageDir();
 
   const stored: { id: string; uri: string }[] = [];
   try {
     await inParallel(wanted, DOWNLOADS_IN_FLIGHT, async (item) => {
-      const localUri = dir + (item.imageUrl as string);
-      const current = held.get(item.id);
-      if (current === localUri) return;
+      const name = item.imageUrl;
+      const localUri = dir + name;
       // Outside the per-photo guard: a failing existence test ends the run.
-      if (current && isKeptHere(files.resolve(current))) {
-        if (await files.exists(files.resolve(current))) return;
+      const current = item.imageUri ? files.resolve(item.imageUri) : null;
+      if (current && isKeptHere(current) && (await files.exists(current))) return;
+      if (await files.exists(localUri)) {
+        if (await holdsImage(localUri, name)) {
+          stored.push({ id: item.id, uri: localUri });
+          return;
+        }
+        await files.remove(localUri);
       }
-      if (await files.exists(localUri)) return;
       try {
-        await files.download(api.getImageUrl(item.imageUrl as string), localUri);
+        await run.client.downloadImage(name, localUri);
+        if (!(await holdsImage(localUri, name))) {
+          await files.remove(localUri);
+          throw new Error('O arquivo recebido não é uma imagem');
+        }
         stored.push({ id: item.id, uri: localUri });
       } catch (e) {
+        if (e instanceof CancelledError) throw e;
         console.warn(`[SYNC] Failed to download image for ${item.id} ${messageOf(e)}`);
       }
     });

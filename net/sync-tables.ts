@@ -1,6 +1,8 @@
 // The two tables that a synchronisation run exchanges, described for the one loop of
 // sync-engine.ts: what is pending, how it travels, how replies are stored.
+import { formulasSpec, readingsSpec, type TableSpec } from '../domain';
 import {
+  correctRowTimes,
   formulaToWire,
   getPendingFormulas,
   getPendingMonitoramentos,
@@ -22,26 +24,31 @@ import {
   type SyncedTable,
   type User,
 } from '../store';
-import { formulasSpec, readingsSpec, type TableSpec } from '../domain';
-import { api, type PullPage, type PullPaging, type PushResult } from './api-client';
+import type { PullPage, PullPaging, PushResult } from './api-client';
+import { correctedTime } from './server-clock';
+import type { SyncRun } from './sync-run';
 import { downloadPhotos, needsUpload, photosLeftBehind, uploadPhotos } from './sync-photos';
 
 /** One pull reply, whatever the table: its records, its stamp, whether more pages follow. */
 export interface PulledPage<Remote> extends PullPaging {
   items: Remote[];
   syncedAt?: string;
+  /** Which database answered, how far its history goes, and its clock (see server-clock.ts). */
+  databaseId?: unknown;
+  latestStamp?: unknown;
+  serverTime?: unknown;
 }
 
 /** What one run does besides the exchange itself (the readings' photos). */
-export interface RunHooks<Local, Remote> {
+export interface RunHooks<Local> {
   /** Before the first push. */
   beforePush?(): Promise<void>;
   /** Records of one push that the server accepted. */
   accepted?(records: Local[]): void;
   /** After the last push. */
   afterPush?(): Promise<void>;
-  /** After each stored pull page (also an empty one). */
-  afterStore?(items: Remote[]): Promise<void>;
+  /** After the whole pull is stored. */
+  afterPull?(): Promise<void>;
 }
 
 export interface SyncTable<Local extends { id: string; updatedAt: string }, Remote> {
@@ -60,13 +67,16 @@ export interface SyncTable<Local extends { id: string; updatedAt: string }, Remo
     records: Local[];
     lastKey: number;
   }>;
-  push(batch: Local[]): Promise<PushResult>;
+  /** `shiftMs`: times in the future of the server's clock are sent moved by this much. */
+  push(run: SyncRun, batch: Local[], shiftMs?: number): Promise<PushResult>;
   markPushed(accepted: Local[]): Promise<void>;
+  /** After a push whose future times were moved by `shiftMs`: the rows take the sent times. */
+  takeCorrectedTimes(accepted: Local[], shiftMs: number): Promise<void>;
   recordRefusals(refusals: Refusal[]): Promise<void>;
-  pull(since: string | undefined, page: PullPage): Promise<PulledPage<Remote>>;
+  pull(run: SyncRun, since: string | undefined, page: PullPage): Promise<PulledPage<Remote>>;
   store(items: Remote[]): Promise<void>;
   removeOrphans(ids: string[], ownerId: string | null): Promise<void>;
-  hooks(): RunHooks<Local, Remote>;
+  hooks(run: SyncRun): RunHooks<Local>;
   /** Failures are logged with this text and do not fail the run; absent: they fail it. */
   warning?: string;
 }
@@ -96,6 +106,33 @@ function ownership(
   };
 }
 
+/** A record's wire form with its future times corrected, never created after its change. */
+function shifted<W extends { createdAt: string; updatedAt: string }>(wire: W, shiftMs?: number): W {
+  if (shiftMs === undefined) return wire;
+  const createdAt = correctedTime(wire.createdAt, shiftMs);
+  const updatedAt = correctedTime(wire.updatedAt, shiftMs);
+  return { ...wire, createdAt, updatedAt: updatedAt < createdAt ? createdAt : updatedAt };
+}
+
+function correctedRows<L extends { id: string; createdAt: string; updatedAt: string }>(
+  table: SyncedTable,
+  accepted: L[],
+  shiftMs: number,
+): Promise<void> {
+  return correctRowTimes(
+    table,
+    accepted.map((r) => {
+      const sent = shifted(r, shiftMs);
+      return {
+        id: r.id,
+        updatedAt: r.updatedAt,
+        createdAt: sent.createdAt,
+        correctedAt: sent.updatedAt,
+      };
+    }),
+  );
+}
+
 function invalidReply(): Error {
   return new Error('Resposta inválida do servidor');
 }
@@ -104,11 +141,13 @@ export const readingsTable: SyncTable<Monitoramento, ServerMonitoramento> = {
   // An administrator sees every reading, anyone else only their own.
   ...ownership(readingsSpec),
   pending: getPendingMonitoramentos,
-  push: (batch) => api.pushRegistros(batch.map(monitoramentoToWire)),
+  push: (run, batch, shiftMs) =>
+    run.client.pushRegistros(batch.map((m) => shifted(monitoramentoToWire(m), shiftMs))),
   markPushed: markPushedAsSynced,
+  takeCorrectedTimes: (accepted, shiftMs) => correctedRows('monitoramentos', accepted, shiftMs),
   recordRefusals: recordMonitoramentoRefusals,
-  async pull(since, page) {
-    const reply = await api.pullRegistros(since, page);
+  async pull(run, since, page) {
+    const reply = await run.client.pullRegistros(since, page);
     if (
       reply === null ||
       typeof reply !== 'object' ||
@@ -121,20 +160,20 @@ export const readingsTable: SyncTable<Monitoramento, ServerMonitoramento> = {
   },
   store: upsertFromServer,
   removeOrphans: removeOrphaned,
-  hooks() {
+  hooks(run) {
     let leftBehind: Monitoramento[] = [];
     const uploads: Monitoramento[] = [];
     return {
       async beforePush() {
-        leftBehind = await photosLeftBehind();
+        leftBehind = await photosLeftBehind(run.user);
       },
       accepted(records) {
         for (const m of records) if (needsUpload(m)) uploads.push(m);
       },
       async afterPush() {
-        await uploadPhotos([...uploads, ...leftBehind]);
+        await uploadPhotos(run, [...uploads, ...leftBehind]);
       },
-      afterStore: downloadPhotos,
+      afterPull: () => downloadPhotos(run),
     };
   },
 };
@@ -143,11 +182,13 @@ export const formulasTable: SyncTable<Formula, ServerFormula> = {
   // Every user receives every formula; only administrators change them.
   ...ownership(formulasSpec),
   pending: (afterKey, limit) => getPendingFormulas(afterKey, limit),
-  push: (batch) => api.pushFormulas(batch.map(formulaToWire)),
+  push: (run, batch, shiftMs) =>
+    run.client.pushFormulas(batch.map((f) => shifted(formulaToWire(f), shiftMs))),
   markPushed: markPushedFormulasAsSynced,
+  takeCorrectedTimes: (accepted, shiftMs) => correctedRows('formulas', accepted, shiftMs),
   recordRefusals: recordFormulaRefusals,
-  async pull(since, page) {
-    const reply = await api.pullFormulas(since, page);
+  async pull(run, since, page) {
+    const reply = await run.client.pullFormulas(since, page);
     if (reply === null || typeof reply !== 'object' || !Array.isArray(reply.formulas)) {
       throw invalidReply();
     }

@@ -1,5 +1,6 @@
 // The server's SQLite file: schema, pragmas and the change clock.
 import Database from 'better-sqlite3';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -65,6 +66,10 @@ CREATE TABLE IF NOT EXISTS change_clock (
   id INTEGER PRIMARY KEY CHECK (id = 1),
   last_issued TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS server_meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
 `;
 
 export function openDatabase(dataDir: string): Db {
@@ -75,7 +80,34 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  // Made once with the database (older files get theirs now) and never changed: a device
+  // that sees another one knows it is talking to a database that never had its records.
+  db.prepare("INSERT OR IGNORE INTO server_meta (key, value) VALUES ('database_id', ?)").run(
+    crypto.randomUUID(),
+  );
   return db;
+}
+
+export function databaseIdOf(db: Db): string {
+  const row = db.prepare("SELECT value FROM server_meta WHERE key = 'database_id'").get() as
+    { value: string } | undefined;
+  if (!row) throw new Error('database identity missing');
+  return row.value;
+}
+
+/**
+ * How far the database's history goes: the latest change stamp of any record, or null for a
+ * database without records. Records never lose their stamp, so a device that has seen a later
+ * one is talking to a copy restored from an older backup.
+ */
+export function latestStampOf(db: Db): string | null {
+  const row = db
+    .prepare(
+      `SELECT MAX(m) AS m FROM (SELECT MAX(changed_at) AS m FROM registros
+       UNION ALL SELECT MAX(changed_at) FROM formulas)`,
+    )
+    .get() as { m: string | null };
+  return row.m;
 }
 
 /**
@@ -102,7 +134,7 @@ export class ChangeClock {
     }
     this.save = db.prepare(
       `INSERT INTO change_clock (id, last_issued) VALUES (1, ?)
-       ON CONFLICT(id) DO UPDATE SET last_issued = excluded.last_issued`,
+       ON CONFLICT(id) DO UPDATE SET last_issued = MAX(last_issued, excluded.last_issued)`,
     );
   }
 

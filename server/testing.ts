@@ -21,6 +21,10 @@ export interface TestServer {
   /** Changes a user's role in the SQLite database (the tests of other modules run on it). */
   setRole(userId: string, role: string): void;
   setVersions(latest: string, minSupported: string): void;
+  /** A copy of the SQLite database as it is now, as a backup would take it. */
+  backup(): Promise<string>;
+  /** Stops, puts `backupFile` in place of the database, and starts again on the same port. */
+  restore(backupFile: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -58,7 +62,7 @@ export async function startTestServer(options?: {
     const pg = require('./testing-postgres') as typeof import('./testing-postgres');
     database = await pg.leaseTestDatabase();
   }
-  const app = await buildServer({
+  const buildOptions = {
     dataDir,
     databaseUrl: database?.url,
     latestVersion: options?.latestVersion ?? '1.0.0',
@@ -69,12 +73,13 @@ export async function startTestServer(options?: {
     inviteTtlMs: options?.inviteTtlMs,
     throttle: options?.throttle,
     photoGraceMs: options?.photoGraceMs,
-  }).catch(async (err: unknown) => {
+  };
+  let app = await buildServer(buildOptions).catch(async (err: unknown) => {
     await database?.release();
     fs.rmSync(dataDir, { recursive: true, force: true });
     throw err;
   });
-  const control = serverControl(app);
+  let control = serverControl(app);
   let closed = false;
   const close = async () => {
     if (closed) return;
@@ -139,6 +144,25 @@ export async function startTestServer(options?: {
       setVersions(latest: string, minSupported: string) {
         control.versions.latest = latest;
         control.versions.minSupported = minSupported;
+      },
+      async backup() {
+        const file = path.join(
+          fs.mkdtempSync(path.join(os.tmpdir(), 'limnara-backup-')),
+          'server.db',
+        );
+        await control.db.backup(file);
+        return file;
+      },
+      async restore(backupFile: string) {
+        if (database) throw new Error('restore is for the SQLite server');
+        const port = (app.server.address() as { port: number }).port;
+        await app.close();
+        const target = path.join(dataDir, 'server.db');
+        for (const suffix of ['-wal', '-shm']) fs.rmSync(target + suffix, { force: true });
+        fs.copyFileSync(backupFile, target);
+        app = await buildServer(buildOptions);
+        control = serverControl(app);
+        await app.listen({ host: '127.0.0.1', port });
       },
       close,
     };

@@ -11,7 +11,7 @@ import {
 } from 'react';
 import type { ReactNode } from 'react';
 
-import { api } from '../net';
+import { api, endSyncRuns } from '../net';
 import type { AuthResponse } from '../net';
 import type { User } from '../store';
 import { deleteItemAsync, getItemAsync, setItemAsync } from './secure-store';
@@ -54,12 +54,15 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
 
   const logout = useCallback(async () => {
     decidedRef.current = true;
-    // The server forgets the session when it can be reached; the device signs out regardless.
     const token = stateRef.current.token;
-    if (token) api.logout(token).catch(() => {});
     api.setToken(null);
     api.setUser(null);
     api.setOnUnauthorized(null);
+    // The runs of this sign-in stop sending before the server forgets the session, so none of
+    // their requests goes out with a token that is no longer valid.
+    await endSyncRuns();
+    // The server forgets the session when it can be reached; the device signs out regardless.
+    if (token) api.logout(token).catch(() => {});
     await deleteItemAsync(TOKEN_KEY);
     await deleteItemAsync(USER_KEY);
     apply({ user: null, token: null, loading: false });
@@ -67,6 +70,8 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
 
   const complete = useCallback(
     async (reply: AuthResponse) => {
+      // A run of the previous sign-in ends before this one's token takes effect.
+      await endSyncRuns();
       const previous = stateRef.current;
       api.setToken(reply.token);
       api.setUser(reply.user);

@@ -22,6 +22,7 @@ import {
   isAdmin,
   softDeleteMonitoramento,
 } from '../store';
+import { retryPhotoUpload } from '../net';
 import type { Monitoramento, NewMonitoramento } from '../store';
 import { useAuth } from './auth-provider';
 
@@ -40,6 +41,8 @@ export interface MonitoramentosContextValue extends ReadingsState {
   refreshMap: () => Promise<void>;
   create: (input: NewMonitoramento) => Promise<Monitoramento>;
   remove: (id: string) => Promise<void>;
+  /** Forgets the refusal of a reading's photo, so that the next run sends it again. */
+  retryPhoto: (id: string) => Promise<void>;
 }
 
 const INITIAL: ReadingsState = {
@@ -231,6 +234,21 @@ export function MonitoramentosProvider({ children }: { children?: ReactNode }) {
     [commit],
   );
 
+  const retryPhoto = useCallback(
+    async (id: string) => {
+      await retryPhotoUpload(id);
+      const current = stateRef.current;
+      const cleared = (list: Monitoramento[]) =>
+        list.map((m) => (m.id === id && m.photoRefusal ? { ...m, photoRefusal: undefined } : m));
+      commit({
+        registros: cleared(current.registros),
+        allRegistros: cleared(current.allRegistros),
+        allRegistrosForMap: cleared(current.allRegistrosForMap),
+      });
+    },
+    [commit],
+  );
+
   const remove = useCallback(
     async (id: string) => {
       await softDeleteMonitoramento(id);
@@ -257,8 +275,8 @@ export function MonitoramentosProvider({ children }: { children?: ReactNode }) {
   }, [userId, refresh]);
 
   const value = useMemo<MonitoramentosContextValue>(
-    () => ({ ...state, refresh, loadMore, refreshMap, create, remove }),
-    [state, refresh, loadMore, refreshMap, create, remove],
+    () => ({ ...state, refresh, loadMore, refreshMap, create, remove, retryPhoto }),
+    [state, refresh, loadMore, refreshMap, create, remove, retryPhoto],
   );
 
   return <MonitoramentosContext.Provider value={value}>{children}</MonitoramentosContext.Provider>;

@@ -1,8 +1,15 @@
-// Compares the installed version with what the server announces, once per creation.
+// Compares the installed version with what the server announces. The last announcement kept
+// on the device applies at once (offline too); a failed query is asked again with a growing
+// wait, and every sync run's answer is taken as it comes.
 import { useEffect, useState } from 'react';
 
-import { api } from '../net';
-import { getAppVersion } from '../settings';
+import {
+  checkVersions,
+  installedVersion,
+  storedVersions,
+  subscribeVersions,
+  type KnownVersions,
+} from '../net';
 import { cmpSemver } from './semver';
 
 export interface VersionCheck {
@@ -14,17 +21,12 @@ export interface VersionCheck {
   mustUpdate: boolean;
 }
 
-interface Announcement {
-  latest: string | null;
-  minSupported: string | null;
+interface Announcement extends KnownVersions {
   loading: boolean;
 }
 
-const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
-
-function installedVersion(): string {
-  return getAppVersion() || '0.0.0';
-}
+/** Waits between tries of a failed query: doubling from the first, up to the longest. */
+export const versionRetry = { firstMs: 5_000, maxMs: 300_000 };
 
 export function useVersionCheck(): VersionCheck {
   const [current] = useState(installedVersion);
@@ -36,23 +38,30 @@ export function useVersionCheck(): VersionCheck {
 
   useEffect(() => {
     let active = true;
-    api.getVersion().then(
-      (reply: unknown) => {
+    let answered = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let wait = versionRetry.firstMs;
+    const take = (known: KnownVersions) => {
+      answered = true;
+      if (active) setAnnouncement({ ...known, loading: false });
+    };
+    const unsubscribe = subscribeVersions(take);
+    storedVersions().then((known) => {
+      if (active && known && !answered) setAnnouncement({ ...known, loading: false });
+    });
+    const ask = () => {
+      checkVersions().then(undefined, () => {
         if (!active) return;
-        const fields =
-          reply !== null && typeof reply === 'object' ? (reply as Record<string, unknown>) : {};
-        setAnnouncement({
-          latest: text(fields.latest),
-          minSupported: text(fields.minSupported),
-          loading: false,
-        });
-      },
-      () => {
-        if (active) setAnnouncement((a) => ({ ...a, loading: false }));
-      },
-    );
+        setAnnouncement((a) => (a.loading ? { ...a, loading: false } : a));
+        timer = setTimeout(ask, wait);
+        wait = Math.min(wait * 2, versionRetry.maxMs);
+      });
+    };
+    ask();
     return () => {
       active = false;
+      clearTimeout(timer);
+      unsubscribe();
     };
   }, []);
 

@@ -26,6 +26,8 @@ export {
   getPendingMonitoramentos,
   recordMonitoramentoRefusals,
   getPhotosLeftBehind,
+  getPhotosToDownload,
+  clearPhotoRefusal,
   recordPhotoRefusal,
   getImageUris,
   updateImageUris,
@@ -42,7 +44,8 @@ export {
   recordFormulaRefusals,
 } from './formulas';
 export type { PushedRecord } from './statements';
-export type { Refusal, SyncedTable } from './sync-marks';
+export { correctRowTimes } from './sync-marks';
+export type { CorrectedTimes, Refusal, SyncedTable } from './sync-marks';
 export * from './limits';
 export {
   countMonitoramentos,
@@ -56,3 +59,14 @@ export {
   groupSite,
   sourceNameKey,
 } from './sites';
+export {
+  getServerMark,
+  noteServerMark,
+  resendAfterLoss,
+  getClockAhead,
+  setClockAhead,
+  getStoredVersions,
+  setStoredVersions,
+  type ServerMark,
+  type Resend,
+} from './server-marks';

@@ -107,18 +107,59 @@ export const recordMonitoramentoRefusals = readings.recordRefusals;
  * earlier run. Photos downloaded into `downloadsPrefix` came from the server and are left
  * out, and so is a photo the server refused for good, until the reading's photo changes.
  */
-export function getPhotosLeftBehind(downloadsPrefix: string): Promise<Monitoramento[]> {
+export function getPhotosLeftBehind(
+  downloadsPrefix: string,
+  ownerId: string | null = null,
+): Promise<Monitoramento[]> {
   return serialized(async () => {
     const db = await getDatabase();
+    const owner = ownerId === null ? '' : ' AND user_id = ?';
     const rows = await db.getAllAsync<MonitoramentoRow>(
       `SELECT * FROM monitoramentos
        WHERE synced_at IS NOT NULL AND deleted = 0 AND image_uri IS NOT NULL AND image_uri <> ''
        AND (image_url IS NULL OR image_url = '')
-       AND substr(image_uri, 1, ?) <> ? AND photo_refusal IS NULL`,
+       AND substr(image_uri, 1, ?) <> ? AND photo_refusal IS NULL${owner}`,
+      downloadsPrefix.length,
+      downloadsPrefix,
+      ...(ownerId === null ? [] : [ownerId]),
+    );
+    return rows.map(rowToMonitoramento);
+  });
+}
+
+/**
+ * Readings with a server photo that this device does not hold under `downloadsPrefix` by its
+ * name, leaving out photos kept under `keptPrefix` (taken here: the server's very photo).
+ */
+export function getPhotosToDownload(
+  downloadsPrefix: string,
+  keptPrefix: string,
+): Promise<{ id: string; imageUrl: string; imageUri: string | null }[]> {
+  return serialized(async () => {
+    const db = await getDatabase();
+    return db.getAllAsync<{ id: string; imageUrl: string; imageUri: string | null }>(
+      `SELECT id, image_url AS imageUrl, image_uri AS imageUri FROM monitoramentos
+       WHERE deleted = 0 AND image_url IS NOT NULL AND image_url <> ''
+       AND (image_uri IS NULL OR (image_uri <> ? || image_url
+         AND (substr(image_uri, 1, ?) <> ? OR substr(image_uri, 1, ?) = ?)))
+       ORDER BY rowid`,
+      downloadsPrefix,
+      keptPrefix.length,
+      keptPrefix,
       downloadsPrefix.length,
       downloadsPrefix,
     );
-    return rows.map(rowToMonitoramento);
+  });
+}
+
+/** Forgets the server's refusal of this reading's photo, so the next run sends it again. */
+export function clearPhotoRefusal(id: string): Promise<void> {
+  return serialized(async () => {
+    const db = await getDatabase();
+    await db.runAsync(
+      'UPDATE monitoramentos SET photo_refusal = NULL, photo_refused_uri = NULL WHERE id = ?',
+      id,
+    );
   });
 }
 

@@ -118,3 +118,28 @@ export async function pendingRows<Row>(
     );
   });
 }
+
+/** A record's times as the server took them after a correction of this device's clock. */
+export interface CorrectedTimes extends PushedRecord {
+  createdAt: string;
+  /** The corrected change time; `updatedAt` is the one the row holds. */
+  correctedAt: string;
+}
+
+/** After a push with corrected times: the rows take them, unless they changed meanwhile. */
+export async function correctRowTimes(
+  table: SyncedTable,
+  rows: readonly CorrectedTimes[],
+): Promise<void> {
+  if (rows.length === 0) return;
+  await serialized(async () => {
+    const db = await getDatabase();
+    await withPreparedTransaction(
+      db,
+      `UPDATE ${table} SET created_at = ?, updated_at = ? WHERE id = ? AND updated_at = ?`,
+      async (execute) => {
+        for (const r of rows) await execute([r.createdAt, r.correctedAt, r.id, r.updatedAt]);
+      },
+    );
+  });
+}

@@ -246,24 +246,39 @@ describe('photos', () => {
     expect((await row(named.id))?.imageUrl).toBe(uploaded);
   });
 
-  it('on another device, downloads missing photos and leaves existing files alone', async () => {
+  it('on another device, downloads missing photos, links one already there, and replaces a file that is no image', async () => {
     const first = await addReading(user.user.id, { imageUri: writeFile(folders.camera, 'c.jpg') });
     const second = await addReading(user.user.id, { imageUri: writeFile(folders.camera, 'd.png') });
     await performSync();
     const firstName = (await row(first.id))!.imageUrl!;
     const secondName = (await row(second.id))!.imageUrl!;
+    const third = await addReading(user.user.id, { imageUri: writeFile(folders.camera, 'f.jpg') });
+    await performSync();
+    const thirdName = (await row(third.id))!.imageUrl!;
 
-    // A fresh device that already holds a file under the first name.
+    // A fresh device that already holds a file under two of the names: a download that a
+    // stopped run never linked, and a portal's page saved under a photo's name.
     await resetLocalStore();
     fs.rmSync(imagesDir(), { recursive: true, force: true });
     fs.mkdirSync(imagesDir(), { recursive: true });
-    fs.writeFileSync(imagesDir() + firstName, 'kept as it was');
+    fs.writeFileSync(imagesDir() + firstName, JPEG);
+    fs.writeFileSync(imagesDir() + thirdName, '<html>Faça login na rede</html>');
+    const downloads = jest.spyOn(api, 'downloadImage');
 
-    expect(await performSync()).toMatchObject({ pulled: 2 });
-    expect(fs.readFileSync(imagesDir() + firstName, 'utf8')).toBe('kept as it was');
-    expect((await row(first.id))?.imageUri).toBeUndefined();
-    expect((await row(second.id))?.imageUri).toBe(imagesDir() + secondName);
+    expect(await performSync()).toMatchObject({ pulled: 3 });
+    expect(downloads.mock.calls.map(([name]) => name).sort()).toEqual(
+      [secondName, thirdName].sort(),
+    );
+    for (const [reading, name] of [
+      [first, firstName],
+      [second, secondName],
+      [third, thirdName],
+    ] as const) {
+      expect((await row(reading.id))?.imageUri).toBe(imagesDir() + name);
+    }
     expect(fs.readFileSync(imagesDir() + secondName)).toEqual(JPEG);
+    expect(fs.readFileSync(imagesDir() + thirdName)).toEqual(JPEG);
+    downloads.mockRestore();
   });
 
   it('a failed download warns, leaves no file, and is tried again when the reading comes back', async () => {

@@ -19,6 +19,7 @@ import {
 } from '../../store';
 import { files } from '../files';
 import { api } from '../api-client';
+import { clockNotice, clockOffsetMs } from '../server-clock';
 import { imagesDir, performSync, syncSizes } from '../sync-engine';
 import {
   addReading,
@@ -121,6 +122,34 @@ describe('skewed clocks', () => {
       await own.close();
     }
   });
+
+  it.each([
+    ['3 hours', 3 * HOUR, 'O relógio do aparelho está adiantado 3 h'],
+    ['a year', 365 * 24 * HOUR, 'O relógio do aparelho está adiantado 365 dias'],
+  ])(
+    'a reading made while the clock was %s ahead is refused, then accepted at the first run after the clock is set right',
+    async (_label, ahead, notice) => {
+      phoneClock(ahead);
+      const reading = await addReading(ana.user.id);
+      expect(await performSync()).toMatchObject({ pushed: 0, errors: 1 });
+      expect(await row(reading.id)).toMatchObject({ refusal: FUTURE_MESSAGE });
+      expect(clockNotice(clockOffsetMs())).toBe(notice);
+
+      jest.restoreAllMocks();
+      expect(await performSync()).toMatchObject({ pushed: 1, errors: 0 });
+      expect(clockNotice(clockOffsetMs())).toBeNull();
+      const res = await fetch(`${server.url}/api/sync/pull`, {
+        headers: { Authorization: `Bearer ${ana.token}` },
+      });
+      const copy = ((await res.json()).registros as { id: string; createdAt: string }[]).find(
+        (r) => r.id === reading.id,
+      );
+      // Its time is the moment it was made, by the server's clock.
+      expect(Math.abs(Date.parse(copy!.createdAt) - Date.now())).toBeLessThan(60_000);
+      expect(await row(reading.id)).toMatchObject({ createdAt: copy!.createdAt });
+      expect((await row(reading.id))?.refusal).toBeUndefined();
+    },
+  );
 
   it("a far-future copy cannot undo an administrator's deletion", async () => {
     const reading = wireReading(ana.user.id);

@@ -8,6 +8,7 @@ import {
   getDatabase,
   insertFormula,
   insertMonitoramento,
+  recordPhotoRefusal,
   serialized,
   upsertFromServer,
 } from '../../store';
@@ -219,6 +220,31 @@ describe('GerenciarScreen', () => {
       { id: kept.id, deleted: 0, synced_at: null },
       { id: gone.id, deleted: 1, synced_at: null },
     ]);
+  });
+
+  it('offers "Tentar de novo" on a refused photo, which clears the refusal for the next run', async () => {
+    const refused = await insertMonitoramento(
+      FIELD_USER.id,
+      reading({ nome: 'Barrada', imageUri: 'file:///docs/photos/b.jpg' }),
+    );
+    await insertMonitoramento(FIELD_USER.id, reading({ nome: 'Normal' }));
+    await recordPhotoRefusal(refused.id, 'file:///docs/photos/b.jpg', 'Imagem inválida');
+    signIn(FIELD_USER);
+    renderScreen(GerenciarScreen);
+    await screen.findByText('Foto recusada pelo servidor: Imagem inválida');
+    expect(card(refused.id).getAllByText('Tentar de novo')).toHaveLength(1);
+    expect(screen.getAllByText('Tentar de novo')).toHaveLength(1);
+
+    await act(async () => {
+      fireEvent.press(card(refused.id).getByText('Tentar de novo'));
+    });
+    await waitFor(() => expect(screen.queryByText('Tentar de novo')).toBeNull());
+    expect(screen.queryByText(/Foto recusada/)).toBeNull();
+    const rows = await queryRows<{ photo_refusal: string | null }>(
+      'SELECT photo_refusal FROM monitoramentos WHERE id = ?',
+      refused.id,
+    );
+    expect(rows).toEqual([{ photo_refusal: null }]);
   });
 
   it('keeps the card and says nothing when the deletion fails', async () => {

@@ -61,6 +61,9 @@ export const formulaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { querystring: PullQueryString },
       config: { invalid: PULL_INVALID },
     },
-    async (request) => pullPage('formulas', await storage.pullFormulas(pullQuery(request.query))),
+    async (request) => {
+      const page = await storage.pullFormulas(pullQuery(request.query));
+      return pullPage('formulas', page, await storage.databaseId());
+    },
   );
 };

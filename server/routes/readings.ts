@@ -35,15 +35,31 @@ export function laterOf(a: string, b: string): string {
   return a > b ? a : b;
 }
 
-/** A page of a pull as it goes on the wire, `next` only when more follow. */
+/**
+ * A page of a pull as it goes on the wire, `next` only when more follow. Besides the records:
+ * which database answers, how far its history goes, and the server's own time, so a device
+ * can tell a server that lost data and a clock of its own that is off.
+ */
 export function pullPage<K extends string, T extends { syncedAt: string; id: string }>(
   member: K,
-  page: { rows: T[]; syncedAt: string; hasMore: boolean },
+  page: { rows: T[]; syncedAt: string; hasMore: boolean; latestStamp: string | null },
+  databaseId: string,
 ) {
-  const reply = { [member]: page.rows, syncedAt: page.syncedAt, hasMore: page.hasMore } as Record<
-    K,
-    T[]
-  > & { syncedAt: string; hasMore: boolean; next?: string };
+  const reply = {
+    [member]: page.rows,
+    syncedAt: page.syncedAt,
+    hasMore: page.hasMore,
+    databaseId,
+    latestStamp: page.latestStamp,
+    serverTime: new Date().toISOString(),
+  } as Record<K, T[]> & {
+    syncedAt: string;
+    hasMore: boolean;
+    databaseId: string;
+    latestStamp: string | null;
+    serverTime: string;
+    next?: string;
+  };
   if (page.hasMore && page.rows.length > 0) reply.next = nextCursor(page.rows);
   return reply;
 }
@@ -121,7 +137,8 @@ export const readingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const query = pullQuery(request.query);
       const userId = request.user.role === 'admin' ? null : request.user.id;
-      return pullPage('registros', await storage.pullRegistros(userId, query));
+      const page = await storage.pullRegistros(userId, query);
+      return pullPage('registros', page, await storage.databaseId());
     },
   );
 

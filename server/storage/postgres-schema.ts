@@ -75,6 +75,14 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX idx_throttle_end ON throttle(window_end);
   `,
+  // The database's identity, made once with it (see Storage.databaseId).
+  `
+  CREATE TABLE server_meta (
+    key text COLLATE "C" PRIMARY KEY,
+    value text NOT NULL
+  );
+  INSERT INTO server_meta (key, value) VALUES ('database_id', gen_random_uuid()::text);
+  `,
 ];
 
 /** Any constant of our own: the key all instances lock while migrating. */

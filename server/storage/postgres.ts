@@ -596,11 +596,16 @@ export class PostgresStorage extends PgQueries implements Storage {
     const name = `pull:${table}:${ownerId !== null}:${!!since}:${!!after}:${limit !== null}`;
     return onLiveConnection(() =>
       withClient(this.pool, async (client) => {
+        const latest = await client.query<{ m: string | null }>({
+          name: 'latestStamp',
+          text: `SELECT GREATEST((SELECT max(changed_at) FROM registros),
+            (SELECT max(changed_at) FROM formulas)) AS m`,
+        });
         const syncedAt = await takeStamp(client, this.now());
         const { rows } = await client.query<T>({ name, text, values });
         const hasMore = limit !== null && rows.length > limit;
         if (hasMore) rows.length = limit;
-        return { rows, syncedAt, hasMore };
+        return { rows, syncedAt, hasMore, latestStamp: latest.rows[0]?.m ?? null };
       }),
     );
   }
@@ -611,6 +616,14 @@ export class PostgresStorage extends PgQueries implements Storage {
 
   pullFormulas(query: PullQuery): Promise<PullResult<FormulaRow>> {
     return this.pullPage('formulas', null, query);
+  }
+
+  async databaseId(): Promise<string> {
+    const { rows } = await onLiveConnection(() =>
+      this.pool.query<{ value: string }>("SELECT value FROM server_meta WHERE key = 'database_id'"),
+    );
+    if (rows.length !== 1) throw new Error('database identity missing');
+    return rows[0].value;
   }
 
   async close(): Promise<void> {

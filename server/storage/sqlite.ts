@@ -2,7 +2,7 @@
 // one lock keeps a transaction's statements together while its work awaits between them.
 import type Database from 'better-sqlite3';
 
-import { ChangeClock, openDatabase, type Db } from '../db';
+import { ChangeClock, databaseIdOf, latestStampOf, openDatabase, type Db } from '../db';
 import {
   EmailTakenError,
   type FormulaInput,
@@ -476,11 +476,12 @@ export class SqliteStorage extends SqliteQueries implements Storage {
   ): Promise<PullResult<T>> {
     return this.lock.run(async () =>
       this.db.transaction(() => {
+        const latestStamp = latestStampOf(this.db);
         const syncedAt = this.clock.next();
         const rows = this.pullRows(table, ownerId, query);
         const hasMore = query.limit !== null && rows.length > query.limit;
         if (hasMore) rows.length = query.limit!;
-        return { rows: toWire<T>(rows), syncedAt, hasMore };
+        return { rows: toWire<T>(rows), syncedAt, hasMore, latestStamp };
       })(),
     );
   }
@@ -491,6 +492,10 @@ export class SqliteStorage extends SqliteQueries implements Storage {
 
   pullFormulas(query: PullQuery): Promise<PullResult<FormulaRow>> {
     return this.pullPage('formulas', null, query);
+  }
+
+  async databaseId(): Promise<string> {
+    return databaseIdOf(this.db);
   }
 
   async close(): Promise<void> {

@@ -135,6 +135,8 @@ export interface PullResult<T> {
   syncedAt: string;
   /** More rows follow the last one given (only with a limit). */
   hasMore: boolean;
+  /** The latest change stamp of any record (a restored copy's ends early); null: none. */
+  latestStamp: string | null;
 }
 
 /** Statements that run alone or inside `Storage.transaction`. */
@@ -207,6 +209,11 @@ export interface Storage extends Queries {
    */
   pullRegistros(userId: string | null, query: PullQuery): Promise<PullResult<RegistroRow>>;
   pullFormulas(query: PullQuery): Promise<PullResult<FormulaRow>>;
+  /**
+   * The database's identity: made once when the database is created, the same for every
+   * instance and after a restore from backup, different for any other database.
+   */
+  databaseId(): Promise<string>;
   close(): Promise<void>;
 }
 

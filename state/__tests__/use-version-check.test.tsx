@@ -1,10 +1,14 @@
-import { renderHook, waitFor } from '@testing-library/react-native';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+
+import { requestDeadlines } from '../../net/api-client';
+import { performSync } from '../../net/sync-engine';
 
 import { startTestServer } from '../../server/testing';
 import type { TestServer } from '../../server/testing';
+import { startFaultProxy, type Fault, type FaultProxy } from '../../test/support/fault-proxy';
 import { installRealFetch } from '../../test/support/real-fetch';
-import { useVersionCheck } from '../use-version-check';
-import { settle } from './harness';
+import { useVersionCheck, versionRetry } from '../use-version-check';
+import { clearDatabase, settle } from './harness';
 
 jest.mock('../../settings', () => ({
   getApiBaseUrl: () => process.env.API_BASE_URL ?? '',
@@ -24,9 +28,11 @@ afterAll(async () => {
   await server.close();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   process.env.API_BASE_URL = server.url;
   delete process.env.APP_VERSION;
+  // Each case starts on a device that has never heard the server's announcement.
+  await clearDatabase();
 });
 
 afterEach(() => jest.restoreAllMocks());
@@ -124,5 +130,85 @@ describe('useVersionCheck', () => {
     expect(result.current).toBe(last);
     expect(last.loading).toBe(true);
     expect(errors).not.toHaveBeenCalled();
+  });
+});
+
+describe('an outdated app stays outdated when the check fails', () => {
+  let proxy: FaultProxy;
+  beforeAll(async () => {
+    proxy = await startFaultProxy(server.url);
+  });
+  afterAll(() => proxy.close());
+  beforeEach(() => {
+    process.env.API_BASE_URL = proxy.url;
+    process.env.APP_VERSION = '1.0.0';
+    server.setVersions('2.0.0', '2.0.0');
+    proxy.setRule(null);
+    proxy.requests.length = 0;
+  });
+  afterEach(() => {
+    requestDeadlines.jsonMs = 30_000;
+    versionRetry.firstMs = 5_000;
+  });
+
+  const versionAsks = () => proxy.requests.filter((r) => r.url === '/api/version').length;
+  const failWith = (fault: Fault) =>
+    proxy.setRule((req) => (req.url === '/api/version' ? fault : undefined));
+
+  it.each<[string, Fault]>([
+    ['a 502', { kind: 'reply', status: 502, body: '<html>Bad Gateway</html>' }],
+    ['a 503', { kind: 'reply', status: 503, body: '{"error":"Indisponível"}' }],
+    ['a cut', { kind: 'cutBefore' }],
+    [
+      'a truncated reply',
+      { kind: 'reply', status: 200, body: '{"latest":"2.0', contentType: 'application/json' },
+    ],
+    ['a stalled reply', { kind: 'silence' }],
+  ])(
+    'after %s, the last answer kept on the device still makes the update mandatory',
+    async (_label, fault) => {
+      const first = await check('1.0.0');
+      expect(first.result.current).toMatchObject({ mustUpdate: true, hasUpdate: true });
+      first.unmount();
+
+      // The app starts again with the server out of reach.
+      requestDeadlines.jsonMs = 200;
+      failWith(fault);
+      const again = await check('1.0.0');
+      expect(again.result.current).toMatchObject({
+        latest: '2.0.0',
+        mustUpdate: true,
+        hasUpdate: true,
+      });
+    },
+  );
+
+  it('a failed check is asked again, with growing waits, until it is answered', async () => {
+    versionRetry.firstMs = 10;
+    let failures = 2;
+    proxy.setRule((req) => {
+      if (req.url !== '/api/version' || failures === 0) return undefined;
+      failures -= 1;
+      return { kind: 'reply', status: 502, body: '<html>Bad Gateway</html>' };
+    });
+    const { result } = renderHook(() => useVersionCheck());
+    await waitFor(() => expect(result.current.mustUpdate).toBe(true));
+    expect(versionAsks()).toBe(3);
+  });
+
+  it('every sync run asks too: the outdated app does not synchronise, and the prompt learns it', async () => {
+    versionRetry.firstMs = 600_000;
+    failWith({ kind: 'reply', status: 502, body: '<html>Bad Gateway</html>' });
+    const { result } = await check('1.0.0');
+    expect(result.current.mustUpdate).toBe(false);
+
+    proxy.setRule(null);
+    await act(async () => {
+      await expect(performSync()).rejects.toThrow(
+        'Esta versão não é mais suportada. Atualize o aplicativo para continuar.',
+      );
+    });
+    expect(result.current).toMatchObject({ mustUpdate: true, hasUpdate: true });
+    expect(proxy.requests.map((r) => r.url)).toEqual(['/api/version', '/api/version']);
   });
 });

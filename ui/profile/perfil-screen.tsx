@@ -2,6 +2,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '../controls/button';
 import { SwitchCard } from '../controls/switch-card';
+import { ClockNotice } from '../sync/clock-notice';
 import { useTheme } from '../theme';
 import { useProfile } from './use-profile';
 
@@ -48,6 +49,7 @@ export function PerfilScreen() {
 
       <View style={card}>
         <Text style={[styles.cardTitle, { color: colors.text }]}>Sincronização</Text>
+        <ClockNotice />
         {lastSync ? (
           <View style={styles.counts}>
             <Text style={[styles.count, { color: colors.textSecondary }]}>

@@ -7,6 +7,7 @@ import { NUMBER_KEYBOARD } from '../controls/number-keyboard';
 import { useScreenSync } from '../sync/use-screen-sync';
 import { useTheme } from '../theme';
 import { FormSection } from './new-reading/form-section';
+import { ClockNotice } from '../sync/clock-notice';
 import { LocationSection } from './new-reading/location-section';
 import { PhotoSection } from './new-reading/photo-section';
 import { QualityChips } from './new-reading/quality-chips';
@@ -31,6 +32,7 @@ export function CadastroScreen() {
       behavior="padding"
     >
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <ClockNotice />
         <LocationSection
           location={location}
           manualMode={form.manualMode}

@@ -12,7 +12,7 @@ import { useReadingsList } from './use-readings-list';
 export function GerenciarScreen() {
   const { colors } = useTheme();
   const list = useReadingsList();
-  const { formulas, confirmRemove, openHistory } = list;
+  const { formulas, confirmRemove, openHistory, retryRefusedPhoto } = list;
 
   const renderItem = useCallback(
     ({ item }: { item: Monitoramento }) => (
@@ -21,9 +21,10 @@ export function GerenciarScreen() {
         formulas={formulas}
         onDelete={confirmRemove}
         onHistory={openHistory}
+        onRetryPhoto={retryRefusedPhoto}
       />
     ),
-    [formulas, confirmRemove, openHistory],
+    [formulas, confirmRemove, openHistory, retryRefusedPhoto],
   );
 
   return (

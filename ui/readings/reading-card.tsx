@@ -24,9 +24,17 @@ export interface ReadingCardProps {
   onDelete: (reading: Monitoramento) => void;
   /** Opens the reading's site history; only named readings have one. */
   onHistory?: (reading: Monitoramento) => void;
+  /** Sends a photo that the server refused once more. */
+  onRetryPhoto?: (reading: Monitoramento) => void;
 }
 
-function ReadingCardView({ reading, formulas, onDelete, onHistory }: ReadingCardProps) {
+function ReadingCardView({
+  reading,
+  formulas,
+  onDelete,
+  onHistory,
+  onRetryPhoto,
+}: ReadingCardProps) {
   const theme = useTheme();
   const { colors } = theme;
   const uri = photoUri(reading);
@@ -77,6 +85,16 @@ function ReadingCardView({ reading, formulas, onDelete, onHistory }: ReadingCard
 
         <RefusalNote reason={unsynced ? reading.refusal : undefined} />
         <RefusalNote what="Foto recusada" reason={reading.photoRefusal} />
+        {reading.photoRefusal && onRetryPhoto ? (
+          <Pressable
+            role="button"
+            aria-label={`Tentar de novo enviar a foto de ${title}`}
+            onPress={() => onRetryPhoto(reading)}
+            style={styles.retryTarget}
+          >
+            <Text style={[styles.retry, { color: colors.primary }]}>Tentar de novo</Text>
+          </Pressable>
+        ) : null}
 
         {formulas.length > 0 ? (
           <View style={[styles.formulas, { borderTopColor: colors.borderLight }]}>
@@ -181,4 +199,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   delete: { fontSize: 14, fontWeight: '600' },
+  retryTarget: { minHeight: 44, justifyContent: 'center', alignSelf: 'flex-start', marginTop: -8 },
+  retry: { fontSize: 14, fontWeight: '600' },
 });

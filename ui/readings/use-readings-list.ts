@@ -11,7 +11,7 @@ import { useScreenSync } from '../sync/use-screen-sync';
 export function useReadingsList() {
   const { user } = useAuth();
   const admin = isAdmin(user);
-  const { registros, allRegistros, loading, hasMore, loadMore, refresh, remove } =
+  const { registros, allRegistros, loading, hasMore, loadMore, refresh, remove, retryPhoto } =
     useMonitoramentos();
   const { formulas } = useFormulas();
   const { syncIfOnline, confirmDelete } = useScreenSync();
@@ -37,6 +37,14 @@ export function useReadingsList() {
     [confirmDelete, remove],
   );
 
+  // A refused photo cleared for another try goes out on the next run.
+  const retryRefusedPhoto = useCallback(
+    (reading: Monitoramento) => {
+      retryPhoto(reading.id).then(syncIfOnline, () => {});
+    },
+    [retryPhoto, syncIfOnline],
+  );
+
   return {
     admin,
     readings: admin ? allRegistros : registros,
@@ -46,6 +54,7 @@ export function useReadingsList() {
     reload,
     loadNextPage,
     confirmRemove,
+    retryRefusedPhoto,
     historySeed,
     openHistory: setHistorySeed,
     closeHistory,

@@ -1,0 +1,59 @@
+// The values a formula reads. Everything that knows variable names (substitution, the editor's
+// check, the compiled form) works from this list, so a new measurement is one more entry.
+
+export interface Variable {
+  /** As written between braces, in ASCII capitals; matched in any letter case. */
+  readonly name: string;
+  /** The text tried in its place while the editor checks an expression. */
+  readonly sample: string;
+}
+
+/** In the order the entry points take the values. */
+export const VARIABLES: readonly Variable[] = Object.freeze([
+  { name: 'PH', sample: '7' },
+  { name: 'OD', sample: '5' },
+]);
+
+/** Index of the variable whose braced name ("{PH}", "{od}", ...) starts at text[i], or -1. */
+export function variableAt(text: string, i: number): number {
+  for (let v = 0; v < VARIABLES.length; v++) {
+    const name = VARIABLES[v].name;
+    const n = name.length;
+    if (text.charCodeAt(i + n + 1) !== 125) continue; // "}"
+    let k = 0;
+    // Setting bit 5 folds an ASCII capital to its small letter and nothing else onto it.
+    while (k < n && (text.charCodeAt(i + 1 + k) | 0x20) === (name.charCodeAt(k) | 0x20)) k++;
+    if (k === n) return v;
+  }
+  return -1;
+}
+
+/** Length of the braced name of variable `v`, braces included. */
+export function slotLength(v: number): number {
+  return VARIABLES[v].name.length + 2;
+}
+
+/**
+ * Replaces every braced variable by its text (texts[v] for VARIABLES[v]), as text. One pass does
+ * what one pass per variable would: a number's text holds no braces and no variable's name.
+ */
+export function substituteVariables(text: string, texts: readonly string[]): string {
+  let brace = text.indexOf('{');
+  if (brace < 0) return text;
+  let out = '';
+  let copied = 0;
+  while (brace >= 0) {
+    const v = variableAt(text, brace);
+    if (v >= 0) {
+      out += text.slice(copied, brace) + texts[v];
+      copied = brace + slotLength(v);
+      brace = text.indexOf('{', copied);
+    } else {
+      brace = text.indexOf('{', brace + 1);
+    }
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+/** The sample texts, for the editor's check. */
+export const SAMPLE_TEXTS: readonly string[] = Object.freeze(VARIABLES.map((v) => v.sample));

@@ -1,0 +1,225 @@
+// Runs against the reference server through a proxy that misbehaves as networks and
+// middleboxes do: error pages that are not the server's, a reply that never comes, a
+// captive portal, a phone shared by two users.
+import fs from 'node:fs';
+
+import { startTestServer, type TestServer } from '../../server/testing';
+import { startFaultProxy, type Fault, type FaultProxy } from '../../test/support/fault-proxy';
+import { api, requestDeadlines } from '../api-client';
+import { requestSync } from '../sync-coordinator';
+import { imagesDir, performSync } from '../sync-engine';
+import { uploadBackoff } from '../sync-photos';
+import {
+  JPEG,
+  addReading,
+  captureWarnings,
+  resetLocalStore,
+  row,
+  useTempFolders,
+  writeFile,
+} from './support/local';
+
+let server: TestServer;
+let proxy: FaultProxy;
+let camera: string;
+type Account = Awaited<ReturnType<TestServer['registerUser']>>;
+let ana: Account;
+let bia: Account;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  proxy = await startFaultProxy(server.url);
+  camera = useTempFolders().camera;
+});
+
+afterAll(async () => {
+  await proxy.close();
+  await server.close();
+});
+
+beforeEach(async () => {
+  process.env.API_BASE_URL = proxy.url;
+  proxy.setRule(null);
+  proxy.requests.length = 0;
+  await resetLocalStore();
+  fs.rmSync(imagesDir(), { recursive: true, force: true });
+  ana = await server.registerUser('Ana');
+  bia = await server.registerUser('Bia');
+  signIn(ana);
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+function signIn(account: Account) {
+  api.setToken(account.token);
+  api.setUser(account.user);
+}
+
+/** A run whose warnings are kept out of the output. */
+async function quietRun() {
+  const warnings = captureWarnings();
+  try {
+    return await performSync();
+  } finally {
+    warnings.restore();
+  }
+}
+
+const isUpload = (url: string, method: string) =>
+  method === 'POST' && url.startsWith('/api/images/');
+
+/** Replies to uploads with `fault`, `times` times (all of them when absent). */
+function uploadsMeet(fault: Fault, times = Infinity) {
+  let left = times;
+  proxy.setRule((req) => {
+    if (!isUpload(req.url, req.method) || left <= 0) return undefined;
+    left -= 1;
+    return fault;
+  });
+}
+
+const uploads = () => proxy.requests.filter((r) => isUpload(r.url, r.method));
+
+async function serverPhoto(account: Account, id: string): Promise<string | null | undefined> {
+  const res = await fetch(`${server.url}/api/sync/pull`, {
+    headers: { Authorization: `Bearer ${account.token}` },
+  });
+  const { registros } = (await res.json()) as { registros: { id: string; imageUrl: string }[] };
+  return registros.find((r) => r.id === id)?.imageUrl;
+}
+
+const page = (status: number, text: string): Fault => ({
+  kind: 'reply',
+  status,
+  body: `<html><body><h1>${status}</h1>${text}</body></html>`,
+});
+
+describe("a photo on a shared phone goes up with its owner's run", () => {
+  it("after one 502, another user's run leaves it alone, and its owner's run sends it", async () => {
+    const reading = await addReading(ana.user.id, { imageUri: writeFile(camera, 'a.jpg') });
+    uploadsMeet(page(502, 'Bad Gateway'), 1);
+    await quietRun();
+    expect(await serverPhoto(ana, reading.id)).toBeNull();
+
+    signIn(bia);
+    proxy.requests.length = 0;
+    await quietRun();
+    expect(uploads()).toEqual([]);
+    expect((await row(reading.id))?.photoRefusal).toBeUndefined();
+
+    signIn(ana);
+    await quietRun();
+    expect(await serverPhoto(ana, reading.id)).toEqual(expect.any(String));
+    expect((await row(reading.id))?.imageUrl).toBe(await serverPhoto(ana, reading.id));
+  });
+});
+
+describe('a refusal counts only when it is the server’s own', () => {
+  it.each<[string, Fault]>([
+    ["a proxy's 1 MB limit", page(413, 'Request Entity Too Large')],
+    ['a 403 page', page(403, 'Forbidden')],
+    ['a 404 page', page(404, 'Not Found')],
+    ['a 200 page', page(200, 'Bem-vindo')],
+    [
+      'a JSON 413',
+      { kind: 'reply', status: 413, body: '{"error":"Grande"}', contentType: 'application/json' },
+    ],
+  ])(
+    '%s: not refused; tried again after a wait, and sent once the way is clear',
+    async (_label, fault) => {
+      const reading = await addReading(ana.user.id, { imageUri: writeFile(camera, 'b.jpg') });
+      uploadsMeet(fault);
+      await quietRun();
+      expect((await row(reading.id))?.photoRefusal).toBeUndefined();
+      expect(uploads()).toHaveLength(1);
+
+      // Fixed at once, but the photo waits its turn rather than meeting the page at every run.
+      proxy.setRule(null);
+      await quietRun();
+      expect(uploads()).toHaveLength(1);
+
+      const later = Date.now() + uploadBackoff.firstMs;
+      jest.spyOn(Date, 'now').mockReturnValue(later);
+      await quietRun();
+      expect(uploads()).toHaveLength(2);
+      expect(await serverPhoto(ana, reading.id)).toEqual(expect.any(String));
+    },
+  );
+
+  it("the server's own JSON refusal is final", async () => {
+    const reading = await addReading(ana.user.id, {
+      imageUri: writeFile(camera, 'c.jpg', 'não é uma imagem'),
+    });
+    await quietRun();
+    expect((await row(reading.id))?.photoRefusal).toEqual(expect.any(String));
+    await quietRun();
+    expect(uploads()).toHaveLength(1);
+  });
+});
+
+describe('a request without an answer', () => {
+  it('fails the run at its deadline, and the run asked for meanwhile starts and completes', async () => {
+    const saved = requestDeadlines.jsonMs;
+    requestDeadlines.jsonMs = 300;
+    try {
+      const reading = await addReading(ana.user.id);
+      let silent = true;
+      let pushed!: () => void;
+      const reached = new Promise<void>((go) => (pushed = go));
+      proxy.setRule((req) => {
+        if (!silent || !req.url.startsWith('/api/sync/push')) return undefined;
+        silent = false;
+        pushed();
+        return { kind: 'silence' };
+      });
+      const first = requestSync();
+      first.catch(() => undefined);
+      await reached;
+      const second = requestSync();
+      await expect(first).rejects.toThrow('O servidor não respondeu a tempo');
+      await expect(second).resolves.toMatchObject({ errors: 0 });
+      expect((await row(reading.id))?.syncedAt).toEqual(expect.any(String));
+    } finally {
+      requestDeadlines.jsonMs = saved;
+    }
+  });
+});
+
+describe('downloads', () => {
+  async function photoFromAnotherPhone(): Promise<{ id: string; name: string }> {
+    const reading = await addReading(ana.user.id, { imageUri: writeFile(camera, 'd.jpg') });
+    await performSync();
+    const name = (await row(reading.id))!.imageUrl!;
+    // This phone is now a fresh one of the same user.
+    await resetLocalStore();
+    fs.rmSync(imagesDir(), { recursive: true, force: true });
+    return { id: reading.id, name };
+  }
+
+  it('a failed download is tried again at the next run, though the start point moved past it', async () => {
+    const { id, name } = await photoFromAnotherPhone();
+    proxy.setRule((req) => (req.url.endsWith(name) ? { kind: 'cutBefore' } : undefined));
+    await quietRun();
+    expect((await row(id))?.imageUri).toBeUndefined();
+
+    proxy.setRule(null);
+    await quietRun();
+    expect((await row(id))?.imageUri).toBe(imagesDir() + name);
+    expect(fs.readFileSync(imagesDir() + name)).toEqual(JPEG);
+  });
+
+  it("a captive portal's login page is not kept as the photo", async () => {
+    const { id, name } = await photoFromAnotherPhone();
+    proxy.setRule((req) => (req.url.endsWith(name) ? page(200, 'Faça login na rede') : undefined));
+    await quietRun();
+    expect((await row(id))?.imageUri).toBeUndefined();
+    expect(fs.existsSync(imagesDir() + name)).toBe(false);
+
+    proxy.setRule(null);
+    await quietRun();
+    expect(fs.readFileSync(imagesDir() + name)).toEqual(JPEG);
+    expect((await row(id))?.imageUri).toBe(imagesDir() + name);
+  });
+});

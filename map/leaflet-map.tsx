@@ -9,7 +9,7 @@ import type {
 
 import { mapPageUrl, staysInMapPage } from './page-navigation';
 import { toBase64, type TileReply } from './tile-bridge';
-import { HOST_MESSAGE_SOURCE, HOST_REPLY_FUNCTION } from './tile-bridge-script';
+import { HOST_MESSAGE_SOURCE, HOST_REPLY_FUNCTION } from './bridge-protocol';
 import type { LeafletMapProps } from './types';
 import { useMapPage } from './use-map-page';
 

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { TileReply } from './tile-bridge';
-import { HOST_MESSAGE_SOURCE } from './tile-bridge-script';
+import { HOST_MESSAGE_SOURCE } from './bridge-protocol';
 import type { LeafletMapProps } from './types';
 import { useMapPage } from './use-map-page';
 

@@ -1,5 +1,5 @@
 // The app side of the tile bridge: reads the page's messages and answers its tile requests.
-import { PAGE_MESSAGE_SOURCE } from './tile-bridge-script';
+import { PAGE_MESSAGE_SOURCE } from './bridge-protocol';
 import type { ViewBounds } from './tile-math';
 import type { TileOrigin, TileService } from './tile-service';
 

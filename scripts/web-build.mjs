@@ -34,9 +34,8 @@ export function webBuildIsStale() {
 }
 
 export function ensureWebBuild() {
-  if (!fs.existsSync(path.join(root, 'map', 'vendor.generated.ts'))) {
-    spawnSync('node', [path.join(root, 'scripts', 'vendor-map-libs.mjs')], { stdio: 'inherit' });
-  }
+  // The map page's inlined script follows map/page-script/ (the file changes only if it does).
+  spawnSync('node', [path.join(root, 'scripts', 'vendor-map-libs.mjs')], { stdio: 'inherit' });
   if (!webBuildIsStale()) return;
   console.log('Gerando a versão web do aplicativo...');
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {

@@ -24,4 +24,6 @@ export interface TilesShown {
   live: number;
   stored: number;
   missing: number;
+  /** Asked for and not answered yet. */
+  waiting: number;
 }

@@ -28,13 +28,14 @@ function openWindow(event: WebViewOpenWindowEvent): void {
 export function LeafletMap(props: LeafletMapProps) {
   const webView = useRef<WebView>(null);
   // The only way into the page is script text, so a tile travels as base64.
-  const sendToPage = useCallback(({ id, bytes, origin }: TileReply) => {
+  const sendToPage = useCallback(({ id, bytes, origin, retryInMs }: TileReply) => {
     const message = {
       source: HOST_MESSAGE_SOURCE,
       type: 'tile',
       id,
       data: bytes ? toBase64(bytes) : null,
       origin,
+      retryInMs,
     };
     webView.current?.injectJavaScript(
       `window.${HOST_REPLY_FUNCTION}(${JSON.stringify(message)});true;`,

@@ -20,9 +20,9 @@ const FRAME_STYLE = {
 
 export function LeafletMap(props: LeafletMapProps) {
   const frame = useRef<HTMLIFrameElement>(null);
-  const sendToPage = useCallback(({ id, bytes, origin }: TileReply) => {
+  const sendToPage = useCallback(({ id, bytes, origin, retryInMs }: TileReply) => {
     frame.current?.contentWindow?.postMessage(
-      { source: HOST_MESSAGE_SOURCE, type: 'tile', id, data: bytes, origin },
+      { source: HOST_MESSAGE_SOURCE, type: 'tile', id, data: bytes, origin, retryInMs },
       '*',
     );
   }, []);

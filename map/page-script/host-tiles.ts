@@ -20,13 +20,14 @@ onHostTile((reply) => {
 });
 
 function reportShown(): void {
-  const shown: TilesShown = { live: 0, stored: 0, missing: 0 };
+  const shown: TilesShown = { live: 0, stored: 0, missing: 0, waiting: 0 };
   for (const origin of inView.values()) {
     if (origin === 'live') shown.live++;
     else if (origin === 'stored') shown.stored++;
     else if (origin === 'none') shown.missing++;
+    else shown.waiting++;
   }
-  const text = `${shown.live}/${shown.stored}/${shown.missing}`;
+  const text = `${shown.live}/${shown.stored}/${shown.missing}/${shown.waiting}`;
   if (text === reported) return;
   reported = text;
   bridgeSend({ type: 'tiles', ...shown });

@@ -98,10 +98,11 @@ export function buildMapHTML(
   };
   const data = pageDataJson(drawable, apiUrl, formulas ?? [], pageStart(drawable, view), setup);
   return `<!DOCTYPE html>
-<html>
+<html lang="pt-BR">
 <head>
 <meta charset="utf-8" />
 <meta name="viewport" content="${escapeHtml(VIEWPORT)}" />
+<title>Mapa</title>
 <style>${LEAFLET_CSS}</style>
 <style>${MARKERCLUSTER_CSS}</style>
 <script>${LEAFLET_JS}</script>

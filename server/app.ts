@@ -6,7 +6,12 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 
 import { createInvite, createUser } from './accounts';
-import { resolveConfig, type BuildServerOptions, type ServerConfig } from './config';
+import {
+  resolveConfig,
+  type BuildServerOptions,
+  type ServerConfig,
+  type TrustedProxies,
+} from './config';
 import { installErrorHandler } from './errors';
 import { cleanPhotoFolder } from './photo-cleanup';
 import { authPlugin } from './plugins/auth';
@@ -57,6 +62,20 @@ export function serverControl(app: FastifyInstance): ServerControl {
   return control;
 }
 
+/**
+ * Fastify's form of the trusted proxies. A count trusts that many hops from the socket inwards
+ * (only sound when clients cannot reach the server but through the proxies); a list trusts only
+ * those addresses. Never `true`, which would believe the hop any client writes itself.
+ */
+function trustedProxies(
+  value: TrustedProxies | undefined,
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (value === undefined || value === 0) return false;
+  if (Array.isArray(value)) return value;
+  if (Number.isInteger(value) && value > 0) return (_address, hop) => hop < value;
+  throw new Error('trustProxy: give the number of proxy hops or their addresses');
+}
+
 export async function buildServer(
   options: BuildServerOptions & { storage?: Storage },
 ): Promise<FastifyInstance> {
@@ -77,7 +96,7 @@ export async function buildServer(
     // Fits the largest push allowed (MAX_PUSH_ITEMS records of a few hundred bytes each, with
     // room to spare); photos have their own limit.
     bodyLimit: BODY_LIMIT,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trustedProxies(options.trustProxy),
     // Bodies are checked as sent: a text is never taken for a list or a number.
     ajv: { customOptions: { coerceTypes: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();

@@ -2,6 +2,7 @@
 import path from 'node:path';
 
 import { buildServer, serverControl } from './app';
+import { parseTrustProxy } from './config';
 import { newPassword } from './security';
 import { EmailTakenError } from './storage/types';
 import { packageVersion } from './version';
@@ -30,7 +31,7 @@ async function main(): Promise<void> {
     webDir: env.WEB_DIR ? path.resolve(env.WEB_DIR) : undefined,
     logger: env.SERVER_LOG === '1',
     inviteTtlMs: inviteDays * 24 * 60 * 60 * 1000,
-    trustProxy: env.TRUST_PROXY === '1',
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
   });
   const control = serverControl(app);
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import type { User } from '../store/records';
 import { buildServer, serverControl } from './app';
-import type { ThrottleLimits } from './config';
+import type { ThrottleLimits, TrustedProxies } from './config';
 
 export interface TestServer {
   url: string;
@@ -48,6 +48,7 @@ export async function startTestServer(options?: {
   inviteTtlMs?: number;
   throttle?: Partial<ThrottleLimits>;
   photoGraceMs?: number;
+  trustProxy?: TrustedProxies;
 }): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'limnara-server-'));
   // The server's test files run a second time on PostgreSQL (jest's "server-postgres" project).
@@ -69,6 +70,7 @@ export async function startTestServer(options?: {
     inviteTtlMs: options?.inviteTtlMs,
     throttle: options?.throttle,
     photoGraceMs: options?.photoGraceMs,
+    trustProxy: options?.trustProxy,
   }).catch(async (err: unknown) => {
     await database?.release();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -1,3 +1,4 @@
+import { parseTrustProxy } from '../config';
 import { startTestServer, type TestServer } from '../testing';
 import { call, JPEG, photoForm, reading } from './helpers';
 
@@ -67,6 +68,120 @@ describe('guessing', () => {
         });
         expect(login.status).toBe(200);
       }
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('a client cannot choose the address its attempts count against', () => {
+  it.each([
+    ['TRUST_PROXY', undefined],
+    ['TRUST_PROXY', '0'],
+    ['TRUST_PROXY', '1'],
+    ['TRUST_PROXY', '2'],
+    ['TRUST_PROXY', ' 10.0.0.5, 10.1.0.0/16 , ::1, loopback'],
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', '*'],
+    ['TRUST_PROXY', '10.0.0'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+  ])('%s=%s', (_name, value) => {
+    const expected: Record<string, unknown> = {
+      '1': 1,
+      '2': 2,
+      ' 10.0.0.5, 10.1.0.0/16 , ::1, loopback': ['10.0.0.5', '10.1.0.0/16', '::1', 'loopback'],
+    };
+    if (['true', '*', '10.0.0', '10.0.0.0/33'].includes(value ?? '')) {
+      expect(() => parseTrustProxy(value)).toThrow(/TRUST_PROXY inválido/);
+    } else {
+      expect(parseTrustProxy(value)).toEqual(expected[value ?? '']);
+    }
+  });
+
+  // Each attempt writes another left-most hop, as a client behind the balancer can; the last
+  // column is what another client (198.51.100.8) then gets: its own allowance once hops are read.
+  it.each([
+    ['no proxy: the header is not read at all', undefined, (i: number) => `203.0.113.${i}`, 429],
+    [
+      'one balancer: only the hop it added',
+      '1',
+      (i: number) => `203.0.113.${i}, 198.51.100.7`,
+      401,
+    ],
+    [
+      'listed proxies: the first hop from the right that is not one of them',
+      '127.0.0.1, 10.0.0.0/8',
+      (i: number) => `203.0.113.${i}, 198.51.100.7, 10.1.2.3`,
+      401,
+    ],
+  ])('%s', async (_label, setting, forwarded, otherClient) => {
+    const own = await startTestServer({
+      trustProxy: parseTrustProxy(setting),
+      throttle: { loginPerAddress: 20, registerPerAddress: 5 },
+    });
+    try {
+      const spray = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          call(own.url, 'POST', '/api/auth/login', {
+            json: { email: `alvo${i}@test.local`, password: 'Primavera2026' },
+            headers: { 'X-Forwarded-For': forwarded(i) },
+          }),
+        ),
+      );
+      expect(tally(spray.map((r) => r.status))).toEqual({ 401: 20, 429: 10 });
+      const other = await call(own.url, 'POST', '/api/auth/login', {
+        json: { email: 'alvo0@test.local', password: 'Primavera2026' },
+        headers: { 'X-Forwarded-For': forwarded(0).replace('198.51.100.7', '198.51.100.8') },
+      });
+      expect(other.status).toBe(otherClient);
+      const guesses = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          call(own.url, 'POST', '/api/auth/register', {
+            json: {
+              email: `adivinho${i}@test.local`,
+              password: 'segredo1',
+              name: 'Adivinho',
+              inviteCode: `XYZ${String(20000 + i)}`,
+            },
+            headers: { 'X-Forwarded-For': forwarded(i) },
+          }),
+        ),
+      );
+      expect(tally(guesses.map((r) => r.status))).toEqual({ 400: 5, 429: 7 });
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('a stranger cannot lock the owner out', () => {
+  it('guesses from elsewhere leave the owner signing in; the e-mail ceiling holds against many addresses', async () => {
+    const own = await startTestServer({ throttle: { loginPerEmail: 25 } });
+    try {
+      // The administrator, whose e-mail is the one worth locking.
+      const { email, password } = own.admin;
+      const guess = (from: string, i: number) =>
+        call(own.url, 'POST', '/api/auth/login', {
+          from,
+          json: { email, password: `errada-${i}` },
+        });
+      const stranger = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => guess('127.0.0.2', i)),
+      );
+      expect(tally(stranger.map((r) => r.status))).toEqual({ 401: 10, 429: 20 });
+
+      const owner = await call(own.url, 'POST', '/api/auth/login', {
+        from: '127.0.0.3',
+        json: { email, password },
+      });
+      expect(owner.status).toBe(200);
+      expect((await guess('127.0.0.2', 99)).status).toBe(429);
+
+      // Spread over three more addresses: 15 more reach the password, then the e-mail's ceiling.
+      const spread = await Promise.all(
+        [4, 5, 6].flatMap((n) => Array.from({ length: 10 }, (_, i) => guess(`127.0.0.${n}`, i))),
+      );
+      expect(tally(spread.map((r) => r.status))).toEqual({ 401: 15, 429: 15 });
     } finally {
       await own.close();
     }

@@ -9,11 +9,13 @@ import { createInvite, createUser } from './accounts';
 import {
   resolveConfig,
   type BuildServerOptions,
+  type RequestTimeouts,
   type ServerConfig,
   type TrustedProxies,
 } from './config';
 import { installErrorHandler } from './errors';
 import { cleanPhotoFolder } from './photo-cleanup';
+import { removePhotos } from './photo-files';
 import { authPlugin } from './plugins/auth';
 import { storagePlugin } from './plugins/storage';
 import { authRoutes } from './routes/auth';
@@ -76,6 +78,19 @@ function trustedProxies(
   throw new Error('trustProxy: give the number of proxy hops or their addresses');
 }
 
+/** Node checks the header and request deadlines on a timer: often enough to cut on time. */
+function timeoutOptions({ headersMs, requestMs, idleMs, socketMs }: RequestTimeouts) {
+  return {
+    requestTimeout: requestMs,
+    keepAliveTimeout: idleMs,
+    connectionTimeout: socketMs,
+    http: {
+      headersTimeout: Math.min(headersMs, requestMs),
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersMs / 4))),
+    },
+  };
+}
+
 export async function buildServer(
   options: BuildServerOptions & { storage?: Storage },
 ): Promise<FastifyInstance> {
@@ -97,6 +112,7 @@ export async function buildServer(
     // room to spare); photos have their own limit.
     bodyLimit: BODY_LIMIT,
     trustProxy: trustedProxies(options.trustProxy),
+    ...timeoutOptions(config.timeouts),
     // Bodies are checked as sent: a text is never taken for a list or a number.
     ajv: { customOptions: { coerceTypes: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -154,7 +170,7 @@ export async function buildServer(
 
   await app.register(authRoutes, { config });
   await app.register(userRoutes, { config });
-  await app.register(readingRoutes);
+  await app.register(readingRoutes, { config });
   await app.register(formulaRoutes);
   await app.register(imageRoutes, { config });
   await app.register(versionRoutes, { config });
@@ -162,6 +178,11 @@ export async function buildServer(
 
   await app.ready();
   try {
+    // Tombstones from before deletions let go of their photos.
+    const held = await storage.transaction(async (tx) =>
+      tx.detachDeletedImages(await tx.nextStamp()),
+    );
+    await removePhotos(config.imagesDir, held);
     await cleanPhotoFolder(storage, config.imagesDir, config.photoGraceMs);
   } catch (err) {
     // Leftovers cost disk space only; they are no reason not to serve.

@@ -33,6 +33,25 @@ export const DEFAULT_THROTTLE: ThrottleLimits = {
   registerPerAddress: 10,
 };
 
+/** How long a client may take, so slow ones cannot hold connections (and descriptors) for ever. */
+export interface RequestTimeouts {
+  /** From the connection (or the previous reply) to the end of the request's headers. */
+  headersMs: number;
+  /** From the start of a request to the last byte of its body (a photo on a slow network). */
+  requestMs: number;
+  /** A kept-alive connection with no request under way. */
+  idleMs: number;
+  /** A connection on which nothing moves either way (a reply the client stopped reading). */
+  socketMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: RequestTimeouts = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  idleMs: 5_000,
+  socketMs: 60_000,
+};
+
 export interface BuildServerOptions {
   dataDir: string;
   /** `postgres://…`: PostgreSQL instead of the SQLite file in `dataDir`. */
@@ -54,6 +73,7 @@ export interface BuildServerOptions {
   photoGraceMs?: number;
   /** The proxies in front whose X-Forwarded-For hop is believed (see `parseTrustProxy`). */
   trustProxy?: TrustedProxies;
+  timeouts?: Partial<RequestTimeouts>;
 }
 
 /**
@@ -102,6 +122,7 @@ export interface ServerConfig {
   tokenTtlMs: number;
   inviteTtlMs: number;
   throttle: ThrottleLimits;
+  timeouts: RequestTimeouts;
   photoGraceMs: number;
   /** Changed in place by tests and read on every version query. */
   versions: { latest: string; minSupported: string };
@@ -122,6 +143,7 @@ export function resolveConfig(options: BuildServerOptions): ServerConfig {
     tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
     inviteTtlMs: options.inviteTtlMs ?? DEFAULT_INVITE_TTL_MS,
     throttle: { ...DEFAULT_THROTTLE, ...options.throttle },
+    timeouts: { ...DEFAULT_TIMEOUTS, ...options.timeouts },
     photoGraceMs: options.photoGraceMs ?? DEFAULT_PHOTO_GRACE_MS,
     versions: {
       latest: options.latestVersion ?? packageVersion(),

@@ -16,6 +16,10 @@ async function main(): Promise<void> {
   const dataDir = path.resolve(env.DATA_DIR || '.data');
   const inviteDays = env.INVITE_TTL_DAYS ? Number(env.INVITE_TTL_DAYS) : 7;
   if (!(inviteDays > 0)) throw new Error(`INVITE_TTL_DAYS inválido: ${env.INVITE_TTL_DAYS}`);
+  const requestSeconds = env.REQUEST_TIMEOUT_SECONDS ? Number(env.REQUEST_TIMEOUT_SECONDS) : 30;
+  if (!(requestSeconds > 0)) {
+    throw new Error(`REQUEST_TIMEOUT_SECONDS inválido: ${env.REQUEST_TIMEOUT_SECONDS}`);
+  }
   const poolSize = env.DATABASE_POOL_SIZE ? Number(env.DATABASE_POOL_SIZE) : 10;
   if (!Number.isInteger(poolSize) || poolSize < 1) {
     throw new Error(`DATABASE_POOL_SIZE inválido: ${env.DATABASE_POOL_SIZE}`);
@@ -32,6 +36,7 @@ async function main(): Promise<void> {
     logger: env.SERVER_LOG === '1',
     inviteTtlMs: inviteDays * 24 * 60 * 60 * 1000,
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    timeouts: { requestMs: requestSeconds * 1000 },
   });
   const control = serverControl(app);
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import type { User } from '../store/records';
 import { buildServer, serverControl } from './app';
-import type { ThrottleLimits, TrustedProxies } from './config';
+import type { RequestTimeouts, ThrottleLimits, TrustedProxies } from './config';
 
 export interface TestServer {
   url: string;
@@ -49,6 +49,7 @@ export async function startTestServer(options?: {
   throttle?: Partial<ThrottleLimits>;
   photoGraceMs?: number;
   trustProxy?: TrustedProxies;
+  timeouts?: Partial<RequestTimeouts>;
 }): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'limnara-server-'));
   // The server's test files run a second time on PostgreSQL (jest's "server-postgres" project).
@@ -71,6 +72,7 @@ export async function startTestServer(options?: {
     throttle: options?.throttle,
     photoGraceMs: options?.photoGraceMs,
     trustProxy: options?.trustProxy,
+    timeouts: options?.timeouts,
   }).catch(async (err: unknown) => {
     await database?.release();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -1,3 +1,5 @@
+import net from 'node:net';
+
 import { parseTrustProxy } from '../config';
 import { startTestServer, type TestServer } from '../testing';
 import { call, JPEG, photoForm, reading } from './helpers';
@@ -300,5 +302,43 @@ describe('bounded work per request', () => {
       form: photoForm(photo),
     });
     expect(res.status).toBe(200);
+  });
+});
+
+describe('slow clients are cut off', () => {
+  const timeouts = { headersMs: 400, requestMs: 800, idleMs: 400 };
+  let own: TestServer;
+  beforeAll(async () => {
+    own = await startTestServer({ timeouts });
+  });
+  afterAll(() => own.close());
+
+  const LOGIN_HEAD =
+    'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+    'Content-Length: 100\r\n\r\n';
+  const VERSION = 'GET /api/version HTTP/1.1\r\nHost: x\r\n\r\n';
+
+  // [attack, what is sent at once, what is trickled a byte at a time, the deadline that applies]
+  it.each([
+    ['a connection that says nothing', '', '', timeouts.headersMs],
+    ['headers that never end', 'POST /api/auth/login HTTP/1.1\r\n', 'X', timeouts.headersMs],
+    ['a body that trickles in', `${LOGIN_HEAD}{`, ' ', timeouts.requestMs],
+    ['a kept-alive connection left idle', VERSION, '', timeouts.idleMs],
+  ])('%s', async (_label, first, trickle, deadline) => {
+    const [host, port] = own.url.replace('http://', '').split(':');
+    const socket = net.connect(Number(port), host);
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
+    socket.on('error', () => undefined);
+    await new Promise((resolve) => socket.once('connect', resolve));
+    const start = Date.now();
+    socket.write(first);
+    // Bytes keep coming, faster than any deadline, so the connection is never idle.
+    const drip = trickle ? setInterval(() => socket.write(trickle), 50) : undefined;
+    await new Promise((resolve) => socket.once('close', resolve));
+    clearInterval(drip);
+    expect(Date.now() - start).toBeGreaterThanOrEqual(deadline - 50);
+    if (first === VERSION) expect(received).toMatch(/^HTTP\/1.1 200/);
+    else if (first) expect(received).toMatch(/^HTTP\/1.1 408/);
   });
 });

@@ -218,7 +218,7 @@ describe('download', () => {
 });
 
 describe('a clean start', () => {
-  it('removes partial files and photos no reading holds, once they are older than the grace period', async () => {
+  it('removes partial files and photos no reading holds, once they are older than the grace period, and mends tombstones that still hold one', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'limnara-clean-'));
     try {
       const first = await buildServer({ dataDir: dir });
@@ -240,6 +240,17 @@ describe('a clean start', () => {
         token: login.body.token,
         form: photoForm(JPEG),
       });
+      // A reading deleted by an older version, whose tombstone still names its photo.
+      const gone = reading(owner.id);
+      await call(base, 'POST', '/api/sync/push', {
+        token: login.body.token,
+        json: { registros: [gone] },
+      });
+      const goneUpload = await call(base, 'POST', `/api/images/${gone.id}`, {
+        token: login.body.token,
+        form: photoForm(PNG),
+      });
+      serverControl(first).db.prepare('UPDATE registros SET deleted = 1 WHERE id = ?').run(gone.id);
       await first.close();
 
       const images = path.join(dir, 'images');
@@ -260,7 +271,12 @@ describe('a clean start', () => {
       }
 
       const second = await buildServer({ dataDir: dir, photoGraceMs: 60 * 60 * 1000 });
+      const tombstone = serverControl(second)
+        .db.prepare('SELECT image_url AS imageUrl FROM registros WHERE id = ?')
+        .get(gone.id);
       await second.close();
+      expect(tombstone).toEqual({ imageUrl: null });
+      expect(fs.existsSync(path.join(images, goneUpload.body.imageUrl))).toBe(false);
       expect(fs.readdirSync(images).sort()).toEqual(
         [files.held, files.freshOrphan, files.freshPartial, files.other].sort(),
       );

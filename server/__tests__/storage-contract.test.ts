@@ -5,6 +5,7 @@ import { Client } from 'pg';
 import {
   EmailTakenError,
   type PullQuery,
+  type Queries,
   type RegistroInput,
   type Storage,
 } from '../storage/types';
@@ -414,6 +415,40 @@ describeEachDriver('storage contract', (driver) => {
     expect((await storage.registroMeta(gone.id))?.deleted).toBe(true);
     expect(await storage.referencedImages(['a.jpg', 'b.jpg'])).toEqual(new Set(['a.jpg']));
     expect(await storage.referencedImages([])).toEqual(new Set());
+  });
+
+  it('lets go of photos: on deletion, per account, and from tombstones that still hold one', async () => {
+    const [a, b, c, d] = [registro('u1'), registro('u1'), registro('u2'), registro('u2')];
+    for (const r of [a, b, c, d]) await pushOne(storage, r);
+    await storage.transaction(async (tx) => {
+      const stamp = await tx.nextStamp();
+      for (const r of [a, b, c, d]) await tx.setRegistroImage(r.id, `${r.id}.jpg`, stamp);
+      await tx.deleteRegistro(a.id, at(), stamp);
+    });
+    expect(await storage.registroMeta(a.id)).toMatchObject({ deleted: true, imageUrl: null });
+    // A tombstone from before deletions let go (the photo set on it afterwards, as then).
+    await storage.transaction(async (tx) => {
+      const stamp = await tx.nextStamp();
+      await tx.deleteRegistro(d.id, at(), stamp);
+      await tx.setRegistroImage(d.id, `${d.id}.jpg`, stamp);
+    });
+    const before = (await storage.pullRegistros(null, since(null))).syncedAt;
+
+    const letGo = (work: (tx: Queries, stamp: string) => Promise<string[]>) =>
+      storage.transaction(async (tx) => work(tx, await tx.nextStamp()));
+    expect(await letGo((tx, stamp) => tx.detachUserImages('u1', stamp))).toEqual([`${b.id}.jpg`]);
+    expect(await letGo((tx, stamp) => tx.detachDeletedImages(stamp))).toEqual([`${d.id}.jpg`]);
+    expect(await letGo((tx, stamp) => tx.detachDeletedImages(stamp))).toEqual([]);
+
+    // Devices learn of it on their next pull.
+    const changed = await storage.pullRegistros(null, since(before));
+    expect(changed.rows.map((r) => [r.id, r.imageUrl]).sort()).toEqual(
+      [
+        [b.id, null],
+        [d.id, null],
+      ].sort(),
+    );
+    expect((await storage.registroMeta(c.id))?.imageUrl).toBe(`${c.id}.jpg`);
   });
 });
 

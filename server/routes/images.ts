@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { ServerConfig } from '../config';
 import { HttpError, imageTooLarge, MSG } from '../errors';
 import { detectImage, IMAGE_NAME_RE, imageContentType, newImageName } from '../images';
+import { removePhotos } from '../photo-files';
 import { RegistroIdParams } from '../schemas';
 
 const BAD_FORM = 'Formulário multipart inválido';
@@ -81,9 +82,7 @@ export const imageRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = 
         await fs.promises.rm(finalPath, { force: true });
         throw new HttpError(404, MSG.registroNotFound);
       }
-      if (previous.old && previous.old !== name && IMAGE_NAME_RE.test(previous.old)) {
-        await fs.promises.rm(path.join(imagesDir, previous.old), { force: true });
-      }
+      if (previous.old !== name) await removePhotos(imagesDir, [previous.old]);
       return { imageUrl: name };
     },
   );

@@ -1,7 +1,9 @@
 // Readings: the devices' push and pull, and the administrators' listing and deletion.
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
+import type { ServerConfig } from '../config';
 import { HttpError, MSG } from '../errors';
+import { removePhotos } from '../photo-files';
 import {
   capped,
   nextCursor,
@@ -48,8 +50,16 @@ export function pullPage<K extends string, T extends { syncedAt: string; id: str
   return reply;
 }
 
-/** Applies a push item by item: bad or forbidden items are reported, the rest are stored. */
-async function applyPush(tx: Queries, user: PublicUser, items: unknown[]): Promise<PushResult> {
+/**
+ * Applies a push item by item: bad or forbidden items are reported, the rest are stored. The
+ * photos of readings it deletes are added to `dropped`, for removal once it has committed.
+ */
+async function applyPush(
+  tx: Queries,
+  user: PublicUser,
+  items: unknown[],
+  dropped: string[],
+): Promise<PushResult> {
   const isAdminUser = user.role === 'admin';
   const result: PushResult = { created: 0, updated: 0, errors: [] };
   const latest = latestAcceptedStamp();
@@ -84,6 +94,7 @@ async function applyPush(tx: Queries, user: PublicUser, items: unknown[]): Promi
       if (!r.deleted) await tx.touchRegistro(r.id, stamp);
     } else if (r.deleted) {
       await tx.deleteRegistro(r.id, laterOf(r.updatedAt, existing.updatedAt), stamp);
+      if (existing.imageUrl) dropped.push(existing.imageUrl);
     } else if (r.updatedAt < existing.updatedAt) {
       // The device holds an older copy: keep ours and send it back on its next pull.
       await tx.touchRegistro(r.id, stamp);
@@ -95,7 +106,10 @@ async function applyPush(tx: Queries, user: PublicUser, items: unknown[]): Promi
   return result;
 }
 
-export const readingRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const readingRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = async (
+  app,
+  { config },
+) => {
   const storage = app.storage;
 
   app.post(
@@ -107,7 +121,12 @@ export const readingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const items = capped(request.body.registros, 'registros');
-      return storage.transaction((tx) => applyPush(tx, request.user, items));
+      const { result, dropped } = await storage.transaction(async (tx) => {
+        const photos: string[] = [];
+        return { result: await applyPush(tx, request.user, items, photos), dropped: photos };
+      });
+      await removePhotos(config.imagesDir, dropped);
+      return result;
     },
   );
 
@@ -147,16 +166,17 @@ export const readingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { id } = request.params;
-      const done = await storage.transaction(async (tx) => {
+      const deleted = await storage.transaction(async (tx) => {
         const existing = await tx.registroMeta(id);
-        if (!existing || existing.deleted) return false;
+        if (!existing || existing.deleted) return null;
         // A tombstone newer than every copy, so devices take the deletion.
         const nowIso = new Date().toISOString();
         const updatedAt = nowIso > existing.updatedAt ? nowIso : existing.updatedAt;
         await tx.deleteRegistro(id, updatedAt, await tx.nextStamp());
-        return true;
+        return existing;
       });
-      if (!done) throw new HttpError(404, MSG.registroNotFound);
+      if (!deleted) throw new HttpError(404, MSG.registroNotFound);
+      await removePhotos(config.imagesDir, [deleted.imageUrl]);
       return { ok: true };
     },
   );

@@ -74,8 +74,17 @@ const SQL = {
     od = $6, qualidade = $7, updated_at = $8, deleted = $9, changed_at = $10 WHERE id = $1`,
   touchRegistro: 'UPDATE registros SET changed_at = $2 WHERE id = $1',
   setImage: 'UPDATE registros SET image_url = $2, changed_at = $3 WHERE id = $1',
-  deleteRegistro: `UPDATE registros SET deleted = true, updated_at = $2, changed_at = $3
-    WHERE id = $1`,
+  deleteRegistro: `UPDATE registros SET deleted = true, image_url = NULL, updated_at = $2,
+    changed_at = $3 WHERE id = $1`,
+  // The old name comes from a locked read of the same rows (RETURNING gives the new values).
+  detachUserImages: `WITH held AS (SELECT id, image_url FROM registros
+      WHERE user_id = $1 AND image_url IS NOT NULL FOR UPDATE)
+    UPDATE registros r SET image_url = NULL, changed_at = $2 FROM held WHERE r.id = held.id
+    RETURNING r.id, held.image_url AS name`,
+  detachDeletedImages: `WITH held AS (SELECT id, image_url FROM registros
+      WHERE deleted AND image_url IS NOT NULL FOR UPDATE)
+    UPDATE registros r SET image_url = NULL, changed_at = $1 FROM held WHERE r.id = held.id
+    RETURNING r.id, held.image_url AS name`,
   listRegistros: `SELECT ${REGISTRO_COLUMNS} FROM registros WHERE NOT deleted
     ORDER BY created_at DESC, id LIMIT $1 OFFSET $2`,
   countRegistros: 'SELECT count(*)::int AS n FROM registros WHERE NOT deleted',
@@ -314,6 +323,19 @@ class PgQueries implements Queries {
     await this.changed('deleteRegistro', [id, updatedAt, stamp]);
   }
 
+  async detachUserImages(userId: string, stamp: string): Promise<string[]> {
+    return this.detached(await this.rows('detachUserImages', [userId, stamp]));
+  }
+
+  async detachDeletedImages(stamp: string): Promise<string[]> {
+    return this.detached(await this.rows('detachDeletedImages', [stamp]));
+  }
+
+  /** The names let go; a transaction also notes the rows, to stamp them at commit. */
+  protected detached(rows: QueryResultRow[]): string[] {
+    return rows.map((row) => row.name as string);
+  }
+
   async listRegistros(offset: number, limit: number): Promise<Page<RegistroRow>> {
     const [data, total] = await Promise.all([
       this.rows<RegistroRow>('listRegistros', [limit, offset]),
@@ -428,6 +450,11 @@ class PgTransactionQueries extends PgQueries {
   async deleteRegistro(id: string, updatedAt: string, stamp: string): Promise<void> {
     await super.deleteRegistro(id, updatedAt, stamp);
     this.written.registros.add(id);
+  }
+
+  protected detached(rows: QueryResultRow[]): string[] {
+    for (const row of rows) this.written.registros.add(row.id as string);
+    return super.detached(rows);
   }
 
   async insertFormula(f: FormulaInput, stamp: string): Promise<void> {

@@ -127,8 +127,16 @@ function statements(db: Db) {
     touchRegistro: p('UPDATE registros SET changed_at = ? WHERE id = ?'),
     setImage: p('UPDATE registros SET image_url = ?, changed_at = ? WHERE id = ?'),
     deleteRegistro: p(
-      'UPDATE registros SET deleted = 1, updated_at = ?, changed_at = ? WHERE id = ?',
+      `UPDATE registros SET deleted = 1, image_url = NULL, updated_at = ?, changed_at = ?
+       WHERE id = ?`,
     ),
+    userImages: p(
+      'SELECT id, image_url AS name FROM registros WHERE user_id = ? AND image_url IS NOT NULL',
+    ),
+    deletedImages: p(
+      'SELECT id, image_url AS name FROM registros WHERE deleted = 1 AND image_url IS NOT NULL',
+    ),
+    detachImage: p('UPDATE registros SET image_url = NULL, changed_at = ? WHERE id = ?'),
     listRegistros: p(
       `SELECT ${REGISTRO_COLUMNS} FROM registros WHERE deleted = 0
        ORDER BY created_at DESC, id LIMIT ? OFFSET ?`,
@@ -312,6 +320,19 @@ class SqliteQueries implements Queries {
 
   async deleteRegistro(id: string, updatedAt: string, stamp: string): Promise<void> {
     this.q.deleteRegistro.run(updatedAt, stamp, id);
+  }
+
+  async detachUserImages(userId: string, stamp: string): Promise<string[]> {
+    return this.detach(this.q.userImages.all(userId) as { id: string; name: string }[], stamp);
+  }
+
+  async detachDeletedImages(stamp: string): Promise<string[]> {
+    return this.detach(this.q.deletedImages.all() as { id: string; name: string }[], stamp);
+  }
+
+  private detach(rows: { id: string; name: string }[], stamp: string): string[] {
+    for (const row of rows) this.q.detachImage.run(stamp, row.id);
+    return rows.map((row) => row.name);
   }
 
   async listRegistros(offset: number, limit: number): Promise<Page<RegistroRow>> {

@@ -178,7 +178,12 @@ export interface Queries {
   /** Marks the reading changed without changing it, so devices get it back on their next pull. */
   touchRegistro(id: string, stamp: string): Promise<void>;
   setRegistroImage(id: string, imageUrl: string, stamp: string): Promise<void>;
+  /** Marks the reading deleted; its tombstone lets go of the photo (no `imageUrl`). */
   deleteRegistro(id: string, updatedAt: string, stamp: string): Promise<void>;
+  /** Lets go of the photos of every reading of `userId`; gives the photo names let go. */
+  detachUserImages(userId: string, stamp: string): Promise<string[]>;
+  /** Lets go of the photos deleted readings still hold (tombstones from older versions). */
+  detachDeletedImages(stamp: string): Promise<string[]>;
   listRegistros(offset: number, limit: number): Promise<Page<RegistroRow>>;
   /** The subset of `names` that some reading holds as its photo. */
   referencedImages(names: string[]): Promise<Set<string>>;

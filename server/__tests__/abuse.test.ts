@@ -2,7 +2,7 @@ import net from 'node:net';
 
 import { parseTrustProxy } from '../config';
 import { startTestServer, type TestServer } from '../testing';
-import { call, JPEG, photoForm, reading } from './helpers';
+import { call, largeJpeg, photoForm, reading } from './helpers';
 
 let server: TestServer;
 
@@ -296,7 +296,7 @@ describe('bounded work per request', () => {
     const u = await server.registerUser();
     const r = reading(u.user.id);
     await call(server.url, 'POST', '/api/sync/push', { token: u.token, json: { registros: [r] } });
-    const photo = Buffer.concat([JPEG, Buffer.alloc(6 * 1024 * 1024, 1)]);
+    const photo = largeJpeg(6 * 1024 * 1024);
     const res = await call(server.url, 'POST', `/api/images/${r.id}`, {
       token: u.token,
       form: photoForm(photo),

@@ -3,6 +3,8 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
 
+import { JPEG } from '../../test/support/images';
+
 export interface Reply {
   status: number;
   body: any;
@@ -124,6 +126,12 @@ export function formula(userId: string, overrides: Record<string, unknown> = {})
 }
 
 export { JPEG, PNG, WEBP } from '../../test/support/images';
+
+/** A whole JPEG of about `bytes`: the 2×2 photo with its scan data padded out. */
+export function largeJpeg(bytes: number): Buffer {
+  const end = JPEG.length - 2;
+  return Buffer.concat([JPEG.subarray(0, end), Buffer.alloc(bytes, 1), JPEG.subarray(end)]);
+}
 
 export function photoForm(
   content: Buffer,

@@ -156,6 +156,12 @@ export async function buildServer(
     }
   });
 
+  // A request refused before its body was read (no token, too large) ends its connection, so
+  // the rest of the body is not read: the socket closes once the reply has gone.
+  app.addHook('onSend', async (request, reply) => {
+    if (!request.raw.complete) reply.header('Connection', 'close');
+  });
+
   await app.register(storagePlugin, { storage });
   await app.register(authPlugin);
   await app.register(multipart, {

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import net from 'node:net';
 
 import { parseTrustProxy } from '../config';
@@ -290,6 +291,76 @@ describe('bounded work per request', () => {
       json: { registros: full },
     });
     expect(ok.body).toMatchObject({ created: 1000, errors: [] });
+  });
+
+  /**
+   * Sends `megabytes` of a photo form as fast as the server takes them, until it answers or
+   * drops the connection. The server's reply, if the client got to read it, and what was sent.
+   */
+  function flood(path: string, megabytes: number, announce: boolean, token?: string) {
+    const headers: Record<string, string> = {
+      'Content-Type': path.startsWith('/api/images/')
+        ? 'multipart/form-data; boundary=x'
+        : 'application/json',
+    };
+    if (announce) headers['Content-Length'] = String(megabytes * 1024 * 1024);
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const head = Buffer.from(
+      '--x\r\nContent-Disposition: form-data; name="image"; filename="a.jpg"\r\n' +
+        'Content-Type: image/jpeg\r\n\r\n',
+    );
+    const chunk = Buffer.alloc(64 * 1024, 1);
+    return new Promise<{ status: number | null; sentMb: number }>((resolve) => {
+      const req = http.request(server.url + path, { method: 'POST', headers, agent: false });
+      let sent = 0;
+      let status: number | null = null;
+      let over = false;
+      const end = () => {
+        if (over) return;
+        over = true;
+        req.destroy();
+        resolve({ status, sentMb: sent / (1024 * 1024) });
+      };
+      req.on('response', (res) => {
+        status = res.statusCode ?? null;
+        end();
+      });
+      // Cut off while still sending: the reply may be lost with the connection.
+      req.on('error', end);
+      req.on('close', end);
+      const pump = () => {
+        while (!over && sent < megabytes * 1024 * 1024) {
+          const piece = sent === 0 ? head : chunk;
+          sent += piece.length;
+          if (!req.write(piece)) {
+            req.once('drain', pump);
+            return;
+          }
+        }
+        if (!over) req.end();
+      };
+      pump();
+    });
+  }
+
+  // [attack, path, megabytes, length announced, with a token, the answer]
+  it.each([
+    ['a 100 MB photo, its length announced', 'photo', 100, true, true, 413],
+    ['a 100 MB photo sent without a length', 'photo', 100, false, true, 413],
+    ['200 MB without a token', 'photo', 200, true, false, 401],
+    ['200 MB without a token or a length', 'photo', 200, false, false, 401],
+    ['a 200 MB push without a length', '/api/sync/push', 200, false, true, 413],
+  ])('%s: reading stops at the refusal', async (_label, target, mb, announce, signed, status) => {
+    const u = await server.registerUser();
+    const r = reading(u.user.id);
+    await call(server.url, 'POST', '/api/sync/push', { token: u.token, json: { registros: [r] } });
+    const path = target === 'photo' ? `/api/images/${r.id}` : target;
+    const res = await flood(path, mb, announce, signed ? u.token : undefined);
+    // What the socket buffers hold on both sides, and the photo limit (10 MB), at most.
+    expect(res.sentMb).toBeLessThan(32);
+    if (res.status !== null) expect(res.status).toBe(status);
+    // And the server is still there for everyone else.
+    expect((await call(server.url, 'GET', '/api/version')).status).toBe(200);
   });
 
   it('photos keep their own limit, above the body limit of JSON requests', async () => {

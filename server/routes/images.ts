@@ -1,5 +1,6 @@
 // Photos: uploaded by the reading's owner (or an administrator), read by name without a token.
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,17 +13,36 @@ import { RegistroIdParams } from '../schemas';
 
 const BAD_FORM = 'Formulário multipart inválido';
 
+/** Room for the form around the photo: boundaries and the part's headers. */
+const FORM_ALLOWANCE = 64 * 1024;
+
+/** The file's bytes, refused the moment they pass the limit rather than read to the end. */
+function collect(file: MultipartFile, maxBytes: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const stream = file.file;
+    stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+    stream.once('limit', () => reject(new HttpError(413, imageTooLarge(maxBytes))));
+    stream.once('error', reject);
+    stream.once('end', () => {
+      if (stream.truncated) reject(new HttpError(413, imageTooLarge(maxBytes)));
+      else resolve(Buffer.concat(chunks));
+    });
+  });
+}
+
 /** The bytes of the "image" part; a form that does not parse is the sender's fault, a 400. */
 async function readPhoto(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
+  // A body announced as larger than any photo is refused before a byte of it is read.
+  const declared = Number(request.headers['content-length']);
+  if (declared > maxBytes + FORM_ALLOWANCE) throw new HttpError(413, imageTooLarge(maxBytes));
   try {
     const file = await request.file();
     if (!file || file.fieldname !== 'image') {
       if (file) file.file.resume();
       throw new HttpError(400, 'Envie a foto no campo "image"');
     }
-    const content = await file.toBuffer();
-    if (file.file.truncated) throw new HttpError(413, imageTooLarge(maxBytes));
-    return content;
+    return await collect(file, maxBytes);
   } catch (err) {
     if (err instanceof HttpError) throw err;
     const status = (err as { statusCode?: unknown }).statusCode;

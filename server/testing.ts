@@ -7,10 +7,13 @@ import path from 'node:path';
 import type { User } from '../store/records';
 import { buildServer, serverControl } from './app';
 import type { RequestTimeouts, ThrottleLimits, TrustedProxies } from './config';
+import type { Storage } from './storage/types';
 
 export interface TestServer {
   url: string;
   dataDir: string;
+  /** The server's storage, for tests that plant rows an older version would have written. */
+  storage: Storage;
   admin: { email: string; password: string; token: string; user: User };
   createInvite(): Promise<string>;
   registerUser(
@@ -119,6 +122,7 @@ export async function startTestServer(options?: {
     return {
       url,
       dataDir,
+      storage: control.storage,
       admin,
       createInvite,
       async registerUser(name?: string) {

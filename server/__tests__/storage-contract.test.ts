@@ -112,6 +112,7 @@ describeEachDriver('storage contract', (driver) => {
     ]);
     expect(rows[0].syncedAt <= syncedAt).toBe(true);
     expect(await storage.registroMeta(r.id)).toEqual({
+      id: r.id,
       userId: 'u1',
       updatedAt,
       deleted: false,
@@ -186,7 +187,11 @@ describeEachDriver('storage contract', (driver) => {
     expect(next.rows).toEqual([
       { ...edited, updatedAt: deletedAt, deleted: true, syncedAt: expect.any(String) },
     ]);
-    expect(await storage.formulaMeta(f.id)).toEqual({ updatedAt: deletedAt, deleted: true });
+    expect(await storage.formulaMeta(f.id)).toEqual({
+      id: f.id,
+      updatedAt: deletedAt,
+      deleted: true,
+    });
   });
 
   it('a failed transaction leaves nothing behind', async () => {
@@ -442,12 +447,13 @@ describeEachDriver('storage contract', (driver) => {
 
     // Devices learn of it on their next pull.
     const changed = await storage.pullRegistros(null, since(before));
-    expect(changed.rows.map((r) => [r.id, r.imageUrl]).sort()).toEqual(
-      [
-        [b.id, null],
-        [d.id, null],
-      ].sort(),
-    );
+    const names = new Map(changed.rows.map((r) => [r.id, r.imageUrl]));
+    expect([names.has(b.id), names.get(b.id), names.has(d.id), names.get(d.id)]).toEqual([
+      true,
+      null,
+      true,
+      null,
+    ]);
     expect((await storage.registroMeta(c.id))?.imageUrl).toBe(`${c.id}.jpg`);
   });
 });

@@ -17,18 +17,16 @@ const BAD_FORM = 'Formulário multipart inválido';
 const FORM_ALLOWANCE = 64 * 1024;
 
 /** The file's bytes, refused the moment they pass the limit rather than read to the end. */
-function collect(file: MultipartFile, maxBytes: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    const stream = file.file;
-    stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-    stream.once('limit', () => reject(new HttpError(413, imageTooLarge(maxBytes))));
-    stream.once('error', reject);
-    stream.once('end', () => {
-      if (stream.truncated) reject(new HttpError(413, imageTooLarge(maxBytes)));
-      else resolve(Buffer.concat(chunks));
-    });
-  });
+async function collect(file: MultipartFile, maxBytes: number): Promise<Buffer> {
+  const stream = file.file;
+  const tooLarge = () => new HttpError(413, imageTooLarge(maxBytes));
+  if (stream.truncated) throw tooLarge();
+  // Ends the reading below at once; busboy alone would go on to the end of the body.
+  stream.once('limit', () => stream.destroy(tooLarge()));
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  if (stream.truncated) throw tooLarge();
+  return Buffer.concat(chunks);
 }
 
 /** The bytes of the "image" part; a form that does not parse is the sender's fault, a 400. */
@@ -66,9 +64,8 @@ export const imageRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = 
       config: { invalid: { params: 'Identificador de registro inválido' } },
     },
     async (request) => {
-      const { id } = request.params;
       const user = request.user;
-      const reg = await storage.registroMeta(id);
+      const reg = await storage.registroMeta(request.params.id.toLowerCase());
       if (!reg || reg.deleted) throw new HttpError(404, MSG.registroNotFound);
       if (user.role !== 'admin' && reg.userId !== user.id) {
         throw new HttpError(403, 'Sem permissão para alterar este registro');
@@ -93,9 +90,9 @@ export const imageRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = 
 
       // The reading may have gone while the file was written.
       const previous = await storage.transaction(async (tx) => {
-        const cur = await tx.registroMeta(id);
+        const cur = await tx.registroMeta(reg.id.toLowerCase());
         if (!cur || cur.deleted) return undefined;
-        await tx.setRegistroImage(id, name, await tx.nextStamp());
+        await tx.setRegistroImage(cur.id, name, await tx.nextStamp());
         return { old: cur.imageUrl };
       });
       if (!previous) {

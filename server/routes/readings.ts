@@ -70,7 +70,7 @@ async function applyPush(
       result.errors.push(refusal(item, checked));
       continue;
     }
-    const r = checked.value;
+    let r = checked.value;
     if (!isAdminUser && r.userId !== user.id) {
       result.errors.push({
         id: r.id,
@@ -84,6 +84,8 @@ async function applyPush(
       result.created++;
       continue;
     }
+    // A row stored before ids were kept in lower case keeps its own spelling.
+    r = { ...r, id: existing.id };
     if (!isAdminUser && existing.userId !== user.id) {
       result.errors.push({ id: r.id, error: 'Sem permissão para alterar este registro' });
       continue;
@@ -165,14 +167,14 @@ export const readingRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> 
       config: { invalid: { params: 'Identificador de registro inválido' } },
     },
     async (request) => {
-      const { id } = request.params;
+      const id = request.params.id.toLowerCase();
       const deleted = await storage.transaction(async (tx) => {
         const existing = await tx.registroMeta(id);
         if (!existing || existing.deleted) return null;
         // A tombstone newer than every copy, so devices take the deletion.
         const nowIso = new Date().toISOString();
         const updatedAt = nowIso > existing.updatedAt ? nowIso : existing.updatedAt;
-        await tx.deleteRegistro(id, updatedAt, await tx.nextStamp());
+        await tx.deleteRegistro(existing.id, updatedAt, await tx.nextStamp());
         return existing;
       });
       if (!deleted) throw new HttpError(404, MSG.registroNotFound);

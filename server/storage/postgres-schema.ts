@@ -75,6 +75,11 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX idx_throttle_end ON throttle(window_end);
   `,
+  // Ids are looked up in lower case (rows stored before then keep their spelling).
+  `
+  CREATE INDEX idx_registros_lower_id ON registros (lower(id));
+  CREATE INDEX idx_formulas_lower_id ON formulas (lower(id));
+  `,
 ];
 
 /** Any constant of our own: the key all instances lock while migrating. */

@@ -63,10 +63,12 @@ const SQL = {
   revokeInvite: `UPDATE invites SET revoked_at = COALESCE(revoked_at, $2)
     WHERE code = $1 AND used_at IS NULL`,
   inviteExists: 'SELECT 1 FROM invites WHERE code = $1',
-  registroMeta: `SELECT user_id AS "userId", updated_at AS "updatedAt", deleted,
-    image_url AS "imageUrl" FROM registros WHERE id = $1`,
-  registroMetaLocked: `SELECT user_id AS "userId", updated_at AS "updatedAt", deleted,
-    image_url AS "imageUrl" FROM registros WHERE id = $1 FOR UPDATE`,
+  // The exact spelling first, should an old upper-case twin exist beside it.
+  registroMeta: `SELECT id, user_id AS "userId", updated_at AS "updatedAt", deleted,
+    image_url AS "imageUrl" FROM registros WHERE lower(id) = $1 ORDER BY id = $1 DESC LIMIT 1`,
+  registroMetaLocked: `SELECT id, user_id AS "userId", updated_at AS "updatedAt", deleted,
+    image_url AS "imageUrl" FROM registros WHERE lower(id) = $1 ORDER BY id = $1 DESC LIMIT 1
+    FOR UPDATE`,
   insertRegistro: `INSERT INTO registros (id, user_id, nome, latitude, longitude, ph, od, qualidade,
     created_at, updated_at, deleted, changed_at)
     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
@@ -90,9 +92,10 @@ const SQL = {
   countRegistros: 'SELECT count(*)::int AS n FROM registros WHERE NOT deleted',
   referencedImages: `SELECT DISTINCT image_url AS name FROM registros
     WHERE image_url = ANY($1::text[])`,
-  formulaMeta: 'SELECT updated_at AS "updatedAt", deleted FROM formulas WHERE id = $1',
-  formulaMetaLocked: `SELECT updated_at AS "updatedAt", deleted FROM formulas WHERE id = $1
-    FOR UPDATE`,
+  formulaMeta: `SELECT id, updated_at AS "updatedAt", deleted FROM formulas
+    WHERE lower(id) = $1 ORDER BY id = $1 DESC LIMIT 1`,
+  formulaMetaLocked: `SELECT id, updated_at AS "updatedAt", deleted FROM formulas
+    WHERE lower(id) = $1 ORDER BY id = $1 DESC LIMIT 1 FOR UPDATE`,
   insertFormula: `INSERT INTO formulas (id, user_id, name, expression, created_at, updated_at,
     deleted, changed_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
   updateFormula: `UPDATE formulas SET name = $2, expression = $3, updated_at = $4, deleted = $5,

@@ -32,6 +32,8 @@ const FORMULA_COLUMNS = `id, user_id AS userId, name, expression, created_at AS 
   updated_at AS updatedAt, changed_at AS syncedAt, deleted`;
 
 const UPGRADES = `
+CREATE INDEX IF NOT EXISTS idx_registros_lower_id ON registros(lower(id));
+CREATE INDEX IF NOT EXISTS idx_formulas_lower_id ON formulas(lower(id));
 CREATE TABLE IF NOT EXISTS throttle (
   key TEXT PRIMARY KEY,
   count INTEGER NOT NULL,
@@ -112,9 +114,10 @@ function statements(db: Db) {
        ORDER BY created_at DESC, code LIMIT ? OFFSET ?`,
     ),
     countInvites: p('SELECT COUNT(*) AS n FROM invites'),
+    // The exact spelling first, should an old upper-case twin exist beside it.
     registroMeta: p(
-      `SELECT user_id AS userId, updated_at AS updatedAt, deleted, image_url AS imageUrl
-       FROM registros WHERE id = ?`,
+      `SELECT id, user_id AS userId, updated_at AS updatedAt, deleted, image_url AS imageUrl
+       FROM registros WHERE lower(id) = ? ORDER BY id = ? DESC LIMIT 1`,
     ),
     insertRegistro: p(
       `INSERT INTO registros (id, user_id, nome, latitude, longitude, ph, od, qualidade,
@@ -142,7 +145,10 @@ function statements(db: Db) {
        ORDER BY created_at DESC, id LIMIT ? OFFSET ?`,
     ),
     countRegistros: p('SELECT COUNT(*) AS n FROM registros WHERE deleted = 0'),
-    formulaMeta: p('SELECT updated_at AS updatedAt, deleted FROM formulas WHERE id = ?'),
+    formulaMeta: p(
+      `SELECT id, updated_at AS updatedAt, deleted FROM formulas
+       WHERE lower(id) = ? ORDER BY id = ? DESC LIMIT 1`,
+    ),
     insertFormula: p(
       `INSERT INTO formulas (id, user_id, name, expression, created_at, updated_at, deleted,
         changed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -273,8 +279,9 @@ class SqliteQueries implements Queries {
   }
 
   async registroMeta(id: string): Promise<RegistroMeta | null> {
-    const row = this.q.registroMeta.get(id) as
-      { userId: string; updatedAt: string; deleted: number; imageUrl: string | null } | undefined;
+    const row = this.q.registroMeta.get(id, id) as
+      | { id: string; userId: string; updatedAt: string; deleted: number; imageUrl: string | null }
+      | undefined;
     return row ? { ...row, deleted: row.deleted !== 0 } : null;
   }
 
@@ -358,8 +365,9 @@ class SqliteQueries implements Queries {
   }
 
   async formulaMeta(id: string): Promise<FormulaMeta | null> {
-    const row = this.q.formulaMeta.get(id) as { updatedAt: string; deleted: number } | undefined;
-    return row ? { updatedAt: row.updatedAt, deleted: row.deleted !== 0 } : null;
+    const row = this.q.formulaMeta.get(id, id) as
+      { id: string; updatedAt: string; deleted: number } | undefined;
+    return row ? { id: row.id, updatedAt: row.updatedAt, deleted: row.deleted !== 0 } : null;
   }
 
   async insertFormula(f: FormulaInput, stamp: string): Promise<void> {

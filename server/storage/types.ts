@@ -86,7 +86,12 @@ export interface FormulaInput {
   deleted: boolean;
 }
 
+/**
+ * Ids are looked up in lower case; `id` is the id as stored (rows from before ids were stored
+ * in lower case keep their spelling, and every later write to them uses it).
+ */
 export interface RegistroMeta {
+  id: string;
   userId: string;
   updatedAt: string;
   deleted: boolean;
@@ -94,6 +99,7 @@ export interface RegistroMeta {
 }
 
 export interface FormulaMeta {
+  id: string;
   updatedAt: string;
   deleted: boolean;
 }
@@ -172,6 +178,7 @@ export interface Queries {
   revokeInvite(code: string, now: string): Promise<RevokeInviteResult>;
 
   // ---- Readings
+  /** The reading whose id is `id` in lower case (`id` is given in lower case). */
   registroMeta(id: string): Promise<RegistroMeta | null>;
   insertRegistro(r: RegistroInput, stamp: string): Promise<void>;
   updateRegistro(r: RegistroInput, stamp: string): Promise<void>;
@@ -189,6 +196,7 @@ export interface Queries {
   referencedImages(names: string[]): Promise<Set<string>>;
 
   // ---- Formulas
+  /** As `registroMeta`. */
   formulaMeta(id: string): Promise<FormulaMeta | null>;
   insertFormula(f: FormulaInput, stamp: string): Promise<void>;
   updateFormula(f: FormulaInput, stamp: string): Promise<void>;

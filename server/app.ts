@@ -13,7 +13,7 @@ import {
   type ServerConfig,
   type TrustedProxies,
 } from './config';
-import { installErrorHandler } from './errors';
+import { HttpError, installErrorHandler, MSG } from './errors';
 import { cleanPhotoFolder } from './photo-cleanup';
 import { removePhotos } from './photo-files';
 import { authPlugin } from './plugins/auth';
@@ -26,6 +26,7 @@ import { userRoutes } from './routes/users';
 import { versionRoutes } from './routes/version';
 import { isApiPath, webRoutes } from './routes/web';
 import { MAX_PUSH_ITEMS } from './schemas';
+import { isWellFormed } from './validate';
 import type { Db } from './db';
 import { PostgresStorage } from './storage/postgres';
 import { openSqliteStorage, SqliteStorage } from './storage/sqlite';
@@ -153,6 +154,18 @@ export async function buildServer(
         .code(204)
         .send();
       return reply;
+    }
+  });
+
+  // Path parameters are checked like bodies: U+0000 (which PostgreSQL cannot hold) and lone
+  // surrogates are no identifier of anything, on every route, before any other work.
+  app.addHook('onRequest', async (request) => {
+    const params = request.params as Record<string, unknown> | undefined;
+    for (const value of Object.values(params ?? {})) {
+      if (typeof value === 'string' && !isWellFormed(value)) {
+        const own = request.routeOptions.config.invalid?.params;
+        throw new HttpError(400, typeof own === 'string' ? own : MSG.badRequest);
+      }
     }
   });
 

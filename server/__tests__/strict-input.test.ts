@@ -135,6 +135,26 @@ describe('U+0000, which PostgreSQL cannot hold, is refused the same way', () => 
   });
 });
 
+describe('path parameters are checked like bodies', () => {
+  const routes: [string, (value: string) => string][] = [
+    ['DELETE', (v) => `/api/invites/${v}`],
+    ['DELETE', (v) => `/api/users/${v}`],
+    ['DELETE', (v) => `/api/registros/${v}`],
+    ['POST', (v) => `/api/images/${v}`],
+    ['GET', (v) => `/api/images/${v}`],
+  ];
+  // U+0000 alone and inside a well-formed value; a lone surrogate, as UTF-8 and as JSON escapes do.
+  const values = ['%00', 'ABC%0012345', '3f1e2d3c-4b5a-4697-8877-66554433%002', '%ED%A0%80'];
+
+  it.each(routes.flatMap(([method, path]) => values.map((v) => [method, path(v)])))(
+    '%s %s is a 400',
+    async (method, path) => {
+      const res = await call(server.url, method, path, { token: server.admin.token });
+      expect(res).toMatchObject({ status: 400, body: { error: expect.any(String) } });
+    },
+  );
+});
+
 describe('a form that does not parse is a 400', () => {
   let id: string;
   beforeAll(async () => {

@@ -92,6 +92,15 @@ function timeoutOptions({ headersMs, requestMs, idleMs, socketMs }: RequestTimeo
   };
 }
 
+async function cleanPhotos(app: FastifyInstance, storage: Storage, config: ServerConfig) {
+  try {
+    await cleanPhotoFolder(storage, config.imagesDir, config.photoGraceMs);
+  } catch (err) {
+    // Leftovers cost disk space only; they are no reason not to serve.
+    app.log.warn({ err }, 'photo folder cleaning failed');
+  }
+}
+
 export async function buildServer(
   options: BuildServerOptions & { storage?: Storage },
 ): Promise<FastifyInstance> {
@@ -195,6 +204,14 @@ export async function buildServer(
   await app.register(versionRoutes, { config });
   await app.register(webRoutes, { webDir });
 
+  // Registered after the storage's own, so it runs first: no cleaning outlives the database.
+  let timer: ReturnType<typeof setInterval> | undefined;
+  let cleaning: Promise<void> | null = null;
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await cleaning;
+  });
+
   await app.ready();
   try {
     // Tombstones from before deletions let go of their photos.
@@ -202,10 +219,15 @@ export async function buildServer(
       tx.detachDeletedImages(await tx.nextStamp()),
     );
     await removePhotos(config.imagesDir, held);
-    await cleanPhotoFolder(storage, config.imagesDir, config.photoGraceMs);
   } catch (err) {
-    // Leftovers cost disk space only; they are no reason not to serve.
-    app.log.warn({ err }, 'photo folder cleaning failed');
+    app.log.warn({ err }, 'mending old tombstones failed');
   }
+  await cleanPhotos(app, storage, config);
+  // A crash leaves partial files and orphans behind at any time, not only before a start.
+  const interval = setInterval(() => {
+    cleaning ??= cleanPhotos(app, storage, config).finally(() => (cleaning = null));
+  }, config.photoCleanIntervalMs);
+  (interval as unknown as { unref(): void }).unref();
+  timer = interval;
   return app;
 }

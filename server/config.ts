@@ -69,8 +69,10 @@ export interface BuildServerOptions {
   /** How long an unused invitation code stays valid. */
   inviteTtlMs?: number;
   throttle?: Partial<ThrottleLimits>;
-  /** Photo files younger than this are left alone by the start-up cleaning. */
+  /** Photo files younger than this are left alone by the cleaning. */
   photoGraceMs?: number;
+  /** How often the photo folder is cleaned while running (default a quarter of the grace). */
+  photoCleanIntervalMs?: number;
   /** The proxies in front whose X-Forwarded-For hop is believed (see `parseTrustProxy`). */
   trustProxy?: TrustedProxies;
   timeouts?: Partial<RequestTimeouts>;
@@ -124,6 +126,7 @@ export interface ServerConfig {
   throttle: ThrottleLimits;
   timeouts: RequestTimeouts;
   photoGraceMs: number;
+  photoCleanIntervalMs: number;
   /** Changed in place by tests and read on every version query. */
   versions: { latest: string; minSupported: string };
 }
@@ -145,6 +148,9 @@ export function resolveConfig(options: BuildServerOptions): ServerConfig {
     throttle: { ...DEFAULT_THROTTLE, ...options.throttle },
     timeouts: { ...DEFAULT_TIMEOUTS, ...options.timeouts },
     photoGraceMs: options.photoGraceMs ?? DEFAULT_PHOTO_GRACE_MS,
+    photoCleanIntervalMs:
+      options.photoCleanIntervalMs ??
+      Math.max(1000, (options.photoGraceMs ?? DEFAULT_PHOTO_GRACE_MS) / 4),
     versions: {
       latest: options.latestVersion ?? packageVersion(),
       minSupported: options.minSupportedVersion ?? '0.0.0',

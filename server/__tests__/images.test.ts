@@ -307,4 +307,29 @@ describe('a clean start', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('cleans again while running: leftovers of a crash on another instance go once old enough', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'limnara-clean-'));
+    const running = await buildServer({
+      dataDir: dir,
+      photoGraceMs: 60 * 60 * 1000,
+      photoCleanIntervalMs: 20,
+    });
+    try {
+      const images = path.join(dir, 'images');
+      const name = (ext: string) => `${crypto.randomBytes(16).toString('hex')}.${ext}`;
+      const old = new Date(Date.now() - 2 * 60 * 60 * 1000);
+      const leftovers = [name('jpg'), `.${name('png')}.tmp`];
+      const fresh = name('webp');
+      for (const file of [...leftovers, fresh]) fs.writeFileSync(path.join(images, file), JPEG);
+      for (const file of leftovers) fs.utimesSync(path.join(images, file), old, old);
+      while (leftovers.some((file) => fs.existsSync(path.join(images, file)))) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(fs.readdirSync(images)).toEqual([fresh]);
+    } finally {
+      await running.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -168,7 +168,9 @@ export async function buildServer(
 
   // Path parameters are checked like bodies: U+0000 (which PostgreSQL cannot hold) and lone
   // surrogates are no identifier of anything, on every route, before any other work.
+  // (The web build's files answer 404 for any name they do not have.)
   app.addHook('onRequest', async (request) => {
+    if (!isApiPath(request.url.split('?')[0])) return;
     const params = request.params as Record<string, unknown> | undefined;
     for (const value of Object.values(params ?? {})) {
       if (typeof value === 'string' && !isWellFormed(value)) {

@@ -1,8 +1,10 @@
 // Readings: the devices' push and pull, and the administrators' listing and deletion.
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Readable } from 'node:stream';
 
 import type { ServerConfig } from '../config';
 import { HttpError, MSG } from '../errors';
+import { jsonWithList } from '../json-stream';
 import { removePhotos } from '../photo-files';
 import {
   capped,
@@ -17,6 +19,9 @@ import {
 } from '../schemas';
 import type { PublicUser, Queries } from '../storage/types';
 import { checkRegistro, itemId, latestAcceptedStamp } from '../validate';
+
+/** Rows read at a time for a pull without a limit. */
+const PULL_STREAM_PAGE = 1000;
 
 /** `retry`: the item may pass later unchanged (a device clock ahead of ours). */
 export type PushError = { id: string | null; error: string; retry?: true };
@@ -139,10 +144,20 @@ export const readingRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> 
       schema: { querystring: PullQueryString },
       config: { invalid: PULL_INVALID },
     },
-    async (request) => {
+    async (request, reply) => {
       const query = pullQuery(request.query);
       const userId = request.user.role === 'admin' ? null : request.user.id;
-      return pullPage('registros', await storage.pullRegistros(userId, query));
+      if (query.limit !== null) {
+        return pullPage('registros', await storage.pullRegistros(userId, query));
+      }
+      // Without a limit the whole backlog: sent as it is read, a page at a time, so a large
+      // one never sits whole in memory.
+      const stream = await storage.streamRegistros(userId, query, PULL_STREAM_PAGE);
+      const body = jsonWithList('registros', stream.pages, {
+        syncedAt: stream.syncedAt,
+        hasMore: false,
+      });
+      return reply.type('application/json; charset=utf-8').send(Readable.from(body));
     },
   );
 

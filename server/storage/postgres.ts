@@ -3,6 +3,7 @@
 import { Pool, type PoolClient, type QueryResultRow } from 'pg';
 
 import { takeStamp } from './postgres-clock';
+import { followPages } from './pull-stream';
 import { migrate } from './postgres-schema';
 import {
   EmailTakenError,
@@ -14,8 +15,10 @@ import {
   type NewToken,
   type Page,
   type PublicUser,
+  type PullCursor,
   type PullQuery,
   type PullResult,
+  type PullStream,
   type Queries,
   type RegistroInput,
   type RegistroMeta,
@@ -599,16 +602,13 @@ export class PostgresStorage extends PgQueries implements Storage {
     });
   }
 
-  /**
-   * One pull page: the stamp first, in a statement of its own, then the read (see
-   * postgres-clock.ts). Keyset paging on (changed_at, id), so rows sharing a stamp are never
-   * split or repeated between pages.
-   */
-  private async pullPage<T extends QueryResultRow>(
+  /** The read of a pull page; `until`: only rows stamped at or before it. */
+  private pullStatement(
     table: 'registros' | 'formulas',
     ownerId: string | null,
     { since, limit, after }: PullQuery,
-  ): Promise<PullResult<T>> {
+    until: string | null = null,
+  ) {
     const where: string[] = [];
     const values: unknown[] = [];
     const param = (value: unknown) => `$${values.push(value)}`;
@@ -617,22 +617,58 @@ export class PostgresStorage extends PgQueries implements Storage {
     if (after) {
       where.push(`(changed_at, id) > (${param(after.changedAt)}, ${param(after.id)})`);
     }
+    if (until) where.push(`changed_at <= ${param(until)}`);
     const text =
       `SELECT ${table === 'registros' ? REGISTRO_COLUMNS : FORMULA_COLUMNS} FROM ${table}` +
       (where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '') +
       ' ORDER BY changed_at, id' +
       (limit !== null ? ` LIMIT ${param(limit + 1)}` : '');
     // The shape names the statement: a handful of shapes, each planned once per connection.
-    const name = `pull:${table}:${ownerId !== null}:${!!since}:${!!after}:${limit !== null}`;
+    const name = `pull:${table}:${ownerId !== null}:${!!since}:${!!after}:${!!until}:${limit !== null}`;
+    return { name, text, values };
+  }
+
+  /**
+   * One pull page: the stamp first, in a statement of its own, then the read (see
+   * postgres-clock.ts). Keyset paging on (changed_at, id), so rows sharing a stamp are never
+   * split or repeated between pages.
+   */
+  private async pullPage<T extends QueryResultRow>(
+    table: 'registros' | 'formulas',
+    ownerId: string | null,
+    query: PullQuery,
+  ): Promise<PullResult<T>> {
+    const { limit } = query;
+    const statement = this.pullStatement(table, ownerId, query);
     return onLiveConnection(() =>
       withClient(this.pool, async (client) => {
         const syncedAt = await takeStamp(client, this.now());
-        const { rows } = await client.query<T>({ name, text, values });
+        const { rows } = await client.query<T>(statement);
         const hasMore = limit !== null && rows.length > limit;
         if (hasMore) rows.length = limit;
         return { rows, syncedAt, hasMore };
       }),
     );
+  }
+
+  async streamRegistros(
+    userId: string | null,
+    query: PullQuery,
+    pageSize: number,
+  ): Promise<PullStream<RegistroRow>> {
+    const first = await this.pullPage<RegistroRow>('registros', userId, {
+      ...query,
+      limit: pageSize,
+    });
+    const next = async (after: PullCursor) => {
+      const page = { since: query.since, limit: pageSize, after };
+      const statement = this.pullStatement('registros', userId, page, first.syncedAt);
+      const { rows } = await onLiveConnection(() => this.pool.query<RegistroRow>(statement));
+      const hasMore = rows.length > pageSize;
+      if (hasMore) rows.length = pageSize;
+      return { rows, hasMore };
+    };
+    return { syncedAt: first.syncedAt, pages: followPages(first, next) };
   }
 
   pullRegistros(userId: string | null, query: PullQuery): Promise<PullResult<RegistroRow>> {

@@ -3,6 +3,7 @@
 import type Database from 'better-sqlite3';
 
 import { ChangeClock, openDatabase, type Db } from '../db';
+import { followPages } from './pull-stream';
 import {
   EmailTakenError,
   type FormulaInput,
@@ -13,8 +14,10 @@ import {
   type NewToken,
   type Page,
   type PublicUser,
+  type PullCursor,
   type PullQuery,
   type PullResult,
+  type PullStream,
   type Queries,
   type RegistroInput,
   type RegistroMeta,
@@ -467,6 +470,7 @@ export class SqliteStorage extends SqliteQueries implements Storage {
     table: 'registros' | 'formulas',
     ownerId: string | null,
     { since, limit, after }: PullQuery,
+    until: string | null = null,
   ): Flagged[] {
     const where: string[] = [];
     const params: unknown[] = [];
@@ -481,6 +485,10 @@ export class SqliteStorage extends SqliteQueries implements Storage {
     if (after) {
       where.push('(changed_at > ? OR (changed_at = ? AND id > ?))');
       params.push(after.changedAt, after.changedAt, after.id);
+    }
+    if (until) {
+      where.push('changed_at <= ?');
+      params.push(until);
     }
     if (limit !== null) params.push(limit + 1);
     const columns = table === 'registros' ? REGISTRO_COLUMNS : FORMULA_COLUMNS;
@@ -520,6 +528,27 @@ export class SqliteStorage extends SqliteQueries implements Storage {
 
   pullFormulas(query: PullQuery): Promise<PullResult<FormulaRow>> {
     return this.pullPage('formulas', null, query);
+  }
+
+  async streamRegistros(
+    userId: string | null,
+    query: PullQuery,
+    pageSize: number,
+  ): Promise<PullStream<RegistroRow>> {
+    const first = await this.pullPage<RegistroRow>('registros', userId, {
+      ...query,
+      limit: pageSize,
+    });
+    // Each page under the lock on its own: writes go on between pages.
+    const next = (after: PullCursor) =>
+      this.lock.run(async () => {
+        const page = { since: query.since, limit: pageSize, after };
+        const rows = this.pullRows('registros', userId, page, first.syncedAt);
+        const hasMore = rows.length > pageSize;
+        if (hasMore) rows.length = pageSize;
+        return { rows: toWire<RegistroRow>(rows), hasMore };
+      });
+    return { syncedAt: first.syncedAt, pages: followPages(first, next) };
   }
 
   async close(): Promise<void> {

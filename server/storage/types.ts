@@ -143,6 +143,16 @@ export interface PullResult<T> {
   hasMore: boolean;
 }
 
+/** A pull sent as it is read: the stamp at once, the rows a page at a time. */
+export interface PullStream<T> {
+  syncedAt: string;
+  /**
+   * The rows in change order. Pages after the first hold only rows stamped at or before
+   * `syncedAt`: a row changed meanwhile comes with the next pull instead (at or after it).
+   */
+  pages: AsyncIterable<T[]>;
+}
+
 /** Statements that run alone or inside `Storage.transaction`. */
 export interface Queries {
   /**
@@ -220,6 +230,12 @@ export interface Storage extends Queries {
    */
   pullRegistros(userId: string | null, query: PullQuery): Promise<PullResult<RegistroRow>>;
   pullFormulas(query: PullQuery): Promise<PullResult<FormulaRow>>;
+  /** `pullRegistros` without a limit, read `pageSize` rows at a time as the reply is sent. */
+  streamRegistros(
+    userId: string | null,
+    query: PullQuery,
+    pageSize: number,
+  ): Promise<PullStream<RegistroRow>>;
   close(): Promise<void>;
 }
 

@@ -16,6 +16,9 @@ export async function* followPages<T extends { syncedAt: string; id: string }>(
     if (page.rows.length > 0) yield page.rows;
     if (!page.hasMore || page.rows.length === 0) return;
     const last = page.rows[page.rows.length - 1];
+    // Let the event loop turn first: a fast client takes each page at once, and page after
+    // page would otherwise follow in one chain that no other request gets into.
+    await new Promise((resolve) => setImmediate(resolve));
     page = await next({ changedAt: last.syncedAt, id: last.id });
   }
 }

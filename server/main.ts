@@ -20,6 +20,8 @@ async function main(): Promise<void> {
   if (!(requestSeconds > 0)) {
     throw new Error(`REQUEST_TIMEOUT_SECONDS inválido: ${env.REQUEST_TIMEOUT_SECONDS}`);
   }
+  const idleSeconds = env.KEEP_ALIVE_SECONDS ? Number(env.KEEP_ALIVE_SECONDS) : 5;
+  if (!(idleSeconds > 0)) throw new Error(`KEEP_ALIVE_SECONDS inválido: ${env.KEEP_ALIVE_SECONDS}`);
   const poolSize = env.DATABASE_POOL_SIZE ? Number(env.DATABASE_POOL_SIZE) : 10;
   if (!Number.isInteger(poolSize) || poolSize < 1) {
     throw new Error(`DATABASE_POOL_SIZE inválido: ${env.DATABASE_POOL_SIZE}`);
@@ -36,7 +38,7 @@ async function main(): Promise<void> {
     logger: env.SERVER_LOG === '1',
     inviteTtlMs: inviteDays * 24 * 60 * 60 * 1000,
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
-    timeouts: { requestMs: requestSeconds * 1000 },
+    timeouts: { requestMs: requestSeconds * 1000, idleMs: idleSeconds * 1000 },
   });
   const control = serverControl(app);
 

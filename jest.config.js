@@ -16,6 +16,7 @@ const serverOnPostgres = [
   'abuse',
   'strict-input',
   'database-identity',
+  'photo-lifecycle',
 ].map((name) => `<rootDir>/server/__tests__/${name}.test.ts`);
 
 function hasPostgres() {

@@ -146,7 +146,7 @@ export function checkRegistro(
   return {
     ok: true,
     value: {
-      id,
+      id: id.toLowerCase(),
       userId,
       nome: typeof nome === 'string' ? nome : '',
       latitude: latitude as number,
@@ -178,7 +178,7 @@ export function checkFormula(item: unknown, latest = latestAcceptedStamp()): Che
   return {
     ok: true,
     value: {
-      id,
+      id: id.toLowerCase(),
       userId,
       name: name as string,
       expression: expression as string,

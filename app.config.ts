@@ -3,6 +3,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 import pkg from './package.json';
 
 const DEFAULT_TILE_URL = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png';
+const DEFAULT_TILE_ATTRIBUTION = '© OpenStreetMap';
 const LIGHT_BACKGROUND = '#f9fafb';
 const DARK_BACKGROUND = '#0f1419';
 
@@ -102,6 +103,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   extra: {
     apiBaseUrl: apiBaseUrl(),
     mapTileUrl: process.env.MAP_TILE_URL || DEFAULT_TILE_URL,
+    // The credit shown on the map, as plain text; it belongs to the tile server in use.
+    mapTileAttribution: process.env.MAP_TILE_ATTRIBUTION || DEFAULT_TILE_ATTRIBUTION,
     appVersion: pkg.version,
   },
 });

@@ -16,6 +16,7 @@ const serverOnPostgres = [
   'abuse',
   'strict-input',
   'database-identity',
+  'photo-lifecycle',
 ].map((name) => `<rootDir>/server/__tests__/${name}.test.ts`);
 
 function hasPostgres() {
@@ -43,6 +44,7 @@ module.exports = {
   // A fresh checkout transforms every module on first use, inside the first tests that need it;
   // a screen journey can spend longer than jest's default 5 s on that on a busy machine.
   testTimeout: 30_000,
+  globalSetup: '<rootDir>/test/support/global-setup.cjs',
   projects: [
     {
       displayName: 'unit',

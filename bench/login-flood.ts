@@ -26,7 +26,7 @@ async function main() {
   // The throttle is opened up here: what is measured is the hashing, not the 429s.
   const app = await buildServer({
     dataDir,
-    throttle: { loginPerEmail: 1e9, loginPerAddress: 1e9 },
+    throttle: { loginPerEmailAndAddress: 1e9, loginPerEmail: 1e9, loginPerAddress: 1e9 },
   });
   try {
     const photo = `${crypto.randomBytes(16).toString('hex')}.jpg`;

@@ -1,9 +1,9 @@
 // Map page at 1,000, 10,000 and 100,000 readings with two formulas: the time to build the page
 // against JSON.stringify of the same points (target at 100k: at most 3x), its size (at most
 // 25 MB at 100k), the build at 10k (under 50 ms), and in headless Chromium the time from
-// navigation to the clustered map being drawn, against a bare page with the same libraries,
-// cluster group and markers but no popups or colours (target at 100k: at most 1.2x). The
-// longest task until the map is drawn shows how long a tap may wait for an answer.
+// navigation to the first clusters on screen, against a bare page with the same libraries,
+// cluster group and markers but no popups or colours, which adds them all before it draws
+// (target at 100k: at most 0.5x). The longest task until then shows how long a tap may wait.
 // Run: npm run bench -- map
 import { existsSync } from 'node:fs';
 import http from 'node:http';
@@ -20,7 +20,7 @@ const BROWSER_ROUNDS: Record<number, number> = { 1000: 15, 10000: 9, 100000: 3 }
 const BUILD_TARGET_MS = 50; // at 10k
 const BUILD_RATIO_TARGET = 3; // at 100k, against JSON.stringify
 const SIZE_TARGET_MB = 25; // at 100k
-const TARGET_RATIO = 1.2; // at 100k, drawn against the bare page
+const TARGET_RATIO = 0.5; // at 100k, first clusters against the bare page
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const API = 'https://api.invalid';
 const FORMULAS = [
@@ -230,7 +230,7 @@ async function main() {
     const result = await benchBrowser(build.result, bare, BROWSER_ROUNDS[count]);
     const drawRatio = result.full.at / result.bare.at;
     console.log(
-      `  drawn in Chromium: page ${result.full.at.toFixed(0)} ms, bare page ` +
+      `  first clusters in Chromium: page ${result.full.at.toFixed(0)} ms, bare page ` +
         `${result.bare.at.toFixed(0)} ms (${mb(bare).toFixed(2)} MB), ratio ${drawRatio.toFixed(2)}` +
         (count === 100_000
           ? ` (target <= ${TARGET_RATIO} ${verdict(drawRatio <= TARGET_RATIO)})`

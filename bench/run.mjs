@@ -13,6 +13,9 @@ const all = fs
 const wanted = process.argv.slice(2);
 const names = wanted.length > 0 ? wanted : all;
 
+// The map page's inlined script, bundled from map/page-script/ as it stands now.
+spawnSync('node', [path.join(dir, '..', 'scripts', 'vendor-map-libs.mjs')], { stdio: 'inherit' });
+
 let failed = false;
 for (const name of names) {
   if (!all.includes(name)) {

@@ -9,7 +9,7 @@ import type {
 
 import { mapPageUrl, staysInMapPage } from './page-navigation';
 import { toBase64, type TileReply } from './tile-bridge';
-import { HOST_MESSAGE_SOURCE, HOST_REPLY_FUNCTION } from './tile-bridge-script';
+import { HOST_MESSAGE_SOURCE, HOST_REPLY_FUNCTION } from './bridge-protocol';
 import type { LeafletMapProps } from './types';
 import { useMapPage } from './use-map-page';
 
@@ -28,13 +28,14 @@ function openWindow(event: WebViewOpenWindowEvent): void {
 export function LeafletMap(props: LeafletMapProps) {
   const webView = useRef<WebView>(null);
   // The only way into the page is script text, so a tile travels as base64.
-  const sendToPage = useCallback(({ id, bytes, origin }: TileReply) => {
+  const sendToPage = useCallback(({ id, bytes, origin, retryInMs }: TileReply) => {
     const message = {
       source: HOST_MESSAGE_SOURCE,
       type: 'tile',
       id,
       data: bytes ? toBase64(bytes) : null,
       origin,
+      retryInMs,
     };
     webView.current?.injectJavaScript(
       `window.${HOST_REPLY_FUNCTION}(${JSON.stringify(message)});true;`,

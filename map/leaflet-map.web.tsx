@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { TileReply } from './tile-bridge';
-import { HOST_MESSAGE_SOURCE } from './tile-bridge-script';
+import { HOST_MESSAGE_SOURCE } from './bridge-protocol';
 import type { LeafletMapProps } from './types';
 import { useMapPage } from './use-map-page';
 
@@ -20,9 +20,9 @@ const FRAME_STYLE = {
 
 export function LeafletMap(props: LeafletMapProps) {
   const frame = useRef<HTMLIFrameElement>(null);
-  const sendToPage = useCallback(({ id, bytes, origin }: TileReply) => {
+  const sendToPage = useCallback(({ id, bytes, origin, retryInMs }: TileReply) => {
     frame.current?.contentWindow?.postMessage(
-      { source: HOST_MESSAGE_SOURCE, type: 'tile', id, data: bytes, origin },
+      { source: HOST_MESSAGE_SOURCE, type: 'tile', id, data: bytes, origin, retryInMs },
       '*',
     );
   }, []);

@@ -6,7 +6,8 @@ import { evaluateFormula } from '../formula';
 import { formatNumber } from '../formula/number-format';
 import { qualidadeColor } from '../store/records';
 
-import { escapeHtml } from './escape';
+import { escapeHtml, jsonForScript } from './escape';
+import type { PageData, PageSetup, PageStart } from './page-data-types';
 import type { MapFormula, MapPoint } from './types';
 
 // Text that HTML escaping leaves as it is and that is pure ASCII: the common case.
@@ -89,16 +90,8 @@ function pairKey(ph: unknown, od: unknown): number {
   return a >= 0 && a < 16384 && b >= 0 && b < 65536 ? a * 65536 + b : -1;
 }
 
-/** Where the page starts: a remembered view, and the index of the popup to open (or -1). */
-export interface PageStart {
-  lat: number;
-  lng: number;
-  zoom: number;
-  open: number;
-}
-
 /**
- * The page's data as JSON text. Members: `api` (escaped photo base), `formulas` (escaped
+ * The page's data as JSON text. Members: `setup` (the page's settings), `api` (escaped photo base), `formulas` (escaped
  * names), `kinds` (per distinct quality: escaped text and colour or null), then one array per
  * column over the points: `lat`, `lng`, `kind`, `nome` (escaped, "" when empty), `ph`, `od`
  * (numbers, or texts where JSON has no number), `photo` (escaped name, "" when none), and
@@ -109,6 +102,7 @@ export function pageDataJson(
   apiUrl: string,
   formulas: readonly MapFormula[],
   start: PageStart | null,
+  setup: PageSetup,
 ): string {
   const n = points.length;
   const texts = new Texts();
@@ -145,7 +139,7 @@ export function pageDataJson(
     od[i] = values.odShown;
     for (let f = 0; f < results.length; f++) results[f][i] = values.results[f];
   }
-  const json = JSON.stringify({
+  const body: Omit<PageData, 'setup'> = {
     api: texts.html(apiUrl),
     formulas: formulas.map((f) => texts.html(f.name)),
     kinds: kindList,
@@ -158,8 +152,15 @@ export function pageDataJson(
     photo,
     results,
     start,
-  });
-  return texts.nonAscii
+  };
+  const json = JSON.stringify(body);
+  const ascii = texts.nonAscii
     ? json.replace(NON_ASCII, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'))
     : json;
+  // The settings are not escaped text (the tile address is used as it is): made safe apart.
+  const head = jsonForScript(JSON.stringify({ setup })).replace(
+    NON_ASCII,
+    (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'),
+  );
+  return `${head.slice(0, -1)},${ascii.slice(1)}`;
 }

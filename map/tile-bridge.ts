@@ -1,5 +1,5 @@
 // The app side of the tile bridge: reads the page's messages and answers its tile requests.
-import { PAGE_MESSAGE_SOURCE } from './tile-bridge-script';
+import { PAGE_MESSAGE_SOURCE, type TilesShown } from './bridge-protocol';
 import type { ViewBounds } from './tile-math';
 import type { TileOrigin, TileService } from './tile-service';
 
@@ -11,12 +11,26 @@ export interface TileReply {
   id: number;
   bytes: Uint8Array | null;
   origin: TileOrigin | null;
+  /** Without bytes: when the page should ask for the tile again. */
+  retryInMs?: number;
 }
 
 export type PageMessage =
   | { type: 'tile'; id: number; z: number; x: number; y: number }
   | { type: 'history'; index: number }
-  | ({ type: 'view' } & VisibleArea);
+  | ({ type: 'view' } & VisibleArea)
+  | ({ type: 'tiles' } & TilesShown);
+
+/** What the map says of its tiles: what is drawn in view, not what was last fetched. */
+export type TileBadge = TileOrigin | 'none';
+
+export function tileBadge({ live, stored, missing }: TilesShown): TileBadge | null {
+  if (stored > 0) return 'stored';
+  if (live > 0) return 'live';
+  return missing > 0 ? 'none' : null;
+}
+
+const isCount = (v: unknown): v is number => Number.isInteger(v) && (v as number) >= 0;
 
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -43,6 +57,17 @@ export function readPageMessage(data: unknown): PageMessage | null {
   if (m.type === 'history') {
     return isInt(m.index) && m.index >= 0 ? { type: 'history', index: m.index } : null;
   }
+  if (m.type === 'tiles') {
+    const { live, stored, missing, waiting } = m;
+    if (![live, stored, missing, waiting].every(isCount)) return null;
+    return {
+      type: 'tiles',
+      live: live as number,
+      stored: stored as number,
+      missing: missing as number,
+      waiting: waiting as number,
+    };
+  }
   if (m.type === 'view') {
     const { south, west, north, east, zoom } = m;
     if (!isNum(south) || !isNum(west) || !isNum(north) || !isNum(east) || !isNum(zoom)) return null;
@@ -55,7 +80,8 @@ export interface BridgeHandlers {
   service: TileService;
   reply: (reply: TileReply) => void;
   onView?: (view: VisibleArea) => void;
-  onTileOrigin?: (origin: TileOrigin) => void;
+  /** What the tiles in view are, each time that changes. */
+  onTilesShown?: (shown: TilesShown) => void;
   /** A popup's history link was tapped: the index of its point in the page's list. */
   onHistory?: (index: number) => void;
 }
@@ -73,16 +99,24 @@ export function handlePageMessage(data: unknown, handlers: BridgeHandlers): void
     handlers.onView?.(view);
     return;
   }
-  void handlers.service.tile(message).then(
-    (result) => {
-      if (result) handlers.onTileOrigin?.(result.origin);
-      handlers.reply({
-        id: message.id,
-        bytes: result?.bytes ?? null,
-        origin: result?.origin ?? null,
-      });
-    },
-    () => handlers.reply({ id: message.id, bytes: null, origin: null }),
+  if (message.type === 'tiles') {
+    const { type: _type, ...shown } = message;
+    handlers.onTilesShown?.(shown);
+    return;
+  }
+  const { service } = handlers;
+  const none = () => ({
+    id: message.id,
+    bytes: null,
+    origin: null,
+    retryInMs: service.retryInMs(message),
+  });
+  void service.tile(message).then(
+    (result) =>
+      handlers.reply(
+        result ? { id: message.id, bytes: result.bytes, origin: result.origin } : none(),
+      ),
+    () => handlers.reply(none()),
   );
 }
 

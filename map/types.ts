@@ -1,6 +1,6 @@
 import type { Formula, Monitoramento } from '../store/records';
+import type { TilesShown } from './bridge-protocol';
 import type { VisibleArea } from './tile-bridge';
-import type { TileOrigin } from './tile-service';
 
 /** What the map needs of a reading. */
 export type MapPoint = Pick<
@@ -23,8 +23,8 @@ export interface LeafletMapProps {
   viewMemory?: MapViewMemory;
   /** The visible area, after every pan or zoom. */
   onAreaChange?: (area: VisibleArea) => void;
-  /** Where the tile just shown came from: the tile server or the device's store. */
-  onTileOrigin?: (origin: TileOrigin) => void;
+  /** What the tiles in view are (from the tile server, from the device's store, missing). */
+  onTilesShown?: (shown: TilesShown) => void;
   /** A popup's "Histórico do local" was tapped; popups have the link only with this set. */
   onOpenHistory?: (readingId: string) => void;
 }

@@ -18,15 +18,15 @@ export function useMapPage(
     formulas,
     viewMemory: given,
     onAreaChange,
-    onTileOrigin,
+    onTilesShown,
     onOpenHistory,
   }: LeafletMapProps,
   sendToPage: (reply: TileReply) => void,
 ) {
-  const callbacks = useRef({ onAreaChange, onTileOrigin, onOpenHistory, sendToPage });
+  const callbacks = useRef({ onAreaChange, onTilesShown, onOpenHistory, sendToPage });
   useEffect(() => {
-    callbacks.current = { onAreaChange, onTileOrigin, onOpenHistory, sendToPage };
-  }, [onAreaChange, onTileOrigin, onOpenHistory, sendToPage]);
+    callbacks.current = { onAreaChange, onTilesShown, onOpenHistory, sendToPage };
+  }, [onAreaChange, onTilesShown, onOpenHistory, sendToPage]);
   const historyLinks = onOpenHistory !== undefined;
   // Without the owner's memory, the view is kept for as long as this map view lives.
   const [own] = useState(createMapViewMemory);
@@ -52,7 +52,7 @@ export function useMapPage(
         service: getTileService(),
         reply: (reply) => callbacks.current.sendToPage(reply),
         onView: (area) => callbacks.current.onAreaChange?.(area),
-        onTileOrigin: (origin) => callbacks.current.onTileOrigin?.(origin),
+        onTilesShown: (shown) => callbacks.current.onTilesShown?.(shown),
         onHistory: (index) => {
           const point = page.shown[index];
           if (point) callbacks.current.onOpenHistory?.(point.id);

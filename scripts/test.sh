@@ -7,8 +7,8 @@ export EXPO_NO_TELEMETRY=1 EXPO_OFFLINE=1
 if [ ! -d node_modules ]; then
   npm ci --no-audit --no-fund
 fi
-# The map page inlines Leaflet from node_modules (normally done after every install).
-[ -f map/vendor.generated.ts ] || node scripts/vendor-map-libs.mjs
+# The map page inlines Leaflet from node_modules and its own script from map/page-script/.
+node scripts/vendor-map-libs.mjs
 echo "== type check"
 npx tsc --noEmit
 echo "== lint"

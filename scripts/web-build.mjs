@@ -110,9 +110,8 @@ function takeBundledEntries(outDir) {
 
 /** Builds the web app into `outDir` when it is missing or stale; returns whether it built. */
 export function ensureWebBuild(outDir = distDir) {
-  if (!fs.existsSync(path.join(root, 'map', 'vendor.generated.ts'))) {
-    spawnSync('node', [path.join(root, 'scripts', 'vendor-map-libs.mjs')], { stdio: 'inherit' });
-  }
+  // The map page's inlined script follows map/page-script/ (the file changes only if it does).
+  spawnSync('node', [path.join(root, 'scripts', 'vendor-map-libs.mjs')], { stdio: 'inherit' });
   const settings = currentSettings();
   const reason = staleReason(outDir, settings);
   if (!reason) return false;

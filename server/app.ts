@@ -6,9 +6,16 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 
 import { createInvite, createUser } from './accounts';
-import { resolveConfig, type BuildServerOptions, type ServerConfig } from './config';
-import { installErrorHandler } from './errors';
+import {
+  resolveConfig,
+  type BuildServerOptions,
+  type RequestTimeouts,
+  type ServerConfig,
+  type TrustedProxies,
+} from './config';
+import { HttpError, installErrorHandler, MSG } from './errors';
 import { cleanPhotoFolder } from './photo-cleanup';
+import { removePhotos } from './photo-files';
 import { authPlugin } from './plugins/auth';
 import { storagePlugin } from './plugins/storage';
 import { authRoutes } from './routes/auth';
@@ -19,6 +26,7 @@ import { userRoutes } from './routes/users';
 import { versionRoutes } from './routes/version';
 import { isApiPath, webRoutes } from './routes/web';
 import { MAX_PUSH_ITEMS } from './schemas';
+import { isWellFormed } from './validate';
 import type { Db } from './db';
 import { PostgresStorage } from './storage/postgres';
 import { openSqliteStorage, SqliteStorage } from './storage/sqlite';
@@ -57,6 +65,42 @@ export function serverControl(app: FastifyInstance): ServerControl {
   return control;
 }
 
+/**
+ * Fastify's form of the trusted proxies. A count trusts that many hops from the socket inwards
+ * (only sound when clients cannot reach the server but through the proxies); a list trusts only
+ * those addresses. Never `true`, which would believe the hop any client writes itself.
+ */
+function trustedProxies(
+  value: TrustedProxies | undefined,
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (value === undefined || value === 0) return false;
+  if (Array.isArray(value)) return value;
+  if (Number.isInteger(value) && value > 0) return (_address, hop) => hop < value;
+  throw new Error('trustProxy: give the number of proxy hops or their addresses');
+}
+
+/** Node checks the header and request deadlines on a timer: often enough to cut on time. */
+function timeoutOptions({ headersMs, requestMs, idleMs, socketMs }: RequestTimeouts) {
+  return {
+    requestTimeout: requestMs,
+    keepAliveTimeout: idleMs,
+    connectionTimeout: socketMs,
+    http: {
+      headersTimeout: Math.min(headersMs, requestMs),
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersMs / 4))),
+    },
+  };
+}
+
+async function cleanPhotos(app: FastifyInstance, storage: Storage, config: ServerConfig) {
+  try {
+    await cleanPhotoFolder(storage, config.imagesDir, config.photoGraceMs);
+  } catch (err) {
+    // Leftovers cost disk space only; they are no reason not to serve.
+    app.log.warn({ err }, 'photo folder cleaning failed');
+  }
+}
+
 export async function buildServer(
   options: BuildServerOptions & { storage?: Storage },
 ): Promise<FastifyInstance> {
@@ -77,7 +121,8 @@ export async function buildServer(
     // Fits the largest push allowed (MAX_PUSH_ITEMS records of a few hundred bytes each, with
     // room to spare); photos have their own limit.
     bodyLimit: BODY_LIMIT,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trustedProxies(options.trustProxy),
+    ...timeoutOptions(config.timeouts),
     // Bodies are checked as sent: a text is never taken for a list or a number.
     ajv: { customOptions: { coerceTypes: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -121,6 +166,26 @@ export async function buildServer(
     }
   });
 
+  // Path parameters are checked like bodies: U+0000 (which PostgreSQL cannot hold) and lone
+  // surrogates are no identifier of anything, on every route, before any other work.
+  // (The web build's files answer 404 for any name they do not have.)
+  app.addHook('onRequest', async (request) => {
+    if (!isApiPath(request.url.split('?')[0])) return;
+    const params = request.params as Record<string, unknown> | undefined;
+    for (const value of Object.values(params ?? {})) {
+      if (typeof value === 'string' && !isWellFormed(value)) {
+        const own = request.routeOptions.config.invalid?.params;
+        throw new HttpError(400, typeof own === 'string' ? own : MSG.badRequest);
+      }
+    }
+  });
+
+  // A request refused before its body was read (no token, too large) ends its connection, so
+  // the rest of the body is not read: the socket closes once the reply has gone.
+  app.addHook('onSend', async (request, reply) => {
+    if (!request.raw.complete) reply.header('Connection', 'close');
+  });
+
   await app.register(storagePlugin, { storage });
   await app.register(authPlugin);
   await app.register(multipart, {
@@ -135,18 +200,36 @@ export async function buildServer(
 
   await app.register(authRoutes, { config });
   await app.register(userRoutes, { config });
-  await app.register(readingRoutes);
+  await app.register(readingRoutes, { config });
   await app.register(formulaRoutes);
   await app.register(imageRoutes, { config });
   await app.register(versionRoutes, { config });
   await app.register(webRoutes, { webDir });
 
+  // Registered after the storage's own, so it runs first: no cleaning outlives the database.
+  let timer: ReturnType<typeof setInterval> | undefined;
+  let cleaning: Promise<void> | null = null;
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await cleaning;
+  });
+
   await app.ready();
   try {
-    await cleanPhotoFolder(storage, config.imagesDir, config.photoGraceMs);
+    // Tombstones from before deletions let go of their photos.
+    const held = await storage.transaction(async (tx) =>
+      tx.detachDeletedImages(await tx.nextStamp()),
+    );
+    await removePhotos(config.imagesDir, held);
   } catch (err) {
-    // Leftovers cost disk space only; they are no reason not to serve.
-    app.log.warn({ err }, 'photo folder cleaning failed');
+    app.log.warn({ err }, 'mending old tombstones failed');
   }
+  await cleanPhotos(app, storage, config);
+  // A crash leaves partial files and orphans behind at any time, not only before a start.
+  const interval = setInterval(() => {
+    cleaning ??= cleanPhotos(app, storage, config).finally(() => (cleaning = null));
+  }, config.photoCleanIntervalMs);
+  (interval as unknown as { unref(): void }).unref();
+  timer = interval;
   return app;
 }

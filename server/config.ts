@@ -1,4 +1,5 @@
 // Settings of one server, with their defaults.
+import net from 'node:net';
 import path from 'node:path';
 
 import { DEFAULT_PHOTO_GRACE_MS } from './photo-cleanup';
@@ -11,7 +12,12 @@ export const DEFAULT_INVITE_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 /** Attempts allowed per window before the server answers 429. */
 export interface ThrottleLimits {
   windowMs: number;
-  /** Sign-ins for one e-mail, from anywhere. */
+  /** Failed sign-ins for one e-mail from one client address. */
+  loginPerEmailAndAddress: number;
+  /**
+   * Failed sign-ins for one e-mail from everywhere together: a ceiling against guesses spread
+   * over many addresses, well above what one address may try, so a stranger cannot reach it alone.
+   */
   loginPerEmail: number;
   /** Failed sign-ins from one client address (a field office shares one). */
   loginPerAddress: number;
@@ -21,9 +27,29 @@ export interface ThrottleLimits {
 
 export const DEFAULT_THROTTLE: ThrottleLimits = {
   windowMs: 15 * 60 * 1000,
-  loginPerEmail: 10,
+  loginPerEmailAndAddress: 10,
+  loginPerEmail: 100,
   loginPerAddress: 100,
   registerPerAddress: 10,
+};
+
+/** How long a client may take, so slow ones cannot hold connections (and descriptors) for ever. */
+export interface RequestTimeouts {
+  /** From the connection (or the previous reply) to the end of the request's headers. */
+  headersMs: number;
+  /** From the start of a request to the last byte of its body (a photo on a slow network). */
+  requestMs: number;
+  /** A kept-alive connection with no request under way. */
+  idleMs: number;
+  /** A connection on which nothing moves either way (a reply the client stopped reading). */
+  socketMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: RequestTimeouts = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  idleMs: 5_000,
+  socketMs: 60_000,
 };
 
 export interface BuildServerOptions {
@@ -43,10 +69,50 @@ export interface BuildServerOptions {
   /** How long an unused invitation code stays valid. */
   inviteTtlMs?: number;
   throttle?: Partial<ThrottleLimits>;
-  /** Photo files younger than this are left alone by the start-up cleaning. */
+  /** Photo files younger than this are left alone by the cleaning. */
   photoGraceMs?: number;
-  /** Honour X-Forwarded-For from a proxy in front (the client address the throttle counts). */
-  trustProxy?: boolean;
+  /** How often the photo folder is cleaned while running (default a quarter of the grace). */
+  photoCleanIntervalMs?: number;
+  /** The proxies in front whose X-Forwarded-For hop is believed (see `parseTrustProxy`). */
+  trustProxy?: TrustedProxies;
+  timeouts?: Partial<RequestTimeouts>;
+}
+
+/**
+ * The proxies in front of the server, as Fastify's `trustProxy` takes them: how many hops, or
+ * their addresses and ranges. Never "trust every hop": the left-most hop is whatever the
+ * client wrote, so believing it would let any client pick the address the throttle counts.
+ */
+export type TrustedProxies = number | string[];
+
+/** Names proxy-addr knows for the reserved ranges. */
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrRange(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.has(entry)) return true;
+  const [address, prefix, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  if (!/^\d{1,3}$/.test(prefix)) return false;
+  return Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * `TRUST_PROXY`: unset, empty or 0 for none; a number of proxy hops ("1" behind one balancer);
+ * or a comma-separated list of the proxies' addresses and ranges ("10.0.0.5, 10.1.0.0/16").
+ */
+export function parseTrustProxy(value: string | undefined): TrustedProxies | undefined {
+  const text = (value ?? '').trim();
+  if (text === '' || text === '0') return undefined;
+  if (/^\d{1,2}$/.test(text)) return Number(text);
+  const entries = text.split(',').map((e) => e.trim());
+  if (entries.some((e) => !isAddressOrRange(e))) {
+    throw new Error(
+      `TRUST_PROXY inválido: ${value} (use o número de proxies ou os endereços deles, separados por vírgula)`,
+    );
+  }
+  return entries;
 }
 
 export interface ServerConfig {
@@ -58,7 +124,9 @@ export interface ServerConfig {
   tokenTtlMs: number;
   inviteTtlMs: number;
   throttle: ThrottleLimits;
+  timeouts: RequestTimeouts;
   photoGraceMs: number;
+  photoCleanIntervalMs: number;
   /** Changed in place by tests and read on every version query. */
   versions: { latest: string; minSupported: string };
 }
@@ -78,7 +146,11 @@ export function resolveConfig(options: BuildServerOptions): ServerConfig {
     tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
     inviteTtlMs: options.inviteTtlMs ?? DEFAULT_INVITE_TTL_MS,
     throttle: { ...DEFAULT_THROTTLE, ...options.throttle },
+    timeouts: { ...DEFAULT_TIMEOUTS, ...options.timeouts },
     photoGraceMs: options.photoGraceMs ?? DEFAULT_PHOTO_GRACE_MS,
+    photoCleanIntervalMs:
+      options.photoCleanIntervalMs ??
+      Math.max(1000, (options.photoGraceMs ?? DEFAULT_PHOTO_GRACE_MS) / 4),
     versions: {
       latest: options.latestVersion ?? packageVersion(),
       minSupported: options.minSupportedVersion ?? '0.0.0',

@@ -12,20 +12,40 @@ export interface ImageInfo extends ImageKind {
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /**
- * JPEG: the marker segments up to the first scan, each within the file, with a frame header
- * that gives the dimensions. The entropy-coded data itself is not decoded.
+ * The position of the marker that ends a scan's entropy-coded data (a stuffed FF 00 and the
+ * restart markers belong to the data), or -1 when the file ends first.
+ */
+function afterEntropyData(buf: Buffer, pos: number): number {
+  for (let i = buf.indexOf(0xff, pos); i >= 0 && i + 1 < buf.length; i = buf.indexOf(0xff, i + 2)) {
+    const next = buf[i + 1];
+    if (next !== 0x00 && (next < 0xd0 || next > 0xd7)) return i;
+  }
+  return -1;
+}
+
+/**
+ * JPEG: every marker segment within the file, a frame header that gives the dimensions before
+ * the first scan, the scans' data, and the end-of-image marker as the file's last two bytes.
+ * The entropy-coded data itself is not decoded.
  */
 function jpegInfo(buf: Buffer): ImageInfo | null {
   if (buf.length < 4 || buf[0] !== 0xff || buf[1] !== 0xd8) return null;
   let pos = 2;
   let size: { width: number; height: number } | null = null;
-  while (pos + 4 <= buf.length) {
+  let scanned = false;
+  while (pos + 2 <= buf.length) {
     if (buf[pos] !== 0xff) return null;
     let marker = buf[pos + 1];
     while (marker === 0xff && pos + 2 < buf.length) marker = buf[++pos + 1];
     pos += 2;
+    if (marker === 0xd9) {
+      // Nothing may follow the end of the image: no page, archive or payload rides along.
+      return size && scanned && pos === buf.length
+        ? { ext: 'jpg', contentType: 'image/jpeg', ...size }
+        : null;
+    }
     if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) continue;
-    if (marker === 0xd8 || marker === 0xd9 || pos + 2 > buf.length) return null;
+    if (marker === 0xd8 || pos + 2 > buf.length) return null;
     const length = buf.readUInt16BE(pos);
     if (length < 2 || pos + length > buf.length) return null;
     const isFrame =
@@ -40,13 +60,14 @@ function jpegInfo(buf: Buffer): ImageInfo | null {
       }
       size = { width, height };
     }
-    if (marker === 0xda) {
-      // The scan starts here: a frame must have come first.
-      return size && pos + length < buf.length
-        ? { ext: 'jpg', contentType: 'image/jpeg', ...size }
-        : null;
-    }
     pos += length;
+    if (marker === 0xda) {
+      // A scan: a frame must have come first; its data runs to the next marker.
+      if (!size) return null;
+      pos = afterEntropyData(buf, pos);
+      if (pos < 0) return null;
+      scanned = true;
+    }
   }
   return null;
 }
@@ -59,7 +80,10 @@ const PNG_DEPTHS: Record<number, number[]> = {
   6: [8, 16],
 };
 
-/** PNG: every chunk within the file with a matching checksum, IHDR first, image data, IEND. */
+/**
+ * PNG: every chunk within the file with a matching checksum, IHDR first, image data, and IEND
+ * as the last bytes of the file.
+ */
 function pngInfo(buf: Buffer): ImageInfo | null {
   if (buf.length < 8 || !buf.subarray(0, 8).equals(PNG_SIGNATURE)) return null;
   let pos = 8;
@@ -87,19 +111,22 @@ function pngInfo(buf: Buffer): ImageInfo | null {
     } else if (type === 'IDAT') {
       data = true;
     } else if (type === 'IEND') {
-      return data ? { ext: 'png', contentType: 'image/png', ...size } : null;
+      return data && end === buf.length ? { ext: 'png', contentType: 'image/png', ...size } : null;
     }
     pos = end;
   }
   return null;
 }
 
-/** WebP: the RIFF size matches the file, chunks within it, a frame header with dimensions. */
+/**
+ * WebP: the RIFF size is the file's to the byte, chunks within it, a frame header with
+ * dimensions.
+ */
 function webpInfo(buf: Buffer): ImageInfo | null {
   if (buf.length < 20 || buf.toString('latin1', 0, 4) !== 'RIFF') return null;
   if (buf.toString('latin1', 8, 12) !== 'WEBP') return null;
   const riffEnd = 8 + buf.readUInt32LE(4);
-  if (riffEnd !== buf.length && riffEnd + 1 !== buf.length) return null;
+  if (riffEnd !== buf.length) return null;
   let pos = 12;
   let canvas: { width: number; height: number } | null = null;
   while (pos + 8 <= riffEnd) {

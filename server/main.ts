@@ -2,6 +2,7 @@
 import path from 'node:path';
 
 import { buildServer, serverControl } from './app';
+import { parseTrustProxy } from './config';
 import { newPassword } from './security';
 import { EmailTakenError } from './storage/types';
 import { packageVersion } from './version';
@@ -15,6 +16,12 @@ async function main(): Promise<void> {
   const dataDir = path.resolve(env.DATA_DIR || '.data');
   const inviteDays = env.INVITE_TTL_DAYS ? Number(env.INVITE_TTL_DAYS) : 7;
   if (!(inviteDays > 0)) throw new Error(`INVITE_TTL_DAYS inválido: ${env.INVITE_TTL_DAYS}`);
+  const requestSeconds = env.REQUEST_TIMEOUT_SECONDS ? Number(env.REQUEST_TIMEOUT_SECONDS) : 30;
+  if (!(requestSeconds > 0)) {
+    throw new Error(`REQUEST_TIMEOUT_SECONDS inválido: ${env.REQUEST_TIMEOUT_SECONDS}`);
+  }
+  const idleSeconds = env.KEEP_ALIVE_SECONDS ? Number(env.KEEP_ALIVE_SECONDS) : 5;
+  if (!(idleSeconds > 0)) throw new Error(`KEEP_ALIVE_SECONDS inválido: ${env.KEEP_ALIVE_SECONDS}`);
   const poolSize = env.DATABASE_POOL_SIZE ? Number(env.DATABASE_POOL_SIZE) : 10;
   if (!Number.isInteger(poolSize) || poolSize < 1) {
     throw new Error(`DATABASE_POOL_SIZE inválido: ${env.DATABASE_POOL_SIZE}`);
@@ -30,7 +37,8 @@ async function main(): Promise<void> {
     webDir: env.WEB_DIR ? path.resolve(env.WEB_DIR) : undefined,
     logger: env.SERVER_LOG === '1',
     inviteTtlMs: inviteDays * 24 * 60 * 60 * 1000,
-    trustProxy: env.TRUST_PROXY === '1',
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    timeouts: { requestMs: requestSeconds * 1000, idleMs: idleSeconds * 1000 },
   });
   const control = serverControl(app);
 

@@ -24,9 +24,18 @@ function exited(child: ChildProcess): Promise<void> {
 export async function startServerProcess(
   env: Record<string, string>,
   timeoutMs = 60_000,
+  /** A command that execs the server in its place (`prlimit --nofile=…`), keeping its pid. */
+  prefix: string[] = [],
 ): Promise<ServerProcess> {
   // One process (no tsx wrapper), so the pid is the server's own.
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
+  const command = [
+    ...prefix,
+    process.execPath,
+    '--import',
+    'tsx',
+    path.join(ROOT, 'server', 'main.ts'),
+  ];
+  const child = spawn(command[0], command.slice(1), {
     cwd: ROOT,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -6,11 +6,14 @@ import path from 'node:path';
 
 import type { User } from '../domain';
 import { buildServer, serverControl } from './app';
-import type { ThrottleLimits } from './config';
+import type { RequestTimeouts, ThrottleLimits, TrustedProxies } from './config';
+import type { Storage } from './storage/types';
 
 export interface TestServer {
   url: string;
   dataDir: string;
+  /** The server's storage, for tests that plant rows an older version would have written. */
+  storage: Storage;
   admin: { email: string; password: string; token: string; user: User };
   createInvite(): Promise<string>;
   registerUser(
@@ -52,6 +55,8 @@ export async function startTestServer(options?: {
   inviteTtlMs?: number;
   throttle?: Partial<ThrottleLimits>;
   photoGraceMs?: number;
+  trustProxy?: TrustedProxies;
+  timeouts?: Partial<RequestTimeouts>;
 }): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'limnara-server-'));
   // The server's test files run a second time on PostgreSQL (jest's "server-postgres" project).
@@ -73,6 +78,8 @@ export async function startTestServer(options?: {
     inviteTtlMs: options?.inviteTtlMs,
     throttle: options?.throttle,
     photoGraceMs: options?.photoGraceMs,
+    trustProxy: options?.trustProxy,
+    timeouts: options?.timeouts,
   };
   let app = await buildServer(buildOptions).catch(async (err: unknown) => {
     await database?.release();
@@ -120,6 +127,7 @@ export async function startTestServer(options?: {
     return {
       url,
       dataDir,
+      storage: control.storage,
       admin,
       createInvite,
       async registerUser(name?: string) {

@@ -8,13 +8,17 @@ export interface ThrottleRule {
   windowMs: number;
 }
 
-/** Counts one attempt against every rule; false when any of them is over its limit. */
+/**
+ * Counts one attempt against the rules in order, stopping at the first one over its limit
+ * (false then). An attempt refused by an earlier rule does not count against the later ones:
+ * one address hammering an e-mail uses up its own allowance, not the e-mail's ceiling, and a
+ * flood from one address stops making rows once its address is over.
+ */
 export async function admit(db: Queries, rules: ThrottleRule[], nowMs = Date.now()) {
-  let allowed = true;
   for (const rule of rules) {
-    if ((await db.throttleHit(rule.key, rule.windowMs, nowMs)) > rule.max) allowed = false;
+    if ((await db.throttleHit(rule.key, rule.windowMs, nowMs)) > rule.max) return false;
   }
-  return allowed;
+  return true;
 }
 
 /** A success: the attempt does not count against these keys. */

@@ -145,7 +145,7 @@ export function checkRegistro(
   return {
     ok: true,
     value: {
-      id,
+      id: id.toLowerCase(),
       userId,
       nome: typeof nome === 'string' ? nome : '',
       latitude: latitude as number,
@@ -177,7 +177,7 @@ export function checkFormula(item: unknown, latest = latestAcceptedStamp()): Che
   return {
     ok: true,
     value: {
-      id,
+      id: id.toLowerCase(),
       userId,
       name: name as string,
       expression: expression as string,

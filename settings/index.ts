@@ -4,6 +4,7 @@ import Constants from 'expo-constants';
 import { defaultApiOrigin } from './origin';
 
 const OSM_TILE_URL = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png';
+const OSM_ATTRIBUTION = '© OpenStreetMap';
 
 function extra(): Record<string, unknown> {
   return (Constants.expoConfig?.extra ?? {}) as Record<string, unknown>;
@@ -21,6 +22,11 @@ export function getApiBaseUrl(): string {
 
 export function getMapTileUrl(): string {
   return text(extra().mapTileUrl) || OSM_TILE_URL;
+}
+
+/** The credit the tile server asks for, as plain text. */
+export function getMapTileAttribution(): string {
+  return text(extra().mapTileAttribution) || OSM_ATTRIBUTION;
 }
 
 /** The installed application's version text, or "0.0.0" when the build carries none. */

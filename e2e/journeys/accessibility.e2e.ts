@@ -3,7 +3,7 @@
 // serious or critical violation, and colour contrast judged where high contrast promises it.
 import crypto from 'node:crypto';
 
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 
 import { seriousViolations, smallTargets, type Violation } from '../support/axe';
 import { appForThisFile, newPage, openTab, signIn } from '../support/harness';
@@ -134,6 +134,13 @@ test.each(COMBINATIONS)('every screen, %s theme, high contrast %s', async (mode,
     await openTab(page, 'Mapa');
     await page.getByText(/^Boa: /).waitFor();
     await check('mapa');
+    const map = await mapFrame(page);
+    const inFrame = await seriousViolations(map, high);
+    if (inFrame.length > 0) found['mapa, inside the map'] = inFrame;
+    expect(await mapControls(map)).toEqual({
+      zoom: ['Aproximar 44x44 or more', 'Afastar 44x44 or more'],
+      markers: ['Ponto Pessima, Pessima', 'Ponto Regular, Regular', 'Sem nome, Boa'],
+    });
 
     await openTab(page, 'Perfil');
     await page.getByText('Sincronizar agora').waitFor();
@@ -146,6 +153,32 @@ test.each(COMBINATIONS)('every screen, %s theme, high contrast %s', async (mode,
   // Every control can be hit with a gloved finger: 44 by 44 points at least.
   expect(small).toEqual({});
 });
+
+/** The map page's frame, once its markers are drawn. */
+async function mapFrame(page: Page): Promise<Frame> {
+  const frame = await (await page.waitForSelector('iframe[title="Mapa"]')).contentFrame();
+  if (!frame) throw new Error('map frame detached');
+  await frame.waitForFunction(() => document.querySelectorAll('.point-icon').length === 3);
+  return frame;
+}
+
+/** The zoom buttons by name and size, and the names a screen reader gives the markers. */
+async function mapControls(frame: Frame) {
+  const zoom = await frame.$$eval('.leaflet-control-zoom a', (els) =>
+    els.map((el) => {
+      const r = el.getBoundingClientRect();
+      const big = r.width >= 44 && r.height >= 44;
+      return `${el.getAttribute('aria-label')} ${big ? '44x44 or more' : `${r.width}x${r.height}`}`;
+    }),
+  );
+  const markers = await frame.$$eval('.leaflet-marker-icon[role=button]', (els) =>
+    els
+      .filter((el) => el.querySelector('.point-icon'))
+      .map((el) => el.getAttribute('aria-label') || el.getAttribute('title') || '')
+      .sort(),
+  );
+  return { zoom, markers };
+}
 
 /** The profile shows the contrast the app took from the browser. */
 async function expectHighContrast(page: Page, high: boolean): Promise<void> {

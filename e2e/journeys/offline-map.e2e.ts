@@ -101,9 +101,10 @@ test('a map area seen online still shows its tiles with no signal', async () => 
     expect(stored).toBeGreaterThanOrEqual(live);
     expect(await tilesFrom(page, 'live')).toBe(0);
 
-    // The public OpenStreetMap servers forbid area downloads: the app says so and fetches nothing.
-    await page.getByText('Baixar mapa desta área').click();
+    // The public OpenStreetMap servers forbid area downloads: no button that could only fail,
+    // and the reason said in the user's words.
     await page.getByText(/não permitem baixar áreas inteiras/).waitFor();
+    expect(await page.getByText('Baixar mapa desta área').count()).toBe(0);
   } finally {
     await context.close();
     await tiles.close().catch(() => {});

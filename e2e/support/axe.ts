@@ -1,6 +1,6 @@
 // axe-core run inside the page: the source is injected by playwright, nothing is fetched.
 import axe from 'axe-core';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 
 const AXE_SOURCE = axe.source;
 
@@ -12,10 +12,14 @@ export interface Violation {
 }
 
 /**
- * The serious and critical violations on the page as it is drawn now. Colour contrast is judged
- * only when `contrast` is set (the high-contrast mode is the one that promises it).
+ * The serious and critical violations on the page (or inside one frame of it) as it is drawn
+ * now. Colour contrast is judged only when `contrast` is set (the high-contrast mode is the one
+ * that promises it).
  */
-export async function seriousViolations(page: Page, contrast: boolean): Promise<Violation[]> {
+export async function seriousViolations(
+  page: Page | Frame,
+  contrast: boolean,
+): Promise<Violation[]> {
   if (!(await page.evaluate(() => 'axe' in window))) {
     await page.addScriptTag({ content: AXE_SOURCE });
   }

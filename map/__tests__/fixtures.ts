@@ -24,7 +24,7 @@ export const FORMULAS: MapFormula[] = [
 /** The inline page script, i.e. the script element after the page data. */
 export function pageScriptOf(html: string): string {
   const match =
-    /<div id="map"><\/div>\s*<script type="application\/json" id="map-data">[\s\S]*?<\/script>\s*<script>([\s\S]*?)<\/script>/.exec(
+    /<div id="map"><\/div>[\s\S]*?<script type="application\/json" id="map-data">[\s\S]*?<\/script>\s*<script>([\s\S]*?)<\/script>/.exec(
       html,
     );
   if (!match) throw new Error('page script not found');
@@ -51,8 +51,11 @@ interface FakePopup {
 
 export interface Recorded {
   calls: { name: string; args: unknown[] }[];
-  clusterOptions?: Record<string, unknown> & { iconCreateFunction(c: unknown): FakeIcon };
-  markers: { latlng: unknown; icon: FakeIcon }[];
+  clusterOptions?: Record<string, unknown> & {
+    iconCreateFunction(c: unknown): FakeIcon;
+    chunkProgress(processed: number, total: number): void;
+  };
+  markers: { latlng: unknown; icon: FakeIcon; title?: string }[];
   /** Popups opened, in order; the last one is the open one unless it was closed. */
   popups: FakePopup[];
   /** Messages the page posted to the app. */
@@ -65,6 +68,10 @@ export interface Recorded {
   closePopup(): void;
   /** Gives the map a new size, as showing a hidden screen does; the page hears "resize". */
   resize(x: number, y: number): void;
+  /** The cluster group takes the last slice in full; then the page's next turn runs. */
+  finishSlice(): void;
+  /** The page's loading note as it reads now ("" when hidden). */
+  note(): string;
 }
 
 /** Runs the page script against a recording stand-in for the L global. */
@@ -76,6 +83,9 @@ export function runPageScript(html: string, size = { x: 800, y: 600 }): Recorded
   const view = { lat: -14.2, lng: -51.9, zoom: 4 };
   let openPopup: FakePopup | null = null;
   const markerObjects: { index?: number; getLatLng(): unknown }[] = [];
+  const timers: (() => void)[] = [];
+  const loadingNote = { hidden: true, textContent: '' };
+  let lastSlice = 0;
   const rec: Recorded = {
     calls: [],
     markers: [],
@@ -96,6 +106,12 @@ export function runPageScript(html: string, size = { x: 800, y: 600 }): Recorded
       fire(handlers, 'resize');
       once.forEach((h) => h({}));
     },
+    finishSlice() {
+      const size = lastSlice;
+      rec.clusterOptions!.chunkProgress(size, size);
+      timers.splice(0).forEach((run) => run());
+    },
+    note: () => (loadingNote.hidden ? '' : loadingNote.textContent),
     closePopup() {
       const closing = openPopup;
       if (closing) (closing as unknown as { open: boolean }).open = false;
@@ -105,9 +121,9 @@ export function runPageScript(html: string, size = { x: 800, y: 600 }): Recorded
   };
   const log = (name: string, ...args: unknown[]) => rec.calls.push({ name, args });
   const map = {
-    zoomControl: {
-      setPosition(position: unknown) {
-        log('zoomControl.setPosition', position);
+    attributionControl: {
+      setPrefix(prefix: unknown) {
+        log('attributionControl.setPrefix', prefix);
       },
     },
     setView(center: [number, number], zoom: number, ...rest: unknown[]) {
@@ -149,6 +165,7 @@ export function runPageScript(html: string, size = { x: 800, y: 600 }): Recorded
   };
   const clusters = {
     addLayers(markers: unknown[], ...rest: unknown[]) {
+      lastSlice = markers.length;
       log('clusters.addLayers', markers.length, ...rest);
       return clusters;
     },
@@ -158,20 +175,32 @@ export function runPageScript(html: string, size = { x: 800, y: 600 }): Recorded
     },
   };
   const L = {
-    map(id: unknown) {
-      log('map', id);
+    map(id: unknown, options: unknown) {
+      log('map', id, options);
       return map;
+    },
+    control: {
+      zoom(options: unknown) {
+        log('control.zoom', options);
+        return {
+          addTo(target: unknown) {
+            log('control.zoom.addTo', target === map);
+          },
+        };
+      },
     },
     // The app-fed tile layer of the page: recorded like the plain one.
     GridLayer: {
       extend: () =>
         function HostTileLayer(options: unknown) {
           log('hostTileLayer', options);
-          return {
+          const layer = {
+            on: () => layer,
             addTo(target: unknown) {
               log('hostTileLayer.addTo', target === map);
             },
           };
+          return layer;
         },
     },
     tileLayer(url: unknown, options: unknown) {
@@ -190,8 +219,8 @@ export function runPageScript(html: string, size = { x: 800, y: 600 }): Recorded
     divIcon(options: Record<string, unknown>): FakeIcon {
       return { options };
     },
-    marker(latlng: unknown, options: { icon: FakeIcon }) {
-      rec.markers.push({ latlng, icon: options.icon });
+    marker(latlng: unknown, options: { icon: FakeIcon; title?: string }) {
+      rec.markers.push({ latlng, icon: options.icon, title: options.title });
       const marker = { getLatLng: () => latlng };
       markerObjects.push(marker);
       return marker;
@@ -227,7 +256,8 @@ export function runPageScript(html: string, size = { x: 800, y: 600 }): Recorded
   };
   const data = pageDataOf(html);
   const document = {
-    getElementById: (id: string) => (id === 'map-data' ? { textContent: data } : null),
+    getElementById: (id: string) =>
+      id === 'map-data' ? { textContent: data } : id === 'map-loading' ? loadingNote : null,
     addEventListener: () => {},
   };
   const window = {
@@ -236,7 +266,8 @@ export function runPageScript(html: string, size = { x: 800, y: 600 }): Recorded
       postMessage: (message: string) => rec.messages.push(JSON.parse(message)),
     },
   };
-  vm.runInNewContext(pageScriptOf(html), { L, document, window, JSON, BigInt });
+  const setTimeout = (run: () => void) => timers.push(run);
+  vm.runInNewContext(pageScriptOf(html), { L, document, window, JSON, BigInt, setTimeout });
   return rec;
 }
 

@@ -5,9 +5,12 @@ const API = 'https://api.example.org';
 
 describe('buildMapHTML', () => {
   const savedTileUrl = process.env.MAP_TILE_URL;
+  const savedCredit = process.env.MAP_TILE_ATTRIBUTION;
   afterEach(() => {
     if (savedTileUrl === undefined) delete process.env.MAP_TILE_URL;
     else process.env.MAP_TILE_URL = savedTileUrl;
+    if (savedCredit === undefined) delete process.env.MAP_TILE_ATTRIBUTION;
+    else process.env.MAP_TILE_ATTRIBUTION = savedCredit;
   });
 
   it('lays out the head in order: viewport, the two style sheets, the two scripts, own styles', () => {
@@ -31,36 +34,48 @@ describe('buildMapHTML', () => {
 
   it('starts over Brazil at zoom 4 with no markers and no fit when there are no points', () => {
     const rec = runPageScript(buildMapHTML([], API, []));
-    // The zoom buttons move out from under the statistics box.
-    expect(rec.calls.find((c) => c.name === 'zoomControl.setPosition')?.args).toEqual([
-      'bottomright',
-    ]);
     expect(rec.calls.map((c) => c.name)).toEqual([
       'map',
+      'control.zoom',
+      'control.zoom.addTo',
+      'attributionControl.setPrefix',
       'setView',
-      'zoomControl.setPosition',
       'tileLayer',
       'tileLayer.addTo',
       'markerClusterGroup',
       'map.addLayer',
       'clusters.addLayers',
     ]);
-    expect(rec.calls[1].args).toEqual([[-14.2, -51.9], 4]);
+    // The zoom buttons, named in Portuguese, move out from under the statistics box.
+    expect(rec.calls[0].args).toEqual(['map', { zoomControl: false }]);
+    expect(rec.calls[1].args).toEqual([
+      { position: 'bottomright', zoomInTitle: 'Aproximar', zoomOutTitle: 'Afastar' },
+    ]);
+    expect(rec.calls[3].args).toEqual([
+      '<a href="https://leafletjs.com" title="Biblioteca de mapas Leaflet">Leaflet</a>',
+    ]);
+    expect(rec.calls[4].args).toEqual([[-14.2, -51.9], 4, { animate: false }]);
     expect(rec.markers).toHaveLength(0);
     expect(rec.popups).toHaveLength(0);
   });
 
-  it('uses the tile template and attribution, and the cluster options', () => {
+  it.each([
+    [undefined, '© OpenStreetMap'],
+    ['© Mapas do Cerrado <b>&</b>', '© Mapas do Cerrado &lt;b&gt;&amp;&lt;/b&gt;'],
+  ])('uses the tile template, the credit %p as text, and the cluster options', (credit, shown) => {
     process.env.MAP_TILE_URL = 'https://tiles.example.org/{z}/{x}/{y}.png?a=1&b=</script>';
+    if (credit === undefined) delete process.env.MAP_TILE_ATTRIBUTION;
+    else process.env.MAP_TILE_ATTRIBUTION = credit;
     const rec = runPageScript(buildMapHTML([point()], API, []));
     const tile = rec.calls.find((c) => c.name === 'tileLayer')!;
     expect(tile.args).toEqual([
       'https://tiles.example.org/{z}/{x}/{y}.png?a=1&b=</script>',
-      { attribution: '&copy; OpenStreetMap', referrerPolicy: 'origin' },
+      { attribution: shown, referrerPolicy: 'origin' },
     ]);
     expect(rec.calls.find((c) => c.name === 'tileLayer.addTo')!.args).toEqual([true]);
-    const { iconCreateFunction, ...options } = rec.clusterOptions!;
+    const { iconCreateFunction, chunkProgress, ...options } = rec.clusterOptions!;
     expect(typeof iconCreateFunction).toBe('function');
+    expect(typeof chunkProgress).toBe('function');
     expect(options).toEqual({
       maxClusterRadius: 35,
       spiderfyOnMaxZoom: true,
@@ -69,23 +84,26 @@ describe('buildMapHTML', () => {
       spiderfyDistanceMultiplier: 2.2,
       spiderLegPolylineOptions: { weight: 2, color: '#0f766e', opacity: 0.5 },
       chunkedLoading: true,
-      chunkInterval: 100,
+      chunkInterval: 50,
       chunkDelay: 1,
     });
   });
 
-  it('adds one marker per point in order, fits all points, then shows the group', () => {
+  it('fits all points before the tiles and the group, then adds one named marker per point', () => {
     const points = [
       point({ id: 'a', latitude: -3.71236, longitude: -38.5, qualidade: 'Pessima' }),
-      point({ id: 'b', latitude: 1e-7, longitude: 0.1 + 0.2, qualidade: 'Regular' }),
+      point({ id: 'b', latitude: 1e-7, longitude: 0.1 + 0.2, qualidade: 'Regular', nome: '' }),
       point({ id: 'c', latitude: -0, longitude: 179.99999, qualidade: 'Desconhecida' }),
     ];
     const rec = runPageScript(buildMapHTML(points, API, FORMULAS));
     const names = rec.calls.map((c) => c.name);
-    // The view is fitted before the group is on the map, and the markers go in in slices.
-    expect(names.slice(5)).toEqual([
-      'markerClusterGroup',
+    // The view is fitted first, so the first tiles asked for are the ones shown; the markers
+    // go in in slices.
+    expect(names.slice(4)).toEqual([
       'fitBounds',
+      'tileLayer',
+      'tileLayer.addTo',
+      'markerClusterGroup',
       'map.addLayer',
       'clusters.addLayers',
     ]);
@@ -95,8 +113,16 @@ describe('buildMapHTML', () => {
       [0, 179.99999],
     ];
     expect(rec.markers.map((m) => m.latlng)).toEqual(pairs);
+    expect(rec.markers.map((m) => m.title)).toEqual([
+      'Rio Negro, Pessima',
+      'Sem nome, Regular',
+      'Rio Negro, Desconhecida',
+    ]);
     expect(rec.calls.find((c) => c.name === 'fitBounds')!.args).toEqual([
-      pairs,
+      [
+        [-3.71236, -38.5],
+        [1e-7, 179.99999],
+      ],
       { padding: [40, 40], animate: false },
     ]);
     expect(rec.calls.at(-1)!.args).toEqual([3, true]);
@@ -127,6 +153,45 @@ describe('buildMapHTML', () => {
       autoPan: true,
       autoPanPaddingTopLeft: [5, 90],
     });
+  });
+
+  it('puts the markers in view into the group first, then the rest in slices, saying how far', () => {
+    // The remembered view is centred on ten readings at one spot, far down the list.
+    const here = { latitude: -3.5, longitude: -60 };
+    const points = Array.from({ length: 9_000 }, (_, i) =>
+      point({
+        id: `p${i}`,
+        nome: `Ponto ${i}`,
+        ...(i >= 8_990 ? here : { latitude: 5, longitude: -40 }),
+      }),
+    );
+    const view = { latitude: here.latitude, longitude: here.longitude, zoom: 12, openId: null };
+    const rec = runPageScript(buildMapHTML(points, API, [], view));
+    const slices = () =>
+      rec.calls.filter((c) => c.name === 'clusters.addLayers').map((c) => c.args[0]);
+    expect(slices()).toEqual([4_000]);
+    const first = rec.markers.slice(0, 10).map((m) => m.latlng);
+    expect(first).toEqual(Array(10).fill([here.latitude, here.longitude]));
+    expect(rec.note()).toBe('');
+
+    rec.finishSlice();
+    expect(rec.note()).toBe('Carregando mapa: 4.000 de 9.000');
+    expect(slices()).toEqual([4_000, 4_000]);
+    rec.finishSlice();
+    expect(rec.note()).toBe('Carregando mapa: 8.000 de 9.000');
+    rec.finishSlice();
+    expect(slices()).toEqual([4_000, 4_000, 1_000]);
+    expect(rec.note()).toBe('');
+    // Every reading once, the others in their own order; a tap opens the reading's own popup.
+    const titles = rec.markers.map((m) => m.title);
+    expect(new Set(titles).size).toBe(9_000);
+    expect([titles[0], titles[9], titles[10], titles[8_999]]).toEqual([
+      'Ponto 8990, Boa',
+      'Ponto 8999, Boa',
+      'Ponto 0, Boa',
+      'Ponto 8989, Boa',
+    ]);
+    expect(rec.tap(0).content).toBe(buildPopupContent(points[8_990], API, []));
   });
 
   it('builds each popup when it opens exactly as buildPopupContent writes it', () => {
@@ -227,8 +292,13 @@ describe('buildMapHTML', () => {
       const rec = runPageScript(buildMapHTML(next, API, FORMULAS, view));
       const names = rec.calls.map((c) => c.name);
       expect(names).not.toContain('fitBounds');
-      expect(names.slice(-3)).toEqual(['setView', 'map.addLayer', 'clusters.addLayers']);
-      expect(rec.calls.at(-3)!.args).toEqual([[-3.5, -60], 9, { animate: false }]);
+      expect(names.filter((n) => n === 'setView')).toHaveLength(1);
+      expect(names.slice(-2)).toEqual(['map.addLayer', 'clusters.addLayers']);
+      expect(rec.calls.find((c) => c.name === 'setView')!.args).toEqual([
+        [-3.5, -60],
+        9,
+        { animate: false },
+      ]);
       expect(rec.popups).toHaveLength(1);
       expect(rec.popups[0].content).toBe(buildPopupContent(next[3], API, FORMULAS));
       // Where the user left it: no panning to fit the popup again.
@@ -256,7 +326,7 @@ describe('buildMapHTML', () => {
       // A page that had its size from the start keeps the view the user may have changed.
       const rec = runPageScript(buildMapHTML(points, API, [], view));
       rec.resize(390, 700);
-      expect(rec.calls.filter((c) => c.name === 'setView')).toHaveLength(2); // initial + start
+      expect(rec.calls.filter((c) => c.name === 'setView')).toHaveLength(1); // the start alone
     });
 
     it('starts from the view alone when the open reading is gone or none was open', () => {

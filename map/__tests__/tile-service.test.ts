@@ -109,7 +109,15 @@ describe('TileService', () => {
     const result = await service.download(AREA, 14, 16, {
       onProgress: (p) => seen.push(p.done),
     });
-    expect(result).toEqual({ done: total, total, failed: 1 });
+    expect(result).toEqual({
+      done: total,
+      total,
+      fetched: total - 2,
+      alreadyStored: 1,
+      failed: 1,
+      refused: 1,
+      stopped: null,
+    });
     expect(server.requests).toHaveLength(total - 1);
     expect(seen[0]).toBe(0);
     expect(seen[seen.length - 1]).toBe(total);

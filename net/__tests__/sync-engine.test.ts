@@ -238,12 +238,14 @@ describe('photos', () => {
     expect((await row(rejected.id))?.imageUrl).toBeUndefined();
     expect(await unsyncedIds()).toEqual([rejected.id]);
 
-    // A later push of the named reading must not send its photo again.
+    // A later push of the named reading must not send its photo again; its deletion takes
+    // the server's copy with it.
     await softDeleteMonitoramento(named.id);
-    const before = fs.readdirSync(path.join(server.dataDir, 'images')).length;
+    const serverPhotos = () => fs.readdirSync(path.join(server.dataDir, 'images')).sort();
+    const before = serverPhotos();
+    expect(before).toContain(uploaded);
     await performSync();
-    expect(fs.readdirSync(path.join(server.dataDir, 'images')).length).toBe(before);
-    expect((await row(named.id))?.imageUrl).toBe(uploaded);
+    expect(serverPhotos()).toEqual(before.filter((name) => name !== uploaded));
   });
 
   it('on another device, downloads missing photos, links one already there, and replaces a file that is no image', async () => {

@@ -3,8 +3,8 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { LeafletMap } from '../../map/leaflet-map';
 import { createMapViewMemory, type MapPoint } from '../../map';
-import type { VisibleArea } from '../../map/tile-bridge';
-import type { TileOrigin } from '../../map/tile-service';
+import { tileBadge, type TileBadge, type VisibleArea } from '../../map/tile-bridge';
+import type { TilesShown } from '../../map/bridge-protocol';
 import { getApiBaseUrl } from '../../settings';
 import { useFormulas } from '../../state/formulas-provider';
 import { useMonitoramentos } from '../../state/monitoramentos-provider';
@@ -33,7 +33,8 @@ export default function MapaScreen() {
   // Loading replaces the map view; the view and open popup are kept here for the next page.
   const [viewMemory] = useState(createMapViewMemory);
   const [area, setArea] = useState<VisibleArea | null>(null);
-  const [tileOrigin, setTileOrigin] = useState<TileOrigin | null>(null);
+  const [tileOrigin, setTileOrigin] = useState<TileBadge | null>(null);
+  const onTilesShown = useCallback((shown: TilesShown) => setTileOrigin(tileBadge(shown)), []);
   const [historySeed, setHistorySeed] = useState<Monitoramento | null>(null);
   const openHistory = useCallback(
     (id: string) => setHistorySeed(allRegistrosForMap.find((m) => m.id === id) ?? null),
@@ -70,7 +71,7 @@ export default function MapaScreen() {
         formulas={formulas}
         viewMemory={viewMemory}
         onAreaChange={setArea}
-        onTileOrigin={setTileOrigin}
+        onTilesShown={onTilesShown}
         onOpenHistory={openHistory}
       />
       <View style={[styles.stats, { backgroundColor: colors.mapOverlay }]}>

@@ -41,10 +41,18 @@ let served = 0;
 // While holding, requests wait unanswered: a download stays under way.
 const held: http.ServerResponse[] = [];
 let holding = false;
+// While refusing, every tile is answered 404, as by a server that lacks the area.
+let refusing = false;
+let refused = 0;
 beforeAll(async () => {
   server = http.createServer((_req, res) => {
     if (holding) {
       held.push(res);
+      return;
+    }
+    if (refusing) {
+      refused++;
+      res.writeHead(404).end();
       return;
     }
     served++;
@@ -95,7 +103,7 @@ describe('downloading the map of an area', () => {
     await alerts.press('Baixar');
     await waitFor(() => expect(alerts.last().title).toBe('Mapa baixado'));
     expect(alerts.last().message).toBe(
-      `${tiles} partes do mapa guardadas no aparelho. Esta área aparece mesmo sem sinal.`,
+      `${tiles} partes do mapa baixadas agora. Esta área aparece mesmo sem sinal.`,
     );
     expect(served).toBe(tiles);
   });
@@ -117,9 +125,38 @@ describe('downloading the map of an area', () => {
 
       await tap('Cancelar');
       expect(await screen.findByText('Baixar mapa desta área')).toBeTruthy();
-      expect(alerts.shown().map(([t]) => t)).toEqual(['Baixar mapa desta área']);
+      expect(alerts.shown().map(([t]) => t)).toEqual([
+        'Baixar mapa desta área',
+        'Download cancelado',
+      ]);
+      expect(alerts.last().message).toBe('Nenhuma parte nova do mapa foi guardada.');
     } finally {
       holding = false;
+    }
+  });
+
+  it('stops when the tile server keeps refusing, and says so with the count', async () => {
+    const alerts = watchAlerts();
+    signIn(FIELD_USER);
+    renderScreen(MapaScreen);
+    await screen.findByText('Boa: 0');
+    await pageShowsArea(2);
+    refusing = true;
+    try {
+      await tap('Baixar mapa desta área');
+      const tiles = Number(/^(\d+)/.exec(String(alerts.last().message))![1]);
+      await alerts.press('Baixar');
+      await waitFor(() => expect(alerts.last().title).toBe('Download interrompido'));
+      // Every refusal counted, those of the requests still under way when it stopped included.
+      expect(alerts.last().message).toBe(
+        `O servidor de mapas recusou ${refused} partes do mapa pedidas, e o download parou. ` +
+          '0 partes do mapa baixadas agora.',
+      );
+      expect(refused).toBeGreaterThanOrEqual(12);
+      // Not every tile of the area was asked for in vain.
+      expect(refused).toBeLessThan(tiles);
+    } finally {
+      refusing = false;
     }
   });
 });

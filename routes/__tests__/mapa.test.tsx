@@ -3,7 +3,16 @@ import MapaScreen from '../(tabs)/mapa';
 import { useMonitoramentos } from '../../state/monitoramentos-provider';
 import { insertFormula, insertMonitoramento, updateImageUrl } from '../../store';
 import type { NewMonitoramento } from '../../store/records';
-import { act, ADMIN, FIELD_USER, renderScreen, resetWorld, screen, signIn } from './screen-harness';
+import {
+  act,
+  ADMIN,
+  FIELD_USER,
+  renderScreen,
+  resetWorld,
+  screen,
+  signIn,
+  tap,
+} from './screen-harness';
 
 jest.mock('../../settings', () => ({
   ...jest.requireActual('../../settings'),
@@ -170,5 +179,44 @@ describe('MapaScreen', () => {
     });
     expect(await screen.findByText('Histórico do local: 2 registros')).toBeTruthy();
     expect(screen.getByTestId(`site-reading-${old.id}`)).toBeTruthy();
+  });
+
+  it('offers no area download from the public tiles, and says why once', async () => {
+    signIn(FIELD_USER);
+    const first = renderScreen(MapaScreen);
+    await screen.findByText('Boa: 0');
+    expect(screen.queryByText('Baixar mapa desta área')).toBeNull();
+    expect(screen.getByText(/não permitem baixar áreas inteiras do mapa/).props.children).toBe(
+      'Os servidores públicos do OpenStreetMap não permitem baixar áreas inteiras do mapa. ' +
+        'As partes do mapa que você já viu ficam guardadas no aparelho e aparecem mesmo sem sinal.',
+    );
+    await tap('Entendi');
+    expect(screen.queryByText(/não permitem baixar/)).toBeNull();
+    first.unmount();
+    renderScreen(MapaScreen);
+    await screen.findByText('Boa: 0');
+    expect(screen.queryByText(/não permitem baixar/)).toBeNull();
+    expect(screen.queryByText('Baixar mapa desta área')).toBeNull();
+  });
+
+  it.each([
+    [{ live: 3, stored: 0, missing: 9, waiting: 0 }, 'Mapa ao vivo'],
+    [{ live: 2, stored: 1, missing: 0, waiting: 4 }, 'Mapa guardado no aparelho'],
+    [{ live: 0, stored: 0, missing: 12, waiting: 0 }, 'Mapa indisponível nesta área'],
+  ])('says what the tiles drawn in view are: %p', async (shown, badge) => {
+    signIn(FIELD_USER);
+    renderScreen(MapaScreen);
+    await screen.findByText('Boa: 0');
+    expect(screen.queryByTestId('map-tile-origin')).toBeNull();
+    const { onMessage } = webViewProps()[webViewProps().length - 1] as {
+      onMessage: (e: { nativeEvent: { data: string } }) => void;
+    };
+    await act(async () => {
+      onMessage({
+        nativeEvent: { data: JSON.stringify({ source: 'limnara-map', type: 'tiles', ...shown }) },
+      });
+    });
+    expect(screen.getByText(badge)).toBeTruthy();
+    expect(screen.getByTestId('map-tile-origin')).toBeTruthy();
   });
 });

@@ -140,6 +140,38 @@ describe('batches both ways', () => {
     });
   });
 
+  it('a pull without a limit is streamed in the same bytes as one object: every row once, in order', async () => {
+    const u = await server.registerUser();
+    // More rows than the server reads at a time, over several stamps.
+    for (let i = 0; i < 3; i++) {
+      const batch = Array.from({ length: 900 }, () => reading(u.user.id));
+      expect((await push(u.token, batch)).body.created).toBe(900);
+    }
+    const res = await fetch(`${server.url}/api/sync/pull`, {
+      headers: { Authorization: `Bearer ${u.token}` },
+    });
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(res.headers.get('transfer-encoding')).toBe('chunked');
+    const text = await res.text();
+    const body = JSON.parse(text);
+    expect(text).toBe(JSON.stringify(body));
+    expect(Object.keys(body)).toEqual([
+      'registros',
+      'syncedAt',
+      'hasMore',
+      'databaseId',
+      'latestStamp',
+      'serverTime',
+    ]);
+    expect(body.hasMore).toBe(false);
+    const order = body.registros.map((r: any) => `${r.syncedAt}|${r.id}`);
+    expect(order).toEqual([...order].sort());
+    expect(new Set(body.registros.map((r: any) => r.id)).size).toBe(2700);
+    // The same rows as the pages a phone asks for.
+    const paged = await pull(u.token, '?limit=2700');
+    expect(body.registros).toEqual(paged.registros);
+  });
+
   it.each([
     'limit=0',
     `limit=${MAX_PULL_LIMIT + 1}`,

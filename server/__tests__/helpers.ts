@@ -1,6 +1,9 @@
 // Small HTTP helpers for the server's own tests.
 import crypto from 'node:crypto';
+import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
+
+import { JPEG } from '../../test/support/images';
 
 export interface Reply {
   status: number;
@@ -18,9 +21,12 @@ export async function call(
     raw?: string;
     contentType?: string;
     form?: FormData;
+    headers?: Record<string, string>;
+    /** Local address to connect from (any of 127.0.0.0/8 on Linux): another client machine. */
+    from?: string;
   } = {},
 ): Promise<Reply> {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...options.headers };
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
   let body: BodyInit | undefined;
   if (options.json !== undefined) {
@@ -32,15 +38,47 @@ export async function call(
   } else if (options.form) {
     body = options.form;
   }
+  if (options.from) {
+    if (body !== undefined && typeof body !== 'string') throw new Error('from: JSON or text only');
+    return callFrom(options.from, base + path, method, headers, body);
+  }
   const res = await fetch(base + path, { method, headers, body });
   const text = await res.text();
-  let parsed: unknown = text;
+  return { status: res.status, body: parseBody(text), headers: res.headers };
+}
+
+function parseBody(text: string): unknown {
   try {
-    parsed = JSON.parse(text);
+    return JSON.parse(text);
   } catch {
-    // not JSON: keep the text
+    return text; // not JSON: keep the text
   }
-  return { status: res.status, body: parsed, headers: res.headers };
+}
+
+function callFrom(
+  localAddress: string,
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body: string | undefined,
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, headers, localAddress, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('error', reject);
+      res.on('end', () => {
+        const replyHeaders = new Headers();
+        for (const [name, value] of Object.entries(res.headers)) {
+          if (typeof value === 'string') replyHeaders.set(name, value);
+        }
+        const text = Buffer.concat(chunks).toString('utf8');
+        resolve({ status: res.statusCode ?? 0, body: parseBody(text), headers: replyHeaders });
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 let tick = Date.parse('2026-01-01T00:00:00.000Z');
@@ -88,6 +126,12 @@ export function formula(userId: string, overrides: Record<string, unknown> = {})
 }
 
 export { JPEG, PNG, WEBP } from '../../test/support/images';
+
+/** A whole JPEG of about `bytes`: the 2×2 photo with its scan data padded out. */
+export function largeJpeg(bytes: number): Buffer {
+  const end = JPEG.length - 2;
+  return Buffer.concat([JPEG.subarray(0, end), Buffer.alloc(bytes, 1), JPEG.subarray(end)]);
+}
 
 export function photoForm(
   content: Buffer,

@@ -6,7 +6,18 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildServer, serverControl } from '../app';
 import { WEBP_LOSSLESS } from '../../test/support/images';
-import { call, JPEG, listen, photoForm, PNG, reading, WEBP } from './helpers';
+import { call, JPEG, largeJpeg, listen, photoForm, PNG, reading, WEBP } from './helpers';
+
+const withTail = (image: Buffer, tail: Buffer) => Buffer.concat([image, tail]);
+const HTML = Buffer.from('<html><body><script>alert(document.cookie)</script></body></html>');
+// The start of a ZIP's first entry, and bytes that look random but are the same every run.
+const ZIP = Buffer.concat([
+  Buffer.from('PK\x03\x04\x14\x00\x00\x00', 'latin1'),
+  Buffer.alloc(64, 7),
+]);
+const NOISE = Buffer.concat(
+  Array.from({ length: 8 }, (_, i) => crypto.createHash('sha256').update(String(i)).digest()),
+);
 
 /** A copy with one byte changed. */
 function damaged(content: Buffer, at: number): Buffer {
@@ -136,7 +147,19 @@ describe('upload', () => {
     ['an empty file', Buffer.alloc(0), 'image', 400],
     ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'image', 400],
     ['the wrong field', JPEG, 'photo', 400],
-    ['a photo over the limit', Buffer.concat([JPEG, Buffer.alloc(2048)]), 'image', 413],
+    ['a photo over the limit', largeJpeg(2048), 'image', 413],
+    // Whole images with something riding after their end.
+    ['a PNG with an HTML page after its end', withTail(PNG, HTML), 'image', 400],
+    ['a JPEG with an HTML page after its end', withTail(JPEG, HTML), 'image', 400],
+    [
+      'JPEG headers followed by noise',
+      withTail(JPEG.subarray(0, JPEG.length - 2), NOISE),
+      'image',
+      400,
+    ],
+    ['a JPEG followed by a ZIP', withTail(JPEG, ZIP), 'image', 400],
+    ['a WebP with bytes after its container', withTail(WEBP, Buffer.from('PK')), 'image', 400],
+    ['a WebP one byte longer than its container', withTail(WEBP, Buffer.from([0])), 'image', 400],
   ])('%s is refused and nothing is stored', async (_label, content, field, status) => {
     const id = await newReading();
     const files = fs.readdirSync(imagesDir()).sort();
@@ -155,7 +178,7 @@ describe('upload', () => {
     const id = await newReading();
     const res = await call(url, 'POST', `/api/images/${id}`, {
       token,
-      form: photoForm(Buffer.concat([JPEG, Buffer.alloc(4096)])),
+      form: photoForm(largeJpeg(4096)),
     });
     expect(res).toMatchObject({
       status: 413,
@@ -218,7 +241,7 @@ describe('download', () => {
 });
 
 describe('a clean start', () => {
-  it('removes partial files and photos no reading holds, once they are older than the grace period', async () => {
+  it('removes partial files and photos no reading holds, once they are older than the grace period, and mends tombstones that still hold one', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'limnara-clean-'));
     try {
       const first = await buildServer({ dataDir: dir });
@@ -240,6 +263,17 @@ describe('a clean start', () => {
         token: login.body.token,
         form: photoForm(JPEG),
       });
+      // A reading deleted by an older version, whose tombstone still names its photo.
+      const gone = reading(owner.id);
+      await call(base, 'POST', '/api/sync/push', {
+        token: login.body.token,
+        json: { registros: [gone] },
+      });
+      const goneUpload = await call(base, 'POST', `/api/images/${gone.id}`, {
+        token: login.body.token,
+        form: photoForm(PNG),
+      });
+      serverControl(first).db.prepare('UPDATE registros SET deleted = 1 WHERE id = ?').run(gone.id);
       await first.close();
 
       const images = path.join(dir, 'images');
@@ -260,11 +294,41 @@ describe('a clean start', () => {
       }
 
       const second = await buildServer({ dataDir: dir, photoGraceMs: 60 * 60 * 1000 });
+      const tombstone = serverControl(second)
+        .db.prepare('SELECT image_url AS imageUrl FROM registros WHERE id = ?')
+        .get(gone.id);
       await second.close();
+      expect(tombstone).toEqual({ imageUrl: null });
+      expect(fs.existsSync(path.join(images, goneUpload.body.imageUrl))).toBe(false);
       expect(fs.readdirSync(images).sort()).toEqual(
         [files.held, files.freshOrphan, files.freshPartial, files.other].sort(),
       );
     } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('cleans again while running: leftovers of a crash on another instance go once old enough', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'limnara-clean-'));
+    const running = await buildServer({
+      dataDir: dir,
+      photoGraceMs: 60 * 60 * 1000,
+      photoCleanIntervalMs: 20,
+    });
+    try {
+      const images = path.join(dir, 'images');
+      const name = (ext: string) => `${crypto.randomBytes(16).toString('hex')}.${ext}`;
+      const old = new Date(Date.now() - 2 * 60 * 60 * 1000);
+      const leftovers = [name('jpg'), `.${name('png')}.tmp`];
+      const fresh = name('webp');
+      for (const file of [...leftovers, fresh]) fs.writeFileSync(path.join(images, file), JPEG);
+      for (const file of leftovers) fs.utimesSync(path.join(images, file), old, old);
+      while (leftovers.some((file) => fs.existsSync(path.join(images, file)))) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(fs.readdirSync(images)).toEqual([fresh]);
+    } finally {
+      await running.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -5,6 +5,7 @@ import { Client } from 'pg';
 import {
   EmailTakenError,
   type PullQuery,
+  type Queries,
   type RegistroInput,
   type Storage,
 } from '../storage/types';
@@ -111,6 +112,7 @@ describeEachDriver('storage contract', (driver) => {
     ]);
     expect(rows[0].syncedAt <= syncedAt).toBe(true);
     expect(await storage.registroMeta(r.id)).toEqual({
+      id: r.id,
       userId: 'u1',
       updatedAt,
       deleted: false,
@@ -185,7 +187,11 @@ describeEachDriver('storage contract', (driver) => {
     expect(next.rows).toEqual([
       { ...edited, updatedAt: deletedAt, deleted: true, syncedAt: expect.any(String) },
     ]);
-    expect(await storage.formulaMeta(f.id)).toEqual({ updatedAt: deletedAt, deleted: true });
+    expect(await storage.formulaMeta(f.id)).toEqual({
+      id: f.id,
+      updatedAt: deletedAt,
+      deleted: true,
+    });
   });
 
   it('a failed transaction leaves nothing behind', async () => {
@@ -414,6 +420,41 @@ describeEachDriver('storage contract', (driver) => {
     expect((await storage.registroMeta(gone.id))?.deleted).toBe(true);
     expect(await storage.referencedImages(['a.jpg', 'b.jpg'])).toEqual(new Set(['a.jpg']));
     expect(await storage.referencedImages([])).toEqual(new Set());
+  });
+
+  it('lets go of photos: on deletion, per account, and from tombstones that still hold one', async () => {
+    const [a, b, c, d] = [registro('u1'), registro('u1'), registro('u2'), registro('u2')];
+    for (const r of [a, b, c, d]) await pushOne(storage, r);
+    await storage.transaction(async (tx) => {
+      const stamp = await tx.nextStamp();
+      for (const r of [a, b, c, d]) await tx.setRegistroImage(r.id, `${r.id}.jpg`, stamp);
+      await tx.deleteRegistro(a.id, at(), stamp);
+    });
+    expect(await storage.registroMeta(a.id)).toMatchObject({ deleted: true, imageUrl: null });
+    // A tombstone from before deletions let go (the photo set on it afterwards, as then).
+    await storage.transaction(async (tx) => {
+      const stamp = await tx.nextStamp();
+      await tx.deleteRegistro(d.id, at(), stamp);
+      await tx.setRegistroImage(d.id, `${d.id}.jpg`, stamp);
+    });
+    const before = (await storage.pullRegistros(null, since(null))).syncedAt;
+
+    const letGo = (work: (tx: Queries, stamp: string) => Promise<string[]>) =>
+      storage.transaction(async (tx) => work(tx, await tx.nextStamp()));
+    expect(await letGo((tx, stamp) => tx.detachUserImages('u1', stamp))).toEqual([`${b.id}.jpg`]);
+    expect(await letGo((tx, stamp) => tx.detachDeletedImages(stamp))).toEqual([`${d.id}.jpg`]);
+    expect(await letGo((tx, stamp) => tx.detachDeletedImages(stamp))).toEqual([]);
+
+    // Devices learn of it on their next pull.
+    const changed = await storage.pullRegistros(null, since(before));
+    const names = new Map(changed.rows.map((r) => [r.id, r.imageUrl]));
+    expect([names.has(b.id), names.get(b.id), names.has(d.id), names.get(d.id)]).toEqual([
+      true,
+      null,
+      true,
+      null,
+    ]);
+    expect((await storage.registroMeta(c.id))?.imageUrl).toBe(`${c.id}.jpg`);
   });
 });
 

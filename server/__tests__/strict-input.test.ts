@@ -1,5 +1,5 @@
 import { startTestServer, type TestServer } from '../testing';
-import { call, formula, JPEG, reading } from './helpers';
+import { call, formula, JPEG, photoForm, reading } from './helpers';
 
 let server: TestServer;
 let user: { token: string; user: { id: string } };
@@ -135,6 +135,26 @@ describe('U+0000, which PostgreSQL cannot hold, is refused the same way', () => 
   });
 });
 
+describe('path parameters are checked like bodies', () => {
+  const routes: [string, (value: string) => string][] = [
+    ['DELETE', (v) => `/api/invites/${v}`],
+    ['DELETE', (v) => `/api/users/${v}`],
+    ['DELETE', (v) => `/api/registros/${v}`],
+    ['POST', (v) => `/api/images/${v}`],
+    ['GET', (v) => `/api/images/${v}`],
+  ];
+  // U+0000 alone and inside a well-formed value; a lone surrogate, as UTF-8 and as JSON escapes do.
+  const values = ['%00', 'ABC%0012345', '3f1e2d3c-4b5a-4697-8877-66554433%002', '%ED%A0%80'];
+
+  it.each(routes.flatMap(([method, path]) => values.map((v) => [method, path(v)])))(
+    '%s %s is a 400',
+    async (method, path) => {
+      const res = await call(server.url, method, path, { token: server.admin.token });
+      expect(res).toMatchObject({ status: 400, body: { error: expect.any(String) } });
+    },
+  );
+});
+
 describe('a form that does not parse is a 400', () => {
   let id: string;
   beforeAll(async () => {
@@ -172,5 +192,64 @@ describe('a form that does not parse is a 400', () => {
     });
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual({ error: expect.any(String) });
+  });
+});
+
+describe('ids in one case', () => {
+  const upper = (id: string) => id.toUpperCase();
+
+  it('a reading or formula pushed in upper and in lower case is one record, kept in lower case', async () => {
+    const r = reading(user.user.id);
+    const push = (registros: unknown[]) =>
+      call(server.url, 'POST', '/api/sync/push', { token: user.token, json: { registros } });
+    expect((await push([{ ...r, id: upper(r.id) }])).body).toMatchObject({ created: 1 });
+    const later = { ...r, ph: 8, updatedAt: '2026-06-01T00:00:00.000Z' };
+    expect((await push([later])).body).toMatchObject({ created: 0, updated: 1 });
+    // The path takes either case too.
+    const photo = await call(server.url, 'POST', `/api/images/${upper(r.id)}`, {
+      token: user.token,
+      form: photoForm(JPEG),
+    });
+    expect(photo.status).toBe(200);
+    const pulled = await call(server.url, 'GET', '/api/sync/pull', { token: user.token });
+    expect(pulled.body.registros.filter((x: any) => x.id.toLowerCase() === r.id)).toEqual([
+      expect.objectContaining({ id: r.id, ph: 8, imageUrl: photo.body.imageUrl }),
+    ]);
+    const gone = await call(server.url, 'DELETE', `/api/registros/${upper(r.id)}`, {
+      token: server.admin.token,
+    });
+    expect(gone.status).toBe(200);
+
+    const f = formula(server.admin.user.id);
+    const pushFormula = (formulas: unknown[]) =>
+      call(server.url, 'POST', '/api/formulas/sync/push', {
+        token: server.admin.token,
+        json: { formulas },
+      });
+    await pushFormula([{ ...f, id: upper(f.id) }]);
+    await pushFormula([{ ...f, name: 'Outro', updatedAt: '2026-06-01T00:00:00.000Z' }]);
+    const formulas = await call(server.url, 'GET', '/api/formulas/sync/pull', {
+      token: user.token,
+    });
+    expect(formulas.body.formulas.filter((x: any) => x.id.toLowerCase() === f.id)).toEqual([
+      expect.objectContaining({ id: f.id, name: 'Outro' }),
+    ]);
+  });
+
+  it('a row stored in upper case by an older version keeps working under its own spelling', async () => {
+    const r = reading(user.user.id);
+    const legacy = upper(r.id);
+    await server.storage.transaction(async (tx) =>
+      tx.insertRegistro({ ...r, id: legacy }, await tx.nextStamp()),
+    );
+    const res = await call(server.url, 'POST', '/api/sync/push', {
+      token: user.token,
+      json: { registros: [{ ...r, deleted: true, updatedAt: '2026-06-01T00:00:00.000Z' }] },
+    });
+    expect(res.body).toMatchObject({ created: 0, updated: 1, errors: [] });
+    const pulled = await call(server.url, 'GET', '/api/sync/pull', { token: user.token });
+    expect(pulled.body.registros.filter((x: any) => x.id.toLowerCase() === r.id)).toEqual([
+      expect.objectContaining({ id: legacy, deleted: true }),
+    ]);
   });
 });

@@ -189,7 +189,7 @@ describeWithPostgres('two instances on one PostgreSQL database', () => {
     expect(missed).toEqual([]);
   });
 
-  it('a photo stored through one instance is served by the other', async () => {
+  it('a photo stored through one instance is served by the other, and deleted with its reading through either', async () => {
     const [a, b] = instances.map((i) => i.url);
     const token = await login(a, adminEmail, adminPassword);
     const at = new Date().toISOString();
@@ -214,6 +214,12 @@ describeWithPostgres('two instances on one PostgreSQL database', () => {
     const res = await fetch(`${b}/api/images/${up.body.imageUrl}`);
     expect(res.status).toBe(200);
     expect(Buffer.from(await res.arrayBuffer())).toEqual(JPEG);
+
+    // Deleted through the other one, it is gone from both.
+    expect((await call(b, 'DELETE', `/api/registros/${r.id}`, { token })).status).toBe(200);
+    for (const url of [a, b]) {
+      expect((await fetch(`${url}/api/images/${up.body.imageUrl}`)).status).toBe(404);
+    }
   });
 
   it('failed sign-ins count on every instance together', async () => {

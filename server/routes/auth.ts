@@ -36,17 +36,26 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
     async (request) => {
       const { password } = request.body;
       const email = normalEmail(request.body.email);
-      const byEmail: ThrottleRule = {
-        key: `login e-mail ${email.slice(0, MAX_EMAIL)}`,
-        max: limits.loginPerEmail,
-        windowMs,
-      };
+      // Wrong passwords count per e-mail and address: a stranger's guesses never lock the
+      // owner out from the owner's own address. The e-mail alone has a far higher ceiling,
+      // against guesses spread over many addresses.
+      const account = email.slice(0, MAX_EMAIL);
       const byAddress: ThrottleRule = {
         key: `login address ${request.ip}`,
         max: limits.loginPerAddress,
         windowMs,
       };
-      if (!(await admit(storage, [byEmail, byAddress]))) {
+      const byEmailAndAddress: ThrottleRule = {
+        key: `login e-mail address ${request.ip} ${account}`,
+        max: limits.loginPerEmailAndAddress,
+        windowMs,
+      };
+      const byEmail: ThrottleRule = {
+        key: `login e-mail ${account}`,
+        max: limits.loginPerEmail,
+        windowMs,
+      };
+      if (!(await admit(storage, [byAddress, byEmailAndAddress, byEmail]))) {
         throw new HttpError(429, MSG.tooManyAttempts);
       }
       // A lone surrogate would be hashed as U+FFFD and match another password: never valid.
@@ -55,8 +64,8 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
       const row = tooLong ? null : await storage.userByEmail(email);
       const ok = await verifyPassword(tooLong ? '' : password, row?.passwordHash);
       if (!row || !ok) throw new HttpError(401, MSG.badLogin);
-      await storage.throttleReset(byEmail.key);
-      await release(storage, [byAddress]);
+      await storage.throttleReset(byEmailAndAddress.key);
+      await release(storage, [byAddress, byEmail]);
       return { token: await issueToken(storage, config, row.id), user: publicUser(row) };
     },
   );

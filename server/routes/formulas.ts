@@ -16,13 +16,14 @@ async function applyPush(tx: Queries, items: unknown[]): Promise<PushResult> {
       result.errors.push(refusal(item, checked));
       continue;
     }
-    const f = checked.value;
-    const existing = await tx.formulaMeta(f.id);
+    const existing = await tx.formulaMeta(checked.value.id);
     if (!existing) {
-      await tx.insertFormula(f, stamp);
+      await tx.insertFormula(checked.value, stamp);
       result.created++;
       continue;
     }
+    // A row stored before ids were kept in lower case keeps its own spelling.
+    const f = { ...checked.value, id: existing.id };
     // As for readings, a deletion is final: an edit made elsewhere cannot bring it back.
     if (existing.deleted) {
       if (!f.deleted) await tx.touchFormula(f.id, stamp);

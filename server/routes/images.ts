@@ -1,5 +1,6 @@
 // Photos: uploaded by the reading's owner (or an administrator), read by name without a token.
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -7,21 +8,39 @@ import path from 'node:path';
 import type { ServerConfig } from '../config';
 import { HttpError, imageTooLarge, MSG } from '../errors';
 import { detectImage, IMAGE_NAME_RE, imageContentType, newImageName } from '../images';
+import { removePhotos } from '../photo-files';
 import { RegistroIdParams } from '../schemas';
 
 const BAD_FORM = 'Formulário multipart inválido';
 
+/** Room for the form around the photo: boundaries and the part's headers. */
+const FORM_ALLOWANCE = 64 * 1024;
+
+/** The file's bytes, refused the moment they pass the limit rather than read to the end. */
+async function collect(file: MultipartFile, maxBytes: number): Promise<Buffer> {
+  const stream = file.file;
+  const tooLarge = () => new HttpError(413, imageTooLarge(maxBytes));
+  if (stream.truncated) throw tooLarge();
+  // Ends the reading below at once; busboy alone would go on to the end of the body.
+  stream.once('limit', () => stream.destroy(tooLarge()));
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  if (stream.truncated) throw tooLarge();
+  return Buffer.concat(chunks);
+}
+
 /** The bytes of the "image" part; a form that does not parse is the sender's fault, a 400. */
 async function readPhoto(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
+  // A body announced as larger than any photo is refused before a byte of it is read.
+  const declared = Number(request.headers['content-length']);
+  if (declared > maxBytes + FORM_ALLOWANCE) throw new HttpError(413, imageTooLarge(maxBytes));
   try {
     const file = await request.file();
     if (!file || file.fieldname !== 'image') {
       if (file) file.file.resume();
       throw new HttpError(400, 'Envie a foto no campo "image"');
     }
-    const content = await file.toBuffer();
-    if (file.file.truncated) throw new HttpError(413, imageTooLarge(maxBytes));
-    return content;
+    return await collect(file, maxBytes);
   } catch (err) {
     if (err instanceof HttpError) throw err;
     const status = (err as { statusCode?: unknown }).statusCode;
@@ -45,9 +64,8 @@ export const imageRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = 
       config: { invalid: { params: 'Identificador de registro inválido' } },
     },
     async (request) => {
-      const { id } = request.params;
       const user = request.user;
-      const reg = await storage.registroMeta(id);
+      const reg = await storage.registroMeta(request.params.id.toLowerCase());
       if (!reg || reg.deleted) throw new HttpError(404, MSG.registroNotFound);
       if (user.role !== 'admin' && reg.userId !== user.id) {
         throw new HttpError(403, 'Sem permissão para alterar este registro');
@@ -72,18 +90,16 @@ export const imageRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = 
 
       // The reading may have gone while the file was written.
       const previous = await storage.transaction(async (tx) => {
-        const cur = await tx.registroMeta(id);
+        const cur = await tx.registroMeta(reg.id.toLowerCase());
         if (!cur || cur.deleted) return undefined;
-        await tx.setRegistroImage(id, name, await tx.nextStamp());
+        await tx.setRegistroImage(cur.id, name, await tx.nextStamp());
         return { old: cur.imageUrl };
       });
       if (!previous) {
         await fs.promises.rm(finalPath, { force: true });
         throw new HttpError(404, MSG.registroNotFound);
       }
-      if (previous.old && previous.old !== name && IMAGE_NAME_RE.test(previous.old)) {
-        await fs.promises.rm(path.join(imagesDir, previous.old), { force: true });
-      }
+      if (previous.old !== name) await removePhotos(imagesDir, [previous.old]);
       return { imageUrl: name };
     },
   );

@@ -1,7 +1,11 @@
 // Readings: the devices' push and pull, and the administrators' listing and deletion.
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Readable } from 'node:stream';
 
+import type { ServerConfig } from '../config';
 import { HttpError, MSG } from '../errors';
+import { jsonWithList } from '../json-stream';
+import { removePhotos } from '../photo-files';
 import {
   capped,
   nextCursor,
@@ -15,6 +19,9 @@ import {
 } from '../schemas';
 import type { PublicUser, Queries } from '../storage/types';
 import { checkRegistro, itemId, latestAcceptedStamp } from '../validate';
+
+/** Rows read at a time for a pull without a limit. */
+const PULL_STREAM_PAGE = 1000;
 
 /** `retry`: the item may pass later unchanged (a device clock ahead of ours). */
 export type PushError = { id: string | null; error: string; retry?: true };
@@ -64,8 +71,16 @@ export function pullPage<K extends string, T extends { syncedAt: string; id: str
   return reply;
 }
 
-/** Applies a push item by item: bad or forbidden items are reported, the rest are stored. */
-async function applyPush(tx: Queries, user: PublicUser, items: unknown[]): Promise<PushResult> {
+/**
+ * Applies a push item by item: bad or forbidden items are reported, the rest are stored. The
+ * photos of readings it deletes are added to `dropped`, for removal once it has committed.
+ */
+async function applyPush(
+  tx: Queries,
+  user: PublicUser,
+  items: unknown[],
+  dropped: string[],
+): Promise<PushResult> {
   const isAdminUser = user.role === 'admin';
   const result: PushResult = { created: 0, updated: 0, errors: [] };
   const latest = latestAcceptedStamp();
@@ -76,7 +91,7 @@ async function applyPush(tx: Queries, user: PublicUser, items: unknown[]): Promi
       result.errors.push(refusal(item, checked));
       continue;
     }
-    const r = checked.value;
+    let r = checked.value;
     if (!isAdminUser && r.userId !== user.id) {
       result.errors.push({
         id: r.id,
@@ -90,6 +105,8 @@ async function applyPush(tx: Queries, user: PublicUser, items: unknown[]): Promi
       result.created++;
       continue;
     }
+    // A row stored before ids were kept in lower case keeps its own spelling.
+    r = { ...r, id: existing.id };
     if (!isAdminUser && existing.userId !== user.id) {
       result.errors.push({ id: r.id, error: 'Sem permissão para alterar este registro' });
       continue;
@@ -100,6 +117,7 @@ async function applyPush(tx: Queries, user: PublicUser, items: unknown[]): Promi
       if (!r.deleted) await tx.touchRegistro(r.id, stamp);
     } else if (r.deleted) {
       await tx.deleteRegistro(r.id, laterOf(r.updatedAt, existing.updatedAt), stamp);
+      if (existing.imageUrl) dropped.push(existing.imageUrl);
     } else if (r.updatedAt < existing.updatedAt) {
       // The device holds an older copy: keep ours and send it back on its next pull.
       await tx.touchRegistro(r.id, stamp);
@@ -111,7 +129,10 @@ async function applyPush(tx: Queries, user: PublicUser, items: unknown[]): Promi
   return result;
 }
 
-export const readingRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const readingRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = async (
+  app,
+  { config },
+) => {
   const storage = app.storage;
 
   app.post(
@@ -123,7 +144,12 @@ export const readingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const items = capped(request.body.registros, 'registros');
-      return storage.transaction((tx) => applyPush(tx, request.user, items));
+      const { result, dropped } = await storage.transaction(async (tx) => {
+        const photos: string[] = [];
+        return { result: await applyPush(tx, request.user, items, photos), dropped: photos };
+      });
+      await removePhotos(config.imagesDir, dropped);
+      return result;
     },
   );
 
@@ -134,11 +160,25 @@ export const readingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { querystring: PullQueryString },
       config: { invalid: PULL_INVALID },
     },
-    async (request) => {
+    async (request, reply) => {
       const query = pullQuery(request.query);
       const userId = request.user.role === 'admin' ? null : request.user.id;
-      const page = await storage.pullRegistros(userId, query);
-      return pullPage('registros', page, await storage.databaseId());
+      if (query.limit !== null) {
+        const page = await storage.pullRegistros(userId, query);
+        return pullPage('registros', page, await storage.databaseId());
+      }
+      // Without a limit the whole backlog: sent as it is read, a page at a time, so a large
+      // one never sits whole in memory.
+      const databaseId = await storage.databaseId();
+      const stream = await storage.streamRegistros(userId, query, PULL_STREAM_PAGE);
+      const body = jsonWithList('registros', stream.pages, {
+        syncedAt: stream.syncedAt,
+        hasMore: false,
+        databaseId,
+        latestStamp: stream.latestStamp,
+        serverTime: new Date().toISOString(),
+      });
+      return reply.type('application/json; charset=utf-8').send(Readable.from(body));
     },
   );
 
@@ -163,17 +203,18 @@ export const readingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { invalid: { params: 'Identificador de registro inválido' } },
     },
     async (request) => {
-      const { id } = request.params;
-      const done = await storage.transaction(async (tx) => {
+      const id = request.params.id.toLowerCase();
+      const deleted = await storage.transaction(async (tx) => {
         const existing = await tx.registroMeta(id);
-        if (!existing || existing.deleted) return false;
+        if (!existing || existing.deleted) return null;
         // A tombstone newer than every copy, so devices take the deletion.
         const nowIso = new Date().toISOString();
         const updatedAt = nowIso > existing.updatedAt ? nowIso : existing.updatedAt;
-        await tx.deleteRegistro(id, updatedAt, await tx.nextStamp());
-        return true;
+        await tx.deleteRegistro(existing.id, updatedAt, await tx.nextStamp());
+        return existing;
       });
-      if (!done) throw new HttpError(404, MSG.registroNotFound);
+      if (!deleted) throw new HttpError(404, MSG.registroNotFound);
+      await removePhotos(config.imagesDir, [deleted.imageUrl]);
       return { ok: true };
     },
   );

@@ -4,6 +4,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { createInvite } from '../accounts';
 import type { ServerConfig } from '../config';
 import { HttpError, MSG } from '../errors';
+import { removePhotos } from '../photo-files';
 import { PAGING_MESSAGE, paging, PagingQuery } from '../schemas';
 
 export const userRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = async (
@@ -63,7 +64,13 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
       if (id === request.user.id) {
         throw new HttpError(400, 'Não é possível excluir o próprio usuário');
       }
-      if (!(await storage.deleteUser(id))) throw new HttpError(404, MSG.userNotFound);
+      // The account's readings stay, but not their photos: they are served without a token.
+      const photos = await storage.transaction(async (tx) => {
+        if (!(await tx.deleteUser(id))) return null;
+        return tx.detachUserImages(id, await tx.nextStamp());
+      });
+      if (!photos) throw new HttpError(404, MSG.userNotFound);
+      await removePhotos(config.imagesDir, photos);
       return { ok: true };
     },
   );

@@ -83,6 +83,11 @@ const MIGRATIONS: string[] = [
   );
   INSERT INTO server_meta (key, value) VALUES ('database_id', gen_random_uuid()::text);
   `,
+  // Ids are looked up in lower case (rows stored before then keep their spelling).
+  `
+  CREATE INDEX idx_registros_lower_id ON registros (lower(id));
+  CREATE INDEX idx_formulas_lower_id ON formulas (lower(id));
+  `,
 ];
 
 /** Any constant of our own: the key all instances lock while migrating. */

@@ -3,6 +3,7 @@
 import { Pool, type PoolClient, type QueryResultRow } from 'pg';
 
 import { takeStamp } from './postgres-clock';
+import { followPages } from './pull-stream';
 import { migrate } from './postgres-schema';
 import {
   EmailTakenError,
@@ -14,8 +15,10 @@ import {
   type NewToken,
   type Page,
   type PublicUser,
+  type PullCursor,
   type PullQuery,
   type PullResult,
+  type PullStream,
   type Queries,
   type RegistroInput,
   type RegistroMeta,
@@ -63,10 +66,12 @@ const SQL = {
   revokeInvite: `UPDATE invites SET revoked_at = COALESCE(revoked_at, $2)
     WHERE code = $1 AND used_at IS NULL`,
   inviteExists: 'SELECT 1 FROM invites WHERE code = $1',
-  registroMeta: `SELECT user_id AS "userId", updated_at AS "updatedAt", deleted,
-    image_url AS "imageUrl" FROM registros WHERE id = $1`,
-  registroMetaLocked: `SELECT user_id AS "userId", updated_at AS "updatedAt", deleted,
-    image_url AS "imageUrl" FROM registros WHERE id = $1 FOR UPDATE`,
+  // The exact spelling first, should an old upper-case twin exist beside it.
+  registroMeta: `SELECT id, user_id AS "userId", updated_at AS "updatedAt", deleted,
+    image_url AS "imageUrl" FROM registros WHERE lower(id) = $1 ORDER BY id = $1 DESC LIMIT 1`,
+  registroMetaLocked: `SELECT id, user_id AS "userId", updated_at AS "updatedAt", deleted,
+    image_url AS "imageUrl" FROM registros WHERE lower(id) = $1 ORDER BY id = $1 DESC LIMIT 1
+    FOR UPDATE`,
   insertRegistro: `INSERT INTO registros (id, user_id, nome, latitude, longitude, ph, od, qualidade,
     created_at, updated_at, deleted, changed_at)
     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
@@ -74,16 +79,26 @@ const SQL = {
     od = $6, qualidade = $7, updated_at = $8, deleted = $9, changed_at = $10 WHERE id = $1`,
   touchRegistro: 'UPDATE registros SET changed_at = $2 WHERE id = $1',
   setImage: 'UPDATE registros SET image_url = $2, changed_at = $3 WHERE id = $1',
-  deleteRegistro: `UPDATE registros SET deleted = true, updated_at = $2, changed_at = $3
-    WHERE id = $1`,
+  deleteRegistro: `UPDATE registros SET deleted = true, image_url = NULL, updated_at = $2,
+    changed_at = $3 WHERE id = $1`,
+  // The old name comes from a locked read of the same rows (RETURNING gives the new values).
+  detachUserImages: `WITH held AS (SELECT id, image_url FROM registros
+      WHERE user_id = $1 AND image_url IS NOT NULL FOR UPDATE)
+    UPDATE registros r SET image_url = NULL, changed_at = $2 FROM held WHERE r.id = held.id
+    RETURNING r.id, held.image_url AS name`,
+  detachDeletedImages: `WITH held AS (SELECT id, image_url FROM registros
+      WHERE deleted AND image_url IS NOT NULL FOR UPDATE)
+    UPDATE registros r SET image_url = NULL, changed_at = $1 FROM held WHERE r.id = held.id
+    RETURNING r.id, held.image_url AS name`,
   listRegistros: `SELECT ${REGISTRO_COLUMNS} FROM registros WHERE NOT deleted
     ORDER BY created_at DESC, id LIMIT $1 OFFSET $2`,
   countRegistros: 'SELECT count(*)::int AS n FROM registros WHERE NOT deleted',
   referencedImages: `SELECT DISTINCT image_url AS name FROM registros
     WHERE image_url = ANY($1::text[])`,
-  formulaMeta: 'SELECT updated_at AS "updatedAt", deleted FROM formulas WHERE id = $1',
-  formulaMetaLocked: `SELECT updated_at AS "updatedAt", deleted FROM formulas WHERE id = $1
-    FOR UPDATE`,
+  formulaMeta: `SELECT id, updated_at AS "updatedAt", deleted FROM formulas
+    WHERE lower(id) = $1 ORDER BY id = $1 DESC LIMIT 1`,
+  formulaMetaLocked: `SELECT id, updated_at AS "updatedAt", deleted FROM formulas
+    WHERE lower(id) = $1 ORDER BY id = $1 DESC LIMIT 1 FOR UPDATE`,
   insertFormula: `INSERT INTO formulas (id, user_id, name, expression, created_at, updated_at,
     deleted, changed_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
   updateFormula: `UPDATE formulas SET name = $2, expression = $3, updated_at = $4, deleted = $5,
@@ -314,6 +329,19 @@ class PgQueries implements Queries {
     await this.changed('deleteRegistro', [id, updatedAt, stamp]);
   }
 
+  async detachUserImages(userId: string, stamp: string): Promise<string[]> {
+    return this.detached(await this.rows('detachUserImages', [userId, stamp]));
+  }
+
+  async detachDeletedImages(stamp: string): Promise<string[]> {
+    return this.detached(await this.rows('detachDeletedImages', [stamp]));
+  }
+
+  /** The names let go; a transaction also notes the rows, to stamp them at commit. */
+  protected detached(rows: QueryResultRow[]): string[] {
+    return rows.map((row) => row.name as string);
+  }
+
   async listRegistros(offset: number, limit: number): Promise<Page<RegistroRow>> {
     const [data, total] = await Promise.all([
       this.rows<RegistroRow>('listRegistros', [limit, offset]),
@@ -428,6 +456,11 @@ class PgTransactionQueries extends PgQueries {
   async deleteRegistro(id: string, updatedAt: string, stamp: string): Promise<void> {
     await super.deleteRegistro(id, updatedAt, stamp);
     this.written.registros.add(id);
+  }
+
+  protected detached(rows: QueryResultRow[]): string[] {
+    for (const row of rows) this.written.registros.add(row.id as string);
+    return super.detached(rows);
   }
 
   async insertFormula(f: FormulaInput, stamp: string): Promise<void> {
@@ -569,16 +602,13 @@ export class PostgresStorage extends PgQueries implements Storage {
     });
   }
 
-  /**
-   * One pull page: the stamp first, in a statement of its own, then the read (see
-   * postgres-clock.ts). Keyset paging on (changed_at, id), so rows sharing a stamp are never
-   * split or repeated between pages.
-   */
-  private async pullPage<T extends QueryResultRow>(
+  /** The read of a pull page; `until`: only rows stamped at or before it. */
+  private pullStatement(
     table: 'registros' | 'formulas',
     ownerId: string | null,
     { since, limit, after }: PullQuery,
-  ): Promise<PullResult<T>> {
+    until: string | null = null,
+  ) {
     const where: string[] = [];
     const values: unknown[] = [];
     const param = (value: unknown) => `$${values.push(value)}`;
@@ -587,13 +617,29 @@ export class PostgresStorage extends PgQueries implements Storage {
     if (after) {
       where.push(`(changed_at, id) > (${param(after.changedAt)}, ${param(after.id)})`);
     }
+    if (until) where.push(`changed_at <= ${param(until)}`);
     const text =
       `SELECT ${table === 'registros' ? REGISTRO_COLUMNS : FORMULA_COLUMNS} FROM ${table}` +
       (where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '') +
       ' ORDER BY changed_at, id' +
       (limit !== null ? ` LIMIT ${param(limit + 1)}` : '');
     // The shape names the statement: a handful of shapes, each planned once per connection.
-    const name = `pull:${table}:${ownerId !== null}:${!!since}:${!!after}:${limit !== null}`;
+    const name = `pull:${table}:${ownerId !== null}:${!!since}:${!!after}:${!!until}:${limit !== null}`;
+    return { name, text, values };
+  }
+
+  /**
+   * One pull page: the stamp first, in a statement of its own, then the read (see
+   * postgres-clock.ts). Keyset paging on (changed_at, id), so rows sharing a stamp are never
+   * split or repeated between pages.
+   */
+  private async pullPage<T extends QueryResultRow>(
+    table: 'registros' | 'formulas',
+    ownerId: string | null,
+    query: PullQuery,
+  ): Promise<PullResult<T>> {
+    const { limit } = query;
+    const statement = this.pullStatement(table, ownerId, query);
     return onLiveConnection(() =>
       withClient(this.pool, async (client) => {
         const latest = await client.query<{ m: string | null }>({
@@ -602,12 +648,36 @@ export class PostgresStorage extends PgQueries implements Storage {
             (SELECT max(changed_at) FROM formulas)) AS m`,
         });
         const syncedAt = await takeStamp(client, this.now());
-        const { rows } = await client.query<T>({ name, text, values });
+        const { rows } = await client.query<T>(statement);
         const hasMore = limit !== null && rows.length > limit;
         if (hasMore) rows.length = limit;
         return { rows, syncedAt, hasMore, latestStamp: latest.rows[0]?.m ?? null };
       }),
     );
+  }
+
+  async streamRegistros(
+    userId: string | null,
+    query: PullQuery,
+    pageSize: number,
+  ): Promise<PullStream<RegistroRow>> {
+    const first = await this.pullPage<RegistroRow>('registros', userId, {
+      ...query,
+      limit: pageSize,
+    });
+    const next = async (after: PullCursor) => {
+      const page = { since: query.since, limit: pageSize, after };
+      const statement = this.pullStatement('registros', userId, page, first.syncedAt);
+      const { rows } = await onLiveConnection(() => this.pool.query<RegistroRow>(statement));
+      const hasMore = rows.length > pageSize;
+      if (hasMore) rows.length = pageSize;
+      return { rows, hasMore };
+    };
+    return {
+      syncedAt: first.syncedAt,
+      latestStamp: first.latestStamp,
+      pages: followPages(first, next),
+    };
   }
 
   pullRegistros(userId: string | null, query: PullQuery): Promise<PullResult<RegistroRow>> {

@@ -3,6 +3,7 @@
 import type Database from 'better-sqlite3';
 
 import { ChangeClock, databaseIdOf, latestStampOf, openDatabase, type Db } from '../db';
+import { followPages } from './pull-stream';
 import {
   EmailTakenError,
   type FormulaInput,
@@ -13,8 +14,10 @@ import {
   type NewToken,
   type Page,
   type PublicUser,
+  type PullCursor,
   type PullQuery,
   type PullResult,
+  type PullStream,
   type Queries,
   type RegistroInput,
   type RegistroMeta,
@@ -32,6 +35,8 @@ const FORMULA_COLUMNS = `id, user_id AS userId, name, expression, created_at AS 
   updated_at AS updatedAt, changed_at AS syncedAt, deleted`;
 
 const UPGRADES = `
+CREATE INDEX IF NOT EXISTS idx_registros_lower_id ON registros(lower(id));
+CREATE INDEX IF NOT EXISTS idx_formulas_lower_id ON formulas(lower(id));
 CREATE TABLE IF NOT EXISTS throttle (
   key TEXT PRIMARY KEY,
   count INTEGER NOT NULL,
@@ -112,9 +117,10 @@ function statements(db: Db) {
        ORDER BY created_at DESC, code LIMIT ? OFFSET ?`,
     ),
     countInvites: p('SELECT COUNT(*) AS n FROM invites'),
+    // The exact spelling first, should an old upper-case twin exist beside it.
     registroMeta: p(
-      `SELECT user_id AS userId, updated_at AS updatedAt, deleted, image_url AS imageUrl
-       FROM registros WHERE id = ?`,
+      `SELECT id, user_id AS userId, updated_at AS updatedAt, deleted, image_url AS imageUrl
+       FROM registros WHERE lower(id) = ? ORDER BY id = ? DESC LIMIT 1`,
     ),
     insertRegistro: p(
       `INSERT INTO registros (id, user_id, nome, latitude, longitude, ph, od, qualidade,
@@ -127,14 +133,25 @@ function statements(db: Db) {
     touchRegistro: p('UPDATE registros SET changed_at = ? WHERE id = ?'),
     setImage: p('UPDATE registros SET image_url = ?, changed_at = ? WHERE id = ?'),
     deleteRegistro: p(
-      'UPDATE registros SET deleted = 1, updated_at = ?, changed_at = ? WHERE id = ?',
+      `UPDATE registros SET deleted = 1, image_url = NULL, updated_at = ?, changed_at = ?
+       WHERE id = ?`,
     ),
+    userImages: p(
+      'SELECT id, image_url AS name FROM registros WHERE user_id = ? AND image_url IS NOT NULL',
+    ),
+    deletedImages: p(
+      'SELECT id, image_url AS name FROM registros WHERE deleted = 1 AND image_url IS NOT NULL',
+    ),
+    detachImage: p('UPDATE registros SET image_url = NULL, changed_at = ? WHERE id = ?'),
     listRegistros: p(
       `SELECT ${REGISTRO_COLUMNS} FROM registros WHERE deleted = 0
        ORDER BY created_at DESC, id LIMIT ? OFFSET ?`,
     ),
     countRegistros: p('SELECT COUNT(*) AS n FROM registros WHERE deleted = 0'),
-    formulaMeta: p('SELECT updated_at AS updatedAt, deleted FROM formulas WHERE id = ?'),
+    formulaMeta: p(
+      `SELECT id, updated_at AS updatedAt, deleted FROM formulas
+       WHERE lower(id) = ? ORDER BY id = ? DESC LIMIT 1`,
+    ),
     insertFormula: p(
       `INSERT INTO formulas (id, user_id, name, expression, created_at, updated_at, deleted,
         changed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -265,8 +282,9 @@ class SqliteQueries implements Queries {
   }
 
   async registroMeta(id: string): Promise<RegistroMeta | null> {
-    const row = this.q.registroMeta.get(id) as
-      { userId: string; updatedAt: string; deleted: number; imageUrl: string | null } | undefined;
+    const row = this.q.registroMeta.get(id, id) as
+      | { id: string; userId: string; updatedAt: string; deleted: number; imageUrl: string | null }
+      | undefined;
     return row ? { ...row, deleted: row.deleted !== 0 } : null;
   }
 
@@ -314,6 +332,19 @@ class SqliteQueries implements Queries {
     this.q.deleteRegistro.run(updatedAt, stamp, id);
   }
 
+  async detachUserImages(userId: string, stamp: string): Promise<string[]> {
+    return this.detach(this.q.userImages.all(userId) as { id: string; name: string }[], stamp);
+  }
+
+  async detachDeletedImages(stamp: string): Promise<string[]> {
+    return this.detach(this.q.deletedImages.all() as { id: string; name: string }[], stamp);
+  }
+
+  private detach(rows: { id: string; name: string }[], stamp: string): string[] {
+    for (const row of rows) this.q.detachImage.run(stamp, row.id);
+    return rows.map((row) => row.name);
+  }
+
   async listRegistros(offset: number, limit: number): Promise<Page<RegistroRow>> {
     return {
       data: toWire<RegistroRow>(this.q.listRegistros.all(limit, offset) as Flagged[]),
@@ -337,8 +368,9 @@ class SqliteQueries implements Queries {
   }
 
   async formulaMeta(id: string): Promise<FormulaMeta | null> {
-    const row = this.q.formulaMeta.get(id) as { updatedAt: string; deleted: number } | undefined;
-    return row ? { updatedAt: row.updatedAt, deleted: row.deleted !== 0 } : null;
+    const row = this.q.formulaMeta.get(id, id) as
+      { id: string; updatedAt: string; deleted: number } | undefined;
+    return row ? { id: row.id, updatedAt: row.updatedAt, deleted: row.deleted !== 0 } : null;
   }
 
   async insertFormula(f: FormulaInput, stamp: string): Promise<void> {
@@ -438,6 +470,7 @@ export class SqliteStorage extends SqliteQueries implements Storage {
     table: 'registros' | 'formulas',
     ownerId: string | null,
     { since, limit, after }: PullQuery,
+    until: string | null = null,
   ): Flagged[] {
     const where: string[] = [];
     const params: unknown[] = [];
@@ -452,6 +485,10 @@ export class SqliteStorage extends SqliteQueries implements Storage {
     if (after) {
       where.push('(changed_at > ? OR (changed_at = ? AND id > ?))');
       params.push(after.changedAt, after.changedAt, after.id);
+    }
+    if (until) {
+      where.push('changed_at <= ?');
+      params.push(until);
     }
     if (limit !== null) params.push(limit + 1);
     const columns = table === 'registros' ? REGISTRO_COLUMNS : FORMULA_COLUMNS;
@@ -496,6 +533,31 @@ export class SqliteStorage extends SqliteQueries implements Storage {
 
   async databaseId(): Promise<string> {
     return databaseIdOf(this.db);
+  }
+
+  async streamRegistros(
+    userId: string | null,
+    query: PullQuery,
+    pageSize: number,
+  ): Promise<PullStream<RegistroRow>> {
+    const first = await this.pullPage<RegistroRow>('registros', userId, {
+      ...query,
+      limit: pageSize,
+    });
+    // Each page under the lock on its own: writes go on between pages.
+    const next = (after: PullCursor) =>
+      this.lock.run(async () => {
+        const page = { since: query.since, limit: pageSize, after };
+        const rows = this.pullRows('registros', userId, page, first.syncedAt);
+        const hasMore = rows.length > pageSize;
+        if (hasMore) rows.length = pageSize;
+        return { rows: toWire<RegistroRow>(rows), hasMore };
+      });
+    return {
+      syncedAt: first.syncedAt,
+      latestStamp: first.latestStamp,
+      pages: followPages(first, next),
+    };
   }
 
   async close(): Promise<void> {

@@ -86,7 +86,12 @@ export interface FormulaInput {
   deleted: boolean;
 }
 
+/**
+ * Ids are looked up in lower case; `id` is the id as stored (rows from before ids were stored
+ * in lower case keep their spelling, and every later write to them uses it).
+ */
 export interface RegistroMeta {
+  id: string;
   userId: string;
   updatedAt: string;
   deleted: boolean;
@@ -94,6 +99,7 @@ export interface RegistroMeta {
 }
 
 export interface FormulaMeta {
+  id: string;
   updatedAt: string;
   deleted: boolean;
 }
@@ -139,6 +145,18 @@ export interface PullResult<T> {
   latestStamp: string | null;
 }
 
+/** A pull sent as it is read: the stamp at once, the rows a page at a time. */
+export interface PullStream<T> {
+  syncedAt: string;
+  /** As in a page: the latest change stamp the database holds. */
+  latestStamp: string | null;
+  /**
+   * The rows in change order. Pages after the first hold only rows stamped at or before
+   * `syncedAt`: a row changed meanwhile comes with the next pull instead (at or after it).
+   */
+  pages: AsyncIterable<T[]>;
+}
+
 /** Statements that run alone or inside `Storage.transaction`. */
 export interface Queries {
   /**
@@ -174,18 +192,25 @@ export interface Queries {
   revokeInvite(code: string, now: string): Promise<RevokeInviteResult>;
 
   // ---- Readings
+  /** The reading whose id is `id` in lower case (`id` is given in lower case). */
   registroMeta(id: string): Promise<RegistroMeta | null>;
   insertRegistro(r: RegistroInput, stamp: string): Promise<void>;
   updateRegistro(r: RegistroInput, stamp: string): Promise<void>;
   /** Marks the reading changed without changing it, so devices get it back on their next pull. */
   touchRegistro(id: string, stamp: string): Promise<void>;
   setRegistroImage(id: string, imageUrl: string, stamp: string): Promise<void>;
+  /** Marks the reading deleted; its tombstone lets go of the photo (no `imageUrl`). */
   deleteRegistro(id: string, updatedAt: string, stamp: string): Promise<void>;
+  /** Lets go of the photos of every reading of `userId`; gives the photo names let go. */
+  detachUserImages(userId: string, stamp: string): Promise<string[]>;
+  /** Lets go of the photos deleted readings still hold (tombstones from older versions). */
+  detachDeletedImages(stamp: string): Promise<string[]>;
   listRegistros(offset: number, limit: number): Promise<Page<RegistroRow>>;
   /** The subset of `names` that some reading holds as its photo. */
   referencedImages(names: string[]): Promise<Set<string>>;
 
   // ---- Formulas
+  /** As `registroMeta`. */
   formulaMeta(id: string): Promise<FormulaMeta | null>;
   insertFormula(f: FormulaInput, stamp: string): Promise<void>;
   updateFormula(f: FormulaInput, stamp: string): Promise<void>;
@@ -214,6 +239,13 @@ export interface Storage extends Queries {
    * instance and after a restore from backup, different for any other database.
    */
   databaseId(): Promise<string>;
+
+  /** `pullRegistros` without a limit, read `pageSize` rows at a time as the reply is sent. */
+  streamRegistros(
+    userId: string | null,
+    query: PullQuery,
+    pageSize: number,
+  ): Promise<PullStream<RegistroRow>>;
   close(): Promise<void>;
 }
 

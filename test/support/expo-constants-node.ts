@@ -11,6 +11,9 @@ const expoConfig = {
     get mapTileUrl(): string {
       return process.env.MAP_TILE_URL ?? 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png';
     },
+    get mapTileAttribution(): string {
+      return process.env.MAP_TILE_ATTRIBUTION ?? '';
+    },
     get appVersion(): string | undefined {
       return process.env.APP_VERSION;
     },

@@ -38,11 +38,7 @@ export function ExportPanel() {
         <Text style={[styles.note, { color: colors.textTertiary }]}>
           CSV com ; e vírgula decimal (Excel em português)
         </Text>
-        <Pressable
-          role="button"
-          onPress={() => void start('csv-plain')}
-          style={styles.plain}
-        >
+        <Pressable role="button" onPress={() => void start('csv-plain')} style={styles.plain}>
           <Text style={[styles.plainText, { color: colors.primary }]}>
             Exportar CSV com , e ponto decimal (outros programas)
           </Text>

@@ -1,12 +1,13 @@
-// Over the map: whether its tiles are live or stored, and the area download with its progress.
+// Over the map: whether the tiles in view are live, stored or missing, and the area download
+// with its progress, where the tile server allows it.
 import NetInfo from '@react-native-community/netinfo';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { getTileService } from '../../map/map-tiles';
 
-import type { VisibleArea } from '../../map/tile-bridge';
-import type { TileOrigin } from '../../map/tile-service';
+import type { TileBadge, VisibleArea } from '../../map/tile-bridge';
+import { BULK_DOWNLOAD_REFUSED } from '../../map/tile-policy';
 import { Icon } from '../controls/icon';
 import { ProgressBar } from '../controls/progress-bar';
 import { useTheme } from '../theme';
@@ -14,12 +15,27 @@ import { useAreaDownload } from './use-area-download';
 
 export interface MapOfflinePanelProps {
   area: VisibleArea | null;
-  origin: TileOrigin | null;
+  origin: TileBadge | null;
 }
+
+const BADGE_TEXT: Record<TileBadge, string> = {
+  live: 'Mapa ao vivo',
+  stored: 'Mapa guardado no aparelho',
+  none: 'Mapa indisponível nesta área',
+};
+
+// Why there is no download is said once per run of the app, not every time the map opens.
+let refusalExplained = false;
 
 export function MapOfflinePanel({ area, origin }: MapOfflinePanelProps) {
   const { colors } = useTheme();
   const { progress, start, cancel } = useAreaDownload(area);
+  const downloadAllowed = getTileService().bulkDownloadAllowed;
+  const [explain, setExplain] = useState(() => !downloadAllowed && !refusalExplained);
+  const understood = () => {
+    refusalExplained = true;
+    setExplain(false);
+  };
   // Back online: the next tile goes to the network at once, not after the offline pause.
   useEffect(
     () =>
@@ -43,7 +59,7 @@ export function MapOfflinePanel({ area, origin }: MapOfflinePanelProps) {
             color={origin === 'live' ? colors.success : colors.warning}
           />
           <Text style={[styles.pillText, { color: colors.textSecondary }]}>
-            {origin === 'live' ? 'Mapa ao vivo' : 'Mapa guardado no aparelho'}
+            {BADGE_TEXT[origin]}
           </Text>
         </View>
       ) : null}
@@ -63,6 +79,17 @@ export function MapOfflinePanel({ area, origin }: MapOfflinePanelProps) {
             <Text style={[styles.actionText, { color: colors.error }]}>Cancelar</Text>
           </Pressable>
         </View>
+      ) : !downloadAllowed ? (
+        explain ? (
+          <View style={[styles.progress, { backgroundColor: colors.mapOverlay }]}>
+            <Text style={[styles.note, { color: colors.textSecondary }]}>
+              {BULK_DOWNLOAD_REFUSED}
+            </Text>
+            <Pressable role="button" onPress={understood} style={styles.action}>
+              <Text style={[styles.actionText, { color: colors.primary }]}>Entendi</Text>
+            </Pressable>
+          </View>
+        ) : null
       ) : (
         <Pressable
           role="button"
@@ -97,6 +124,7 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
   },
   pillText: { fontSize: 12, fontWeight: '600' },
+  note: { fontSize: 13, lineHeight: 18 },
   download: {
     flexDirection: 'row',
     alignItems: 'center',

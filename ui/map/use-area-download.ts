@@ -3,8 +3,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { getTileService } from '../../map/map-tiles';
 import type { VisibleArea } from '../../map/tile-bridge';
+import { cancelledOutcome, downloadOutcome } from '../../map/download-outcome';
 import { BULK_DOWNLOAD_REFUSED } from '../../map/tile-policy';
-import { DownloadCancelledError, MAX_AREA_TILES, type DownloadProgress } from '../../map/tile-service';
+import {
+  DownloadCancelledError,
+  MAX_AREA_TILES,
+  type DownloadProgress,
+} from '../../map/tile-service';
 import { showAlert } from '../controls/alert';
 import { failureMessage } from '../controls/failure-message';
 
@@ -34,7 +39,7 @@ export function useAreaDownload(area: VisibleArea | null) {
   const run = useCallback(async (target: VisibleArea, zMin: number, zMax: number) => {
     const controller = new AbortController();
     controllerRef.current = controller;
-    setProgress({ done: 0, total: 0, failed: 0 });
+    setProgress({ done: 0, total: 0, fetched: 0, alreadyStored: 0, failed: 0, refused: 0 });
     try {
       const result = await getTileService().download(target, zMin, zMax, {
         signal: controller.signal,
@@ -42,15 +47,13 @@ export function useAreaDownload(area: VisibleArea | null) {
           if (!controller.signal.aborted) setProgress(p);
         },
       });
-      const saved = result.done - result.failed;
-      showAlert(
-        'Mapa baixado',
-        result.failed > 0
-          ? `${formatCount(saved)} partes do mapa guardadas; ${formatCount(result.failed)} não vieram. Tente de novo com sinal para completar.`
-          : `${formatCount(saved)} partes do mapa guardadas no aparelho. Esta área aparece mesmo sem sinal.`,
-      );
+      const { title, message } = downloadOutcome(result);
+      showAlert(title, message);
     } catch (e) {
-      if (!(e instanceof DownloadCancelledError)) {
+      if (e instanceof DownloadCancelledError) {
+        const { title, message } = cancelledOutcome(e.progress);
+        showAlert(title, message);
+      } else {
         showAlert('Erro', failureMessage(e, 'Não foi possível baixar o mapa'));
       }
     } finally {

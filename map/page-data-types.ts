@@ -1,0 +1,39 @@
+// The shape of the data embedded in the map page, built by page-data.ts and read by the page's
+// own script (page-script/). Texts are HTML-escaped already.
+
+/** Where the page starts: a remembered view, and the index of the popup to open (or -1). */
+export interface PageStart {
+  lat: number;
+  lng: number;
+  zoom: number;
+  open: number;
+}
+
+/** How the page is set up: its tile source and what it offers. */
+export interface PageSetup {
+  /** The tile template, for a page that fetches its own tiles. */
+  tileUrl: string;
+  /** The credit of the tile server, escaped. */
+  attribution: string;
+  /** Tiles come from the app (the network or the device's store) through the bridge. */
+  tilesFromApp: boolean;
+  /** Named readings' popups link to the site history, which the app opens. */
+  historyLinks: boolean;
+}
+
+export interface PageData {
+  setup: PageSetup;
+  api: string;
+  formulas: string[];
+  /** Per distinct quality: escaped label and colour, or null for none. */
+  kinds: [string, string | null][];
+  lat: number[];
+  lng: number[];
+  kind: number[];
+  nome: string[];
+  ph: (number | string)[];
+  od: (number | string)[];
+  photo: string[];
+  results: (number | null)[][];
+  start: PageStart | null;
+}

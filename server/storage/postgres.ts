@@ -7,9 +7,9 @@ import { followPages } from './pull-stream';
 import { migrate } from './postgres-schema';
 import {
   EmailTakenError,
-  type FormulaInput,
+  type PushedFormula,
   type FormulaMeta,
-  type FormulaRow,
+  type FormulaWire,
   type InviteRow,
   type NewInvite,
   type NewToken,
@@ -20,9 +20,9 @@ import {
   type PullResult,
   type PullStream,
   type Queries,
-  type RegistroInput,
+  type PushedReading,
   type RegistroMeta,
-  type RegistroRow,
+  type ReadingWire,
   type RevokeInviteResult,
   type Storage,
   type UserListRow,
@@ -285,7 +285,7 @@ class PgQueries implements Queries {
     return (await this.rows<RegistroMeta>('registroMeta', [id]))[0] ?? null;
   }
 
-  async insertRegistro(r: RegistroInput, stamp: string): Promise<void> {
+  async insertRegistro(r: PushedReading, stamp: string): Promise<void> {
     await this.changed('insertRegistro', [
       r.id,
       r.userId,
@@ -302,7 +302,7 @@ class PgQueries implements Queries {
     ]);
   }
 
-  async updateRegistro(r: RegistroInput, stamp: string): Promise<void> {
+  async updateRegistro(r: PushedReading, stamp: string): Promise<void> {
     await this.changed('updateRegistro', [
       r.id,
       r.nome,
@@ -342,9 +342,9 @@ class PgQueries implements Queries {
     return rows.map((row) => row.name as string);
   }
 
-  async listRegistros(offset: number, limit: number): Promise<Page<RegistroRow>> {
+  async listRegistros(offset: number, limit: number): Promise<Page<ReadingWire>> {
     const [data, total] = await Promise.all([
-      this.rows<RegistroRow>('listRegistros', [limit, offset]),
+      this.rows<ReadingWire>('listRegistros', [limit, offset]),
       this.count('countRegistros'),
     ]);
     return { data, total };
@@ -360,7 +360,7 @@ class PgQueries implements Queries {
     return (await this.rows<FormulaMeta>('formulaMeta', [id]))[0] ?? null;
   }
 
-  async insertFormula(f: FormulaInput, stamp: string): Promise<void> {
+  async insertFormula(f: PushedFormula, stamp: string): Promise<void> {
     await this.changed('insertFormula', [
       f.id,
       f.userId,
@@ -373,7 +373,7 @@ class PgQueries implements Queries {
     ]);
   }
 
-  async updateFormula(f: FormulaInput, stamp: string): Promise<void> {
+  async updateFormula(f: PushedFormula, stamp: string): Promise<void> {
     await this.changed('updateFormula', [
       f.id,
       f.name,
@@ -433,12 +433,12 @@ class PgTransactionQueries extends PgQueries {
     return (await this.rows<FormulaMeta>('formulaMetaLocked', [id]))[0] ?? null;
   }
 
-  async insertRegistro(r: RegistroInput, stamp: string): Promise<void> {
+  async insertRegistro(r: PushedReading, stamp: string): Promise<void> {
     await super.insertRegistro(r, stamp);
     this.written.registros.add(r.id);
   }
 
-  async updateRegistro(r: RegistroInput, stamp: string): Promise<void> {
+  async updateRegistro(r: PushedReading, stamp: string): Promise<void> {
     await super.updateRegistro(r, stamp);
     this.written.registros.add(r.id);
   }
@@ -463,12 +463,12 @@ class PgTransactionQueries extends PgQueries {
     return super.detached(rows);
   }
 
-  async insertFormula(f: FormulaInput, stamp: string): Promise<void> {
+  async insertFormula(f: PushedFormula, stamp: string): Promise<void> {
     await super.insertFormula(f, stamp);
     this.written.formulas.add(f.id);
   }
 
-  async updateFormula(f: FormulaInput, stamp: string): Promise<void> {
+  async updateFormula(f: PushedFormula, stamp: string): Promise<void> {
     await super.updateFormula(f, stamp);
     this.written.formulas.add(f.id);
   }
@@ -660,15 +660,15 @@ export class PostgresStorage extends PgQueries implements Storage {
     userId: string | null,
     query: PullQuery,
     pageSize: number,
-  ): Promise<PullStream<RegistroRow>> {
-    const first = await this.pullPage<RegistroRow>('registros', userId, {
+  ): Promise<PullStream<ReadingWire>> {
+    const first = await this.pullPage<ReadingWire>('registros', userId, {
       ...query,
       limit: pageSize,
     });
     const next = async (after: PullCursor) => {
       const page = { since: query.since, limit: pageSize, after };
       const statement = this.pullStatement('registros', userId, page, first.syncedAt);
-      const { rows } = await onLiveConnection(() => this.pool.query<RegistroRow>(statement));
+      const { rows } = await onLiveConnection(() => this.pool.query<ReadingWire>(statement));
       const hasMore = rows.length > pageSize;
       if (hasMore) rows.length = pageSize;
       return { rows, hasMore };
@@ -680,11 +680,11 @@ export class PostgresStorage extends PgQueries implements Storage {
     };
   }
 
-  pullRegistros(userId: string | null, query: PullQuery): Promise<PullResult<RegistroRow>> {
+  pullRegistros(userId: string | null, query: PullQuery): Promise<PullResult<ReadingWire>> {
     return this.pullPage('registros', userId, query);
   }
 
-  pullFormulas(query: PullQuery): Promise<PullResult<FormulaRow>> {
+  pullFormulas(query: PullQuery): Promise<PullResult<FormulaWire>> {
     return this.pullPage('formulas', null, query);
   }
 

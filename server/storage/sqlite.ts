@@ -6,9 +6,9 @@ import { ChangeClock, databaseIdOf, latestStampOf, openDatabase, type Db } from 
 import { followPages } from './pull-stream';
 import {
   EmailTakenError,
-  type FormulaInput,
+  type PushedFormula,
   type FormulaMeta,
-  type FormulaRow,
+  type FormulaWire,
   type InviteRow,
   type NewInvite,
   type NewToken,
@@ -19,9 +19,9 @@ import {
   type PullResult,
   type PullStream,
   type Queries,
-  type RegistroInput,
+  type PushedReading,
   type RegistroMeta,
-  type RegistroRow,
+  type ReadingWire,
   type RevokeInviteResult,
   type Storage,
   type UserListRow,
@@ -288,7 +288,7 @@ class SqliteQueries implements Queries {
     return row ? { ...row, deleted: row.deleted !== 0 } : null;
   }
 
-  async insertRegistro(r: RegistroInput, stamp: string): Promise<void> {
+  async insertRegistro(r: PushedReading, stamp: string): Promise<void> {
     this.q.insertRegistro.run(
       r.id,
       r.userId,
@@ -305,7 +305,7 @@ class SqliteQueries implements Queries {
     );
   }
 
-  async updateRegistro(r: RegistroInput, stamp: string): Promise<void> {
+  async updateRegistro(r: PushedReading, stamp: string): Promise<void> {
     this.q.updateRegistro.run(
       r.nome,
       r.latitude,
@@ -345,9 +345,9 @@ class SqliteQueries implements Queries {
     return rows.map((row) => row.name);
   }
 
-  async listRegistros(offset: number, limit: number): Promise<Page<RegistroRow>> {
+  async listRegistros(offset: number, limit: number): Promise<Page<ReadingWire>> {
     return {
-      data: toWire<RegistroRow>(this.q.listRegistros.all(limit, offset) as Flagged[]),
+      data: toWire<ReadingWire>(this.q.listRegistros.all(limit, offset) as Flagged[]),
       total: count(this.q.countRegistros),
     };
   }
@@ -373,7 +373,7 @@ class SqliteQueries implements Queries {
     return row ? { id: row.id, updatedAt: row.updatedAt, deleted: row.deleted !== 0 } : null;
   }
 
-  async insertFormula(f: FormulaInput, stamp: string): Promise<void> {
+  async insertFormula(f: PushedFormula, stamp: string): Promise<void> {
     this.q.insertFormula.run(
       f.id,
       f.userId,
@@ -386,7 +386,7 @@ class SqliteQueries implements Queries {
     );
   }
 
-  async updateFormula(f: FormulaInput, stamp: string): Promise<void> {
+  async updateFormula(f: PushedFormula, stamp: string): Promise<void> {
     this.q.updateFormula.run(f.name, f.expression, f.updatedAt, f.deleted ? 1 : 0, stamp, f.id);
   }
 
@@ -523,11 +523,11 @@ export class SqliteStorage extends SqliteQueries implements Storage {
     );
   }
 
-  pullRegistros(userId: string | null, query: PullQuery): Promise<PullResult<RegistroRow>> {
+  pullRegistros(userId: string | null, query: PullQuery): Promise<PullResult<ReadingWire>> {
     return this.pullPage('registros', userId, query);
   }
 
-  pullFormulas(query: PullQuery): Promise<PullResult<FormulaRow>> {
+  pullFormulas(query: PullQuery): Promise<PullResult<FormulaWire>> {
     return this.pullPage('formulas', null, query);
   }
 
@@ -539,8 +539,8 @@ export class SqliteStorage extends SqliteQueries implements Storage {
     userId: string | null,
     query: PullQuery,
     pageSize: number,
-  ): Promise<PullStream<RegistroRow>> {
-    const first = await this.pullPage<RegistroRow>('registros', userId, {
+  ): Promise<PullStream<ReadingWire>> {
+    const first = await this.pullPage<ReadingWire>('registros', userId, {
       ...query,
       limit: pageSize,
     });
@@ -551,7 +551,7 @@ export class SqliteStorage extends SqliteQueries implements Storage {
         const rows = this.pullRows('registros', userId, page, first.syncedAt);
         const hasMore = rows.length > pageSize;
         if (hasMore) rows.length = pageSize;
-        return { rows: toWire<RegistroRow>(rows), hasMore };
+        return { rows: toWire<ReadingWire>(rows), hasMore };
       });
     return {
       syncedAt: first.syncedAt,

@@ -4,6 +4,16 @@ import { Pool, type PoolClient, type QueryResultRow } from 'pg';
 
 import { takeStamp } from './postgres-clock';
 import { followPages } from './pull-stream';
+import {
+  FORMULAS_TABLE,
+  insertValues,
+  POSTGRES_DIALECT,
+  READINGS_TABLE,
+  recordSql,
+  removeValues,
+  touchValues,
+  updateValues,
+} from './record-sql';
 import { migrate } from './postgres-schema';
 import {
   EmailTakenError,
@@ -29,11 +39,10 @@ import {
   type UserRecord,
 } from './types';
 
-const REGISTRO_COLUMNS = `id, user_id AS "userId", nome, latitude, longitude, ph, od, qualidade,
-  image_url AS "imageUrl", NULL AS "imageUri", created_at AS "createdAt",
-  updated_at AS "updatedAt", changed_at AS "syncedAt", deleted`;
-const FORMULA_COLUMNS = `id, user_id AS "userId", name, expression, created_at AS "createdAt",
-  updated_at AS "updatedAt", changed_at AS "syncedAt", deleted`;
+const READINGS = recordSql(READINGS_TABLE, POSTGRES_DIALECT);
+const FORMULAS = recordSql(FORMULAS_TABLE, POSTGRES_DIALECT);
+const REGISTRO_COLUMNS = READINGS.columns;
+const FORMULA_COLUMNS = FORMULAS.columns;
 
 // Named, so each connection plans a statement once.
 const SQL = {
@@ -72,15 +81,11 @@ const SQL = {
   registroMetaLocked: `SELECT id, user_id AS "userId", updated_at AS "updatedAt", deleted,
     image_url AS "imageUrl" FROM registros WHERE lower(id) = $1 ORDER BY id = $1 DESC LIMIT 1
     FOR UPDATE`,
-  insertRegistro: `INSERT INTO registros (id, user_id, nome, latitude, longitude, ph, od, qualidade,
-    created_at, updated_at, deleted, changed_at)
-    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
-  updateRegistro: `UPDATE registros SET nome = $2, latitude = $3, longitude = $4, ph = $5,
-    od = $6, qualidade = $7, updated_at = $8, deleted = $9, changed_at = $10 WHERE id = $1`,
-  touchRegistro: 'UPDATE registros SET changed_at = $2 WHERE id = $1',
+  insertRegistro: READINGS.insert,
+  updateRegistro: READINGS.update,
+  touchRegistro: READINGS.touch,
   setImage: 'UPDATE registros SET image_url = $2, changed_at = $3 WHERE id = $1',
-  deleteRegistro: `UPDATE registros SET deleted = true, image_url = NULL, updated_at = $2,
-    changed_at = $3 WHERE id = $1`,
+  deleteRegistro: READINGS.remove,
   // The old name comes from a locked read of the same rows (RETURNING gives the new values).
   detachUserImages: `WITH held AS (SELECT id, image_url FROM registros
       WHERE user_id = $1 AND image_url IS NOT NULL FOR UPDATE)
@@ -99,13 +104,10 @@ const SQL = {
     WHERE lower(id) = $1 ORDER BY id = $1 DESC LIMIT 1`,
   formulaMetaLocked: `SELECT id, updated_at AS "updatedAt", deleted FROM formulas
     WHERE lower(id) = $1 ORDER BY id = $1 DESC LIMIT 1 FOR UPDATE`,
-  insertFormula: `INSERT INTO formulas (id, user_id, name, expression, created_at, updated_at,
-    deleted, changed_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-  updateFormula: `UPDATE formulas SET name = $2, expression = $3, updated_at = $4, deleted = $5,
-    changed_at = $6 WHERE id = $1`,
-  touchFormula: 'UPDATE formulas SET changed_at = $2 WHERE id = $1',
-  deleteFormula: `UPDATE formulas SET deleted = true, updated_at = $2, changed_at = $3
-    WHERE id = $1`,
+  insertFormula: FORMULAS.insert,
+  updateFormula: FORMULAS.update,
+  touchFormula: FORMULAS.touch,
+  deleteFormula: FORMULAS.remove,
   throttleHit: `INSERT INTO throttle (key, count, window_end) VALUES ($1, 1, $2)
     ON CONFLICT (key) DO UPDATE SET
       count = CASE WHEN throttle.window_end <= $3 THEN 1 ELSE throttle.count + 1 END,
@@ -286,39 +288,15 @@ class PgQueries implements Queries {
   }
 
   async insertRegistro(r: PushedReading, stamp: string): Promise<void> {
-    await this.changed('insertRegistro', [
-      r.id,
-      r.userId,
-      r.nome,
-      r.latitude,
-      r.longitude,
-      r.ph,
-      r.od,
-      r.qualidade,
-      r.createdAt,
-      r.updatedAt,
-      r.deleted,
-      stamp,
-    ]);
+    await this.changed('insertRegistro', insertValues(READINGS_TABLE, POSTGRES_DIALECT, r, stamp));
   }
 
   async updateRegistro(r: PushedReading, stamp: string): Promise<void> {
-    await this.changed('updateRegistro', [
-      r.id,
-      r.nome,
-      r.latitude,
-      r.longitude,
-      r.ph,
-      r.od,
-      r.qualidade,
-      r.updatedAt,
-      r.deleted,
-      stamp,
-    ]);
+    await this.changed('updateRegistro', updateValues(READINGS_TABLE, POSTGRES_DIALECT, r, stamp));
   }
 
   async touchRegistro(id: string, stamp: string): Promise<void> {
-    await this.changed('touchRegistro', [id, stamp]);
+    await this.changed('touchRegistro', touchValues(id, stamp));
   }
 
   async setRegistroImage(id: string, imageUrl: string, stamp: string): Promise<void> {
@@ -326,7 +304,7 @@ class PgQueries implements Queries {
   }
 
   async deleteRegistro(id: string, updatedAt: string, stamp: string): Promise<void> {
-    await this.changed('deleteRegistro', [id, updatedAt, stamp]);
+    await this.changed('deleteRegistro', removeValues(id, updatedAt, stamp));
   }
 
   async detachUserImages(userId: string, stamp: string): Promise<string[]> {
@@ -361,35 +339,19 @@ class PgQueries implements Queries {
   }
 
   async insertFormula(f: PushedFormula, stamp: string): Promise<void> {
-    await this.changed('insertFormula', [
-      f.id,
-      f.userId,
-      f.name,
-      f.expression,
-      f.createdAt,
-      f.updatedAt,
-      f.deleted,
-      stamp,
-    ]);
+    await this.changed('insertFormula', insertValues(FORMULAS_TABLE, POSTGRES_DIALECT, f, stamp));
   }
 
   async updateFormula(f: PushedFormula, stamp: string): Promise<void> {
-    await this.changed('updateFormula', [
-      f.id,
-      f.name,
-      f.expression,
-      f.updatedAt,
-      f.deleted,
-      stamp,
-    ]);
+    await this.changed('updateFormula', updateValues(FORMULAS_TABLE, POSTGRES_DIALECT, f, stamp));
   }
 
   async touchFormula(id: string, stamp: string): Promise<void> {
-    await this.changed('touchFormula', [id, stamp]);
+    await this.changed('touchFormula', touchValues(id, stamp));
   }
 
   async deleteFormula(id: string, updatedAt: string, stamp: string): Promise<void> {
-    await this.changed('deleteFormula', [id, updatedAt, stamp]);
+    await this.changed('deleteFormula', removeValues(id, updatedAt, stamp));
   }
 
   async throttleHit(key: string, windowMs: number, nowMs: number): Promise<number> {

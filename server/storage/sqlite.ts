@@ -5,6 +5,16 @@ import type Database from 'better-sqlite3';
 import { ChangeClock, databaseIdOf, latestStampOf, openDatabase, type Db } from '../db';
 import { followPages } from './pull-stream';
 import {
+  FORMULAS_TABLE,
+  insertValues,
+  READINGS_TABLE,
+  recordSql,
+  removeValues,
+  SQLITE_DIALECT,
+  touchValues,
+  updateValues,
+} from './record-sql';
+import {
   EmailTakenError,
   type PushedFormula,
   type FormulaMeta,
@@ -28,11 +38,10 @@ import {
   type UserRecord,
 } from './types';
 
-export const REGISTRO_COLUMNS = `id, user_id AS userId, nome, latitude, longitude, ph, od, qualidade,
-  image_url AS imageUrl, NULL AS imageUri, created_at AS createdAt, updated_at AS updatedAt,
-  changed_at AS syncedAt, deleted`;
-const FORMULA_COLUMNS = `id, user_id AS userId, name, expression, created_at AS createdAt,
-  updated_at AS updatedAt, changed_at AS syncedAt, deleted`;
+const READINGS = recordSql(READINGS_TABLE, SQLITE_DIALECT);
+const FORMULAS = recordSql(FORMULAS_TABLE, SQLITE_DIALECT);
+export const REGISTRO_COLUMNS = READINGS.columns;
+const FORMULA_COLUMNS = FORMULAS.columns;
 
 const UPGRADES = `
 CREATE INDEX IF NOT EXISTS idx_registros_lower_id ON registros(lower(id));
@@ -122,20 +131,11 @@ function statements(db: Db) {
       `SELECT id, user_id AS userId, updated_at AS updatedAt, deleted, image_url AS imageUrl
        FROM registros WHERE lower(id) = ? ORDER BY id = ? DESC LIMIT 1`,
     ),
-    insertRegistro: p(
-      `INSERT INTO registros (id, user_id, nome, latitude, longitude, ph, od, qualidade,
-        created_at, updated_at, deleted, changed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    updateRegistro: p(
-      `UPDATE registros SET nome = ?, latitude = ?, longitude = ?, ph = ?, od = ?, qualidade = ?,
-        updated_at = ?, deleted = ?, changed_at = ? WHERE id = ?`,
-    ),
-    touchRegistro: p('UPDATE registros SET changed_at = ? WHERE id = ?'),
+    insertRegistro: p(READINGS.insert),
+    updateRegistro: p(READINGS.update),
+    touchRegistro: p(READINGS.touch),
     setImage: p('UPDATE registros SET image_url = ?, changed_at = ? WHERE id = ?'),
-    deleteRegistro: p(
-      `UPDATE registros SET deleted = 1, image_url = NULL, updated_at = ?, changed_at = ?
-       WHERE id = ?`,
-    ),
+    deleteRegistro: p(READINGS.remove),
     userImages: p(
       'SELECT id, image_url AS name FROM registros WHERE user_id = ? AND image_url IS NOT NULL',
     ),
@@ -152,18 +152,10 @@ function statements(db: Db) {
       `SELECT id, updated_at AS updatedAt, deleted FROM formulas
        WHERE lower(id) = ? ORDER BY id = ? DESC LIMIT 1`,
     ),
-    insertFormula: p(
-      `INSERT INTO formulas (id, user_id, name, expression, created_at, updated_at, deleted,
-        changed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    updateFormula: p(
-      `UPDATE formulas SET name = ?, expression = ?, updated_at = ?, deleted = ?, changed_at = ?
-       WHERE id = ?`,
-    ),
-    touchFormula: p('UPDATE formulas SET changed_at = ? WHERE id = ?'),
-    deleteFormula: p(
-      'UPDATE formulas SET deleted = 1, updated_at = ?, changed_at = ? WHERE id = ?',
-    ),
+    insertFormula: p(FORMULAS.insert),
+    updateFormula: p(FORMULAS.update),
+    touchFormula: p(FORMULAS.touch),
+    deleteFormula: p(FORMULAS.remove),
     throttleHit: p(
       `INSERT INTO throttle (key, count, window_end) VALUES (?, 1, ?)
        ON CONFLICT(key) DO UPDATE SET
@@ -289,39 +281,15 @@ class SqliteQueries implements Queries {
   }
 
   async insertRegistro(r: PushedReading, stamp: string): Promise<void> {
-    this.q.insertRegistro.run(
-      r.id,
-      r.userId,
-      r.nome,
-      r.latitude,
-      r.longitude,
-      r.ph,
-      r.od,
-      r.qualidade,
-      r.createdAt,
-      r.updatedAt,
-      r.deleted ? 1 : 0,
-      stamp,
-    );
+    this.q.insertRegistro.run(...insertValues(READINGS_TABLE, SQLITE_DIALECT, r, stamp));
   }
 
   async updateRegistro(r: PushedReading, stamp: string): Promise<void> {
-    this.q.updateRegistro.run(
-      r.nome,
-      r.latitude,
-      r.longitude,
-      r.ph,
-      r.od,
-      r.qualidade,
-      r.updatedAt,
-      r.deleted ? 1 : 0,
-      stamp,
-      r.id,
-    );
+    this.q.updateRegistro.run(...updateValues(READINGS_TABLE, SQLITE_DIALECT, r, stamp));
   }
 
   async touchRegistro(id: string, stamp: string): Promise<void> {
-    this.q.touchRegistro.run(stamp, id);
+    this.q.touchRegistro.run(...touchValues(id, stamp));
   }
 
   async setRegistroImage(id: string, imageUrl: string, stamp: string): Promise<void> {
@@ -329,7 +297,7 @@ class SqliteQueries implements Queries {
   }
 
   async deleteRegistro(id: string, updatedAt: string, stamp: string): Promise<void> {
-    this.q.deleteRegistro.run(updatedAt, stamp, id);
+    this.q.deleteRegistro.run(...removeValues(id, updatedAt, stamp));
   }
 
   async detachUserImages(userId: string, stamp: string): Promise<string[]> {
@@ -374,28 +342,19 @@ class SqliteQueries implements Queries {
   }
 
   async insertFormula(f: PushedFormula, stamp: string): Promise<void> {
-    this.q.insertFormula.run(
-      f.id,
-      f.userId,
-      f.name,
-      f.expression,
-      f.createdAt,
-      f.updatedAt,
-      f.deleted ? 1 : 0,
-      stamp,
-    );
+    this.q.insertFormula.run(...insertValues(FORMULAS_TABLE, SQLITE_DIALECT, f, stamp));
   }
 
   async updateFormula(f: PushedFormula, stamp: string): Promise<void> {
-    this.q.updateFormula.run(f.name, f.expression, f.updatedAt, f.deleted ? 1 : 0, stamp, f.id);
+    this.q.updateFormula.run(...updateValues(FORMULAS_TABLE, SQLITE_DIALECT, f, stamp));
   }
 
   async touchFormula(id: string, stamp: string): Promise<void> {
-    this.q.touchFormula.run(stamp, id);
+    this.q.touchFormula.run(...touchValues(id, stamp));
   }
 
   async deleteFormula(id: string, updatedAt: string, stamp: string): Promise<void> {
-    this.q.deleteFormula.run(updatedAt, stamp, id);
+    this.q.deleteFormula.run(...removeValues(id, updatedAt, stamp));
   }
 
   async throttleHit(key: string, windowMs: number, nowMs: number): Promise<number> {

@@ -15,6 +15,7 @@ const serverOnPostgres = [
   'sync-rules',
   'abuse',
   'strict-input',
+  'people',
 ].map((name) => `<rootDir>/server/__tests__/${name}.test.ts`);
 
 function hasPostgres() {

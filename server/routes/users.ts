@@ -1,10 +1,12 @@
 // Administration: invitation codes and user accounts.
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-import { createInvite } from '../accounts';
+import { changeRole, createInvite, publicUser, removeAccount, ROLES } from '../accounts';
 import type { ServerConfig } from '../config';
 import { HttpError, MSG } from '../errors';
 import { PAGING_MESSAGE, paging, PagingQuery } from '../schemas';
+
+const LAST_ADMIN = 'A organização precisa de pelo menos um administrador';
 
 export const userRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = async (
   app,
@@ -63,8 +65,33 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
       if (id === request.user.id) {
         throw new HttpError(400, 'Não é possível excluir o próprio usuário');
       }
-      if (!(await storage.deleteUser(id))) throw new HttpError(404, MSG.userNotFound);
+      const result = await removeAccount(storage, id);
+      if (result === 'not-found') throw new HttpError(404, MSG.userNotFound);
+      if (result === 'last-admin') throw new HttpError(409, LAST_ADMIN);
       return { ok: true };
     },
   );
+
+  app.put(
+    '/api/users/:id/role',
+    {
+      onRequest: app.adminOnly,
+      schema: {
+        params: Type.Object({ id: Type.String() }),
+        body: Type.Object({ role: Type.Union(ROLES.map((r) => Type.Literal(r))) }),
+      },
+      config: { invalid: { body: 'Papel inválido: use "admin" ou "user"' } },
+    },
+    async (request) => {
+      const result = await changeRole(storage, request.params.id, request.body.role);
+      if (result === 'not-found') throw new HttpError(404, MSG.userNotFound);
+      if (result === 'last-admin') throw new HttpError(409, LAST_ADMIN);
+      return { ok: true, role: request.body.role };
+    },
+  );
+
+  // Who the token belongs to now: a phone picks up a role changed since its sign-in.
+  app.get('/api/users/me', { onRequest: app.signedIn }, async (request) => ({
+    user: publicUser(request.user),
+  }));
 };

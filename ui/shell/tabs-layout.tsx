@@ -5,6 +5,7 @@ import { Icon, type IconName } from '../controls/icon';
 import { SyncBadge } from '../controls/sync-badge';
 import { useScreenSync } from '../sync/use-screen-sync';
 import { useTheme } from '../theme';
+import { useRolePickup } from './use-role-pickup';
 
 const TABS: readonly { name: string; title: string; icon: IconName }[] = [
   { name: 'index', title: 'Cadastrar', icon: 'add-circle-outline' },
@@ -17,7 +18,8 @@ const TABS: readonly { name: string; title: string; icon: IconName }[] = [
 export function TabsLayout() {
   const { colors } = useTheme();
   // The header badge shows this controller alone, not the screens' own ones.
-  const { isOnline, syncing } = useScreenSync();
+  const { isOnline, syncing, lastSync } = useScreenSync();
+  useRolePickup(lastSync);
 
   return (
     <Tabs

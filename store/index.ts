@@ -63,3 +63,12 @@ export {
   groupSite,
   sourceNameKey,
 } from './sites';
+export {
+  NO_FILTER,
+  isFilterActive,
+  periodBounds,
+  parseShortDate,
+  searchMonitoramentos,
+  type Periodo,
+  type ReadingFilter,
+} from './reading-search';

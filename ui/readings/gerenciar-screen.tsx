@@ -7,6 +7,7 @@ import { ExportPanel } from '../export/export-panel';
 import { SiteHistorySheet } from '../history/site-history-sheet';
 import { useTheme } from '../theme';
 import { ReadingCard } from './reading-card';
+import { SearchPanel } from './search-panel';
 import { useReadingsList } from './use-readings-list';
 
 export function GerenciarScreen() {
@@ -42,6 +43,7 @@ export function GerenciarScreen() {
                 </Text>
               </View>
             ) : null}
+            <SearchPanel total={list.storedCount} />
             <ExportPanel />
             <ListRefresh refreshing={list.loading} onRefresh={list.reload} />
           </>

@@ -1,6 +1,7 @@
 import { Tabs } from 'expo-router/js-tabs';
 import { StyleSheet, View } from 'react-native';
 
+import { ReadingSearchProvider } from '../../state/reading-search-provider';
 import { Icon, type IconName } from '../controls/icon';
 import { SyncBadge } from '../controls/sync-badge';
 import { useScreenSync } from '../sync/use-screen-sync';
@@ -22,33 +23,35 @@ export function TabsLayout() {
   useRolePickup(lastSync);
 
   return (
-    <Tabs
-      screenOptions={{
-        tabBarActiveTintColor: colors.primary,
-        tabBarInactiveTintColor: colors.textMuted,
-        // The header's bottom line follows the palette (the default is a light grey in both modes).
-        headerStyle: { backgroundColor: colors.headerBg, borderBottomColor: colors.tabBarBorder },
-        headerTintColor: colors.text,
-        headerTitleStyle: { color: colors.text },
-        tabBarStyle: { backgroundColor: colors.tabBarBg, borderTopColor: colors.tabBarBorder },
-        headerRight: () => (
-          <View style={styles.headerRight}>
-            <SyncBadge isOnline={isOnline} syncing={syncing} />
-          </View>
-        ),
-      }}
-    >
-      {TABS.map((tab) => (
-        <Tabs.Screen
-          key={tab.name}
-          name={tab.name}
-          options={{
-            title: tab.title,
-            tabBarIcon: ({ color, size }) => <Icon name={tab.icon} size={size} color={color} />,
-          }}
-        />
-      ))}
-    </Tabs>
+    <ReadingSearchProvider>
+      <Tabs
+        screenOptions={{
+          tabBarActiveTintColor: colors.primary,
+          tabBarInactiveTintColor: colors.textMuted,
+          // The header's bottom line follows the palette (the default is a light grey in both modes).
+          headerStyle: { backgroundColor: colors.headerBg, borderBottomColor: colors.tabBarBorder },
+          headerTintColor: colors.text,
+          headerTitleStyle: { color: colors.text },
+          tabBarStyle: { backgroundColor: colors.tabBarBg, borderTopColor: colors.tabBarBorder },
+          headerRight: () => (
+            <View style={styles.headerRight}>
+              <SyncBadge isOnline={isOnline} syncing={syncing} />
+            </View>
+          ),
+        }}
+      >
+        {TABS.map((tab) => (
+          <Tabs.Screen
+            key={tab.name}
+            name={tab.name}
+            options={{
+              title: tab.title,
+              tabBarIcon: ({ color, size }) => <Icon name={tab.icon} size={size} color={color} />,
+            }}
+          />
+        ))}
+      </Tabs>
+    </ReadingSearchProvider>
   );
 }
 

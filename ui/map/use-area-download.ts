@@ -4,7 +4,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { getTileService } from '../../map/map-tiles';
 import type { VisibleArea } from '../../map/tile-bridge';
 import { BULK_DOWNLOAD_REFUSED } from '../../map/tile-policy';
-import { DownloadCancelledError, MAX_AREA_TILES, type DownloadProgress } from '../../map/tile-service';
+import {
+  DownloadCancelledError,
+  MAX_AREA_TILES,
+  type DownloadProgress,
+} from '../../map/tile-service';
 import { showAlert } from '../controls/alert';
 import { failureMessage } from '../controls/failure-message';
 

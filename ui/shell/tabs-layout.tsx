@@ -2,6 +2,7 @@ import { Tabs } from 'expo-router/js-tabs';
 import { StyleSheet, View } from 'react-native';
 
 import { ReadingSearchProvider } from '../../state/reading-search-provider';
+import { useDeskLayout } from '../controls/desk-layout';
 import { Icon, type IconName } from '../controls/icon';
 import { SyncBadge } from '../controls/sync-badge';
 import { useScreenSync } from '../sync/use-screen-sync';
@@ -20,19 +21,25 @@ export function TabsLayout() {
   const { colors } = useTheme();
   // The header badge shows this controller alone, not the screens' own ones.
   const { isOnline, syncing, lastSync } = useScreenSync();
+  const { desk } = useDeskLayout();
   useRolePickup(lastSync);
 
   return (
     <ReadingSearchProvider>
       <Tabs
         screenOptions={{
+          // At a desk the tabs stand in a rail at the left, as wide windows expect.
+          tabBarPosition: desk ? 'left' : 'bottom',
+          tabBarVariant: desk ? 'material' : 'uikit',
           tabBarActiveTintColor: colors.primary,
           tabBarInactiveTintColor: colors.textMuted,
           // The header's bottom line follows the palette (the default is a light grey in both modes).
           headerStyle: { backgroundColor: colors.headerBg, borderBottomColor: colors.tabBarBorder },
           headerTintColor: colors.text,
           headerTitleStyle: { color: colors.text },
-          tabBarStyle: { backgroundColor: colors.tabBarBg, borderTopColor: colors.tabBarBorder },
+          tabBarStyle: desk
+            ? { backgroundColor: colors.tabBarBg, borderRightColor: colors.tabBarBorder }
+            : { backgroundColor: colors.tabBarBg, borderTopColor: colors.tabBarBorder },
           headerRight: () => (
             <View style={styles.headerRight}>
               <SyncBadge isOnline={isOnline} syncing={syncing} />
@@ -46,6 +53,8 @@ export function TabsLayout() {
             name={tab.name}
             options={{
               title: tab.title,
+              // At a desk the map takes the window's whole height; the rail keeps the tabs.
+              headerShown: !(desk && tab.name === 'mapa'),
               tabBarIcon: ({ color, size }) => <Icon name={tab.icon} size={size} color={color} />,
             }}
           />

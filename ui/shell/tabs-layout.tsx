@@ -31,6 +31,9 @@ export function TabsLayout() {
           // At a desk the tabs stand in a rail at the left, as wide windows expect.
           tabBarPosition: desk ? 'left' : 'bottom',
           tabBarVariant: desk ? 'material' : 'uikit',
+          tabBarLabelPosition: desk ? 'below-icon' : undefined,
+          // No pill under the active label at a desk: its tint left the label too faint.
+          tabBarActiveBackgroundColor: desk ? colors.tabBarBg : undefined,
           tabBarActiveTintColor: colors.primary,
           tabBarInactiveTintColor: colors.textMuted,
           // The header's bottom line follows the palette (the default is a light grey in both modes).

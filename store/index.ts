@@ -70,3 +70,12 @@ export {
   type ServerMark,
   type Resend,
 } from './server-marks';
+export {
+  NO_FILTER,
+  isFilterActive,
+  periodBounds,
+  parseShortDate,
+  searchMonitoramentos,
+  type Periodo,
+  type ReadingFilter,
+} from './reading-search';

@@ -379,6 +379,7 @@ describeEachDriver('storage contract', (driver) => {
       createdBy: null,
       createdAt: now,
       usedBy: null,
+      usedByName: null,
       usedAt: null,
       expiresAt: null,
       revokedAt: now,

@@ -62,15 +62,22 @@ const SQL = {
   deleteToken: 'DELETE FROM tokens WHERE token_hash = $1',
   deleteUserTokens: 'DELETE FROM tokens WHERE user_id = $1',
   setUserTokensExpiry: 'UPDATE tokens SET expires_at = $2 WHERE user_id = $1',
+  adminIds: "SELECT id FROM users WHERE role = 'admin' ORDER BY id",
+  adminIdsLocked: "SELECT id FROM users WHERE role = 'admin' ORDER BY id FOR UPDATE",
+  userRole: 'SELECT role FROM users WHERE id = $1',
+  userRoleLocked: 'SELECT role FROM users WHERE id = $1 FOR UPDATE',
+  setUserRole: 'UPDATE users SET role = $2 WHERE id = $1',
   insertInvite: `INSERT INTO invites (code, created_by, created_at, expires_at)
     VALUES ($1, $2, $3, $4) ON CONFLICT (code) DO NOTHING`,
   inviteUsable: `SELECT 1 FROM invites WHERE code = $1 AND used_at IS NULL AND revoked_at IS NULL
     AND (expires_at IS NULL OR expires_at > $2)`,
   useInvite: `UPDATE invites SET used_by = $2, used_at = $3 WHERE code = $1 AND used_at IS NULL
     AND revoked_at IS NULL AND (expires_at IS NULL OR expires_at > $3)`,
-  listInvites: `SELECT code, created_by AS "createdBy", created_at AS "createdAt",
-    used_by AS "usedBy", used_at AS "usedAt", expires_at AS "expiresAt", revoked_at AS "revokedAt"
-    FROM invites ORDER BY created_at DESC, code LIMIT $1 OFFSET $2`,
+  listInvites: `SELECT i.code, i.created_by AS "createdBy", i.created_at AS "createdAt",
+    i.used_by AS "usedBy", u.name AS "usedByName", i.used_at AS "usedAt",
+    i.expires_at AS "expiresAt", i.revoked_at AS "revokedAt"
+    FROM invites i LEFT JOIN users u ON u.id = i.used_by
+    ORDER BY i.created_at DESC, i.code LIMIT $1 OFFSET $2`,
   countInvites: 'SELECT count(*)::int AS n FROM invites',
   revokeInvite: `UPDATE invites SET revoked_at = COALESCE(revoked_at, $2)
     WHERE code = $1 AND used_at IS NULL`,
@@ -256,6 +263,18 @@ class PgQueries implements Queries {
     await this.changed('setUserTokensExpiry', [userId, expiresAtMs]);
   }
 
+  async adminIds(): Promise<string[]> {
+    return (await this.rows<{ id: string }>('adminIds')).map((r) => r.id);
+  }
+
+  async userRole(id: string): Promise<string | null> {
+    return (await this.rows<{ role: string }>('userRole', [id]))[0]?.role ?? null;
+  }
+
+  async setUserRole(id: string, role: string): Promise<void> {
+    await this.changed('setUserRole', [id, role]);
+  }
+
   async insertInvite(invite: NewInvite): Promise<boolean> {
     const values = [invite.code, invite.createdBy, invite.createdAt, invite.expiresAt];
     return (await this.changed('insertInvite', values)) === 1;
@@ -393,6 +412,14 @@ class PgTransactionQueries extends PgQueries {
 
   async formulaMeta(id: string): Promise<FormulaMeta | null> {
     return (await this.rows<FormulaMeta>('formulaMetaLocked', [id]))[0] ?? null;
+  }
+
+  async adminIds(): Promise<string[]> {
+    return (await this.rows<{ id: string }>('adminIdsLocked')).map((r) => r.id);
+  }
+
+  async userRole(id: string): Promise<string | null> {
+    return (await this.rows<{ role: string }>('userRoleLocked', [id]))[0]?.role ?? null;
   }
 
   async insertRegistro(r: PushedReading, stamp: string): Promise<void> {

@@ -106,6 +106,9 @@ function statements(db: Db) {
     deleteToken: p('DELETE FROM tokens WHERE token_hash = ?'),
     deleteUserTokens: p('DELETE FROM tokens WHERE user_id = ?'),
     setUserTokensExpiry: p('UPDATE tokens SET expires_at = ? WHERE user_id = ?'),
+    adminIds: p("SELECT id FROM users WHERE role = 'admin' ORDER BY id"),
+    userRole: p('SELECT role FROM users WHERE id = ?'),
+    setUserRole: p('UPDATE users SET role = ? WHERE id = ?'),
     insertInvite: p(
       `INSERT OR IGNORE INTO invites (code, created_by, created_at, expires_at)
        VALUES (?, ?, ?, ?)`,
@@ -121,9 +124,10 @@ function statements(db: Db) {
     inviteState: p('SELECT used_at AS usedAt, revoked_at AS revokedAt FROM invites WHERE code = ?'),
     revokeInvite: p('UPDATE invites SET revoked_at = ? WHERE code = ?'),
     listInvites: p(
-      `SELECT code, created_by AS createdBy, created_at AS createdAt, used_by AS usedBy,
-        used_at AS usedAt, expires_at AS expiresAt, revoked_at AS revokedAt FROM invites
-       ORDER BY created_at DESC, code LIMIT ? OFFSET ?`,
+      `SELECT i.code, i.created_by AS createdBy, i.created_at AS createdAt, i.used_by AS usedBy,
+        u.name AS usedByName, i.used_at AS usedAt, i.expires_at AS expiresAt,
+        i.revoked_at AS revokedAt FROM invites i LEFT JOIN users u ON u.id = i.used_by
+       ORDER BY i.created_at DESC, i.code LIMIT ? OFFSET ?`,
     ),
     countInvites: p('SELECT COUNT(*) AS n FROM invites'),
     // The exact spelling first, should an old upper-case twin exist beside it.
@@ -240,6 +244,18 @@ class SqliteQueries implements Queries {
 
   async setUserTokensExpiry(userId: string, expiresAtMs: number): Promise<void> {
     this.q.setUserTokensExpiry.run(expiresAtMs, userId);
+  }
+
+  async adminIds(): Promise<string[]> {
+    return (this.q.adminIds.all() as { id: string }[]).map((r) => r.id);
+  }
+
+  async userRole(id: string): Promise<string | null> {
+    return (this.q.userRole.get(id) as { role: string } | undefined)?.role ?? null;
+  }
+
+  async setUserRole(id: string, role: string): Promise<void> {
+    this.q.setUserRole.run(role, id);
   }
 
   async insertInvite(invite: NewInvite): Promise<boolean> {

@@ -31,6 +31,8 @@ export interface InviteRow {
   createdBy: string | null;
   createdAt: string;
   usedBy: string | null;
+  /** The name of the account that used the code, while that account exists. */
+  usedByName: string | null;
   usedAt: string | null;
   expiresAt: string | null;
   revokedAt: string | null;
@@ -143,6 +145,14 @@ export interface Queries {
   deleteToken(hash: string): Promise<boolean>;
   deleteUserTokens(userId: string): Promise<void>;
   setUserTokensExpiry(userId: string, expiresAtMs: number): Promise<void>;
+  /**
+   * The administrators' ids. Inside a transaction their rows stay locked to its end, so two
+   * changes that each leave one administrator cannot both pass.
+   */
+  adminIds(): Promise<string[]>;
+  /** The user's role, or null when there is no such user; locked as `adminIds`. */
+  userRole(id: string): Promise<string | null>;
+  setUserRole(id: string, role: string): Promise<void>;
 
   // ---- Invitations
   /** False when the code exists already. */

@@ -180,18 +180,21 @@ export function tableOperations<
         const db = await getDatabase();
         if (items.length === 0) return;
         const pulled = table.pulled;
+        const keys = spec.fields.map((f) => f.key);
         await withPreparedTransaction(db, upsert, async (execute) => {
           for (const item of items) {
-            await execute([
-              bindValue(item.id),
-              bindValue(item.userId),
-              ...fieldValues(spec, item as Record<string, unknown>).map(bindValue),
-              ...(pulled ? [pulled.value(item)] : []),
+            // One array per item, filled in column order: this loop runs for every pulled row.
+            const values = item as unknown as Record<string, unknown>;
+            const params: SQLiteBindValue[] = [bindValue(item.id), bindValue(item.userId)];
+            for (const key of keys) params.push(bindValue(values[key]));
+            if (pulled) params.push(pulled.value(item));
+            params.push(
               bindValue(item.createdAt),
               bindValue(item.updatedAt),
               now(),
               isDeletedFlag(item.deleted) ? 1 : 0,
-            ]);
+            );
+            await execute(params);
           }
         });
       });

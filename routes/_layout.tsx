@@ -1,6 +1,7 @@
 import { AuthProvider } from '../state/auth-provider';
 import { FormulasProvider } from '../state/formulas-provider';
 import { MonitoramentosProvider } from '../state/monitoramentos-provider';
+import { SyncProvider } from '../state/sync-provider';
 import { AlertHost } from '../ui/controls/alert';
 import { RootGuard } from '../ui/shell/root-guard';
 import { ThemeProvider } from '../ui/theme';
@@ -11,8 +12,10 @@ export default function RootLayout() {
       <AuthProvider>
         <MonitoramentosProvider>
           <FormulasProvider>
-            <RootGuard />
-            <AlertHost />
+            <SyncProvider>
+              <RootGuard />
+              <AlertHost />
+            </SyncProvider>
           </FormulasProvider>
         </MonitoramentosProvider>
       </AuthProvider>

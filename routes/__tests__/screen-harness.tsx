@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import type { ComponentType } from 'react';
 import { Alert } from 'react-native';
 
-import { AuthProvider, FormulasProvider, MonitoramentosProvider } from '../../state';
+import { AuthProvider, FormulasProvider, MonitoramentosProvider, SyncProvider } from '../../state';
 import { getDatabase, serialized } from '../../store';
 import type { User } from '../../store/records';
 import { asyncStorageFake } from '../../test/support/fakes/async-storage';
@@ -63,7 +63,9 @@ export function renderScreen(Screen: ComponentType) {
       <AuthProvider>
         <MonitoramentosProvider>
           <FormulasProvider>
-            <Screen />
+            <SyncProvider>
+              <Screen />
+            </SyncProvider>
           </FormulasProvider>
         </MonitoramentosProvider>
       </AuthProvider>

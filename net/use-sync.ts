@@ -66,16 +66,22 @@ export function useSync(options: UseSyncOptions = {}): SyncController {
   const handedOver = useRef(onSyncComplete);
   const allowed = useRef(session !== null);
   const sessionSeen = useRef(session);
+  const followUp = useRef<Promise<SyncResult> | null>(null);
 
   const triggerSync = useCallback(async (): Promise<void> => {
     if (!online.current || !allowed.current) return;
     if (inFlight.current) {
       // This controller's run may have read the local store before the change that prompted
       // this call: make sure one more run follows, without touching this controller's state.
-      requestFollowUp()?.then(
-        () => callCompletion(completion.current),
-        () => undefined,
-      );
+      // Several changes during one run share the next one, and its completion is called once.
+      const next = requestFollowUp();
+      if (next && next !== followUp.current) {
+        followUp.current = next;
+        next.then(
+          () => callCompletion(completion.current),
+          () => undefined,
+        );
+      }
       return;
     }
     inFlight.current = true;

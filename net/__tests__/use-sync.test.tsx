@@ -395,3 +395,19 @@ describe('the sign-in the runs are for', () => {
     expect(engine.performSync).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('changes during a run', () => {
+  it('share the run after it, and its completion is called once', async () => {
+    const onSyncComplete = jest.fn();
+    const { result: hook } = renderHook(() => useSync({ onSyncComplete }));
+    await flush();
+    await act(async () => {
+      for (let i = 0; i < 3; i++) void hook.current.triggerSync();
+    });
+    await finish(0, result(1));
+    expect(onSyncComplete).toHaveBeenCalledTimes(1);
+    await finish(1, result(2));
+    expect(engine.performSync).toHaveBeenCalledTimes(2);
+    expect(onSyncComplete).toHaveBeenCalledTimes(2);
+  });
+});

@@ -145,6 +145,25 @@ module.exports = defineConfig([
     },
   },
   {
+    // Routes only compose: each re-exports a screen or layout of ui/.
+    files: ['routes/**'],
+    ignores: ['**/__tests__/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: RESTRICTED_PATHS,
+          patterns: [
+            {
+              regex: `^(\\.\\./)+(${[...CORE, 'server'].join('|')})(/|$)`,
+              message: 'Routes import only ui/: the screens and layouts there reach the rest.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Build scripts, configs and the benchmark loader run in plain Node.
     files: ['**/*.cjs', '**/*.mjs', '**/jest.config.js', 'scripts/**/*.js'],
     languageOptions: { globals: globals.node },

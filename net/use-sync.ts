@@ -1,5 +1,5 @@
-// The sync controller a screen owns: watches connectivity, starts runs by itself and on
-// request, and holds the state of its own runs.
+// A sync controller: watches connectivity, starts runs by itself and on request, and holds
+// the state of its own runs. The app holds one (state/sync-provider.tsx).
 import NetInfo from '@react-native-community/netinfo';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
@@ -8,6 +8,12 @@ import type { SyncResult } from './sync-engine';
 
 export interface UseSyncOptions {
   onSyncComplete?: () => void;
+  /**
+   * Who the runs are for. Null: no one is signed in, and no run starts. Each new value starts
+   * a run and begins with no result or error held, so one person's counts never show to the
+   * next. Left out, the runs are always allowed.
+   */
+  session?: string | null;
 }
 
 export interface SyncController {
@@ -39,11 +45,18 @@ function callCompletion(action: (() => unknown) | undefined): void {
 }
 
 export function useSync(options: UseSyncOptions = {}): SyncController {
-  const { onSyncComplete } = options;
+  const { onSyncComplete, session } = options;
   const [syncing, setSyncing] = useState(false);
   const [lastSync, setLastSync] = useState<SyncResult | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [isOnline, setIsOnline] = useState(true);
+  const [heldFor, setHeldFor] = useState(session);
+  if (heldFor !== session) {
+    // A new sign-in: what the last one's runs left is not this one's.
+    setHeldFor(session);
+    setLastSync(null);
+    setError(null);
+  }
 
   // Refs carry what the run action must see at once, without waiting for a redraw.
   const inFlight = useRef(false);
@@ -51,27 +64,38 @@ export function useSync(options: UseSyncOptions = {}): SyncController {
   const alive = useRef(true);
   const completion = useRef(onSyncComplete);
   const handedOver = useRef(onSyncComplete);
+  const allowed = useRef(session !== null);
+  const sessionSeen = useRef(session);
+  const followUp = useRef<Promise<SyncResult> | null>(null);
 
   const triggerSync = useCallback(async (): Promise<void> => {
-    if (!online.current) return;
+    if (!online.current || !allowed.current) return;
     if (inFlight.current) {
       // This controller's run may have read the local store before the change that prompted
       // this call: make sure one more run follows, without touching this controller's state.
-      requestFollowUp()?.then(
-        () => callCompletion(completion.current),
-        () => undefined,
-      );
+      // Several changes during one run share the next one, and its completion is called once.
+      const next = requestFollowUp();
+      if (next && next !== followUp.current) {
+        followUp.current = next;
+        next.then(
+          () => callCompletion(completion.current),
+          () => undefined,
+        );
+      }
       return;
     }
     inFlight.current = true;
     setSyncing(true);
     setError(null);
+    // A run that ends after its sign-in has given way reports to no one.
+    const forSession = sessionSeen.current;
+    const current = () => alive.current && sessionSeen.current === forSession;
     try {
       const result = await requestSync();
-      if (alive.current) setLastSync(result);
+      if (current()) setLastSync(result);
       callCompletion(completion.current);
     } catch (e) {
-      if (alive.current) setError(failureMessage(e));
+      if (current()) setError(failureMessage(e));
     } finally {
       inFlight.current = false;
       if (alive.current) setSyncing(false);
@@ -95,6 +119,15 @@ export function useSync(options: UseSyncOptions = {}): SyncController {
       unsubscribe();
     };
   }, [triggerSync]);
+
+  useEffect(() => {
+    allowed.current = session !== null;
+    if (sessionSeen.current === session) return;
+    sessionSeen.current = session;
+    // The first run of a sign-in marks this controller busy at once, as the creation run does.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (session !== null) void triggerSync();
+  }, [session, triggerSync]);
 
   useEffect(() => {
     completion.current = onSyncComplete;

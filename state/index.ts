@@ -9,3 +9,4 @@ export { useLocation, LOCATION_DENIED, LOCATION_FAILED, type LocationHandle } fr
 export { useVersionCheck, type VersionCheck } from './use-version-check';
 export { cmpSemver } from './semver';
 export { useReloadAfterSync } from './use-reload-after-sync';
+export { SyncProvider, useAppSync, type SyncContextValue } from './sync-provider';

@@ -17,6 +17,7 @@ import {
   PAGE_SIZE,
   getAllMonitoramentos,
   getAllMonitoramentosUnpaginated,
+  getDatabase,
   getMonitoramentos,
   insertMonitoramento,
   isAdmin,
@@ -268,6 +269,12 @@ export function MonitoramentosProvider({ children }: { children?: ReactNode }) {
     },
     [commit],
   );
+
+  // The local database opens as the app starts, not at the first sign-in: on the web its
+  // engine is fetched then, and the network may be gone right after signing in.
+  useEffect(() => {
+    getDatabase().catch(() => {});
+  }, []);
 
   // Load for every new user or role; one that arrives during a load runs right after it.
   useEffect(() => {

@@ -1,5 +1,5 @@
-// What every screen's sync controller runs after a successful run: a run brings readings and
-// formulas alike, so both stores reload, whichever screen's controller ran it.
+// What the sync controller runs after a successful run: a run brings readings and formulas
+// alike, so both stores reload.
 import { useCallback } from 'react';
 
 import { useFormulas } from './formulas-provider';

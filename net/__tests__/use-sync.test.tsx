@@ -346,3 +346,68 @@ describe('several controllers', () => {
     expect(maxLive).toBe(1);
   });
 });
+
+describe('the sign-in the runs are for', () => {
+  const withSession = (session: string | null) =>
+    renderHook(({ who }: { who: string | null }) => useSync({ session: who }), {
+      initialProps: { who: session },
+    });
+
+  it('signed out: no run at creation, on request or when the network returns', async () => {
+    const { result: hook } = withSession(null);
+    await flush();
+    await act(() => hook.current.triggerSync());
+    await report(false);
+    await report(true);
+    expect(engine.performSync).not.toHaveBeenCalled();
+    expect(hook.current).toMatchObject({ syncing: false, isOnline: true, lastSync: null });
+  });
+
+  it('a sign-in makes its first run; the next one starts with nothing of the last one held', async () => {
+    const { result: hook, rerender } = withSession(null);
+    await flush();
+    rerender({ who: 'ana' });
+    await flush();
+    expect(engine.performSync).toHaveBeenCalledTimes(1);
+    await finish(0, result(3));
+    await act(async () => void hook.current.triggerSync());
+    await finish(1, new Error('HTTP 500'));
+    expect(hook.current).toMatchObject({ lastSync: result(3), error: 'HTTP 500' });
+
+    rerender({ who: null });
+    expect(hook.current).toMatchObject({ lastSync: null, error: null });
+    rerender({ who: 'bia' });
+    await flush();
+    expect(engine.performSync).toHaveBeenCalledTimes(3);
+    expect(hook.current).toMatchObject({ syncing: true, lastSync: null, error: null });
+    await finish(2, result(0));
+    expect(hook.current.lastSync).toEqual(result(0));
+  });
+
+  it('a run that ends after its sign-in gave way shows nothing to the next one', async () => {
+    const { result: hook, rerender } = withSession('ana');
+    await flush();
+    expect(engine.performSync).toHaveBeenCalledTimes(1);
+    rerender({ who: 'bia' });
+    await finish(0, result(9));
+    expect(hook.current.lastSync).toBeNull();
+    // Bia's first run was asked for while Ana's was reading: it follows at once.
+    expect(engine.performSync).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('changes during a run', () => {
+  it('share the run after it, and its completion is called once', async () => {
+    const onSyncComplete = jest.fn();
+    const { result: hook } = renderHook(() => useSync({ onSyncComplete }));
+    await flush();
+    await act(async () => {
+      for (let i = 0; i < 3; i++) void hook.current.triggerSync();
+    });
+    await finish(0, result(1));
+    expect(onSyncComplete).toHaveBeenCalledTimes(1);
+    await finish(1, result(2));
+    expect(engine.performSync).toHaveBeenCalledTimes(2);
+    expect(onSyncComplete).toHaveBeenCalledTimes(2);
+  });
+});

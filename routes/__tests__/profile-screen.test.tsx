@@ -106,7 +106,9 @@ describe('PerfilScreen', () => {
     await until(() => shownCode() !== first, 'a second code');
     const second = shownCode();
     expect(second).toMatch(INVITE_CODE);
-    // the box holds the new code alone; the first one stays only in the list of codes
+    // the box holds the new code alone; the first one stays only in the list of codes, which
+    // is read again from the server after each new code
+    await until(() => screen.queryAllByText(second).length === 2, 'the new code in the list');
     expect(screen.getAllByText(first)).toHaveLength(1);
     expect(screen.getAllByText(second)).toHaveLength(2);
 

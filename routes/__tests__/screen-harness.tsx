@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import type { ComponentType } from 'react';
 import { Alert } from 'react-native';
 
-import { AuthProvider, FormulasProvider, MonitoramentosProvider } from '../../state';
+import { AuthProvider, FormulasProvider, MonitoramentosProvider, SyncProvider } from '../../state';
 import { ReadingSearchProvider } from '../../state/reading-search-provider';
 import { getDatabase, serialized } from '../../store';
 import type { User } from '../../store/records';
@@ -64,9 +64,11 @@ export function renderScreen(Screen: ComponentType) {
       <AuthProvider>
         <MonitoramentosProvider>
           <FormulasProvider>
-            <ReadingSearchProvider>
-              <Screen />
-            </ReadingSearchProvider>
+            <SyncProvider>
+              <ReadingSearchProvider>
+                <Screen />
+              </ReadingSearchProvider>
+            </SyncProvider>
           </FormulasProvider>
         </MonitoramentosProvider>
       </AuthProvider>

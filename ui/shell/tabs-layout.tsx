@@ -19,7 +19,7 @@ const TABS: readonly { name: string; title: string; icon: IconName }[] = [
 
 export function TabsLayout() {
   const { colors } = useTheme();
-  // The header badge shows this controller alone, not the screens' own ones.
+  // The app's one controller: every run shows in the header, whoever asked for it.
   const { isOnline, syncing, lastSync } = useScreenSync();
   const { desk } = useDeskLayout();
   useRolePickup(lastSync);

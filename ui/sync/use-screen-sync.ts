@@ -1,32 +1,18 @@
-// The sync controller a screen owns, with the two follow-ups screens ask of it: a run after a
-// local change, and a confirmed deletion followed by a run.
-import { useCallback, useEffect, useRef } from 'react';
+// What screens ask of the app's sync controller: its state, a run after a local change, and a
+// confirmed deletion followed by a run.
+import { useCallback } from 'react';
 
-import { useSync, type SyncController } from '../../net/use-sync';
-import { useReloadAfterSync } from '../../state/use-reload-after-sync';
+import { useAppSync, type SyncContextValue } from '../../state/sync-provider';
 import { showAlert } from '../controls/alert';
 
-export interface ScreenSync extends SyncController {
-  /** Starts a run when the device is online; a local change has just been made. */
-  syncIfOnline: () => void;
+export interface ScreenSync extends SyncContextValue {
   /** Asks "Confirmar" with `message`; on "Excluir" runs `remove`, then a run when online. */
   confirmDelete: (message: string, remove: () => Promise<void>) => void;
 }
 
 export function useScreenSync(): ScreenSync {
-  const reloadAfterSync = useReloadAfterSync();
-  const controller = useSync({ onSyncComplete: reloadAfterSync });
-  const { triggerSync, isOnline } = controller;
-
-  // Follow-ups start after an await; they must see the controller as it is then.
-  const latest = useRef({ triggerSync, isOnline });
-  useEffect(() => {
-    latest.current = { triggerSync, isOnline };
-  }, [triggerSync, isOnline]);
-
-  const syncIfOnline = useCallback(() => {
-    if (latest.current.isOnline) void latest.current.triggerSync();
-  }, []);
+  const sync = useAppSync();
+  const { syncIfOnline } = sync;
 
   const confirmDelete = useCallback(
     (message: string, remove: () => Promise<void>) => {
@@ -52,5 +38,5 @@ export function useScreenSync(): ScreenSync {
     [syncIfOnline],
   );
 
-  return { ...controller, syncIfOnline, confirmDelete };
+  return { ...sync, confirmDelete };
 }

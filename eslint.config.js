@@ -64,6 +64,23 @@ module.exports = defineConfig([
     },
   },
   {
+    // The domain is the floor: it imports nothing of the project's above it, nor any package.
+    files: ['domain/**'],
+    ignores: ['**/__tests__/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: RESTRICTED_PATHS,
+          patterns: [
+            { regex: '^\\.\\./', message: 'domain/ imports nothing outside itself.' },
+            { regex: '^[^.]', message: 'domain/ depends on no package.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The server stands apart from the app's screens too (its own routes/ are its own).
     files: ['server/**'],
     rules: {
@@ -75,6 +92,10 @@ module.exports = defineConfig([
             {
               regex: '^(\\.\\./)+ui(/|$)',
               message: "The server does not import the app's screens.",
+            },
+            {
+              regex: '^(\\.\\./)+store(/|$)',
+              message: "The server does not import the phone's store: what both need is in domain/.",
             },
           ],
         },

@@ -17,6 +17,7 @@ const serverOnPostgres = [
   'strict-input',
   'database-identity',
   'photo-lifecycle',
+  'people',
 ].map((name) => `<rootDir>/server/__tests__/${name}.test.ts`);
 
 function hasPostgres() {

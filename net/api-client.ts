@@ -52,6 +52,28 @@ export interface PullPage {
   after?: string;
 }
 
+/** An invitation code as administrators see it. */
+export interface Invite {
+  code: string;
+  createdAt: string;
+  usedBy: string | null;
+  /** Absent once the account that used it was removed. */
+  usedByName?: string | null;
+  usedAt: string | null;
+  expiresAt: string | null;
+  revokedAt: string | null;
+}
+
+/** An account as administrators see it. */
+export interface Account extends User {
+  createdAt: string;
+}
+
+export interface ListPage<T> {
+  data: T[];
+  total: number;
+}
+
 export interface VersionInfo {
   latest: string;
   minSupported: string;
@@ -429,7 +451,31 @@ export class ApiClient {
   }
 
   deleteUser(id: string): Promise<unknown> {
-    return this.request(`/api/users/${id}`, { method: 'DELETE' });
+    return this.request(`/api/users/${encodeURIComponent(id)}`, { method: 'DELETE' });
+  }
+
+  getInvites(page = 1, limit = 50): Promise<ListPage<Invite>> {
+    return this.request(`/api/invites?page=${page}&limit=${limit}`);
+  }
+
+  revokeInvite(code: string): Promise<unknown> {
+    return this.request(`/api/invites/${encodeURIComponent(code)}`, { method: 'DELETE' });
+  }
+
+  getUsers(page = 1, limit = 50): Promise<ListPage<Account>> {
+    return this.request(`/api/users?page=${page}&limit=${limit}`);
+  }
+
+  setUserRole(id: string, role: 'admin' | 'user'): Promise<unknown> {
+    return this.request(`/api/users/${encodeURIComponent(id)}/role`, {
+      method: 'PUT',
+      body: { role },
+    });
+  }
+
+  /** The signed-in account as the server knows it now (its role may have changed). */
+  getMe(): Promise<{ user: User }> {
+    return this.request('/api/users/me');
   }
 
   /** Address of a server photo; the name goes in unchanged. */

@@ -12,6 +12,9 @@ export {
   type PullResult,
   type FormulaPullResult,
   type VersionInfo,
+  type Invite,
+  type Account,
+  type ListPage,
   type MonitoramentoWire,
   type FormulaWire,
 } from './api-client';

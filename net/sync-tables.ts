@@ -1,5 +1,6 @@
 // The two tables that a synchronisation run exchanges, described for the one loop of
 // sync-engine.ts: what is pending, how it travels, how replies are stored.
+import { formulasSpec, readingsSpec, type TableSpec } from '../domain';
 import {
   correctRowTimes,
   formulaToWire,
@@ -80,6 +81,31 @@ export interface SyncTable<Local extends { id: string; updatedAt: string }, Remo
   warning?: string;
 }
 
+/**
+ * Whose records a run pushes, pulls and may find gone, from who owns a table's rows: an author
+ * (administrators see everyone's) or administrators only (everyone receives every row).
+ */
+function ownership(
+  spec: TableSpec,
+): Pick<SyncTable<never, never>, 'table' | 'scope' | 'pushes' | 'pulledOwner'> {
+  const table = spec.localTable;
+  if (spec.owner === 'author') {
+    return {
+      table,
+      scope: (user) => (user ? `${user.id}:${isAdmin(user) ? 'all' : 'own'}` : 'device'),
+      pushes: (user) => ({ ownerId: user && !isAdmin(user) ? user.id : null }),
+      pulledOwner: (user) => (user && !isAdmin(user) ? user.id : null),
+    };
+  }
+  return {
+    table,
+    scope: () => 'all',
+    // Anyone else's runs only pull them.
+    pushes: (user) => (user === null || isAdmin(user) ? { ownerId: null } : false),
+    pulledOwner: () => null,
+  };
+}
+
 /** A record's wire form with its future times corrected, never created after its change. */
 function shifted<W extends { createdAt: string; updatedAt: string }>(wire: W, shiftMs?: number): W {
   if (shiftMs === undefined) return wire;
@@ -112,11 +138,8 @@ function invalidReply(): Error {
 }
 
 export const readingsTable: SyncTable<Monitoramento, ServerMonitoramento> = {
-  table: 'monitoramentos',
   // An administrator sees every reading, anyone else only their own.
-  scope: (user) => (user ? `${user.id}:${isAdmin(user) ? 'all' : 'own'}` : 'device'),
-  pushes: (user) => ({ ownerId: user && !isAdmin(user) ? user.id : null }),
-  pulledOwner: (user) => (user && !isAdmin(user) ? user.id : null),
+  ...ownership(readingsSpec),
   pending: getPendingMonitoramentos,
   push: (run, batch, shiftMs) =>
     run.client.pushRegistros(batch.map((m) => shifted(monitoramentoToWire(m), shiftMs))),
@@ -156,12 +179,8 @@ export const readingsTable: SyncTable<Monitoramento, ServerMonitoramento> = {
 };
 
 export const formulasTable: SyncTable<Formula, ServerFormula> = {
-  table: 'formulas',
-  // Every user receives every formula.
-  scope: () => 'all',
-  // Only administrators may change formulas; anyone else's runs only pull them.
-  pushes: (user) => (user === null || isAdmin(user) ? { ownerId: null } : false),
-  pulledOwner: () => null,
+  // Every user receives every formula; only administrators change them.
+  ...ownership(formulasSpec),
   pending: (afterKey, limit) => getPendingFormulas(afterKey, limit),
   push: (run, batch, shiftMs) =>
     run.client.pushFormulas(batch.map((f) => shifted(formulaToWire(f), shiftMs))),

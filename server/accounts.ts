@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 
 import type { ServerConfig } from './config';
 import { hashPassword, hashToken, newInviteCode, newToken } from './security';
-import type { PublicUser, Queries } from './storage/types';
+import type { PublicUser, Queries, Storage } from './storage/types';
 
 export function publicUser(row: PublicUser): PublicUser {
   return { id: row.id, name: row.name, email: row.email, role: row.role };
@@ -57,4 +57,46 @@ export async function createUser(
   const passwordHash = await hashPassword(input.password);
   await db.insertUser({ ...user, passwordHash }, new Date().toISOString());
   return user;
+}
+
+export const ROLES = ['admin', 'user'] as const;
+export type Role = (typeof ROLES)[number];
+
+export type AccountChange = 'done' | 'not-found' | 'last-admin';
+
+/**
+ * Makes the user an administrator or an ordinary user. Refused when it would leave no
+ * administrator; a demotion ends the user's sessions, so a token with the old rights is gone.
+ */
+export function changeRole(storage: Storage, userId: string, role: Role): Promise<AccountChange> {
+  return storage.transaction(async (tx) => {
+    const admins = await tx.adminIds();
+    const current = await tx.userRole(userId);
+    if (current === null) return 'not-found';
+    if (current === role) return 'done';
+    if (current === 'admin' && admins.filter((id) => id !== userId).length === 0) {
+      return 'last-admin';
+    }
+    await tx.setUserRole(userId, role);
+    if (role !== 'admin') await tx.deleteUserTokens(userId);
+    return 'done';
+  });
+}
+
+/** Deletes the account with its sessions, unless it is the last administrator; readings stay. */
+/** Removes an account; its readings stay, their photos are detached and named for removal. */
+export function removeAccount(
+  storage: Storage,
+  userId: string,
+): Promise<Exclude<AccountChange, 'done'> | { photos: string[] }> {
+  return storage.transaction(async (tx) => {
+    const admins = await tx.adminIds();
+    const current = await tx.userRole(userId);
+    if (current === null) return 'not-found';
+    if (current === 'admin' && admins.filter((id) => id !== userId).length === 0) {
+      return 'last-admin';
+    }
+    if (!(await tx.deleteUser(userId))) return 'not-found';
+    return { photos: await tx.detachUserImages(userId, await tx.nextStamp()) };
+  });
 }

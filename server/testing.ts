@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { User } from '../store/records';
+import type { User } from '../domain';
 import { buildServer, serverControl } from './app';
 import type { RequestTimeouts, ThrottleLimits, TrustedProxies } from './config';
 import type { Storage } from './storage/types';
@@ -23,6 +23,8 @@ export interface TestServer {
   expireTokens(userId: string): Promise<void>;
   /** Changes a user's role in the SQLite database (the tests of other modules run on it). */
   setRole(userId: string, role: string): void;
+  /** Moves an invitation's expiry in the SQLite database. */
+  setInviteExpiry(code: string, expiresAt: string): void;
   setVersions(latest: string, minSupported: string): void;
   /** A copy of the SQLite database as it is now, as a backup would take it. */
   backup(): Promise<string>;
@@ -145,6 +147,9 @@ export async function startTestServer(options?: {
       },
       setRole(userId: string, role: string) {
         control.db.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, userId);
+      },
+      setInviteExpiry(code: string, expiresAt: string) {
+        control.db.prepare('UPDATE invites SET expires_at = ? WHERE code = ?').run(expiresAt, code);
       },
       revokeTokens: (userId: string) => control.storage.deleteUserTokens(userId),
       expireTokens: (userId: string) =>

@@ -1,17 +1,17 @@
 // Checks of pushed records and query values. Unknown members are ignored.
 import {
-  checkExpression,
-  checkFormulaName,
-  checkLatitude,
-  checkLongitude,
-  checkNome,
-  checkOd,
-  checkPh,
+  checkedValues,
+  checkFields,
+  formulasSpec,
   MAX_EXPRESSION,
   MAX_FORMULA_NAME,
   MAX_NOME,
-} from '../store/limits';
-import type { FormulaInput, RegistroInput } from './storage/types';
+  readingsSpec,
+  textMembers,
+  type FieldSpec,
+  type TableSpec,
+} from '../domain';
+import type { CheckedRecord, PushedFormula, PushedReading } from './storage/types';
 
 export { MAX_EXPRESSION, MAX_NOME };
 export const MAX_NAME = MAX_FORMULA_NAME;
@@ -25,7 +25,6 @@ export const FUTURE_MESSAGE =
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const ISO_RE =
   /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(?:Z|([+-])(\d{2}):(\d{2}))$/;
-const QUALIDADES = new Set(['Boa', 'Regular', 'Pessima']);
 
 /** `retry`: the refusal may pass later unchanged (a device clock ahead of ours). */
 export type Checked<T> = { ok: true; value: T } | { ok: false; error: string; retry?: true };
@@ -118,75 +117,47 @@ function checkUserId(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0 && value.length <= MAX_USER_ID;
 }
 
+/** A pushed record checked against its table's description: the common members, then the fields. */
+function checkRecord<Fields extends readonly FieldSpec[]>(
+  spec: TableSpec<Fields>,
+  item: unknown,
+  latest: string,
+): Checked<CheckedRecord<Fields>> {
+  if (!isPlainObject(item)) return { ok: false, error: spec.notAnObject };
+  const { id, userId } = item;
+  if (!isUuid(id)) return { ok: false, error: 'id deve ser um UUID' };
+  if (!checkUserId(userId)) return { ok: false, error: 'userId inválido' };
+  const malformed = malformedText(item, ['userId', ...textMembers(spec)]);
+  if (malformed) return { ok: false, error: malformedMessage(malformed) };
+  const refusal = checkFields(spec, item);
+  if (refusal) return { ok: false, error: refusal };
+  const stamps = checkStamps(item, latest);
+  if ('ok' in stamps) return stamps;
+  const deleted = checkDeleted(item.deleted);
+  if (deleted === null) return { ok: false, error: 'deleted deve ser verdadeiro ou falso' };
+  const value = {
+    id: id.toLowerCase(),
+    userId,
+    ...checkedValues(spec, item),
+    createdAt: stamps.createdAt,
+    updatedAt: stamps.updatedAt,
+    deleted,
+  };
+  return { ok: true, value: value as CheckedRecord<Fields> };
+}
+
 export function checkRegistro(
   item: unknown,
   latest = latestAcceptedStamp(),
-): Checked<RegistroInput> {
-  if (!isPlainObject(item)) return { ok: false, error: 'Registro deve ser um objeto' };
-  const { id, userId, nome, latitude, longitude, ph, od, qualidade } = item;
-  if (!isUuid(id)) return { ok: false, error: 'id deve ser um UUID' };
-  if (!checkUserId(userId)) return { ok: false, error: 'userId inválido' };
-  const malformed = malformedText(item, ['userId', 'nome']);
-  if (malformed) return { ok: false, error: malformedMessage(malformed) };
-  const refusal =
-    checkNome(nome) ??
-    checkLatitude(latitude) ??
-    checkLongitude(longitude) ??
-    checkPh(ph) ??
-    checkOd(od);
-  if (refusal) return { ok: false, error: refusal };
-  if (typeof qualidade !== 'string' || !QUALIDADES.has(qualidade)) {
-    return { ok: false, error: 'qualidade deve ser Boa, Regular ou Pessima' };
-  }
-  const stamps = checkStamps(item, latest);
-  if ('ok' in stamps) return stamps;
-  const { createdAt, updatedAt } = stamps;
-  const deleted = checkDeleted(item.deleted);
-  if (deleted === null) return { ok: false, error: 'deleted deve ser verdadeiro ou falso' };
-  return {
-    ok: true,
-    value: {
-      id: id.toLowerCase(),
-      userId,
-      nome: typeof nome === 'string' ? nome : '',
-      latitude: latitude as number,
-      longitude: longitude as number,
-      ph: ph as number,
-      od: od as number,
-      qualidade,
-      createdAt,
-      updatedAt,
-      deleted,
-    },
-  };
+): Checked<PushedReading> {
+  return checkRecord(readingsSpec, item, latest);
 }
 
-export function checkFormula(item: unknown, latest = latestAcceptedStamp()): Checked<FormulaInput> {
-  if (!isPlainObject(item)) return { ok: false, error: 'Fórmula deve ser um objeto' };
-  const { id, userId, name, expression } = item;
-  if (!isUuid(id)) return { ok: false, error: 'id deve ser um UUID' };
-  if (!checkUserId(userId)) return { ok: false, error: 'userId inválido' };
-  const malformed = malformedText(item, ['userId', 'name', 'expression']);
-  if (malformed) return { ok: false, error: malformedMessage(malformed) };
-  const refusal = checkFormulaName(name) ?? checkExpression(expression);
-  if (refusal) return { ok: false, error: refusal };
-  const stamps = checkStamps(item, latest);
-  if ('ok' in stamps) return stamps;
-  const { createdAt, updatedAt } = stamps;
-  const deleted = checkDeleted(item.deleted);
-  if (deleted === null) return { ok: false, error: 'deleted deve ser verdadeiro ou falso' };
-  return {
-    ok: true,
-    value: {
-      id: id.toLowerCase(),
-      userId,
-      name: name as string,
-      expression: expression as string,
-      createdAt,
-      updatedAt,
-      deleted,
-    },
-  };
+export function checkFormula(
+  item: unknown,
+  latest = latestAcceptedStamp(),
+): Checked<PushedFormula> {
+  return checkRecord(formulasSpec, item, latest);
 }
 
 /** The id of a rejected item for the errors list, when it has a usable one. */

@@ -29,6 +29,8 @@ export interface AuthContextValue extends AuthState {
   login: (email: string, password: string) => Promise<void>;
   register: (email: string, password: string, name: string, inviteCode: string) => Promise<void>;
   logout: () => Promise<void>;
+  /** Takes the signed-in user's record as the server now has it (a changed role). */
+  adoptUser: (user: User) => Promise<void>;
 }
 
 const AuthContext = createContext<AuthContextValue | null>(null);
@@ -90,6 +92,19 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
     [apply],
   );
 
+  const adoptUser = useCallback(
+    async (user: User) => {
+      const current = stateRef.current;
+      if (!current.user || current.user.id !== user.id) return;
+      await setItemAsync(USER_KEY, JSON.stringify(user));
+      // A sign-out or another sign-in while the entry was written wins.
+      if (stateRef.current.user?.id !== user.id) return;
+      api.setUser(user);
+      apply({ ...stateRef.current, user });
+    },
+    [apply],
+  );
+
   const login = useCallback(
     async (email: string, password: string) => {
       await complete(await api.login(email, password));
@@ -146,8 +161,8 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
   }, [state.token, logout]);
 
   const value = useMemo<AuthContextValue>(
-    () => ({ ...state, login, register, logout }),
-    [state, login, register, logout],
+    () => ({ ...state, login, register, logout, adoptUser }),
+    [state, login, register, logout, adoptUser],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

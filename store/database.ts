@@ -6,6 +6,8 @@ import { bindValue } from './statements';
 
 export type { SQLiteDatabase };
 
+// "vessa" is the app's working name from its first release; the file (like the settings keys
+// "vessa_token", "vessa_theme", ...) keeps it so phones updated since keep their data.
 const DATABASE_NAME = 'vessa.db';
 
 const CREATE_TABLES = `

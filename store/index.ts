@@ -5,7 +5,6 @@ export {
   getDatabase,
   serialized,
   runMigrations,
-  getLastSyncTime,
   setLastSyncTime,
   getStartPoint,
   setStartPoint,
@@ -19,8 +18,6 @@ export {
   getAllMonitoramentos,
   getAllMonitoramentosUnpaginated,
   softDeleteMonitoramento,
-  getUnsyncedMonitoramentos,
-  markAsSynced,
   markPushedAsSynced,
   upsertFromServer,
   removeOrphaned,
@@ -40,8 +37,6 @@ export {
   getAllFormulas,
   updateFormula,
   softDeleteFormula,
-  getUnsyncedFormulas,
-  markFormulasSynced,
   markPushedFormulasAsSynced,
   upsertFormulasFromServer,
   removeOrphanedFormulas,
@@ -75,3 +70,12 @@ export {
   type ServerMark,
   type Resend,
 } from './server-marks';
+export {
+  NO_FILTER,
+  isFilterActive,
+  periodBounds,
+  parseShortDate,
+  searchMonitoramentos,
+  type Periodo,
+  type ReadingFilter,
+} from './reading-search';

@@ -1,30 +1,15 @@
 // Operations on readings; each one is a single task of the database queue.
+import { readingsSpec } from '../domain';
 import { getDatabase, serialized } from './database';
-import { now } from './clock';
-import { newId } from './ids';
 import {
-  isDeletedFlag,
   rowToMonitoramento,
   type Monitoramento,
   type MonitoramentoRow,
   type NewMonitoramento,
   type ServerMonitoramento,
 } from './records';
-import {
-  bindValue,
-  chunks,
-  placeholders,
-  withPreparedTransaction,
-  type PushedRecord,
-} from './statements';
-import {
-  markPushedRowsSynced,
-  markRowsSynced,
-  pendingRows,
-  recordRefusals,
-  removeOrphanRows,
-  type Refusal,
-} from './sync-marks';
+import { bindValue, chunks, placeholders, withPreparedTransaction } from './statements';
+import { tableOperations } from './synced-table';
 
 export const PAGE_SIZE = 20;
 
@@ -33,58 +18,21 @@ export interface MonitoramentoPage {
   total: number;
 }
 
-const INSERT_SQL =
-  'INSERT INTO monitoramentos (id, user_id, nome, latitude, longitude, ph, od, qualidade, image_uri, created_at, updated_at, deleted) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)';
+const readings = tableOperations<Monitoramento, NewMonitoramento, ServerMonitoramento>({
+  spec: readingsSpec,
+  fromRow: rowToMonitoramento,
+  created: { column: 'image_uri', key: 'imageUri', value: (input) => bindValue(input.imageUri) },
+  pulled: { column: 'image_url', value: (item) => item.imageUrl ?? null },
+});
 
-export const UPSERT_MONITORAMENTO_SQL =
-  'INSERT INTO monitoramentos (id, user_id, nome, latitude, longitude, ph, od, qualidade, image_url, created_at, updated_at, synced_at, deleted) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET nome = excluded.nome, latitude = excluded.latitude, longitude = excluded.longitude, ph = excluded.ph, od = excluded.od, qualidade = excluded.qualidade, image_url = excluded.image_url, updated_at = excluded.updated_at, synced_at = excluded.synced_at, deleted = excluded.deleted, refusal = NULL, refused_version = NULL' +
-  // Readings are only created and deleted, so a local deletion the server has not seen yet
-  // is kept against a live copy whatever the clocks say; the next push sends it.
-  ' WHERE monitoramentos.synced_at IS NOT NULL OR monitoramentos.deleted = 0 OR excluded.deleted = 1';
+/** Readings are only created and deleted on the phone, so a local deletion wins (see `upsertSql`). */
+export const UPSERT_MONITORAMENTO_SQL = readings.upsertSql;
 
 // Another photo is another upload: a refusal of the former one no longer holds.
 const SET_IMAGE_URI_SQL =
   'UPDATE monitoramentos SET image_uri = ?, photo_refusal = NULL, photo_refused_uri = NULL WHERE id = ?';
 
-export function insertMonitoramento(
-  userId: string,
-  input: NewMonitoramento,
-): Promise<Monitoramento> {
-  return serialized(async () => {
-    const db = await getDatabase();
-    const id = newId();
-    const stamp = now();
-    await db.runAsync(
-      INSERT_SQL,
-      bindValue(id),
-      bindValue(userId),
-      bindValue(input.nome),
-      bindValue(input.latitude),
-      bindValue(input.longitude),
-      bindValue(input.ph),
-      bindValue(input.od),
-      bindValue(input.qualidade),
-      bindValue(input.imageUri),
-      stamp,
-      stamp,
-    );
-    const record: Monitoramento = {
-      id,
-      userId,
-      nome: input.nome,
-      latitude: input.latitude,
-      longitude: input.longitude,
-      ph: input.ph,
-      od: input.od,
-      qualidade: input.qualidade,
-      createdAt: stamp,
-      updatedAt: stamp,
-      deleted: false,
-    };
-    if (input.imageUri != null) record.imageUri = input.imageUri;
-    return record;
-  });
-}
+export const insertMonitoramento = readings.insert;
 
 // The list queries: a count and a page, newest first (rowid breaks ties of equal time stamps).
 export const COUNT_USER_SQL =
@@ -117,79 +65,17 @@ export function getAllMonitoramentos(offset = 0, limit = PAGE_SIZE): Promise<Mon
   });
 }
 
-export function getAllMonitoramentosUnpaginated(): Promise<Monitoramento[]> {
-  return serialized(async () => {
-    const db = await getDatabase();
-    const rows = await db.getAllAsync<MonitoramentoRow>(
-      'SELECT * FROM monitoramentos WHERE deleted = 0 ORDER BY created_at DESC, rowid DESC',
-    );
-    return rows.map(rowToMonitoramento);
-  });
-}
-
-export function softDeleteMonitoramento(id: string): Promise<void> {
-  return serialized(async () => {
-    const db = await getDatabase();
-    await db.runAsync(
-      'UPDATE monitoramentos SET deleted = 1, updated_at = ?, synced_at = NULL WHERE id = ?',
-      now(),
-      id,
-    );
-  });
-}
-
-export function getUnsyncedMonitoramentos(): Promise<Monitoramento[]> {
-  return serialized(async () => {
-    const db = await getDatabase();
-    const rows = await db.getAllAsync<MonitoramentoRow>(
-      'SELECT * FROM monitoramentos WHERE synced_at IS NULL',
-    );
-    return rows.map(rowToMonitoramento);
-  });
-}
-
-export function markAsSynced(ids: string[]): Promise<void> {
-  return markRowsSynced('monitoramentos', ids);
-}
+export const getAllMonitoramentosUnpaginated = readings.allLive;
+export const softDeleteMonitoramento = readings.softDelete;
 
 /**
- * After a push: marks the pushed readings synchronised unless they changed meanwhile (the
- * sync run uses this rather than `markAsSynced`, so a deletion made during a push is kept).
+ * After a push: marks the pushed readings synchronised unless they changed meanwhile, so a
+ * deletion made during a push is kept.
  */
-export function markPushedAsSynced(pushed: readonly PushedRecord[]): Promise<void> {
-  return markPushedRowsSynced('monitoramentos', pushed);
-}
-
-export function upsertFromServer(items: ServerMonitoramento[]): Promise<void> {
-  return serialized(async () => {
-    const db = await getDatabase();
-    if (items.length === 0) return;
-    await withPreparedTransaction(db, UPSERT_MONITORAMENTO_SQL, async (execute) => {
-      for (const item of items) {
-        await execute([
-          bindValue(item.id),
-          bindValue(item.userId),
-          bindValue(item.nome),
-          bindValue(item.latitude),
-          bindValue(item.longitude),
-          bindValue(item.ph),
-          bindValue(item.od),
-          bindValue(item.qualidade),
-          item.imageUrl ?? null,
-          bindValue(item.createdAt),
-          bindValue(item.updatedAt),
-          now(),
-          isDeletedFlag(item.deleted) ? 1 : 0,
-        ]);
-      }
-    });
-  });
-}
-
+export const markPushedAsSynced = readings.markPushed;
+export const upsertFromServer = readings.storePulled;
 /** With `ownerId`, only that user's readings are candidates: the pull held no others. */
-export function removeOrphaned(ids: string[], ownerId: string | null = null): Promise<void> {
-  return removeOrphanRows('monitoramentos', ids, ownerId);
-}
+export const removeOrphaned = readings.removeOrphans;
 
 export function updateImageUrl(id: string, name: string): Promise<void> {
   return serialized(async () => {
@@ -213,21 +99,8 @@ export function updateImageUri(id: string, uri: string): Promise<void> {
  * Readings waiting to be pushed, a batch at a time in storage order (see `pendingRows`);
  * with `ownerId`, only that user's (an ordinary user may push no one else's).
  */
-export async function getPendingMonitoramentos(
-  afterKey: number,
-  limit: number,
-  ownerId: string | null = null,
-): Promise<{ records: Monitoramento[]; lastKey: number }> {
-  const rows = await pendingRows<MonitoramentoRow>('monitoramentos', afterKey, limit, ownerId);
-  return {
-    records: rows.map(rowToMonitoramento),
-    lastKey: rows.length > 0 ? rows[rows.length - 1].row_key : afterKey,
-  };
-}
-
-export function recordMonitoramentoRefusals(refusals: readonly Refusal[]): Promise<void> {
-  return recordRefusals('monitoramentos', refusals);
-}
+export const getPendingMonitoramentos = readings.pending;
+export const recordMonitoramentoRefusals = readings.recordRefusals;
 
 /**
  * Synchronised readings whose photo has not reached the server: an upload that failed in an

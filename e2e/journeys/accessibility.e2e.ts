@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import type { Frame, Page } from 'playwright-core';
 
 import { seriousViolations, smallTargets, type Violation } from '../support/axe';
-import { appForThisFile, newPage, openTab, signIn } from '../support/harness';
+import { appForThisFile, newPage, openTab, signIn, SIZES } from '../support/harness';
 
 const app = appForThisFile();
 
@@ -61,98 +61,112 @@ beforeAll(async () => {
   );
 });
 
-const COMBINATIONS = [
-  ['light', false],
-  ['dark', false],
-  ['light', true],
-  ['dark', true],
-] as const;
+const COMBINATIONS = SIZES.flatMap(([size, viewport]) =>
+  (
+    [
+      ['light', false],
+      ['dark', false],
+      ['light', true],
+      ['dark', true],
+    ] as const
+  ).map(([mode, high]) => [size, mode, high, viewport] as const),
+);
 
-test.each(COMBINATIONS)('every screen, %s theme, high contrast %s', async (mode, high) => {
-  const { context, page } = await newPage(app);
-  const found: Record<string, Violation[]> = {};
-  const small: Record<string, string[]> = {};
-  const check = async (screen: string) => {
-    const violations = await seriousViolations(page, high);
-    if (violations.length > 0) found[screen] = violations;
-    const targets = await smallTargets(page);
-    if (targets.length > 0) small[screen] = targets;
-  };
-  try {
-    await context.addInitScript((saved) => localStorage.setItem('vessa_theme', saved), mode);
-    await page.emulateMedia({ contrast: high ? 'more' : 'no-preference' });
+test.each(COMBINATIONS)(
+  'every screen, %s, %s theme, high contrast %s',
+  async (_size, mode, high, viewport) => {
+    const { context, page } = await newPage(app, viewport);
+    const found: Record<string, Violation[]> = {};
+    const small: Record<string, string[]> = {};
+    const check = async (screen: string) => {
+      const violations = await seriousViolations(page, high);
+      if (violations.length > 0) found[screen] = violations;
+      const targets = await smallTargets(page);
+      if (targets.length > 0) small[screen] = targets;
+    };
+    try {
+      await context.addInitScript((saved) => localStorage.setItem('vessa_theme', saved), mode);
+      await page.emulateMedia({ contrast: high ? 'more' : 'no-preference' });
 
-    await page.goto(app.server.url);
-    await page.getByText('Entrar', { exact: true }).waitFor();
-    await check('login');
-    await page.getByText('Não tem conta? Cadastre-se').click();
-    await page.getByText('Criar Conta').waitFor();
-    await check('register');
+      await page.goto(app.server.url);
+      await page.getByText('Entrar', { exact: true }).waitFor();
+      await check('login');
+      await page.getByText('Não tem conta? Cadastre-se').click();
+      await page.getByText('Criar Conta').waitFor();
+      await check('register');
 
-    await signIn(page, app.server.url, app.server.admin.email, app.server.admin.password);
-    await page.getByText('Lat', { exact: true }).waitFor();
-    await check('cadastro');
-    // Tabs are named by their titles alone: no icon-font glyph leaks into the name.
-    for (const title of ['Cadastrar', 'Mapa', 'Fórmulas', 'Gerenciar', 'Perfil']) {
-      await page.getByRole('tab', { name: title, exact: true }).waitFor();
+      await signIn(page, app.server.url, app.server.admin.email, app.server.admin.password);
+      await page.getByText('Lat', { exact: true }).waitFor();
+      await check('cadastro');
+      // Tabs are named by their titles alone: no icon-font glyph leaks into the name.
+      for (const title of ['Cadastrar', 'Mapa', 'Fórmulas', 'Gerenciar', 'Perfil']) {
+        await page.getByRole('tab', { name: title, exact: true }).waitFor();
+      }
+      await page.getByText('Inserir manualmente').click();
+      await check('cadastro, manual');
+
+      await openTab(page, 'Gerenciar');
+      await page.getByText('Ponto Regular').waitFor();
+      await page.getByText('Razão').first().waitFor();
+      await check('gerenciar');
+      await page.getByLabel('Buscar por nome').fill('regular');
+      await page.getByText('1 de 3 registros').waitFor();
+      await check('gerenciar, search');
+      await page.getByRole('button', { name: 'Limpar filtros' }).click();
+      await page.getByText('Ponto Pessima').waitFor();
+      await page.getByRole('button', { name: /^Excluir registro Ponto Regular/ }).click();
+      // Checked once the dialog has opened (while it fades in it is not a dialog yet).
+      await page.getByRole('dialog', { name: 'Confirmar' }).waitFor();
+      await check('gerenciar, confirmation');
+      await page.getByRole('button', { name: 'Cancelar' }).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Histórico do local Ponto Regular' }).click();
+      await page.getByRole('dialog', { name: 'Histórico do local Ponto Regular' }).waitFor();
+      await page.getByText(/^Histórico do local: /).waitFor();
+      await check('gerenciar, site history');
+      await page.getByRole('button', { name: 'Fechar' }).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+      await openTab(page, 'Fórmulas');
+      await page.getByText('{PH} / {OD}', { exact: true }).click();
+      await page.getByText('Resultado').waitFor();
+      await check('formulas');
+      await page.getByRole('button', { name: 'Nova fórmula' }).click();
+      await page.getByLabel('Expressão').fill('1/0');
+      await page.getByText('Divisão por zero').waitFor();
+      await page.getByRole('dialog', { name: 'Nova Fórmula' }).waitFor();
+      // The live check sits above the fold of the sheet, not under the help.
+      const message = await page.getByText('Divisão por zero').boundingBox();
+      expect(message && message.y + message.height).toBeLessThan(page.viewportSize()!.height / 2);
+      await check('formulas, editor');
+      await page.getByRole('button', { name: 'Fechar' }).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+      await openTab(page, 'Mapa');
+      await page.getByText(/^Boa: /).waitFor();
+      await check('mapa');
+      const map = await mapFrame(page);
+      const inFrame = await seriousViolations(map, high);
+      if (inFrame.length > 0) found['mapa, inside the map'] = inFrame;
+      expect(await mapControls(map)).toEqual({
+        zoom: ['Aproximar 44x44 or more', 'Afastar 44x44 or more'],
+        markers: ['Ponto Pessima, Pessima', 'Ponto Regular, Regular', 'Sem nome, Boa'],
+      });
+
+      await openTab(page, 'Perfil');
+      await page.getByText('Sincronizar agora').waitFor();
+      await page.getByText('Pessoas').waitFor();
+      await page.getByText(app.server.admin.email).first().waitFor();
+      await check('perfil');
+      await expectHighContrast(page, high);
+    } finally {
+      await context.close();
     }
-    await page.getByText('Inserir manualmente').click();
-    await check('cadastro, manual');
-
-    await openTab(page, 'Gerenciar');
-    await page.getByText('Ponto Regular').waitFor();
-    await page.getByText('Razão').first().waitFor();
-    await check('gerenciar');
-    await page.getByRole('button', { name: /^Excluir registro Ponto Regular/ }).click();
-    // Checked once the dialog has opened (while it fades in it is not a dialog yet).
-    await page.getByRole('dialog', { name: 'Confirmar' }).waitFor();
-    await check('gerenciar, confirmation');
-    await page.getByRole('button', { name: 'Cancelar' }).click();
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: 'Histórico do local Ponto Regular' }).click();
-    await page.getByRole('dialog', { name: 'Histórico do local Ponto Regular' }).waitFor();
-    await page.getByText(/^Histórico do local: /).waitFor();
-    await check('gerenciar, site history');
-    await page.getByRole('button', { name: 'Fechar' }).click();
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
-
-    await openTab(page, 'Fórmulas');
-    await page.getByText('{PH} / {OD}', { exact: true }).click();
-    await page.getByText('Resultado').waitFor();
-    await check('formulas');
-    await page.getByRole('button', { name: 'Nova fórmula' }).click();
-    await page.getByLabel('Expressão').fill('1/0');
-    await page.getByText('Divisão por zero').waitFor();
-    await page.getByRole('dialog', { name: 'Nova Fórmula' }).waitFor();
-    // The live check sits above the fold of the sheet, not under the help.
-    const message = await page.getByText('Divisão por zero').boundingBox();
-    expect(message && message.y + message.height).toBeLessThan(page.viewportSize()!.height / 2);
-    await check('formulas, editor');
-    await page.getByRole('button', { name: 'Fechar' }).click();
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
-
-    await openTab(page, 'Mapa');
-    await page.getByText(/^Boa: /).waitFor();
-    await check('mapa');
-    const map = await mapFrame(page);
-    const inFrame = await seriousViolations(map, high);
-    if (inFrame.length > 0) found['mapa, inside the map'] = inFrame;
-    expect(await mapControls(map)).toEqual({
-      zoom: ['Aproximar 44x44 or more', 'Afastar 44x44 or more'],
-      markers: ['Ponto Pessima, Pessima', 'Ponto Regular, Regular', 'Sem nome, Boa'],
-    });
-
-    await openTab(page, 'Perfil');
-    await page.getByText('Sincronizar agora').waitFor();
-    await check('perfil');
-    await expectHighContrast(page, high);
-  } finally {
-    await context.close();
-  }
-  expect(found).toEqual({});
-  // Every control can be hit with a gloved finger: 44 by 44 points at least.
-  expect(small).toEqual({});
-});
+    expect(found).toEqual({});
+    // Every control can be hit with a gloved finger: 44 by 44 points at least.
+    expect(small).toEqual({});
+  },
+);
 
 /** The map page's frame, once its markers are drawn. */
 async function mapFrame(page: Page): Promise<Frame> {

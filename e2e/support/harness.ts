@@ -45,13 +45,24 @@ export async function stopApp(app: App | undefined): Promise<void> {
   await app.server.close();
 }
 
-export async function newPage(app: App): Promise<{ context: BrowserContext; page: Page }> {
+/** The two windows every journey is meant for: a phone held upright and a desk. */
+export const PHONE = { width: 390, height: 844 };
+export const DESK = { width: 1280, height: 800 };
+export const SIZES = [
+  ['phone', PHONE],
+  ['desk', DESK],
+] as const;
+
+export async function newPage(
+  app: App,
+  viewport: { width: number; height: number } = PHONE,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await app.browser.newContext({
     locale: 'pt-BR',
     timezoneId: 'America/Sao_Paulo',
     geolocation: FIELD_POSITION,
     permissions: ['geolocation'],
-    viewport: { width: 420, height: 860 },
+    viewport,
   });
   // Nothing outside the test server is reachable (map tiles included).
   await context.route(

@@ -11,7 +11,7 @@ import {
   updateImageUri,
   upsertFromServer,
   upsertFormulasFromServer,
-} from '../../store';
+} from '../../store/testing';
 import { api } from '../api-client';
 import { requestSync } from '../sync-coordinator';
 import { imagesDir, performSync } from '../sync-engine';

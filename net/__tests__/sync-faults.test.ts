@@ -1,7 +1,7 @@
 // Faults at each request of a run, against a small real HTTP peer with canned replies.
 import fs from 'node:fs';
 
-import { getUnsyncedFormulas, insertFormula, softDeleteMonitoramento } from '../../store';
+import { getUnsyncedFormulas, insertFormula, softDeleteMonitoramento } from '../../store/testing';
 import { api } from '../api-client';
 import { imagesDir, performSync } from '../sync-engine';
 import {

@@ -8,9 +8,11 @@ import type { TilesShown } from '../../map/bridge-protocol';
 import { getApiBaseUrl } from '../../settings';
 import { useFormulas } from '../../state/formulas-provider';
 import { useMonitoramentos } from '../../state/monitoramentos-provider';
+import { useMapSelection } from '../../state/reading-search-provider';
 import { QUALIDADE_OPTIONS, type Monitoramento } from '../../store/records';
 import { MapOfflinePanel } from '../../ui/map/map-offline-panel';
 import { SiteHistorySheet } from '../../ui/history/site-history-sheet';
+import { FilterBanner } from '../../ui/readings/filter-banner';
 import { useTheme } from '../../ui/theme';
 
 function toMapPoint(m: Monitoramento): MapPoint {
@@ -27,7 +29,9 @@ function toMapPoint(m: Monitoramento): MapPoint {
 }
 
 export default function MapaScreen() {
-  const { allRegistrosForMap, loading } = useMonitoramentos();
+  const { allRegistrosForMap: stored, loading } = useMonitoramentos();
+  // While a filter of "Gerenciar" is on, the map shows its selection and says so.
+  const { readings: allRegistrosForMap, banner } = useMapSelection(stored);
   const { formulas } = useFormulas();
   const { colors, fills } = useTheme();
   // Loading replaces the map view; the view and open popup are kept here for the next page.
@@ -84,6 +88,7 @@ export default function MapaScreen() {
           </View>
         ))}
       </View>
+      {banner ? <FilterBanner text={banner} /> : null}
       <MapOfflinePanel area={area} origin={tileOrigin} />
       <SiteHistorySheet
         seed={historySeed}

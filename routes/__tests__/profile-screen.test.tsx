@@ -106,7 +106,9 @@ describe('PerfilScreen', () => {
     await until(() => shownCode() !== first, 'a second code');
     const second = shownCode();
     expect(second).toMatch(INVITE_CODE);
-    expect(shows(first)).toBe(false);
+    // the box holds the new code alone; the first one stays only in the list of codes
+    expect(screen.getAllByText(first)).toHaveLength(1);
+    expect(screen.getAllByText(second)).toHaveLength(2);
 
     // the code on screen is one the server accepts for a sign-up
     expect(await registerWith(second)).toBe(200);

@@ -5,6 +5,7 @@ import type { ComponentType } from 'react';
 import { Alert } from 'react-native';
 
 import { AuthProvider, FormulasProvider, MonitoramentosProvider } from '../../state';
+import { ReadingSearchProvider } from '../../state/reading-search-provider';
 import { getDatabase, serialized } from '../../store';
 import type { User } from '../../store/records';
 import { asyncStorageFake } from '../../test/support/fakes/async-storage';
@@ -63,7 +64,9 @@ export function renderScreen(Screen: ComponentType) {
       <AuthProvider>
         <MonitoramentosProvider>
           <FormulasProvider>
-            <Screen />
+            <ReadingSearchProvider>
+              <Screen />
+            </ReadingSearchProvider>
           </FormulasProvider>
         </MonitoramentosProvider>
       </AuthProvider>

@@ -108,6 +108,7 @@ describe('administrator endpoints', () => {
       createdBy: server.admin.user.id,
       createdAt: expect.any(String),
       usedBy: expect.any(String),
+      usedByName: expect.any(String),
       usedAt: expect.any(String),
       expiresAt: expect.any(String),
       revokedAt: null,

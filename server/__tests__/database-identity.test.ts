@@ -2,14 +2,14 @@
 // and how far its history goes. On each storage driver, and through the routes.
 import crypto from 'node:crypto';
 
-import type { RegistroInput, Storage } from '../storage/types';
+import type { PushedReading, Storage } from '../storage/types';
 import { startTestServer, type TestServer } from '../testing';
 import { call, reading } from './helpers';
 import { describeEachDriver } from './storage-drivers';
 
 const everything = { since: null, limit: null, after: null };
 
-function registro(userId: string): RegistroInput {
+function registro(userId: string): PushedReading {
   const when = new Date().toISOString();
   return {
     id: crypto.randomUUID(),

@@ -6,7 +6,7 @@ import {
   EmailTakenError,
   type PullQuery,
   type Queries,
-  type RegistroInput,
+  type PushedReading,
   type Storage,
 } from '../storage/types';
 import { PostgresStorage } from '../storage/postgres';
@@ -16,7 +16,7 @@ import { describeEachDriver } from './storage-drivers';
 let tick = Date.parse('2026-03-01T00:00:00.000Z');
 const at = () => new Date((tick += 1000)).toISOString();
 
-function registro(userId: string, overrides: Partial<RegistroInput> = {}): RegistroInput {
+function registro(userId: string, overrides: Partial<PushedReading> = {}): PushedReading {
   const when = at();
   return {
     id: crypto.randomUUID(),
@@ -45,7 +45,7 @@ function user(role = 'user') {
   };
 }
 
-async function pushOne(storage: Storage, r: RegistroInput): Promise<void> {
+async function pushOne(storage: Storage, r: PushedReading): Promise<void> {
   await storage.transaction(async (tx) => {
     const stamp = await tx.nextStamp();
     if (await tx.registroMeta(r.id)) await tx.updateRegistro(r, stamp);
@@ -56,7 +56,7 @@ async function pushOne(storage: Storage, r: RegistroInput): Promise<void> {
 const since = (from: string | null): PullQuery => ({ since: from, limit: null, after: null });
 
 /** Creates, or replaces an older copy, as a push does. */
-async function pushLww(storage: Storage, r: RegistroInput): Promise<void> {
+async function pushLww(storage: Storage, r: PushedReading): Promise<void> {
   await storage.transaction(async (tx) => {
     const stamp = await tx.nextStamp();
     const existing = await tx.registroMeta(r.id);
@@ -379,6 +379,7 @@ describeEachDriver('storage contract', (driver) => {
       createdBy: null,
       createdAt: now,
       usedBy: null,
+      usedByName: null,
       usedAt: null,
       expiresAt: null,
       revokedAt: now,
@@ -506,7 +507,7 @@ describeWithPostgres('PostgreSQL transactions', () => {
       let bothLocked!: () => void;
       const locked = new Promise<void>((resolve) => (bothLocked = resolve));
       let holding = 0;
-      const cross = (first: RegistroInput, second: RegistroInput, ph: number) =>
+      const cross = (first: PushedReading, second: PushedReading, ph: number) =>
         storage.transaction(async (tx) => {
           const stamp = await tx.nextStamp();
           await tx.registroMeta(first.id);

@@ -2,42 +2,22 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 import { capped, PULL_INVALID, pullQuery, PullQueryString } from '../schemas';
-import type { Queries } from '../storage/types';
-import { checkFormula, latestAcceptedStamp } from '../validate';
-import { laterOf, pullPage, refusal, type PushResult } from './readings';
+import { formulasSpec } from '../../domain';
+import { applyPush, type PushTable } from '../push';
+import type { FormulaMeta, PushedFormula } from '../storage/types';
+import { checkFormula } from '../validate';
+import { pullPage } from './readings';
 
-async function applyPush(tx: Queries, items: unknown[]): Promise<PushResult> {
-  const result: PushResult = { created: 0, updated: 0, errors: [] };
-  const latest = latestAcceptedStamp();
-  const stamp = await tx.nextStamp();
-  for (const item of items) {
-    const checked = checkFormula(item, latest);
-    if (!checked.ok) {
-      result.errors.push(refusal(item, checked));
-      continue;
-    }
-    const existing = await tx.formulaMeta(checked.value.id);
-    if (!existing) {
-      await tx.insertFormula(checked.value, stamp);
-      result.created++;
-      continue;
-    }
-    // A row stored before ids were kept in lower case keeps its own spelling.
-    const f = { ...checked.value, id: existing.id };
-    // As for readings, a deletion is final: an edit made elsewhere cannot bring it back.
-    if (existing.deleted) {
-      if (!f.deleted) await tx.touchFormula(f.id, stamp);
-    } else if (f.deleted) {
-      await tx.deleteFormula(f.id, laterOf(f.updatedAt, existing.updatedAt), stamp);
-    } else if (f.updatedAt < existing.updatedAt) {
-      await tx.touchFormula(f.id, stamp);
-    } else {
-      await tx.updateFormula(f, stamp);
-    }
-    result.updated++;
-  }
-  return result;
-}
+/** Formulas in a push: administrators only (the route admits no one else), edits travel. */
+const formulasPush: PushTable<PushedFormula, FormulaMeta> = {
+  spec: formulasSpec,
+  check: checkFormula,
+  meta: (tx, id) => tx.formulaMeta(id),
+  insert: (tx, f, stamp) => tx.insertFormula(f, stamp),
+  update: (tx, f, stamp) => tx.updateFormula(f, stamp),
+  touch: (tx, id, stamp) => tx.touchFormula(id, stamp),
+  remove: (tx, id, updatedAt, stamp) => tx.deleteFormula(id, updatedAt, stamp),
+};
 
 export const formulaRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const storage = app.storage;
@@ -51,7 +31,7 @@ export const formulaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const items = capped(request.body.formulas, 'fórmulas');
-      return storage.transaction((tx) => applyPush(tx, items));
+      return storage.transaction((tx) => applyPush(tx, request.user, formulasPush, items));
     },
   );
 

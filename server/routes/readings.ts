@@ -17,30 +17,13 @@ import {
   PullQueryString,
   RegistroIdParams,
 } from '../schemas';
-import type { PublicUser, Queries } from '../storage/types';
-import { checkRegistro, itemId, latestAcceptedStamp } from '../validate';
+import { readingsSpec } from '../../domain';
+import { applyPush, type PushTable } from '../push';
+import type { PushedReading, RegistroMeta } from '../storage/types';
+import { checkRegistro } from '../validate';
 
 /** Rows read at a time for a pull without a limit. */
 const PULL_STREAM_PAGE = 1000;
-
-/** `retry`: the item may pass later unchanged (a device clock ahead of ours). */
-export type PushError = { id: string | null; error: string; retry?: true };
-
-export interface PushResult {
-  created: number;
-  updated: number;
-  errors: PushError[];
-}
-
-export function refusal(item: unknown, checked: { error: string; retry?: true }): PushError {
-  const entry: PushError = { id: itemId(item), error: checked.error };
-  if (checked.retry) entry.retry = true;
-  return entry;
-}
-
-export function laterOf(a: string, b: string): string {
-  return a > b ? a : b;
-}
 
 /**
  * A page of a pull as it goes on the wire, `next` only when more follow. Besides the records:
@@ -72,61 +55,27 @@ export function pullPage<K extends string, T extends { syncedAt: string; id: str
 }
 
 /**
- * Applies a push item by item: bad or forbidden items are reported, the rest are stored. The
- * photos of readings it deletes are added to `dropped`, for removal once it has committed.
+ * Readings in a push. The phone only creates and deletes them, but a later copy's changes are
+ * taken as for any table (see `applyPush`). The photos of readings a push deletes are added
+ * to `dropped`, for removal once it has committed.
  */
-async function applyPush(
-  tx: Queries,
-  user: PublicUser,
-  items: unknown[],
-  dropped: string[],
-): Promise<PushResult> {
-  const isAdminUser = user.role === 'admin';
-  const result: PushResult = { created: 0, updated: 0, errors: [] };
-  const latest = latestAcceptedStamp();
-  const stamp = await tx.nextStamp();
-  for (const item of items) {
-    const checked = checkRegistro(item, latest);
-    if (!checked.ok) {
-      result.errors.push(refusal(item, checked));
-      continue;
-    }
-    let r = checked.value;
-    if (!isAdminUser && r.userId !== user.id) {
-      result.errors.push({
-        id: r.id,
-        error: 'Sem permissão para enviar registros de outro usuário',
-      });
-      continue;
-    }
-    const existing = await tx.registroMeta(r.id);
-    if (!existing) {
-      await tx.insertRegistro(r, stamp);
-      result.created++;
-      continue;
-    }
-    // A row stored before ids were kept in lower case keeps its own spelling.
-    r = { ...r, id: existing.id };
-    if (!isAdminUser && existing.userId !== user.id) {
-      result.errors.push({ id: r.id, error: 'Sem permissão para alterar este registro' });
-      continue;
-    }
-    // Readings are never edited, only created and deleted: a deletion is final whatever
-    // the clocks of the devices said, and a live copy never brings a deleted one back.
-    if (existing.deleted) {
-      if (!r.deleted) await tx.touchRegistro(r.id, stamp);
-    } else if (r.deleted) {
-      await tx.deleteRegistro(r.id, laterOf(r.updatedAt, existing.updatedAt), stamp);
+function readingsPush(dropped: string[]): PushTable<PushedReading, RegistroMeta> {
+  return {
+    spec: readingsSpec,
+    check: checkRegistro,
+    meta: (tx, id) => tx.registroMeta(id),
+    insert: (tx, r, stamp) => tx.insertRegistro(r, stamp),
+    update: (tx, r, stamp) => tx.updateRegistro(r, stamp),
+    touch: (tx, id, stamp) => tx.touchRegistro(id, stamp),
+    remove: (tx, id, updatedAt, stamp) => tx.deleteRegistro(id, updatedAt, stamp),
+    notYours: {
+      sent: 'Sem permissão para enviar registros de outro usuário',
+      stored: 'Sem permissão para alterar este registro',
+    },
+    removed: (existing) => {
       if (existing.imageUrl) dropped.push(existing.imageUrl);
-    } else if (r.updatedAt < existing.updatedAt) {
-      // The device holds an older copy: keep ours and send it back on its next pull.
-      await tx.touchRegistro(r.id, stamp);
-    } else {
-      await tx.updateRegistro(r, stamp);
-    }
-    result.updated++;
-  }
-  return result;
+    },
+  };
 }
 
 export const readingRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = async (
@@ -146,7 +95,10 @@ export const readingRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> 
       const items = capped(request.body.registros, 'registros');
       const { result, dropped } = await storage.transaction(async (tx) => {
         const photos: string[] = [];
-        return { result: await applyPush(tx, request.user, items, photos), dropped: photos };
+        return {
+          result: await applyPush(tx, request.user, readingsPush(photos), items),
+          dropped: photos,
+        };
       });
       await removePhotos(config.imagesDir, dropped);
       return result;

@@ -1,11 +1,13 @@
 // Administration: invitation codes and user accounts.
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-import { createInvite } from '../accounts';
+import { changeRole, createInvite, publicUser, removeAccount, ROLES } from '../accounts';
 import type { ServerConfig } from '../config';
 import { HttpError, MSG } from '../errors';
 import { removePhotos } from '../photo-files';
 import { PAGING_MESSAGE, paging, PagingQuery } from '../schemas';
+
+const LAST_ADMIN = 'A organização precisa de pelo menos um administrador';
 
 export const userRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = async (
   app,
@@ -65,13 +67,34 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
         throw new HttpError(400, 'Não é possível excluir o próprio usuário');
       }
       // The account's readings stay, but not their photos: they are served without a token.
-      const photos = await storage.transaction(async (tx) => {
-        if (!(await tx.deleteUser(id))) return null;
-        return tx.detachUserImages(id, await tx.nextStamp());
-      });
-      if (!photos) throw new HttpError(404, MSG.userNotFound);
-      await removePhotos(config.imagesDir, photos);
+      const result = await removeAccount(storage, id);
+      if (result === 'not-found') throw new HttpError(404, MSG.userNotFound);
+      if (result === 'last-admin') throw new HttpError(409, LAST_ADMIN);
+      await removePhotos(config.imagesDir, result.photos);
       return { ok: true };
     },
   );
+
+  app.put(
+    '/api/users/:id/role',
+    {
+      onRequest: app.adminOnly,
+      schema: {
+        params: Type.Object({ id: Type.String() }),
+        body: Type.Object({ role: Type.Union(ROLES.map((r) => Type.Literal(r))) }),
+      },
+      config: { invalid: { body: 'Papel inválido: use "admin" ou "user"' } },
+    },
+    async (request) => {
+      const result = await changeRole(storage, request.params.id, request.body.role);
+      if (result === 'not-found') throw new HttpError(404, MSG.userNotFound);
+      if (result === 'last-admin') throw new HttpError(409, LAST_ADMIN);
+      return { ok: true, role: request.body.role };
+    },
+  );
+
+  // Who the token belongs to now: a phone picks up a role changed since its sign-in.
+  app.get('/api/users/me', { onRequest: app.signedIn }, async (request) => ({
+    user: publicUser(request.user),
+  }));
 };

@@ -4,12 +4,22 @@ import { Pool, type PoolClient, type QueryResultRow } from 'pg';
 
 import { takeStamp } from './postgres-clock';
 import { followPages } from './pull-stream';
+import {
+  FORMULAS_TABLE,
+  insertValues,
+  POSTGRES_DIALECT,
+  READINGS_TABLE,
+  recordSql,
+  removeValues,
+  touchValues,
+  updateValues,
+} from './record-sql';
 import { migrate } from './postgres-schema';
 import {
   EmailTakenError,
-  type FormulaInput,
+  type PushedFormula,
   type FormulaMeta,
-  type FormulaRow,
+  type FormulaWire,
   type InviteRow,
   type NewInvite,
   type NewToken,
@@ -20,20 +30,19 @@ import {
   type PullResult,
   type PullStream,
   type Queries,
-  type RegistroInput,
+  type PushedReading,
   type RegistroMeta,
-  type RegistroRow,
+  type ReadingWire,
   type RevokeInviteResult,
   type Storage,
   type UserListRow,
   type UserRecord,
 } from './types';
 
-const REGISTRO_COLUMNS = `id, user_id AS "userId", nome, latitude, longitude, ph, od, qualidade,
-  image_url AS "imageUrl", NULL AS "imageUri", created_at AS "createdAt",
-  updated_at AS "updatedAt", changed_at AS "syncedAt", deleted`;
-const FORMULA_COLUMNS = `id, user_id AS "userId", name, expression, created_at AS "createdAt",
-  updated_at AS "updatedAt", changed_at AS "syncedAt", deleted`;
+const READINGS = recordSql(READINGS_TABLE, POSTGRES_DIALECT);
+const FORMULAS = recordSql(FORMULAS_TABLE, POSTGRES_DIALECT);
+const REGISTRO_COLUMNS = READINGS.columns;
+const FORMULA_COLUMNS = FORMULAS.columns;
 
 // Named, so each connection plans a statement once.
 const SQL = {
@@ -53,15 +62,22 @@ const SQL = {
   deleteToken: 'DELETE FROM tokens WHERE token_hash = $1',
   deleteUserTokens: 'DELETE FROM tokens WHERE user_id = $1',
   setUserTokensExpiry: 'UPDATE tokens SET expires_at = $2 WHERE user_id = $1',
+  adminIds: "SELECT id FROM users WHERE role = 'admin' ORDER BY id",
+  adminIdsLocked: "SELECT id FROM users WHERE role = 'admin' ORDER BY id FOR UPDATE",
+  userRole: 'SELECT role FROM users WHERE id = $1',
+  userRoleLocked: 'SELECT role FROM users WHERE id = $1 FOR UPDATE',
+  setUserRole: 'UPDATE users SET role = $2 WHERE id = $1',
   insertInvite: `INSERT INTO invites (code, created_by, created_at, expires_at)
     VALUES ($1, $2, $3, $4) ON CONFLICT (code) DO NOTHING`,
   inviteUsable: `SELECT 1 FROM invites WHERE code = $1 AND used_at IS NULL AND revoked_at IS NULL
     AND (expires_at IS NULL OR expires_at > $2)`,
   useInvite: `UPDATE invites SET used_by = $2, used_at = $3 WHERE code = $1 AND used_at IS NULL
     AND revoked_at IS NULL AND (expires_at IS NULL OR expires_at > $3)`,
-  listInvites: `SELECT code, created_by AS "createdBy", created_at AS "createdAt",
-    used_by AS "usedBy", used_at AS "usedAt", expires_at AS "expiresAt", revoked_at AS "revokedAt"
-    FROM invites ORDER BY created_at DESC, code LIMIT $1 OFFSET $2`,
+  listInvites: `SELECT i.code, i.created_by AS "createdBy", i.created_at AS "createdAt",
+    i.used_by AS "usedBy", u.name AS "usedByName", i.used_at AS "usedAt",
+    i.expires_at AS "expiresAt", i.revoked_at AS "revokedAt"
+    FROM invites i LEFT JOIN users u ON u.id = i.used_by
+    ORDER BY i.created_at DESC, i.code LIMIT $1 OFFSET $2`,
   countInvites: 'SELECT count(*)::int AS n FROM invites',
   revokeInvite: `UPDATE invites SET revoked_at = COALESCE(revoked_at, $2)
     WHERE code = $1 AND used_at IS NULL`,
@@ -72,15 +88,11 @@ const SQL = {
   registroMetaLocked: `SELECT id, user_id AS "userId", updated_at AS "updatedAt", deleted,
     image_url AS "imageUrl" FROM registros WHERE lower(id) = $1 ORDER BY id = $1 DESC LIMIT 1
     FOR UPDATE`,
-  insertRegistro: `INSERT INTO registros (id, user_id, nome, latitude, longitude, ph, od, qualidade,
-    created_at, updated_at, deleted, changed_at)
-    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
-  updateRegistro: `UPDATE registros SET nome = $2, latitude = $3, longitude = $4, ph = $5,
-    od = $6, qualidade = $7, updated_at = $8, deleted = $9, changed_at = $10 WHERE id = $1`,
-  touchRegistro: 'UPDATE registros SET changed_at = $2 WHERE id = $1',
+  insertRegistro: READINGS.insert,
+  updateRegistro: READINGS.update,
+  touchRegistro: READINGS.touch,
   setImage: 'UPDATE registros SET image_url = $2, changed_at = $3 WHERE id = $1',
-  deleteRegistro: `UPDATE registros SET deleted = true, image_url = NULL, updated_at = $2,
-    changed_at = $3 WHERE id = $1`,
+  deleteRegistro: READINGS.remove,
   // The old name comes from a locked read of the same rows (RETURNING gives the new values).
   detachUserImages: `WITH held AS (SELECT id, image_url FROM registros
       WHERE user_id = $1 AND image_url IS NOT NULL FOR UPDATE)
@@ -99,13 +111,10 @@ const SQL = {
     WHERE lower(id) = $1 ORDER BY id = $1 DESC LIMIT 1`,
   formulaMetaLocked: `SELECT id, updated_at AS "updatedAt", deleted FROM formulas
     WHERE lower(id) = $1 ORDER BY id = $1 DESC LIMIT 1 FOR UPDATE`,
-  insertFormula: `INSERT INTO formulas (id, user_id, name, expression, created_at, updated_at,
-    deleted, changed_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-  updateFormula: `UPDATE formulas SET name = $2, expression = $3, updated_at = $4, deleted = $5,
-    changed_at = $6 WHERE id = $1`,
-  touchFormula: 'UPDATE formulas SET changed_at = $2 WHERE id = $1',
-  deleteFormula: `UPDATE formulas SET deleted = true, updated_at = $2, changed_at = $3
-    WHERE id = $1`,
+  insertFormula: FORMULAS.insert,
+  updateFormula: FORMULAS.update,
+  touchFormula: FORMULAS.touch,
+  deleteFormula: FORMULAS.remove,
   throttleHit: `INSERT INTO throttle (key, count, window_end) VALUES ($1, 1, $2)
     ON CONFLICT (key) DO UPDATE SET
       count = CASE WHEN throttle.window_end <= $3 THEN 1 ELSE throttle.count + 1 END,
@@ -254,6 +263,18 @@ class PgQueries implements Queries {
     await this.changed('setUserTokensExpiry', [userId, expiresAtMs]);
   }
 
+  async adminIds(): Promise<string[]> {
+    return (await this.rows<{ id: string }>('adminIds')).map((r) => r.id);
+  }
+
+  async userRole(id: string): Promise<string | null> {
+    return (await this.rows<{ role: string }>('userRole', [id]))[0]?.role ?? null;
+  }
+
+  async setUserRole(id: string, role: string): Promise<void> {
+    await this.changed('setUserRole', [id, role]);
+  }
+
   async insertInvite(invite: NewInvite): Promise<boolean> {
     const values = [invite.code, invite.createdBy, invite.createdAt, invite.expiresAt];
     return (await this.changed('insertInvite', values)) === 1;
@@ -285,40 +306,16 @@ class PgQueries implements Queries {
     return (await this.rows<RegistroMeta>('registroMeta', [id]))[0] ?? null;
   }
 
-  async insertRegistro(r: RegistroInput, stamp: string): Promise<void> {
-    await this.changed('insertRegistro', [
-      r.id,
-      r.userId,
-      r.nome,
-      r.latitude,
-      r.longitude,
-      r.ph,
-      r.od,
-      r.qualidade,
-      r.createdAt,
-      r.updatedAt,
-      r.deleted,
-      stamp,
-    ]);
+  async insertRegistro(r: PushedReading, stamp: string): Promise<void> {
+    await this.changed('insertRegistro', insertValues(READINGS_TABLE, POSTGRES_DIALECT, r, stamp));
   }
 
-  async updateRegistro(r: RegistroInput, stamp: string): Promise<void> {
-    await this.changed('updateRegistro', [
-      r.id,
-      r.nome,
-      r.latitude,
-      r.longitude,
-      r.ph,
-      r.od,
-      r.qualidade,
-      r.updatedAt,
-      r.deleted,
-      stamp,
-    ]);
+  async updateRegistro(r: PushedReading, stamp: string): Promise<void> {
+    await this.changed('updateRegistro', updateValues(READINGS_TABLE, POSTGRES_DIALECT, r, stamp));
   }
 
   async touchRegistro(id: string, stamp: string): Promise<void> {
-    await this.changed('touchRegistro', [id, stamp]);
+    await this.changed('touchRegistro', touchValues(id, stamp));
   }
 
   async setRegistroImage(id: string, imageUrl: string, stamp: string): Promise<void> {
@@ -326,7 +323,7 @@ class PgQueries implements Queries {
   }
 
   async deleteRegistro(id: string, updatedAt: string, stamp: string): Promise<void> {
-    await this.changed('deleteRegistro', [id, updatedAt, stamp]);
+    await this.changed('deleteRegistro', removeValues(id, updatedAt, stamp));
   }
 
   async detachUserImages(userId: string, stamp: string): Promise<string[]> {
@@ -342,9 +339,9 @@ class PgQueries implements Queries {
     return rows.map((row) => row.name as string);
   }
 
-  async listRegistros(offset: number, limit: number): Promise<Page<RegistroRow>> {
+  async listRegistros(offset: number, limit: number): Promise<Page<ReadingWire>> {
     const [data, total] = await Promise.all([
-      this.rows<RegistroRow>('listRegistros', [limit, offset]),
+      this.rows<ReadingWire>('listRegistros', [limit, offset]),
       this.count('countRegistros'),
     ]);
     return { data, total };
@@ -360,36 +357,20 @@ class PgQueries implements Queries {
     return (await this.rows<FormulaMeta>('formulaMeta', [id]))[0] ?? null;
   }
 
-  async insertFormula(f: FormulaInput, stamp: string): Promise<void> {
-    await this.changed('insertFormula', [
-      f.id,
-      f.userId,
-      f.name,
-      f.expression,
-      f.createdAt,
-      f.updatedAt,
-      f.deleted,
-      stamp,
-    ]);
+  async insertFormula(f: PushedFormula, stamp: string): Promise<void> {
+    await this.changed('insertFormula', insertValues(FORMULAS_TABLE, POSTGRES_DIALECT, f, stamp));
   }
 
-  async updateFormula(f: FormulaInput, stamp: string): Promise<void> {
-    await this.changed('updateFormula', [
-      f.id,
-      f.name,
-      f.expression,
-      f.updatedAt,
-      f.deleted,
-      stamp,
-    ]);
+  async updateFormula(f: PushedFormula, stamp: string): Promise<void> {
+    await this.changed('updateFormula', updateValues(FORMULAS_TABLE, POSTGRES_DIALECT, f, stamp));
   }
 
   async touchFormula(id: string, stamp: string): Promise<void> {
-    await this.changed('touchFormula', [id, stamp]);
+    await this.changed('touchFormula', touchValues(id, stamp));
   }
 
   async deleteFormula(id: string, updatedAt: string, stamp: string): Promise<void> {
-    await this.changed('deleteFormula', [id, updatedAt, stamp]);
+    await this.changed('deleteFormula', removeValues(id, updatedAt, stamp));
   }
 
   async throttleHit(key: string, windowMs: number, nowMs: number): Promise<number> {
@@ -433,12 +414,20 @@ class PgTransactionQueries extends PgQueries {
     return (await this.rows<FormulaMeta>('formulaMetaLocked', [id]))[0] ?? null;
   }
 
-  async insertRegistro(r: RegistroInput, stamp: string): Promise<void> {
+  async adminIds(): Promise<string[]> {
+    return (await this.rows<{ id: string }>('adminIdsLocked')).map((r) => r.id);
+  }
+
+  async userRole(id: string): Promise<string | null> {
+    return (await this.rows<{ role: string }>('userRoleLocked', [id]))[0]?.role ?? null;
+  }
+
+  async insertRegistro(r: PushedReading, stamp: string): Promise<void> {
     await super.insertRegistro(r, stamp);
     this.written.registros.add(r.id);
   }
 
-  async updateRegistro(r: RegistroInput, stamp: string): Promise<void> {
+  async updateRegistro(r: PushedReading, stamp: string): Promise<void> {
     await super.updateRegistro(r, stamp);
     this.written.registros.add(r.id);
   }
@@ -463,12 +452,12 @@ class PgTransactionQueries extends PgQueries {
     return super.detached(rows);
   }
 
-  async insertFormula(f: FormulaInput, stamp: string): Promise<void> {
+  async insertFormula(f: PushedFormula, stamp: string): Promise<void> {
     await super.insertFormula(f, stamp);
     this.written.formulas.add(f.id);
   }
 
-  async updateFormula(f: FormulaInput, stamp: string): Promise<void> {
+  async updateFormula(f: PushedFormula, stamp: string): Promise<void> {
     await super.updateFormula(f, stamp);
     this.written.formulas.add(f.id);
   }
@@ -660,15 +649,15 @@ export class PostgresStorage extends PgQueries implements Storage {
     userId: string | null,
     query: PullQuery,
     pageSize: number,
-  ): Promise<PullStream<RegistroRow>> {
-    const first = await this.pullPage<RegistroRow>('registros', userId, {
+  ): Promise<PullStream<ReadingWire>> {
+    const first = await this.pullPage<ReadingWire>('registros', userId, {
       ...query,
       limit: pageSize,
     });
     const next = async (after: PullCursor) => {
       const page = { since: query.since, limit: pageSize, after };
       const statement = this.pullStatement('registros', userId, page, first.syncedAt);
-      const { rows } = await onLiveConnection(() => this.pool.query<RegistroRow>(statement));
+      const { rows } = await onLiveConnection(() => this.pool.query<ReadingWire>(statement));
       const hasMore = rows.length > pageSize;
       if (hasMore) rows.length = pageSize;
       return { rows, hasMore };
@@ -680,11 +669,11 @@ export class PostgresStorage extends PgQueries implements Storage {
     };
   }
 
-  pullRegistros(userId: string | null, query: PullQuery): Promise<PullResult<RegistroRow>> {
+  pullRegistros(userId: string | null, query: PullQuery): Promise<PullResult<ReadingWire>> {
     return this.pullPage('registros', userId, query);
   }
 
-  pullFormulas(query: PullQuery): Promise<PullResult<FormulaRow>> {
+  pullFormulas(query: PullQuery): Promise<PullResult<FormulaWire>> {
     return this.pullPage('formulas', null, query);
   }
 

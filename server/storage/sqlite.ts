@@ -5,10 +5,20 @@ import type Database from 'better-sqlite3';
 import { ChangeClock, databaseIdOf, latestStampOf, openDatabase, type Db } from '../db';
 import { followPages } from './pull-stream';
 import {
+  FORMULAS_TABLE,
+  insertValues,
+  READINGS_TABLE,
+  recordSql,
+  removeValues,
+  SQLITE_DIALECT,
+  touchValues,
+  updateValues,
+} from './record-sql';
+import {
   EmailTakenError,
-  type FormulaInput,
+  type PushedFormula,
   type FormulaMeta,
-  type FormulaRow,
+  type FormulaWire,
   type InviteRow,
   type NewInvite,
   type NewToken,
@@ -19,20 +29,19 @@ import {
   type PullResult,
   type PullStream,
   type Queries,
-  type RegistroInput,
+  type PushedReading,
   type RegistroMeta,
-  type RegistroRow,
+  type ReadingWire,
   type RevokeInviteResult,
   type Storage,
   type UserListRow,
   type UserRecord,
 } from './types';
 
-export const REGISTRO_COLUMNS = `id, user_id AS userId, nome, latitude, longitude, ph, od, qualidade,
-  image_url AS imageUrl, NULL AS imageUri, created_at AS createdAt, updated_at AS updatedAt,
-  changed_at AS syncedAt, deleted`;
-const FORMULA_COLUMNS = `id, user_id AS userId, name, expression, created_at AS createdAt,
-  updated_at AS updatedAt, changed_at AS syncedAt, deleted`;
+const READINGS = recordSql(READINGS_TABLE, SQLITE_DIALECT);
+const FORMULAS = recordSql(FORMULAS_TABLE, SQLITE_DIALECT);
+export const REGISTRO_COLUMNS = READINGS.columns;
+const FORMULA_COLUMNS = FORMULAS.columns;
 
 const UPGRADES = `
 CREATE INDEX IF NOT EXISTS idx_registros_lower_id ON registros(lower(id));
@@ -97,6 +106,9 @@ function statements(db: Db) {
     deleteToken: p('DELETE FROM tokens WHERE token_hash = ?'),
     deleteUserTokens: p('DELETE FROM tokens WHERE user_id = ?'),
     setUserTokensExpiry: p('UPDATE tokens SET expires_at = ? WHERE user_id = ?'),
+    adminIds: p("SELECT id FROM users WHERE role = 'admin' ORDER BY id"),
+    userRole: p('SELECT role FROM users WHERE id = ?'),
+    setUserRole: p('UPDATE users SET role = ? WHERE id = ?'),
     insertInvite: p(
       `INSERT OR IGNORE INTO invites (code, created_by, created_at, expires_at)
        VALUES (?, ?, ?, ?)`,
@@ -112,9 +124,10 @@ function statements(db: Db) {
     inviteState: p('SELECT used_at AS usedAt, revoked_at AS revokedAt FROM invites WHERE code = ?'),
     revokeInvite: p('UPDATE invites SET revoked_at = ? WHERE code = ?'),
     listInvites: p(
-      `SELECT code, created_by AS createdBy, created_at AS createdAt, used_by AS usedBy,
-        used_at AS usedAt, expires_at AS expiresAt, revoked_at AS revokedAt FROM invites
-       ORDER BY created_at DESC, code LIMIT ? OFFSET ?`,
+      `SELECT i.code, i.created_by AS createdBy, i.created_at AS createdAt, i.used_by AS usedBy,
+        u.name AS usedByName, i.used_at AS usedAt, i.expires_at AS expiresAt,
+        i.revoked_at AS revokedAt FROM invites i LEFT JOIN users u ON u.id = i.used_by
+       ORDER BY i.created_at DESC, i.code LIMIT ? OFFSET ?`,
     ),
     countInvites: p('SELECT COUNT(*) AS n FROM invites'),
     // The exact spelling first, should an old upper-case twin exist beside it.
@@ -122,20 +135,11 @@ function statements(db: Db) {
       `SELECT id, user_id AS userId, updated_at AS updatedAt, deleted, image_url AS imageUrl
        FROM registros WHERE lower(id) = ? ORDER BY id = ? DESC LIMIT 1`,
     ),
-    insertRegistro: p(
-      `INSERT INTO registros (id, user_id, nome, latitude, longitude, ph, od, qualidade,
-        created_at, updated_at, deleted, changed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    updateRegistro: p(
-      `UPDATE registros SET nome = ?, latitude = ?, longitude = ?, ph = ?, od = ?, qualidade = ?,
-        updated_at = ?, deleted = ?, changed_at = ? WHERE id = ?`,
-    ),
-    touchRegistro: p('UPDATE registros SET changed_at = ? WHERE id = ?'),
+    insertRegistro: p(READINGS.insert),
+    updateRegistro: p(READINGS.update),
+    touchRegistro: p(READINGS.touch),
     setImage: p('UPDATE registros SET image_url = ?, changed_at = ? WHERE id = ?'),
-    deleteRegistro: p(
-      `UPDATE registros SET deleted = 1, image_url = NULL, updated_at = ?, changed_at = ?
-       WHERE id = ?`,
-    ),
+    deleteRegistro: p(READINGS.remove),
     userImages: p(
       'SELECT id, image_url AS name FROM registros WHERE user_id = ? AND image_url IS NOT NULL',
     ),
@@ -152,18 +156,10 @@ function statements(db: Db) {
       `SELECT id, updated_at AS updatedAt, deleted FROM formulas
        WHERE lower(id) = ? ORDER BY id = ? DESC LIMIT 1`,
     ),
-    insertFormula: p(
-      `INSERT INTO formulas (id, user_id, name, expression, created_at, updated_at, deleted,
-        changed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    updateFormula: p(
-      `UPDATE formulas SET name = ?, expression = ?, updated_at = ?, deleted = ?, changed_at = ?
-       WHERE id = ?`,
-    ),
-    touchFormula: p('UPDATE formulas SET changed_at = ? WHERE id = ?'),
-    deleteFormula: p(
-      'UPDATE formulas SET deleted = 1, updated_at = ?, changed_at = ? WHERE id = ?',
-    ),
+    insertFormula: p(FORMULAS.insert),
+    updateFormula: p(FORMULAS.update),
+    touchFormula: p(FORMULAS.touch),
+    deleteFormula: p(FORMULAS.remove),
     throttleHit: p(
       `INSERT INTO throttle (key, count, window_end) VALUES (?, 1, ?)
        ON CONFLICT(key) DO UPDATE SET
@@ -250,6 +246,18 @@ class SqliteQueries implements Queries {
     this.q.setUserTokensExpiry.run(expiresAtMs, userId);
   }
 
+  async adminIds(): Promise<string[]> {
+    return (this.q.adminIds.all() as { id: string }[]).map((r) => r.id);
+  }
+
+  async userRole(id: string): Promise<string | null> {
+    return (this.q.userRole.get(id) as { role: string } | undefined)?.role ?? null;
+  }
+
+  async setUserRole(id: string, role: string): Promise<void> {
+    this.q.setUserRole.run(role, id);
+  }
+
   async insertInvite(invite: NewInvite): Promise<boolean> {
     return (
       this.q.insertInvite.run(invite.code, invite.createdBy, invite.createdAt, invite.expiresAt)
@@ -288,40 +296,16 @@ class SqliteQueries implements Queries {
     return row ? { ...row, deleted: row.deleted !== 0 } : null;
   }
 
-  async insertRegistro(r: RegistroInput, stamp: string): Promise<void> {
-    this.q.insertRegistro.run(
-      r.id,
-      r.userId,
-      r.nome,
-      r.latitude,
-      r.longitude,
-      r.ph,
-      r.od,
-      r.qualidade,
-      r.createdAt,
-      r.updatedAt,
-      r.deleted ? 1 : 0,
-      stamp,
-    );
+  async insertRegistro(r: PushedReading, stamp: string): Promise<void> {
+    this.q.insertRegistro.run(...insertValues(READINGS_TABLE, SQLITE_DIALECT, r, stamp));
   }
 
-  async updateRegistro(r: RegistroInput, stamp: string): Promise<void> {
-    this.q.updateRegistro.run(
-      r.nome,
-      r.latitude,
-      r.longitude,
-      r.ph,
-      r.od,
-      r.qualidade,
-      r.updatedAt,
-      r.deleted ? 1 : 0,
-      stamp,
-      r.id,
-    );
+  async updateRegistro(r: PushedReading, stamp: string): Promise<void> {
+    this.q.updateRegistro.run(...updateValues(READINGS_TABLE, SQLITE_DIALECT, r, stamp));
   }
 
   async touchRegistro(id: string, stamp: string): Promise<void> {
-    this.q.touchRegistro.run(stamp, id);
+    this.q.touchRegistro.run(...touchValues(id, stamp));
   }
 
   async setRegistroImage(id: string, imageUrl: string, stamp: string): Promise<void> {
@@ -329,7 +313,7 @@ class SqliteQueries implements Queries {
   }
 
   async deleteRegistro(id: string, updatedAt: string, stamp: string): Promise<void> {
-    this.q.deleteRegistro.run(updatedAt, stamp, id);
+    this.q.deleteRegistro.run(...removeValues(id, updatedAt, stamp));
   }
 
   async detachUserImages(userId: string, stamp: string): Promise<string[]> {
@@ -345,9 +329,9 @@ class SqliteQueries implements Queries {
     return rows.map((row) => row.name);
   }
 
-  async listRegistros(offset: number, limit: number): Promise<Page<RegistroRow>> {
+  async listRegistros(offset: number, limit: number): Promise<Page<ReadingWire>> {
     return {
-      data: toWire<RegistroRow>(this.q.listRegistros.all(limit, offset) as Flagged[]),
+      data: toWire<ReadingWire>(this.q.listRegistros.all(limit, offset) as Flagged[]),
       total: count(this.q.countRegistros),
     };
   }
@@ -373,29 +357,20 @@ class SqliteQueries implements Queries {
     return row ? { id: row.id, updatedAt: row.updatedAt, deleted: row.deleted !== 0 } : null;
   }
 
-  async insertFormula(f: FormulaInput, stamp: string): Promise<void> {
-    this.q.insertFormula.run(
-      f.id,
-      f.userId,
-      f.name,
-      f.expression,
-      f.createdAt,
-      f.updatedAt,
-      f.deleted ? 1 : 0,
-      stamp,
-    );
+  async insertFormula(f: PushedFormula, stamp: string): Promise<void> {
+    this.q.insertFormula.run(...insertValues(FORMULAS_TABLE, SQLITE_DIALECT, f, stamp));
   }
 
-  async updateFormula(f: FormulaInput, stamp: string): Promise<void> {
-    this.q.updateFormula.run(f.name, f.expression, f.updatedAt, f.deleted ? 1 : 0, stamp, f.id);
+  async updateFormula(f: PushedFormula, stamp: string): Promise<void> {
+    this.q.updateFormula.run(...updateValues(FORMULAS_TABLE, SQLITE_DIALECT, f, stamp));
   }
 
   async touchFormula(id: string, stamp: string): Promise<void> {
-    this.q.touchFormula.run(stamp, id);
+    this.q.touchFormula.run(...touchValues(id, stamp));
   }
 
   async deleteFormula(id: string, updatedAt: string, stamp: string): Promise<void> {
-    this.q.deleteFormula.run(updatedAt, stamp, id);
+    this.q.deleteFormula.run(...removeValues(id, updatedAt, stamp));
   }
 
   async throttleHit(key: string, windowMs: number, nowMs: number): Promise<number> {
@@ -523,11 +498,11 @@ export class SqliteStorage extends SqliteQueries implements Storage {
     );
   }
 
-  pullRegistros(userId: string | null, query: PullQuery): Promise<PullResult<RegistroRow>> {
+  pullRegistros(userId: string | null, query: PullQuery): Promise<PullResult<ReadingWire>> {
     return this.pullPage('registros', userId, query);
   }
 
-  pullFormulas(query: PullQuery): Promise<PullResult<FormulaRow>> {
+  pullFormulas(query: PullQuery): Promise<PullResult<FormulaWire>> {
     return this.pullPage('formulas', null, query);
   }
 
@@ -539,8 +514,8 @@ export class SqliteStorage extends SqliteQueries implements Storage {
     userId: string | null,
     query: PullQuery,
     pageSize: number,
-  ): Promise<PullStream<RegistroRow>> {
-    const first = await this.pullPage<RegistroRow>('registros', userId, {
+  ): Promise<PullStream<ReadingWire>> {
+    const first = await this.pullPage<ReadingWire>('registros', userId, {
       ...query,
       limit: pageSize,
     });
@@ -551,7 +526,7 @@ export class SqliteStorage extends SqliteQueries implements Storage {
         const rows = this.pullRows('registros', userId, page, first.syncedAt);
         const hasMore = rows.length > pageSize;
         if (hasMore) rows.length = pageSize;
-        return { rows: toWire<RegistroRow>(rows), hasMore };
+        return { rows: toWire<ReadingWire>(rows), hasMore };
       });
     return {
       syncedAt: first.syncedAt,

@@ -1,6 +1,15 @@
 // What the routes need from storage. Drivers: SQLite (embedded, the default) and others behind
 // the same contract. Every method is async so a networked database fits; an instance of the
 // server keeps no state of its own, so the change clock and the throttle counters live here too.
+import type {
+  FieldSpec,
+  FORMULA_FIELDS,
+  FormulaWire,
+  ReadingWire,
+  READING_FIELDS,
+  RecordBase,
+  StoredValues,
+} from '../../domain';
 
 export interface PublicUser {
   id: string;
@@ -22,6 +31,8 @@ export interface InviteRow {
   createdBy: string | null;
   createdAt: string;
   usedBy: string | null;
+  /** The name of the account that used the code, while that account exists. */
+  usedByName: string | null;
   usedAt: string | null;
   expiresAt: string | null;
   revokedAt: string | null;
@@ -32,59 +43,13 @@ export interface Page<T> {
   total: number;
 }
 
-/** A reading as it travels on the wire (and leaves storage). */
-export interface RegistroRow {
-  id: string;
-  userId: string;
-  nome: string;
-  latitude: number;
-  longitude: number;
-  ph: number;
-  od: number;
-  qualidade: string;
-  imageUrl: string | null;
-  imageUri: null;
-  createdAt: string;
-  updatedAt: string;
-  syncedAt: string;
-  deleted: boolean;
-}
+/** What storage gives out: records in their wire form (`syncedAt` is the change stamp). */
+export type { FormulaWire, ReadingWire };
 
-export interface FormulaRow {
-  id: string;
-  userId: string;
-  name: string;
-  expression: string;
-  createdAt: string;
-  updatedAt: string;
-  syncedAt: string;
-  deleted: boolean;
-}
-
-/** A checked reading as pushed by a device. */
-export interface RegistroInput {
-  id: string;
-  userId: string;
-  nome: string;
-  latitude: number;
-  longitude: number;
-  ph: number;
-  od: number;
-  qualidade: string;
-  createdAt: string;
-  updatedAt: string;
-  deleted: boolean;
-}
-
-export interface FormulaInput {
-  id: string;
-  userId: string;
-  name: string;
-  expression: string;
-  createdAt: string;
-  updatedAt: string;
-  deleted: boolean;
-}
+/** A pushed record that passed its table's checks, as storage takes it. */
+export type CheckedRecord<Fields extends readonly FieldSpec[]> = RecordBase & StoredValues<Fields>;
+export type PushedReading = CheckedRecord<typeof READING_FIELDS>;
+export type PushedFormula = CheckedRecord<typeof FORMULA_FIELDS>;
 
 /**
  * Ids are looked up in lower case; `id` is the id as stored (rows from before ids were stored
@@ -180,6 +145,14 @@ export interface Queries {
   deleteToken(hash: string): Promise<boolean>;
   deleteUserTokens(userId: string): Promise<void>;
   setUserTokensExpiry(userId: string, expiresAtMs: number): Promise<void>;
+  /**
+   * The administrators' ids. Inside a transaction their rows stay locked to its end, so two
+   * changes that each leave one administrator cannot both pass.
+   */
+  adminIds(): Promise<string[]>;
+  /** The user's role, or null when there is no such user; locked as `adminIds`. */
+  userRole(id: string): Promise<string | null>;
+  setUserRole(id: string, role: string): Promise<void>;
 
   // ---- Invitations
   /** False when the code exists already. */
@@ -194,8 +167,8 @@ export interface Queries {
   // ---- Readings
   /** The reading whose id is `id` in lower case (`id` is given in lower case). */
   registroMeta(id: string): Promise<RegistroMeta | null>;
-  insertRegistro(r: RegistroInput, stamp: string): Promise<void>;
-  updateRegistro(r: RegistroInput, stamp: string): Promise<void>;
+  insertRegistro(r: PushedReading, stamp: string): Promise<void>;
+  updateRegistro(r: PushedReading, stamp: string): Promise<void>;
   /** Marks the reading changed without changing it, so devices get it back on their next pull. */
   touchRegistro(id: string, stamp: string): Promise<void>;
   setRegistroImage(id: string, imageUrl: string, stamp: string): Promise<void>;
@@ -205,15 +178,15 @@ export interface Queries {
   detachUserImages(userId: string, stamp: string): Promise<string[]>;
   /** Lets go of the photos deleted readings still hold (tombstones from older versions). */
   detachDeletedImages(stamp: string): Promise<string[]>;
-  listRegistros(offset: number, limit: number): Promise<Page<RegistroRow>>;
+  listRegistros(offset: number, limit: number): Promise<Page<ReadingWire>>;
   /** The subset of `names` that some reading holds as its photo. */
   referencedImages(names: string[]): Promise<Set<string>>;
 
   // ---- Formulas
   /** As `registroMeta`. */
   formulaMeta(id: string): Promise<FormulaMeta | null>;
-  insertFormula(f: FormulaInput, stamp: string): Promise<void>;
-  updateFormula(f: FormulaInput, stamp: string): Promise<void>;
+  insertFormula(f: PushedFormula, stamp: string): Promise<void>;
+  updateFormula(f: PushedFormula, stamp: string): Promise<void>;
   touchFormula(id: string, stamp: string): Promise<void>;
   deleteFormula(id: string, updatedAt: string, stamp: string): Promise<void>;
 
@@ -232,8 +205,8 @@ export interface Storage extends Queries {
    * A consistent pull: the rows changed since `since`, and the stamp for the next pull.
    * `userId`: only this user's readings; null for all of them (administrators).
    */
-  pullRegistros(userId: string | null, query: PullQuery): Promise<PullResult<RegistroRow>>;
-  pullFormulas(query: PullQuery): Promise<PullResult<FormulaRow>>;
+  pullRegistros(userId: string | null, query: PullQuery): Promise<PullResult<ReadingWire>>;
+  pullFormulas(query: PullQuery): Promise<PullResult<FormulaWire>>;
   /**
    * The database's identity: made once when the database is created, the same for every
    * instance and after a restore from backup, different for any other database.
@@ -245,7 +218,7 @@ export interface Storage extends Queries {
     userId: string | null,
     query: PullQuery,
     pageSize: number,
-  ): Promise<PullStream<RegistroRow>>;
+  ): Promise<PullStream<ReadingWire>>;
   close(): Promise<void>;
 }
 

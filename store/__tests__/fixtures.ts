@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import type { NewMonitoramento, ServerFormula, ServerMonitoramento } from '../records';
 
-type Store = typeof import('../index');
+type Store = typeof import('../testing');
 type Sqlite = typeof import('../../test/support/expo-sqlite-node');
 
 let counter = 0;
@@ -75,7 +75,7 @@ export function freshStore(dir: string): { store: Store; sqlite: Sqlite } {
     /* eslint-disable @typescript-eslint/no-require-imports */
     const sqlite = require('expo-sqlite') as Sqlite;
     sqlite.setDefaultDatabaseDirectory(dir);
-    loaded = { store: require('../index') as Store, sqlite };
+    loaded = { store: require('../testing') as Store, sqlite };
     /* eslint-enable @typescript-eslint/no-require-imports */
   });
   return loaded!;

@@ -1,4 +1,4 @@
-import * as store from '../index';
+import * as store from '../testing';
 import type { FormulaRow } from '../index';
 import { clearTables, serverFormula, testId } from './fixtures';
 

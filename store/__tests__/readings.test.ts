@@ -1,4 +1,4 @@
-import * as store from '../index';
+import * as store from '../testing';
 import * as clockModule from '../clock';
 import type { Monitoramento, MonitoramentoRow, ServerMonitoramento } from '../index';
 import { clearTables, reading, serverReading, testId } from './fixtures';

@@ -1,4 +1,4 @@
-import * as store from '../index';
+import * as store from '../testing';
 import type { Monitoramento } from '../records';
 import { clearTables, serverReading, testId } from './fixtures';
 

@@ -31,6 +31,8 @@ export interface FormulaEditorSheetProps {
   onChangeExpression: (text: string) => void;
   onClose: () => void;
   onSave: () => void;
+  /** At a desk: a panel at the window's right side, full height, instead of a bottom sheet. */
+  side?: boolean;
 }
 
 export function FormulaEditorSheet({
@@ -44,6 +46,7 @@ export function FormulaEditorSheet({
   onChangeExpression,
   onClose,
   onSave,
+  side = false,
 }: FormulaEditorSheetProps) {
   const { colors } = useTheme();
   const showTest = expression.trim() !== '';
@@ -73,13 +76,19 @@ export function FormulaEditorSheet({
     // Only the close icon or a successful save closes the sheet; the back action does not.
     <Modal
       visible={visible}
-      animationType="slide"
+      animationType={side ? 'fade' : 'slide'}
       transparent
       onRequestClose={ignoreBack}
       aria-label={title}
     >
-      <KeyboardAvoidingView style={styles.backdrop} behavior="padding">
-        <View style={[styles.sheet, { backgroundColor: colors.surface }]}>
+      <KeyboardAvoidingView
+        style={[styles.backdrop, side && styles.sideBackdrop]}
+        behavior="padding"
+      >
+        <View
+          testID={side ? 'formula-editor-side' : 'formula-editor-sheet'}
+          style={[side ? styles.side : styles.sheet, { backgroundColor: colors.surface }]}
+        >
           <View style={styles.header}>
             <Text role="heading" style={[styles.title, { color: colors.text }]}>
               {title}
@@ -122,6 +131,8 @@ export function FormulaEditorSheet({
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.5)' },
+  sideBackdrop: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'stretch' },
+  side: { width: 440, maxWidth: '100%', height: '100%', paddingTop: 16 },
   sheet: {
     maxHeight: '90%',
     borderTopLeftRadius: 20,

@@ -2,6 +2,7 @@ import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'rea
 
 import { evaluateFormula } from '../../formula';
 import type { Formula } from '../../store/records';
+import { useDeskLayout } from '../controls/desk-layout';
 import { Icon } from '../controls/icon';
 import { ListRefresh } from '../controls/list-refresh';
 import { useTheme } from '../theme';
@@ -15,23 +16,26 @@ export function FormulasScreen() {
   const { colors, fills } = useTheme();
   const screen = useFormulasScreen();
   const { admin, readings, newest, expandedId, editor } = screen;
+  const { desk, columns } = useDeskLayout();
 
   const renderFormulaResults = (formula: Formula) => (
     <FormulaResults formula={formula} readings={readings} />
   );
 
   const renderItem = ({ item }: { item: Formula }) => (
-    <FormulaCard
-      formula={item}
-      expanded={item.id === expandedId}
-      admin={admin}
-      example={newest ? evaluateFormula(item.expression, newest.ph, newest.od) : null}
-      onToggle={screen.toggle}
-      onEdit={editor.openEdit}
-      onDelete={screen.confirmRemove}
-    >
-      {item.id === expandedId ? renderFormulaResults(item) : null}
-    </FormulaCard>
+    <View style={columns > 1 ? [styles.column, { maxWidth: `${100 / columns}%` }] : null}>
+      <FormulaCard
+        formula={item}
+        expanded={item.id === expandedId}
+        admin={admin}
+        example={newest ? evaluateFormula(item.expression, newest.ph, newest.od) : null}
+        onToggle={screen.toggle}
+        onEdit={editor.openEdit}
+        onDelete={screen.confirmRemove}
+      >
+        {item.id === expandedId ? renderFormulaResults(item) : null}
+      </FormulaCard>
+    </View>
   );
 
   const renderEmpty = () => {
@@ -52,6 +56,9 @@ export function FormulasScreen() {
   return (
     <View style={[styles.container, { backgroundColor: colors.background }]}>
       <FlatList
+        // A list cannot change its number of columns in place: a new one is drawn.
+        key={`columns-${columns}`}
+        numColumns={columns}
         data={screen.formulas}
         keyExtractor={(item) => item.id}
         renderItem={renderItem}
@@ -97,6 +104,7 @@ export function FormulasScreen() {
         expression={editor.expression}
         validationMessage={editor.validationMessage}
         saving={editor.saving}
+        side={desk}
         onChangeName={editor.setName}
         onChangeExpression={editor.setExpression}
         onClose={editor.close}
@@ -108,6 +116,7 @@ export function FormulasScreen() {
 
 const styles = StyleSheet.create({
   container: { flex: 1 },
+  column: { flex: 1 },
   content: { paddingBottom: 96, flexGrow: 1 },
   info: {
     flexDirection: 'row',

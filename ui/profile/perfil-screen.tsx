@@ -3,6 +3,8 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from '../controls/button';
 import { SwitchCard } from '../controls/switch-card';
 import { ClockNotice } from '../sync/clock-notice';
+import { InvitesCard } from '../team/invites-card';
+import { PeopleCard } from '../team/people-card';
 import { useTheme } from '../theme';
 import { useProfile } from './use-profile';
 
@@ -81,28 +83,10 @@ export function PerfilScreen() {
       </View>
 
       {profile.admin ? (
-        <View style={card}>
-          <Text style={[styles.cardTitle, { color: colors.text }]}>Gerar Convite</Text>
-          <Text style={[styles.small, { color: colors.textTertiary }]}>
-            Crie um código para convidar novos usuários.
-          </Text>
-          <Button
-            title="Gerar Código"
-            variant="outline"
-            onPress={() => void profile.generateInvite()}
-            loading={profile.generating}
-            disabled={!isOnline}
-            style={styles.cardButton}
-          />
-          {profile.inviteCode ? (
-            <View style={[styles.codeBox, { backgroundColor: colors.surfaceSecondary }]}>
-              <Text style={[styles.small, { color: colors.textTertiary }]}>Código gerado:</Text>
-              <Text selectable style={[styles.code, { color: colors.primary }]}>
-                {profile.inviteCode}
-              </Text>
-            </View>
-          ) : null}
-        </View>
+        <>
+          <InvitesCard invites={profile.invites} isOnline={isOnline} />
+          <PeopleCard people={profile.people} selfId={profile.userId} />
+        </>
       ) : null}
 
       <Button title="Sair da conta" variant="danger" onPress={profile.confirmLogout} />
@@ -143,6 +127,4 @@ const styles = StyleSheet.create({
   count: { fontSize: 14, marginRight: 16 },
   cardButton: { marginTop: 12 },
   offline: { fontSize: 13, marginTop: 10 },
-  codeBox: { marginTop: 12, borderRadius: 10, padding: 12, alignItems: 'center' },
-  code: { fontSize: 26, fontWeight: 'bold', letterSpacing: 4, marginTop: 4 },
 });

@@ -1,38 +1,21 @@
-// The profile screen's state and actions: who is signed in, the invitation code, the run on
-// request and signing out.
-import { useRef, useState } from 'react';
-
-import { api } from '../../net';
+// The profile screen's state and actions: who is signed in, the run on request and signing
+// out; for an administrator, the invitations and the people.
 import { useAuth } from '../../state/auth-provider';
 import { isAdmin } from '../../store/records';
 import { showAlert } from '../controls/alert';
-import { failureMessage } from '../controls/failure-message';
 import { useScreenSync } from '../sync/use-screen-sync';
+import { useInvites } from '../team/use-invites';
+import { usePeople } from '../team/use-people';
 
 export function useProfile() {
   const { user, logout } = useAuth();
   const { syncing, lastSync, triggerSync, isOnline } = useScreenSync();
-  const [inviteCode, setInviteCode] = useState<string | null>(null);
-  const [generating, setGenerating] = useState(false);
-  // Blocks a second tap that arrives before the busy button is redrawn.
-  const generatingRef = useRef(false);
+  const admin = isAdmin(user);
+  // The lists come from the server: read once online, again when the connection returns.
+  const invites = useInvites(admin && isOnline);
+  const people = usePeople(admin && isOnline);
 
   const name = user?.name ?? '';
-
-  const generateInvite = async () => {
-    if (generatingRef.current) return;
-    generatingRef.current = true;
-    setGenerating(true);
-    try {
-      const { code } = await api.createInvite();
-      setInviteCode(code);
-    } catch (error) {
-      showAlert('Erro', failureMessage(error, 'Falha ao gerar convite'));
-    } finally {
-      generatingRef.current = false;
-      setGenerating(false);
-    }
-  };
 
   const confirmLogout = () => {
     showAlert('Sair', 'Deseja realmente sair?', [
@@ -49,7 +32,8 @@ export function useProfile() {
   };
 
   return {
-    admin: isAdmin(user),
+    admin,
+    userId: user?.id,
     name,
     initial: name ? (Array.from(name)[0] ?? '').toUpperCase() : '',
     email: user?.email ?? '',
@@ -58,9 +42,8 @@ export function useProfile() {
     lastSync,
     isOnline,
     syncNow: () => void triggerSync(),
-    inviteCode,
-    generating,
-    generateInvite,
+    invites,
+    people,
     confirmLogout,
   };
 }

@@ -2,34 +2,42 @@ import { useCallback } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import type { Monitoramento } from '../../store/records';
+import { useDeskLayout } from '../controls/desk-layout';
 import { ListRefresh } from '../controls/list-refresh';
 import { ExportPanel } from '../export/export-panel';
 import { SiteHistorySheet } from '../history/site-history-sheet';
 import { useTheme } from '../theme';
 import { ReadingCard } from './reading-card';
+import { SearchPanel } from './search-panel';
 import { useReadingsList } from './use-readings-list';
 
 export function GerenciarScreen() {
   const { colors } = useTheme();
   const list = useReadingsList();
   const { formulas, confirmRemove, openHistory, retryRefusedPhoto } = list;
+  const { columns } = useDeskLayout();
 
   const renderItem = useCallback(
     ({ item }: { item: Monitoramento }) => (
-      <ReadingCard
-        reading={item}
-        formulas={formulas}
-        onDelete={confirmRemove}
-        onHistory={openHistory}
-        onRetryPhoto={retryRefusedPhoto}
-      />
+      <View style={columns > 1 ? [styles.column, { maxWidth: `${100 / columns}%` }] : null}>
+        <ReadingCard
+          reading={item}
+          formulas={formulas}
+          onDelete={confirmRemove}
+          onHistory={openHistory}
+          onRetryPhoto={retryRefusedPhoto}
+        />
+      </View>
     ),
-    [formulas, confirmRemove, openHistory, retryRefusedPhoto],
+    [formulas, confirmRemove, openHistory, retryRefusedPhoto, columns],
   );
 
   return (
     <View style={[styles.container, { backgroundColor: colors.background }]}>
       <FlatList
+        // A list cannot change its number of columns in place: a new one is drawn.
+        key={`columns-${columns}`}
+        numColumns={columns}
         data={list.readings}
         keyExtractor={(item) => item.id}
         renderItem={renderItem}
@@ -43,6 +51,7 @@ export function GerenciarScreen() {
                 </Text>
               </View>
             ) : null}
+            <SearchPanel total={list.storedCount} />
             <ExportPanel />
             <ListRefresh refreshing={list.loading} onRefresh={list.reload} />
           </>
@@ -83,5 +92,6 @@ const styles = StyleSheet.create({
   banner: { paddingVertical: 10, paddingHorizontal: 16 },
   bannerText: { textAlign: 'center', fontSize: 13, fontWeight: '600' },
   footer: { paddingVertical: 20 },
+  column: { flex: 1 },
   empty: { textAlign: 'center', marginTop: 48, fontSize: 15 },
 });

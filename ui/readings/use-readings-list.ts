@@ -5,14 +5,28 @@ import { useCallback, useState } from 'react';
 import { useAuth } from '../../state/auth-provider';
 import { useFormulas } from '../../state/formulas-provider';
 import { useMonitoramentos } from '../../state/monitoramentos-provider';
+import { useReadingSearch } from '../../state/reading-search-provider';
 import { isAdmin, type Monitoramento } from '../../store/records';
 import { useScreenSync } from '../sync/use-screen-sync';
 
 export function useReadingsList() {
   const { user } = useAuth();
   const admin = isAdmin(user);
-  const { registros, allRegistros, loading, hasMore, loadMore, refresh, remove, retryPhoto } =
-    useMonitoramentos();
+  const {
+    registros,
+    allRegistros,
+    allRegistrosForMap,
+    loading,
+    hasMore,
+    loadMore,
+    refresh,
+    remove,
+    retryPhoto,
+  } = useMonitoramentos();
+  // With a filter on, the list shows the search's results, paged the same way.
+  const search = useReadingSearch();
+  const searching = search.active;
+  const searchMore = search.loadMore;
   const { formulas } = useFormulas();
   const { syncIfOnline, confirmDelete } = useScreenSync();
   const [historySeed, setHistorySeed] = useState<Monitoramento | null>(null);
@@ -26,9 +40,13 @@ export function useReadingsList() {
   }, [refresh, syncIfOnline]);
 
   const loadNextPage = useCallback(() => {
+    if (searching) {
+      searchMore().catch(() => {});
+      return;
+    }
     if (!hasMore) return;
     loadMore().catch(() => {});
-  }, [hasMore, loadMore]);
+  }, [searching, searchMore, hasMore, loadMore]);
 
   // A failed deletion leaves the card in place and starts no run.
   const confirmRemove = useCallback(
@@ -47,10 +65,12 @@ export function useReadingsList() {
 
   return {
     admin,
-    readings: admin ? allRegistros : registros,
+    readings: searching ? search.results.data : admin ? allRegistros : registros,
+    /** What a filter is counted against: every reading the list may show. */
+    storedCount: allRegistrosForMap.length,
     formulas,
     loading,
-    hasMore,
+    hasMore: searching ? search.hasMore : hasMore,
     reload,
     loadNextPage,
     confirmRemove,

@@ -15,7 +15,7 @@ import {
   type MonitoramentoRow,
   rowToMonitoramento,
   type NewMonitoramento,
-} from '../../../store';
+} from '../../../store/testing';
 import { setDocumentDirectory } from '../../files.node';
 
 /** Fresh documents directory, and a separate folder that plays the camera roll. */

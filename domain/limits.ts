@@ -1,0 +1,58 @@
+// What the server accepts in a reading or a formula, with the message it gives when a value is
+// outside. The screens check the same limits before saving, so nothing typed is refused later.
+
+export const MAX_NOME = 200;
+export const MAX_FORMULA_NAME = 200;
+export const MAX_EXPRESSION = 2000;
+export const PH_MIN = 0;
+export const PH_MAX = 14;
+export const OD_MIN = 0;
+
+export const LIMIT_MESSAGES = {
+  nome: `O nome deve ter no máximo ${MAX_NOME} caracteres`,
+  ph: `pH deve ser entre ${PH_MIN} e ${PH_MAX}`,
+  od: 'OD deve ser um valor positivo',
+  latitude: 'Latitude deve estar entre -90 e 90',
+  longitude: 'Longitude deve estar entre -180 e 180',
+  formulaName: `O nome da fórmula deve ter de 1 a ${MAX_FORMULA_NAME} caracteres`,
+  expression: `A expressão deve ter de 1 a ${MAX_EXPRESSION} caracteres`,
+} as const;
+
+function within(value: unknown, min: number, max: number): boolean {
+  return typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max;
+}
+
+/** Each check gives the refusal's message, or null when the value is accepted. */
+export function checkNome(nome: unknown): string | null {
+  if (nome === undefined || nome === null) return null;
+  return typeof nome === 'string' && nome.length <= MAX_NOME ? null : LIMIT_MESSAGES.nome;
+}
+
+export function checkPh(ph: unknown): string | null {
+  return within(ph, PH_MIN, PH_MAX) ? null : LIMIT_MESSAGES.ph;
+}
+
+/** OD has no upper bound, but it must be finite to travel as JSON. */
+export function checkOd(od: unknown): string | null {
+  return within(od, OD_MIN, Number.MAX_VALUE) ? null : LIMIT_MESSAGES.od;
+}
+
+export function checkLatitude(latitude: unknown): string | null {
+  return within(latitude, -90, 90) ? null : LIMIT_MESSAGES.latitude;
+}
+
+export function checkLongitude(longitude: unknown): string | null {
+  return within(longitude, -180, 180) ? null : LIMIT_MESSAGES.longitude;
+}
+
+function checkText(value: unknown, max: number, message: string): string | null {
+  return typeof value === 'string' && value.trim() !== '' && value.length <= max ? null : message;
+}
+
+export function checkFormulaName(name: unknown): string | null {
+  return checkText(name, MAX_FORMULA_NAME, LIMIT_MESSAGES.formulaName);
+}
+
+export function checkExpression(expression: unknown): string | null {
+  return checkText(expression, MAX_EXPRESSION, LIMIT_MESSAGES.expression);
+}

@@ -1,0 +1,153 @@
+// A synchronised table described once: the fields a device writes, with their member names on
+// the wire and in records, their columns (the same on the phone and on the server), their checks,
+// and the table's own rules. Column lists, row and wire mappings and item checks derive from it.
+//
+// Rules shared by every table: a deletion is final (a live copy never brings a deleted record
+// back, whatever the clocks said), and between two live copies the later `updatedAt` wins.
+
+/** `choice`: a text from a closed list, which its check holds to. */
+export type FieldKind = 'text' | 'number' | 'choice';
+
+export interface FieldSpec {
+  /** The member in records and on the wire. */
+  readonly key: string;
+  /** The column in the phone's and the server's tables. */
+  readonly column: string;
+  readonly kind: FieldKind;
+  /** The refusal's message for a value the server does not take, or null. */
+  readonly check: (value: unknown) => string | null;
+  /** Taken when a push or a stored row carries no value, so the record always has one. */
+  readonly fallback?: string | number;
+  /** May be absent: NULL in the column, left out of the record. */
+  readonly optional?: boolean;
+  /** A device may change it after the record was created. */
+  readonly editable?: boolean;
+}
+
+/** Who may change a row: its author (administrators: anyone's), or administrators only. */
+export type RowOwner = 'author' | 'administrators';
+
+export interface TableSpec<Fields extends readonly FieldSpec[] = readonly FieldSpec[]> {
+  /** The table on the phone. */
+  readonly localTable: 'monitoramentos' | 'formulas';
+  /** The table on the server. */
+  readonly serverTable: 'registros' | 'formulas';
+  /** The list's member in push and pull bodies. */
+  readonly wireKey: 'registros' | 'formulas';
+  readonly fields: Fields;
+  readonly owner: RowOwner;
+  /** The refusal of a pushed item that is not an object. */
+  readonly notAnObject: string;
+}
+
+/** The members every synchronised record carries besides its fields. */
+export interface RecordBase {
+  id: string;
+  userId: string;
+  createdAt: string;
+  updatedAt: string;
+  deleted: boolean;
+}
+
+type KindValue = { text: string; number: number; choice: string };
+type Required<F extends FieldSpec> = F extends { optional: true } ? never : F['key'];
+type Optional<F extends FieldSpec> = F extends { optional: true } ? F['key'] : never;
+
+/** The values of a table's fields, as records hold them (optional ones may be missing). */
+export type FieldValues<Fields extends readonly FieldSpec[]> = {
+  [F in Fields[number] as Required<F>]: KindValue[F['kind']];
+} & {
+  [F in Fields[number] as Optional<F>]?: KindValue[F['kind']];
+};
+
+/** The same values as the server stores and sends them: absent optional ones as null. */
+export type StoredValues<Fields extends readonly FieldSpec[]> = {
+  [F in Fields[number] as F['key']]: F extends { optional: true }
+    ? KindValue[F['kind']] | null
+    : KindValue[F['kind']];
+};
+
+/** The same values as a row holds them, named by column (optional or defaulted ones nullable). */
+export type ColumnValues<Fields extends readonly FieldSpec[]> = {
+  [F in Fields[number] as F['column']]: F extends { optional: true } | { fallback: unknown }
+    ? KindValue[F['kind']] | null
+    : KindValue[F['kind']];
+};
+
+/** A record as a pull reply carries it: only the members named are read, `deleted` loosely. */
+export type PulledRecord<Values> = Omit<RecordBase, 'deleted'> &
+  Values & { deleted?: unknown; [extra: string]: unknown };
+
+/** A record as the server stores and sends it, `syncedAt` being its change stamp. */
+export type ServerRecord<Fields extends readonly FieldSpec[]> = RecordBase &
+  StoredValues<Fields> & { syncedAt: string };
+
+/** A field list kept literal for `FieldValues`, checked against `FieldSpec`. */
+export function fields<const Fields extends readonly FieldSpec[]>(list: Fields): Fields {
+  return list;
+}
+
+export function columnsOf(spec: TableSpec): string[] {
+  return spec.fields.map((f) => f.column);
+}
+
+export function editableFields(spec: TableSpec): FieldSpec[] {
+  return spec.fields.filter((f) => f.editable === true);
+}
+
+/** The fields' values of a stored row, named as in records. */
+export function fieldsFromRow(
+  spec: TableSpec,
+  row: Readonly<Record<string, unknown>>,
+  into: Record<string, unknown>,
+): void {
+  for (const f of spec.fields) {
+    const value = row[f.column];
+    if (value === null || value === undefined) {
+      if (f.fallback !== undefined) into[f.key] = f.fallback;
+      else if (!f.optional) into[f.key] = value;
+    } else {
+      into[f.key] = value;
+    }
+  }
+}
+
+/** The fields' values of a record in column order, absent ones as null (for binding). */
+export function fieldValues(spec: TableSpec, record: Readonly<Record<string, unknown>>): unknown[] {
+  return spec.fields.map((f) => record[f.key] ?? null);
+}
+
+/** The first refusal among the fields of a pushed item, in field order. */
+export function checkFields(
+  spec: TableSpec,
+  item: Readonly<Record<string, unknown>>,
+): string | null {
+  for (const f of spec.fields) {
+    const refusal = f.check(item[f.key]);
+    if (refusal) return refusal;
+  }
+  return null;
+}
+
+/** The fields of a pushed item that passed `checkFields`, missing ones filled in. */
+export function checkedValues(
+  spec: TableSpec,
+  item: Readonly<Record<string, unknown>>,
+): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const f of spec.fields) {
+    const value = item[f.key];
+    if (value === undefined || value === null) {
+      if (f.fallback !== undefined) out[f.key] = f.fallback;
+      else if (f.optional) out[f.key] = null;
+    } else {
+      out[f.key] = value;
+    }
+  }
+  return out;
+}
+
+/** The text members of a pushed item (their characters are checked before storing). */
+export function textMembers(spec: TableSpec): string[] {
+  return spec.fields.filter((f) => f.kind === 'text').map((f) => f.key);
+}

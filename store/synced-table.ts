@@ -1,0 +1,221 @@
+// One set of operations for every synchronised table, built from its description in domain/:
+// creating, listing, editing and deleting records, and the bookkeeping of a synchronisation
+// (what is pending, what was pushed or refused, what a pull brought and what it found gone).
+import type { SQLiteBindValue } from 'expo-sqlite';
+
+import {
+  columnsOf,
+  editableFields,
+  fieldValues,
+  isDeletedFlag,
+  type RecordBase,
+  type TableSpec,
+} from '../domain';
+import { now } from './clock';
+import { getDatabase, serialized } from './database';
+import { newId } from './ids';
+import { bindValue, withPreparedTransaction, type PushedRecord } from './statements';
+import {
+  markPushedRowsSynced,
+  markRowsSynced,
+  pendingRows,
+  recordRefusals,
+  removeOrphanRows,
+  type Refusal,
+} from './sync-marks';
+
+/** A column that the phone keeps besides the table's fields, and the member it comes from. */
+export interface ExtraColumn<From> {
+  column: string;
+  value(from: From): SQLiteBindValue;
+}
+
+export interface LocalTable<Local, New, Remote> {
+  spec: TableSpec;
+  fromRow(row: never): Local;
+  /** Stored on creation besides the fields (a reading's photo file). */
+  created?: ExtraColumn<New> & { key: string };
+  /** Stored from a pull besides the fields (a reading's photo name on the server). */
+  pulled?: ExtraColumn<Remote>;
+}
+
+function placeholdersFor(count: number): string {
+  return new Array<string>(count).fill('?').join(', ');
+}
+
+/**
+ * The pull's statement. A deletion the server has not seen yet is kept against a live copy
+ * whatever the clocks say (the next push sends it). Where the phone may edit a record, an
+ * edit the server has not seen is kept too when it is newer than the server's copy; where it
+ * may not, a live unsent copy simply takes the server's.
+ */
+export function upsertSql(table: LocalTable<unknown, unknown, unknown>): string {
+  const name = table.spec.localTable;
+  const own = [...columnsOf(table.spec), ...(table.pulled ? [table.pulled.column] : [])];
+  const columns = ['id', 'user_id', ...own, 'created_at', 'updated_at', 'synced_at', 'deleted'];
+  const updated = [...own, 'updated_at', 'synced_at', 'deleted'].map((c) => `${c} = excluded.${c}`);
+  const keep =
+    editableFields(table.spec).length > 0
+      ? `${name}.synced_at IS NOT NULL OR excluded.deleted = 1` +
+        ` OR (${name}.deleted = 0 AND ${name}.updated_at <= excluded.updated_at)`
+      : `${name}.synced_at IS NOT NULL OR ${name}.deleted = 0 OR excluded.deleted = 1`;
+  return (
+    `INSERT INTO ${name} (${columns.join(', ')}) VALUES (${placeholdersFor(columns.length)})` +
+    ` ON CONFLICT(id) DO UPDATE SET ${updated.join(', ')}, refusal = NULL, refused_version = NULL` +
+    ` WHERE ${keep}`
+  );
+}
+
+export function tableOperations<
+  Local extends RecordBase,
+  New extends object,
+  Remote extends Omit<RecordBase, 'deleted'> & { deleted?: unknown },
+>(table: LocalTable<Local, New, Remote>) {
+  const { spec } = table;
+  const name = spec.localTable;
+  const fromRow = table.fromRow as (row: unknown) => Local;
+  const upsert = upsertSql(table as LocalTable<unknown, unknown, unknown>);
+  const created = table.created;
+  const insertColumns = [
+    'id',
+    'user_id',
+    ...columnsOf(spec),
+    ...(created ? [created.column] : []),
+    'created_at',
+    'updated_at',
+    'deleted',
+  ];
+  const insertSql =
+    `INSERT INTO ${name} (${insertColumns.join(', ')})` +
+    ` VALUES (${placeholdersFor(insertColumns.length - 1)}, 0)`;
+  const editable = editableFields(spec);
+  const updateSql =
+    `UPDATE ${name} SET ${editable.map((f) => `${f.column} = ?`).join(', ')},` +
+    ' updated_at = ?, synced_at = NULL WHERE id = ?';
+
+  return {
+    upsertSql: upsert,
+
+    insert(userId: string, input: New): Promise<Local> {
+      return serialized(async () => {
+        const db = await getDatabase();
+        const id = newId();
+        const stamp = now();
+        const values = input as Record<string, unknown>;
+        await db.runAsync(
+          insertSql,
+          id,
+          bindValue(userId),
+          ...fieldValues(spec, values).map(bindValue),
+          ...(created ? [created.value(input)] : []),
+          stamp,
+          stamp,
+        );
+        const record: Record<string, unknown> = { id, userId };
+        for (const f of spec.fields) {
+          if (!f.optional || values[f.key] != null) record[f.key] = values[f.key];
+        }
+        Object.assign(record, { createdAt: stamp, updatedAt: stamp, deleted: false });
+        if (created && values[created.key] != null) record[created.key] = values[created.key];
+        return record as unknown as Local;
+      });
+    },
+
+    /** Every live record, newest first (rowid breaks ties of equal time stamps). */
+    allLive(): Promise<Local[]> {
+      return serialized(async () => {
+        const db = await getDatabase();
+        const rows = await db.getAllAsync(
+          `SELECT * FROM ${name} WHERE deleted = 0 ORDER BY created_at DESC, rowid DESC`,
+        );
+        return rows.map(fromRow);
+      });
+    },
+
+    /** Changes the fields the phone may edit; the change waits for the next push. */
+    update(id: string, input: New): Promise<void> {
+      return serialized(async () => {
+        const db = await getDatabase();
+        const values = input as Record<string, unknown>;
+        await db.runAsync(updateSql, ...editable.map((f) => bindValue(values[f.key])), now(), id);
+      });
+    },
+
+    softDelete(id: string): Promise<void> {
+      return serialized(async () => {
+        const db = await getDatabase();
+        await db.runAsync(
+          `UPDATE ${name} SET deleted = 1, updated_at = ?, synced_at = NULL WHERE id = ?`,
+          now(),
+          id,
+        );
+      });
+    },
+
+    /** Records waiting to be pushed, a batch at a time in storage order (see `pendingRows`). */
+    async pending(
+      afterKey: number,
+      limit: number,
+      ownerId: string | null = null,
+    ): Promise<{ records: Local[]; lastKey: number }> {
+      const rows = await pendingRows<object>(name, afterKey, limit, ownerId);
+      return {
+        records: rows.map(fromRow),
+        lastKey: rows.length > 0 ? rows[rows.length - 1].row_key : afterKey,
+      };
+    },
+
+    /** After a push: marks the pushed records synchronised unless they changed meanwhile. */
+    markPushed(pushed: readonly PushedRecord[]): Promise<void> {
+      return markPushedRowsSynced(name, pushed);
+    },
+
+    recordRefusals(refusals: readonly Refusal[]): Promise<void> {
+      return recordRefusals(name, refusals);
+    },
+
+    /** Stores a pull's records (see `upsertSql` for what a local change keeps). */
+    storePulled(items: Remote[]): Promise<void> {
+      return serialized(async () => {
+        const db = await getDatabase();
+        if (items.length === 0) return;
+        const pulled = table.pulled;
+        const keys = spec.fields.map((f) => f.key);
+        await withPreparedTransaction(db, upsert, async (execute) => {
+          for (const item of items) {
+            // One array per item, filled in column order: this loop runs for every pulled row.
+            const values = item as unknown as Record<string, unknown>;
+            const params: SQLiteBindValue[] = [bindValue(item.id), bindValue(item.userId)];
+            for (const key of keys) params.push(bindValue(values[key]));
+            if (pulled) params.push(pulled.value(item));
+            params.push(
+              bindValue(item.createdAt),
+              bindValue(item.updatedAt),
+              now(),
+              isDeletedFlag(item.deleted) ? 1 : 0,
+            );
+            await execute(params);
+          }
+        });
+      });
+    },
+
+    /** With `ownerId`, only that user's records are candidates: the pull held no others. */
+    removeOrphans(ids: string[], ownerId: string | null = null): Promise<void> {
+      return removeOrphanRows(name, ids, ownerId);
+    },
+
+    /** Every record not synchronised, refused ones included. */
+    unsynced(): Promise<Local[]> {
+      return serialized(async () => {
+        const db = await getDatabase();
+        const rows = await db.getAllAsync(`SELECT * FROM ${name} WHERE synced_at IS NULL`);
+        return rows.map(fromRow);
+      });
+    },
+
+    markSynced(ids: string[]): Promise<void> {
+      return markRowsSynced(name, ids);
+    },
+  };
+}

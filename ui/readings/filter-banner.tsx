@@ -1,0 +1,32 @@
+// The line over the map while a filter of "Gerenciar" is on: how many of the readings it shows.
+import { StyleSheet, Text, View } from 'react-native';
+
+import { useTheme } from '../theme';
+
+export function FilterBanner({ text }: { text: string }) {
+  const { colors } = useTheme();
+  return (
+    <View style={[styles.banner, { backgroundColor: colors.mapOverlay }]}>
+      <Text style={[styles.text, { color: colors.textSecondary }]} role="status">
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: {
+    position: 'absolute',
+    top: 12,
+    right: 12,
+    borderRadius: 10,
+    paddingVertical: 8,
+    paddingHorizontal: 12,
+    shadowColor: '#000',
+    shadowOpacity: 0.15,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 3,
+  },
+  text: { fontSize: 13, fontWeight: '700' },
+});

@@ -1,0 +1,77 @@
+// The people card: the organisation's accounts, a role change and a removal, each confirmed.
+import { useCallback } from 'react';
+
+import { api } from '../../net';
+import type { Account } from '../../net/api-client';
+import { isAdmin } from '../../store/records';
+import { showAlert } from '../controls/alert';
+import { failureMessage } from '../controls/failure-message';
+import { REMOVED_USER } from './invite-state';
+import { useServerList } from './use-server-list';
+
+const fetchUsers = (page: number, limit: number) => api.getUsers(page, limit);
+
+export function roleLabel(role: string | undefined): string {
+  return role === 'admin' ? 'Administrador' : 'Usuário';
+}
+
+export function usePeople(enabled: boolean) {
+  const list = useServerList<Account>(fetchUsers, enabled, 'Falha ao carregar usuários');
+  const { reload } = list;
+
+  const act = useCallback(
+    async (work: () => Promise<unknown>, fallback: string) => {
+      try {
+        await work();
+      } catch (error) {
+        showAlert('Erro', failureMessage(error, fallback));
+      }
+      await reload();
+    },
+    [reload],
+  );
+
+  const confirmRoleChange = useCallback(
+    (person: Account, self = false) => {
+      const promote = !isAdmin(person);
+      const title = promote ? 'Tornar administrador' : 'Tornar usuário';
+      const message = promote
+        ? `${person.name} passará a ver os registros de todos os usuários e a gerenciar convites e pessoas. Os registros de ${person.name} continuam como estão.`
+        : self
+          ? 'Você deixará de ser administrador e precisará entrar de novo. Seus registros continuam como estão.'
+          : `${person.name} deixará de ser administrador e precisará entrar de novo. Os registros de ${person.name} continuam como estão.`;
+      showAlert(title, message, [
+        { text: 'Cancelar', style: 'cancel' },
+        {
+          text: 'Confirmar',
+          onPress: () =>
+            void act(
+              () => api.setUserRole(person.id, promote ? 'admin' : 'user'),
+              'Falha ao alterar o papel',
+            ),
+        },
+      ]);
+    },
+    [act],
+  );
+
+  const confirmRemove = useCallback(
+    (person: Account) => {
+      showAlert(
+        'Remover conta',
+        `A conta de ${person.name} será excluída e o acesso encerrado. Os registros dessa pessoa continuam no sistema, listados como "${REMOVED_USER}".`,
+        [
+          { text: 'Cancelar', style: 'cancel' },
+          {
+            text: 'Remover',
+            style: 'destructive',
+            onPress: () => void act(() => api.deleteUser(person.id), 'Falha ao remover a conta'),
+          },
+        ],
+      );
+    },
+    [act],
+  );
+
+  return { ...list, confirmRoleChange, confirmRemove };
+}

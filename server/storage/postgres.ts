@@ -2,6 +2,7 @@
 // keeps pulls from missing a change is explained in postgres-clock.ts.
 import { Pool, type PoolClient, type QueryResultRow } from 'pg';
 
+import type { TableSpec } from '../../domain';
 import { pullStamp, takeStamp, writerStamp } from './postgres-clock';
 import { followPages } from './pull-stream';
 import {
@@ -14,6 +15,7 @@ import {
   touchValues,
   updateValues,
 } from './record-sql';
+import { markValues, pushSql, RecordCreatedMeanwhile, upsertValues } from './postgres-push';
 import { migrate } from './postgres-schema';
 import {
   EmailTakenError,
@@ -31,6 +33,8 @@ import {
   type PullStream,
   type Queries,
   type PushedReading,
+  type PushPlan,
+  type StoredMeta,
   type RegistroMeta,
   type ReadingWire,
   type RevokeInviteResult,
@@ -40,6 +44,10 @@ import {
 } from './types';
 
 const READINGS = recordSql(READINGS_TABLE, POSTGRES_DIALECT);
+const PUSH_TABLES = {
+  registros: { table: READINGS_TABLE, sql: pushSql(READINGS_TABLE) },
+  formulas: { table: FORMULAS_TABLE, sql: pushSql(FORMULAS_TABLE) },
+};
 const FORMULAS = recordSql(FORMULAS_TABLE, POSTGRES_DIALECT);
 const REGISTRO_COLUMNS = READINGS.columns;
 const FORMULA_COLUMNS = FORMULAS.columns;
@@ -428,6 +436,33 @@ class PgTransactionQueries extends PgQueries {
   async userRole(id: string): Promise<string | null> {
     return (await this.rows<{ role: string }>('userRoleLocked', [id]))[0]?.role ?? null;
   }
+
+  async lockMetas(spec: TableSpec, ids: string[]): Promise<StoredMeta[]> {
+    if (ids.length === 0) return [];
+    const { sql } = PUSH_TABLES[spec.serverTable];
+    const name = `lockMetas:${spec.serverTable}`;
+    return (await this.runner.query<StoredMeta>({ name, text: sql.lockMetas, values: [ids] })).rows;
+  }
+
+  async writePlan(spec: TableSpec, plan: PushPlan, stamp: string): Promise<void> {
+    const { table, sql } = PUSH_TABLES[spec.serverTable];
+    const rows = plan.inserts.length + plan.writes.length;
+    if (rows > 0) {
+      const { rowCount } = await this.runner.query({
+        name: `upsert:${spec.serverTable}`,
+        text: sql.upsert,
+        values: upsertValues(table, plan, stamp),
+      });
+      if (rowCount !== rows) throw new RecordCreatedMeanwhile();
+    }
+    if (plan.marks.length > 0) {
+      await this.runner.query({
+        name: `mark:${spec.serverTable}`,
+        text: sql.mark,
+        values: markValues(plan, stamp),
+      });
+    }
+  }
 }
 
 const MAX_ATTEMPTS = 5;
@@ -437,6 +472,7 @@ const MAX_ATTEMPTS = 5;
  * writers, or a record created by another push between our look and our insert.
  */
 function isRetryable(err: unknown): boolean {
+  if (err instanceof RecordCreatedMeanwhile) return true;
   const e = err as { code?: unknown; constraint?: unknown } | null;
   if (e?.code === '40P01' || e?.code === '40001') return true;
   return (

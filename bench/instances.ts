@@ -1,6 +1,7 @@
 // Server instances on one PostgreSQL database, under simulated devices run in several processes
 // of their own: the requests a second with 1, 2 and 4 instances (targets: two at least 1.8x
-// one, four at least 2.5x one), and at the end of each run a check that nothing was lost,
+// one, four at least 2.5x one), one instance on SQLite under the same load beside them (target:
+// one PostgreSQL instance at least 0.8x its requests a second), and at the end of each run a check that nothing was lost,
 // duplicated or left stale: the database against what every device sent, and every device's
 // replica (built from its incremental pulls only) against the database. The CPU time each part
 // used (instances, PostgreSQL, the devices) says where the time goes.
@@ -25,6 +26,7 @@ const DEVICES_PER_USER = 3;
 const LOAD_PROCESSES = 4;
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 10);
 const TARGETS: Record<number, number> = { 2: 1.8, 4: 2.5 };
+const SQLITE_TARGET = 0.8;
 
 const TICKS = 100; // USER_HZ on Linux
 
@@ -72,8 +74,8 @@ async function postmasterPid(url: string): Promise<number> {
 }
 
 /** An administrator on a fresh database, made in-process before any instance starts. */
-async function makeAdmin(url: string, dataDir: string) {
-  const storage = await PostgresStorage.open(url);
+async function makeAdmin(url: string | null, dataDir: string) {
+  const storage = url === null ? undefined : await PostgresStorage.open(url);
   const app = await buildServer({ dataDir, storage });
   try {
     await serverControl(app).createUser({
@@ -206,20 +208,21 @@ interface RunResult {
   faults: string[];
 }
 
+/** `cluster` null: one instance on SQLite, in a data folder of its own. */
 async function run(
-  cluster: Awaited<ReturnType<typeof startPgCluster>>,
+  cluster: Awaited<ReturnType<typeof startPgCluster>> | null,
   instances: number,
 ): Promise<RunResult> {
-  const url = await cluster.createDatabase(`load_${instances}`);
+  const url = cluster === null ? null : await cluster.createDatabase(`load_${instances}`);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-load-'));
   const servers: ServerProcess[] = [];
   const workers: ChildProcess[] = [];
   try {
-    await makeAdmin(url, path.join(dataDir, 'admin'));
+    await makeAdmin(url, path.join(dataDir, url === null ? 'i0' : 'admin'));
     for (let i = 0; i < instances; i++) {
       servers.push(
         await startServerProcess({
-          DATABASE_URL: url,
+          ...(url === null ? {} : { DATABASE_URL: url }),
           DATA_DIR: path.join(dataDir, `i${i}`),
           PHOTO_DIR: path.join(dataDir, 'photos'),
           TRUST_PROXY: 'loopback',
@@ -240,8 +243,8 @@ async function run(
     const shares: Device[][] = workers.map(() => []);
     devices.forEach((d, k) => shares[k % LOAD_PROCESSES].push(d));
 
-    const postmaster = await postmasterPid(url);
-    const databasePids = () => [postmaster, ...childrenOf(postmaster)];
+    const postmaster = url === null ? null : await postmasterPid(url);
+    const databasePids = () => (postmaster === null ? [] : [postmaster, ...childrenOf(postmaster)]);
     const before = {
       instances: sum(servers.map((s) => s.pid)),
       database: sum(databasePids()),
@@ -300,26 +303,31 @@ async function main() {
       `${SECONDS} s per run, ${os.cpus().length} CPUs`,
   );
   let failed = false;
+  const line = (label: string, r: RunResult, extra: string) =>
+    console.log(
+      `${label}: ${r.requestsPerSecond.toFixed(0)} req/s (${r.readingsPerSecond.toFixed(0)} ` +
+        `readings/s)${extra}; CPUs busy: instances ${r.cpu.instances.toFixed(2)}, ` +
+        `PostgreSQL ${r.cpu.database.toFixed(2)}, devices ${r.cpu.devices.toFixed(2)}; ` +
+        (r.faults.length === 0
+          ? 'nothing lost, duplicated or stale'
+          : `FAULTS: ${r.faults.join('; ')}`),
+    );
   try {
+    const sqlite = await run(null, 1);
+    line('SQLite, 1 instance', sqlite, '');
+    if (sqlite.faults.length > 0) failed = true;
     let one = 0;
     for (const n of INSTANCES) {
       const r = await run(cluster, n);
       if (n === 1) one = r.requestsPerSecond;
       const ratio = r.requestsPerSecond / one;
-      const target = TARGETS[n];
-      const verdict =
-        target === undefined
-          ? ''
-          : ` ${ratio >= target ? 'OK' : 'BELOW TARGET'} (target ${target}x)`;
-      console.log(
-        `${n} instance${n > 1 ? 's' : ''}: ${r.requestsPerSecond.toFixed(0)} req/s ` +
-          `(${r.readingsPerSecond.toFixed(0)} readings/s), ${ratio.toFixed(2)}x one${verdict}; ` +
-          `CPUs busy: instances ${r.cpu.instances.toFixed(2)}, PostgreSQL ${r.cpu.database.toFixed(2)}, ` +
-          `devices ${r.cpu.devices.toFixed(2)}; ` +
-          (r.faults.length === 0
-            ? 'nothing lost, duplicated or stale'
-            : `FAULTS: ${r.faults.join('; ')}`),
-      );
+      const verdict = (value: number, goal: number) =>
+        `${value.toFixed(2)}x ${value >= goal ? 'OK' : 'BELOW TARGET'} (target ${goal}x)`;
+      const extra =
+        n === 1
+          ? `, SQLite's ${verdict(one / sqlite.requestsPerSecond, SQLITE_TARGET)}`
+          : `, one's ${verdict(ratio, TARGETS[n])}`;
+      line(`PostgreSQL, ${n} instance${n > 1 ? 's' : ''}`, r, extra);
       if (r.faults.length > 0) failed = true;
     }
   } finally {

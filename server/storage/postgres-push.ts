@@ -50,9 +50,12 @@ export function pushSql(table: ServerTable) {
     ([c]) => `, ${c} = CASE WHEN v.removed THEN NULL ELSE r.${c} END`,
   );
   return {
+    // One lookup of the index per id (a plan made while the table was small would read all
+    // of it), in the order given: every push locks in the same order.
     lockMetas:
-      `SELECT id, user_id AS "userId", updated_at AS "updatedAt", deleted${clearedSelect}` +
-      ` FROM ${name} WHERE lower(id) = ANY($1::text[]) ORDER BY id FOR UPDATE`,
+      `SELECT r.* FROM unnest($1::text[]) AS k(id), LATERAL (SELECT id, user_id AS "userId",` +
+      ` updated_at AS "updatedAt", deleted${clearedSelect} FROM ${name}` +
+      ` WHERE lower(${name}.id) = k.id FOR UPDATE) AS r`,
     // Only the records read above may be rewritten: one created meanwhile by another writer
     // is left alone, and found missing from what comes back.
     upsert:
@@ -65,7 +68,8 @@ export function pushSql(table: ServerTable) {
       ` updated_at = CASE WHEN v.removed THEN v.updated_at ELSE r.updated_at END` +
       `${clearedOnMark.join('')}, changed_at = $4::text` +
       ` FROM unnest($1::text[], $2::boolean[], $3::text[]) AS v(id, removed, updated_at)` +
-      ` WHERE r.id = v.id`,
+      // The ids' own test lets the planner go through the key rather than the whole table.
+      ` WHERE r.id = ANY($1::text[]) AND r.id = v.id`,
   };
 }
 

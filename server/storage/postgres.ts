@@ -441,7 +441,9 @@ class PgTransactionQueries extends PgQueries {
     if (ids.length === 0) return [];
     const { sql } = PUSH_TABLES[spec.serverTable];
     const name = `lockMetas:${spec.serverTable}`;
-    return (await this.runner.query<StoredMeta>({ name, text: sql.lockMetas, values: [ids] })).rows;
+    const sorted = [...ids].sort();
+    return (await this.runner.query<StoredMeta>({ name, text: sql.lockMetas, values: [sorted] }))
+      .rows;
   }
 
   async writePlan(spec: TableSpec, plan: PushPlan, stamp: string): Promise<void> {

@@ -2,7 +2,7 @@
 // register file, so that evaluating one formula for thousands of readings costs a few steps
 // each instead of substituting, tokenizing and parsing every time. Every instruction reads its
 // operands from registers, whether variables, constants or earlier results, so a node costs one
-// instruction whatever its operands are; and one loop runs every formula, so nothing in the hot
+// instruction whatever its operands are (two plain steps of a chain share one); and one loop runs every formula, so nothing in the hot
 // path is a call through a varying function.
 //
 // The language substitutes variables as text. A compiled form may treat them as values only
@@ -30,12 +30,19 @@ export interface CompiledFormula {
   readonly uses: number;
   /** The register holding the value; -1 when the formula fails whatever the values. */
   readonly result: number;
+  /** Whether the result register only ever holds values already rounded as `finish` rounds. */
+  readonly rounded: boolean;
 }
 
 const WIDTH = 6;
 
 // Local bindings for the loop: some module systems read an export through an accessor call.
 const { apply, callFunction, finish, holds, raise, roundHalfUp, takes } = operations;
+
+/** Whether `finish` gives `k` back as it is. */
+function isRounded(k: number): boolean {
+  return Object.is(finish(k), k);
+}
 
 // Operations. The comparisons that choose a conditional's value are fused with the choice.
 // `execute` spells these numbers out as literals, so that its switch becomes a jump table.
@@ -69,6 +76,12 @@ const CHOOSE_LT = 26;
 const CHOOSE_LE = 27;
 const CHOOSE_EQ = 28;
 const CHOOSE_NE = 29;
+// Two steps of a chain whose operands need no code of their own ("{PH} / {OD} * 2"), one
+// dispatch instead of two: PAIR + 4 * first + second, for + - * / (ADD to DIV).
+const PAIR = 30;
+// Powers by the two common constant exponents, without raise's tests of the exponent.
+const ROOT = 46;
+const SQUARE = 47;
 
 const CHAIN_CODES: Record<ChainOperator, number> = {
   '+': ADD,
@@ -188,7 +201,7 @@ function execute(code: readonly number[], r: number[]): boolean {
         r[d] = Math.min(Math.max(r[a], r[b]), r[code[pc + 4]]);
         break;
       case 23: // CHOOSE
-        r[d] = r[a] !== 0 && r[a] === r[a] ? r[b] : r[code[pc + 4]];
+        r[d] = r[a] !== 0 && r[a] === r[a] ? r[code[pc + 4]] : r[code[pc + 5]];
         break;
       case 24: // CHOOSE_GT
         r[d] = r[a] > r[b] ? r[code[pc + 4]] : r[code[pc + 5]];
@@ -205,8 +218,92 @@ function execute(code: readonly number[], r: number[]): boolean {
       case 28: // CHOOSE_EQ
         r[d] = r[a] === r[b] ? r[code[pc + 4]] : r[code[pc + 5]];
         break;
-      default: // 29 CHOOSE_NE
+      case 29: // CHOOSE_NE
         r[d] = r[a] !== r[b] ? r[code[pc + 4]] : r[code[pc + 5]];
+        break;
+      case 30: // + +
+        r[d] = r[a] + r[b] + r[code[pc + 4]];
+        break;
+      case 31: // + -
+        r[d] = r[a] + r[b] - r[code[pc + 4]];
+        break;
+      case 32: // + *
+        r[d] = (r[a] + r[b]) * r[code[pc + 4]];
+        break;
+      case 33: {
+        // + /
+        const divisor = r[code[pc + 4]];
+        if (divisor === 0) return false;
+        r[d] = (r[a] + r[b]) / divisor;
+        break;
+      }
+      case 34: // - +
+        r[d] = r[a] - r[b] + r[code[pc + 4]];
+        break;
+      case 35: // - -
+        r[d] = r[a] - r[b] - r[code[pc + 4]];
+        break;
+      case 36: // - *
+        r[d] = (r[a] - r[b]) * r[code[pc + 4]];
+        break;
+      case 37: {
+        // - /
+        const divisor = r[code[pc + 4]];
+        if (divisor === 0) return false;
+        r[d] = (r[a] - r[b]) / divisor;
+        break;
+      }
+      case 38: // * +
+        r[d] = r[a] * r[b] + r[code[pc + 4]];
+        break;
+      case 39: // * -
+        r[d] = r[a] * r[b] - r[code[pc + 4]];
+        break;
+      case 40: // * *
+        r[d] = r[a] * r[b] * r[code[pc + 4]];
+        break;
+      case 41: {
+        // * /
+        const divisor = r[code[pc + 4]];
+        if (divisor === 0) return false;
+        r[d] = (r[a] * r[b]) / divisor;
+        break;
+      }
+      case 42: {
+        // / +
+        if (r[b] === 0) return false;
+        r[d] = r[a] / r[b] + r[code[pc + 4]];
+        break;
+      }
+      case 43: {
+        // / -
+        if (r[b] === 0) return false;
+        r[d] = r[a] / r[b] - r[code[pc + 4]];
+        break;
+      }
+      case 44: {
+        // / *
+        if (r[b] === 0) return false;
+        r[d] = (r[a] / r[b]) * r[code[pc + 4]];
+        break;
+      }
+      case 46: {
+        // ROOT: raise(x, 0.5)
+        const x = r[a];
+        r[d] = x > 0 ? Math.sqrt(x) : raise(x, 0.5);
+        break;
+      }
+      case 47: // SQUARE: raise(x, 2)
+        r[d] = r[a] * r[a];
+        break;
+      default: {
+        // 45: / /
+        if (r[b] === 0) return false;
+        const divisor = r[code[pc + 4]];
+        if (divisor === 0) return false;
+        r[d] = r[a] / r[b] / divisor;
+        break;
+      }
     }
   }
   return true;
@@ -232,7 +329,9 @@ export function admits(formula: CompiledFormula, v: number, x: number): boolean 
  */
 export function runCompiled(formula: CompiledFormula): number | null {
   if (formula.code.length > 0 && !execute(formula.code, formula.registers)) return null;
-  return formula.result < 0 ? null : finish(formula.registers[formula.result]);
+  if (formula.result < 0) return null;
+  const value = formula.registers[formula.result];
+  return formula.rounded ? value : finish(value);
 }
 
 /** Why an expression cannot be compiled exactly; the caller uses the textual path instead. */
@@ -300,6 +399,8 @@ class Assembler {
   /** Value of each register from VARIABLES.length on; undefined for a result. */
   readonly known: (number | undefined)[] = [];
   readonly uses = new Set<number>();
+  /** Registers whose value is always one that `finish` keeps as it is (a score, a class). */
+  readonly rounded = new Set<number>();
 
   private register(value: number | undefined): number {
     this.known.push(value);
@@ -311,7 +412,16 @@ class Assembler {
   }
 
   private constant(value: number): number {
-    return this.register(value);
+    const register = this.register(value);
+    if (isRounded(value)) this.rounded.add(register);
+    return register;
+  }
+
+  /** A choice between `t` and `e`, whose value is rounded when both are. */
+  private choice(op: number, a: number, b: number, t: number, e: number): number {
+    const target = this.emit(op, a, b, t, e);
+    if (this.rounded.has(t) && this.rounded.has(e)) this.rounded.add(target);
+    return target;
   }
 
   private emit(op: number, a: number, b = 0, c = 0, e = 0, target = this.register(undefined)) {
@@ -340,7 +450,7 @@ class Assembler {
         const ka = this.constantOf(a);
         const kb = this.constantOf(b);
         if (ka !== undefined && kb !== undefined) return this.constant(raise(ka, kb));
-        return this.emit(POW, a, b);
+        return this.power(a, b);
       }
       case 'chain':
         return this.chain(node.first, node.steps);
@@ -357,6 +467,7 @@ class Assembler {
   ) {
     let left = this.node(first);
     let target = -1; // one register holds the running value
+    let single = -1; // where this chain's last one-step instruction starts, if it is last
     for (const { operator, operand } of steps) {
       const right = this.node(operand);
       const ka = this.constantOf(left);
@@ -366,7 +477,17 @@ class Assembler {
         continue;
       }
       if (target < 0) target = this.register(undefined);
-      left = this.emit(CHAIN_CODES[operator], left, right, 0, 0, target);
+      const op = CHAIN_CODES[operator];
+      const code = this.code;
+      // The operand added no code, so the step before can take this one on.
+      if (single >= 0 && single === code.length - WIDTH && op <= DIV && code[single] <= DIV) {
+        code[single] = PAIR + 4 * code[single] + op;
+        code[single + 4] = right;
+        single = -1;
+        continue;
+      }
+      single = code.length;
+      left = this.emit(op, left, right, 0, 0, target);
     }
     return left;
   }
@@ -383,13 +504,20 @@ class Assembler {
       const e = this.node(otherwise);
       const ka = this.constantOf(a);
       const kb = this.constantOf(b);
-      if (ka === undefined || kb === undefined) return this.emit(fused, a, b, t, e);
+      if (ka === undefined || kb === undefined) return this.choice(fused, a, b, t, e);
       return this.choose(apply(step!.operator, ka, kb), t, e);
     }
     const c = this.node(condition);
     const e = this.node(otherwise);
     const kc = this.constantOf(c);
-    return kc !== undefined ? this.choose(kc, t, e) : this.emit(CHOOSE, c, t, e);
+    return kc !== undefined ? this.choose(kc, t, e) : this.choice(CHOOSE, c, 0, t, e);
+  }
+
+  private power(a: number, b: number): number {
+    const exponent = this.constantOf(b);
+    if (exponent === 0.5) return this.emit(ROOT, a);
+    if (exponent === 2) return this.emit(SQUARE, a);
+    return this.emit(POW, a, b);
   }
 
   private choose(condition: number, t: number, e: number): number {
@@ -406,7 +534,7 @@ class Assembler {
     const [a, b, c] = registers;
     switch (name) {
       case 'pow':
-        return this.emit(POW, a, b);
+        return this.power(a, b);
       case 'clamp':
         return this.emit(CLAMP, a, b, c);
       case 'max':
@@ -432,6 +560,7 @@ const NEVER: CompiledFormula = {
   registers: VARIABLES.map(() => 0.5),
   uses: 0,
   result: -1,
+  rounded: false,
 };
 
 function assemble(root: Expression): CompiledFormula {
@@ -448,6 +577,7 @@ function assemble(root: Expression): CompiledFormula {
     registers,
     uses: [...assembler.uses].reduce((bits, v) => bits | (1 << v), 0),
     result,
+    rounded: assembler.rounded.has(result),
   };
 }
 

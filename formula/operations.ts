@@ -79,16 +79,16 @@ export function numberValue(text: string): number {
 /** Nearest integer, exact halves toward +infinity; exact for every double. */
 export function roundHalfUp(x: number): number {
   const f = Math.floor(x);
-  // x - floor(x) is exact, so the half test sees the true fraction.
-  return x - f >= 0.5 ? f + 1 : f;
+  // x - floor(x) is exact, and so is twice it, so the half test sees the true fraction; no
+  // branch, since a reading's fraction is as often above a half as below.
+  return f + Math.floor((x - f) * 2);
 }
 
 /** The result as the entry points give it: three decimals, null when not finite. */
 export function finish(value: number): number | null {
   const scaled = value * 1000;
   if (!Number.isFinite(scaled)) return null;
-  const result = roundHalfUp(scaled) / 1000;
-  return result === 0 ? 0 : result; // no negative zero
+  return roundHalfUp(scaled) / 1000 + 0; // + 0 turns a negative zero into zero
 }
 
 /** The argument count each function takes: exactly `min` when `max` equals it. */

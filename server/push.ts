@@ -2,8 +2,8 @@
 // rights asked where rows have an author, then merged by the rules every table shares: a
 // deletion is final whatever the devices' clocks said (a live copy never brings a deleted
 // record back), and between live copies the later change wins.
-import type { TableSpec } from '../domain';
-import type { PublicUser, Queries } from './storage/types';
+import type { RecordBase, TableSpec } from '../domain';
+import type { PublicUser, PushPlan, Queries, StoredMeta } from './storage/types';
 import { itemId, latestAcceptedStamp, type Checked } from './validate';
 
 /** `retry`: the item may pass later unchanged (a device clock ahead of ours). */
@@ -25,20 +25,10 @@ export function laterOf(a: string, b: string): string {
   return a > b ? a : b;
 }
 
-/** What storage knows of a stored record before a push changes it. */
-interface StoredMeta {
-  /** The id as stored (rows from before ids were kept in lower case keep their spelling). */
-  id: string;
-  userId?: string;
-  updatedAt: string;
-  deleted: boolean;
-}
+type Pushed = RecordBase;
 
 /** One table's part in a push: its check, its statements, and its own rules as hooks. */
-export interface PushTable<
-  R extends { id: string; userId: string; updatedAt: string; deleted: boolean },
-  M extends StoredMeta,
-> {
+export interface PushTable<R extends Pushed, M extends StoredMeta> {
   spec: TableSpec;
   check(item: unknown, latest: string): Checked<R>;
   meta(tx: Queries, id: string): Promise<M | null>;
@@ -53,49 +43,162 @@ export interface PushTable<
   removed?(existing: M): void;
 }
 
-/** Applies a push item by item: bad or forbidden items are reported, the rest are stored. */
-export async function applyPush<
-  R extends { id: string; userId: string; updatedAt: string; deleted: boolean },
-  M extends StoredMeta,
->(tx: Queries, user: PublicUser, table: PushTable<R, M>, items: unknown[]): Promise<PushResult> {
+/** How the merge's decisions reach storage: at once, record by record, or as one plan. */
+interface Writer<R extends Pushed, M extends StoredMeta> {
+  meta(id: string): Promise<M | null>;
+  insert(record: R): Promise<void>;
+  update(record: R, existing: M): Promise<void>;
+  touch(existing: M): Promise<void>;
+  remove(existing: M, updatedAt: string): Promise<void>;
+  finish(): Promise<void>;
+}
+
+function eachAtOnce<R extends Pushed, M extends StoredMeta>(
+  tx: Queries,
+  table: PushTable<R, M>,
+  stamp: string,
+): Writer<R, M> {
+  return {
+    meta: (id) => table.meta(tx, id),
+    insert: (r) => table.insert(tx, r, stamp),
+    update: (r) => table.update(tx, r, stamp),
+    touch: (existing) => table.touch(tx, existing.id, stamp),
+    remove: (existing, updatedAt) => table.remove(tx, existing.id, updatedAt, stamp),
+    finish: async () => undefined,
+  };
+}
+
+/**
+ * The stored copies read at once, the decisions kept as the copies they leave (a record named
+ * twice sees what the first item did), and one plan written at the end.
+ */
+async function asOnePlan<R extends Pushed, M extends StoredMeta>(
+  tx: Required<Pick<Queries, 'lockMetas' | 'writePlan'>>,
+  spec: TableSpec,
+  ids: string[],
+  stamp: string,
+): Promise<Writer<R, M>> {
+  const copies = new Map<string, M>();
+  for (const meta of (await tx.lockMetas(spec, ids)) as M[]) {
+    const key = meta.id.toLowerCase();
+    // The exact spelling first, should an old upper-case twin exist beside it.
+    if (!copies.has(key) || meta.id === key) copies.set(key, meta);
+  }
+  type Entry =
+    | { kind: 'insert' | 'write'; record: R }
+    | { kind: 'mark'; id: string; removedAt: string | null };
+  const entries = new Map<string, Entry>();
+  const take = (existing: M, change: Partial<M>) =>
+    copies.set(existing.id.toLowerCase(), { ...existing, ...change });
+  return {
+    meta: async (id) => copies.get(id) ?? null,
+    async insert(r) {
+      entries.set(r.id, { kind: 'insert', record: r });
+      copies.set(r.id, {
+        id: r.id,
+        userId: r.userId,
+        updatedAt: r.updatedAt,
+        deleted: r.deleted,
+      } as M);
+    },
+    async update(r, existing) {
+      const before = entries.get(existing.id);
+      // Inserted by this push: still an insert, of the first copy's author and creation.
+      if (before?.kind === 'insert') {
+        const first = before.record;
+        entries.set(existing.id, {
+          kind: 'insert',
+          record: { ...r, userId: first.userId, createdAt: first.createdAt },
+        });
+      } else {
+        entries.set(existing.id, { kind: 'write', record: r });
+      }
+      take(existing, { updatedAt: r.updatedAt, deleted: r.deleted } as Partial<M>);
+    },
+    async touch(existing) {
+      if (!entries.has(existing.id))
+        entries.set(existing.id, { kind: 'mark', id: existing.id, removedAt: null });
+    },
+    async remove(existing, updatedAt) {
+      const before = entries.get(existing.id);
+      if (before && before.kind !== 'mark') {
+        entries.set(existing.id, {
+          ...before,
+          record: { ...before.record, deleted: true, updatedAt },
+        });
+      } else {
+        entries.set(existing.id, { kind: 'mark', id: existing.id, removedAt: updatedAt });
+      }
+      take(existing, { updatedAt, deleted: true } as Partial<M>);
+    },
+    async finish() {
+      const plan: PushPlan<R> = { inserts: [], writes: [], marks: [] };
+      for (const entry of entries.values()) {
+        if (entry.kind === 'mark') plan.marks.push({ id: entry.id, removedAt: entry.removedAt });
+        else if (entry.kind === 'insert') plan.inserts.push(entry.record);
+        else plan.writes.push(entry.record);
+      }
+      await tx.writePlan(spec, plan as unknown as PushPlan, stamp);
+    },
+  };
+}
+
+/** Applies a push: bad or forbidden items are reported, in their order, the rest are stored. */
+export async function applyPush<R extends Pushed, M extends StoredMeta>(
+  tx: Queries,
+  user: PublicUser,
+  table: PushTable<R, M>,
+  items: unknown[],
+): Promise<PushResult> {
   const checksAuthor = table.spec.owner === 'author' && user.role !== 'admin';
   const result: PushResult = { created: 0, updated: 0, errors: [] };
   const latest = latestAcceptedStamp();
   const stamp = await tx.nextStamp();
-  for (const item of items) {
+  const refused: (PushError | undefined)[] = [];
+  const accepted: { at: number; record: R }[] = [];
+  items.forEach((item, at) => {
     const checked = table.check(item, latest);
-    if (!checked.ok) {
-      result.errors.push(refusal(item, checked));
-      continue;
-    }
-    let r = checked.value;
-    if (checksAuthor && table.notYours && r.userId !== user.id) {
-      result.errors.push({ id: r.id, error: table.notYours.sent });
-      continue;
-    }
-    const existing = await table.meta(tx, r.id);
+    if (!checked.ok) refused[at] = refusal(item, checked);
+    else if (checksAuthor && table.notYours && checked.value.userId !== user.id) {
+      refused[at] = { id: checked.value.id, error: table.notYours.sent };
+    } else accepted.push({ at, record: checked.value });
+  });
+  const writer =
+    tx.lockMetas && tx.writePlan
+      ? await asOnePlan<R, M>(
+          tx as Required<Pick<Queries, 'lockMetas' | 'writePlan'>>,
+          table.spec,
+          [...new Set(accepted.map((a) => a.record.id))],
+          stamp,
+        )
+      : eachAtOnce(tx, table, stamp);
+  for (const { at, record } of accepted) {
+    let r = record;
+    const existing = await writer.meta(r.id);
     if (!existing) {
-      await table.insert(tx, r, stamp);
+      await writer.insert(r);
       result.created++;
       continue;
     }
     r = { ...r, id: existing.id };
     if (checksAuthor && table.notYours && existing.userId !== user.id) {
-      result.errors.push({ id: r.id, error: table.notYours.stored });
+      refused[at] = { id: r.id, error: table.notYours.stored };
       continue;
     }
     if (existing.deleted) {
-      if (!r.deleted) await table.touch(tx, r.id, stamp);
+      if (!r.deleted) await writer.touch(existing);
     } else if (r.deleted) {
-      await table.remove(tx, r.id, laterOf(r.updatedAt, existing.updatedAt), stamp);
+      await writer.remove(existing, laterOf(r.updatedAt, existing.updatedAt));
       table.removed?.(existing);
     } else if (r.updatedAt < existing.updatedAt) {
       // The device holds an older copy: keep ours and send it back on its next pull.
-      await table.touch(tx, r.id, stamp);
+      await writer.touch(existing);
     } else {
-      await table.update(tx, r, stamp);
+      await writer.update(r, existing);
     }
     result.updated++;
   }
+  await writer.finish();
+  for (const error of refused) if (error) result.errors.push(error);
   return result;
 }

@@ -190,6 +190,40 @@ describe('compiled formulas', () => {
     expect(evaluateFormula(chain + ' + 1/{OD}', 1, 0)).toBeNull();
   });
 
+  it('give what the textual path gives where steps are taken two at a time', () => {
+    // Every pair of + - * / over plain operands, runs of three to five steps, choices between
+    // constants that need rounding or not, and the two common constant powers.
+    const ops = ['+', '-', '*', '/'];
+    const operands = ['{PH}', '{OD}', '0', '3', '0.5'];
+    const texts: string[] = [];
+    for (const x of ops) {
+      for (const y of ops) {
+        for (const a of operands) texts.push(`{PH} ${x} ${a} ${y} {OD}`, `2 ${x} {OD} ${y} ${a}`);
+      }
+    }
+    texts.push(
+      '{PH} - {OD} / 2 * {OD} + 1',
+      '{PH} / {OD} / {OD} / {PH} - 3',
+      '1 + {PH} * {OD} - {OD} / {PH} + 0.0005',
+      '100 if {OD} >= 8 else 80 if {OD} >= 6 else 60',
+      '0.0005 if {OD} >= 8 else 1.23456 if {OD} else -0',
+      '-0 if {PH} < {OD} else 7.125',
+      '{PH} ** 0.5 + pow({OD}, 2)',
+      '({PH} - {OD}) ** 0.5',
+      '(0 - {OD}) ** 2',
+    );
+    const values = [...VALUES, 4.25, -9];
+    const cases: [string, number, number][] = [];
+    for (const text of texts) {
+      for (const ph of values) for (const od of values) cases.push([text, ph, od]);
+    }
+    expect(differences(cases)).toEqual([]);
+    // A run of plain steps takes one instruction per two steps.
+    const width = compileFormula('{PH} / {OD}')!.code.length;
+    expect(compileFormula('{PH} / {OD} * 2')!.code.length).toBe(width);
+    expect(compileFormula('{PH} + {OD} - 1 + {PH} - {OD}')!.code.length).toBe(2 * width);
+  });
+
   it('recompile a formula evicted from the cache with the same results', () => {
     const texts = Array.from({ length: 200 }, (_, i) => `{PH} * ${i} + {OD}`);
     for (let pass = 0; pass < 2; pass++) {

@@ -1,7 +1,7 @@
 // PostgreSQL schema start-up and the shared change clock, on a real throwaway cluster.
 import { Pool } from 'pg';
 
-import { takeStamp } from '../storage/postgres-clock';
+import { pullStamp, takeStamp, writerStamp } from '../storage/postgres-clock';
 import { migrate, SCHEMA_VERSION } from '../storage/postgres-schema';
 import { describeWithPostgres, startPgCluster, type PgCluster } from '../testing-postgres';
 
@@ -41,47 +41,61 @@ describeWithPostgres('PostgreSQL schema and change clock', () => {
     await expect(migrate(c)).rejects.toThrow(/newer than this server/);
   });
 
-  it('a pull stamp waits for a writer in flight and then sees its rows', async () => {
+  it('a pull beside a writer in flight waits for nothing and leaves its rows to the next', async () => {
     const db = pool(await cluster.createDatabase());
     await migrate(db);
     const writer = await db.connect();
     const reader = await db.connect();
+    const insert = (id: string, stamp: string) =>
+      writer.query(
+        `INSERT INTO formulas (id, user_id, name, expression, created_at, updated_at, changed_at)
+         VALUES ($1, 'u', 'n', 'e', $2, $2, $2)`,
+        [id, stamp],
+      );
     try {
       await writer.query('BEGIN');
-      const written = await takeStamp(writer, Date.now());
-      await writer.query(
-        `INSERT INTO formulas (id, user_id, name, expression, created_at, updated_at, changed_at)
-         VALUES ('f1', 'u', 'n', 'e', $1, $1, $1)`,
-        [written],
-      );
+      const written = await writerStamp(writer, db, Date.now());
+      await insert('f1', written);
 
-      // The pull's stamp is queued behind the writer's row lock (seen by the server itself,
-      // not by a timer).
-      const pid = (await reader.query('SELECT pg_backend_pid() AS pid')).rows[0].pid;
-      const pulled = takeStamp(reader, Date.now() - 60_000);
-      for (let i = 0; i < 500; i++) {
-        const { rows } = await db.query(
-          'SELECT wait_event_type FROM pg_stat_activity WHERE pid = $1',
-          [pid],
-        );
-        if (rows[0]?.wait_event_type === 'Lock') break;
-        await new Promise((r) => setTimeout(r, 10));
-      }
-      const waiting = await db.query(
-        'SELECT wait_event_type FROM pg_stat_activity WHERE pid = $1',
-        [pid],
-      );
-      expect(waiting.rows[0].wait_event_type).toBe('Lock');
-
+      // Answered while the writer still holds its transaction open; a minute behind, yet the
+      // clock does not go back.
+      const first = await pullStamp(reader, Date.now() - 60_000);
+      expect(first.syncedAt < written).toBe(true);
       await writer.query('COMMIT');
-      const syncedAt = await pulled;
-      // Its clock is a minute behind, yet it is not below the stamp already issued.
-      expect(syncedAt >= written).toBe(true);
-      const seen = await reader.query('SELECT id FROM formulas WHERE changed_at <= $1', [syncedAt]);
-      expect(seen.rows).toEqual([{ id: 'f1' }]);
+      const next = await reader.query('SELECT id FROM formulas WHERE changed_at >= $1', [
+        first.syncedAt,
+      ]);
+      expect(next.rows).toEqual([{ id: 'f1' }]);
+
+      // A writer that gave up holds nothing back.
+      await writer.query('BEGIN');
+      await insert('f2', await writerStamp(writer, db, Date.now()));
+      await writer.query('ROLLBACK');
+      const after = await pullStamp(reader, Date.now());
+      expect(after.syncedAt >= written).toBe(true);
+      expect(after.latestStamp).toBe(written);
     } finally {
       writer.release();
       reader.release();
+    }
+  });
+
+  it('many writers at once each take a stamp without waiting for the others to commit', async () => {
+    const db = pool(await cluster.createDatabase());
+    await migrate(db);
+    const clock = pool(db.options.connectionString!);
+    const writers = await Promise.all([db.connect(), db.connect(), db.connect()]);
+    try {
+      for (const w of writers) await w.query('BEGIN');
+      // All three open at once: with the clock row held to commit, the second would wait.
+      const stamps = await Promise.all(writers.map((w) => writerStamp(w, clock, Date.now())));
+      expect(stamps).toHaveLength(3);
+      const { syncedAt } = await pullStamp(clock, Date.now());
+      expect(stamps.every((s) => syncedAt < s)).toBe(true);
+      for (const w of writers) await w.query('COMMIT');
+      expect((await pullStamp(clock, Date.now())).syncedAt >= stamps.sort()[2]).toBe(true);
+    } finally {
+      for (const w of writers) w.release();
     }
   });
 

@@ -140,6 +140,117 @@ describe('an older copy never overwrites the server', () => {
   });
 });
 
+describe('a record named several times in one push', () => {
+  const t = (s: number) =>
+    new Date(Date.parse('2026-06-01T10:00:00.000Z') + s * 1000).toISOString();
+  // Each case: what is stored first (or nothing), then one push; the end is what the items one
+  // after another leave.
+  it.each([
+    {
+      name: 'new, newer, deleted, then a live copy',
+      stored: null,
+      items: [
+        { ph: 1, at: 0 },
+        { ph: 2, at: 1 },
+        { ph: 2, at: 2, deleted: true },
+        { ph: 3, at: 3 },
+      ],
+      counts: { created: 1, updated: 3 },
+      end: { ph: 2, deleted: true, updatedAt: t(2) },
+    },
+    {
+      name: 'stored; an older copy, a newer one, then its deletion',
+      stored: { ph: 1, at: 10 },
+      items: [
+        { ph: 4, at: 5 },
+        { ph: 3, at: 11 },
+        { ph: 3, at: 12, deleted: true },
+      ],
+      counts: { created: 0, updated: 3 },
+      end: { ph: 3, deleted: true, updatedAt: t(12) },
+    },
+    {
+      name: 'stored; a newer copy, then one older than it',
+      stored: { ph: 1, at: 10 },
+      items: [
+        { ph: 3, at: 11 },
+        { ph: 4, at: 10 },
+      ],
+      counts: { created: 0, updated: 2 },
+      end: { ph: 3, deleted: false, updatedAt: t(11) },
+    },
+    {
+      name: 'stored deleted; a live copy, then a deletion with an older time',
+      stored: { ph: 1, at: 10, deleted: true },
+      items: [
+        { ph: 5, at: 20 },
+        { ph: 5, at: 1, deleted: true },
+      ],
+      counts: { created: 0, updated: 2 },
+      end: { ph: 1, deleted: true, updatedAt: t(10) },
+    },
+    {
+      name: 'new and deleted at once, then a newer live copy',
+      stored: null,
+      items: [
+        { ph: 1, at: 0, deleted: true },
+        { ph: 2, at: 5 },
+      ],
+      counts: { created: 1, updated: 1 },
+      end: { ph: 1, deleted: true, updatedAt: t(0) },
+    },
+  ])('$name', async ({ stored, items, counts, end }) => {
+    const u = await server.registerUser();
+    const base = reading(u.user.id);
+    const copy = (v: { ph: number; at: number; deleted?: boolean }) => ({
+      ...base,
+      ph: v.ph,
+      updatedAt: t(v.at),
+      deleted: v.deleted ?? false,
+    });
+    if (stored) expect((await push(u.token, [copy(stored)])).body.created).toBe(1);
+    expect((await push(u.token, items.map(copy))).body).toEqual({ ...counts, errors: [] });
+    expect((await pull(u.token)).registros).toEqual([
+      expect.objectContaining({ id: base.id, ...end }),
+    ]);
+  });
+
+  it('refusals come in the order of the items, around the accepted ones', async () => {
+    const u = await server.registerUser();
+    const other = await server.registerUser();
+    const ok = reading(u.user.id);
+    const theirs = reading(other.user.id);
+    expect((await push(other.token, [theirs])).body.created).toBe(1);
+    const res = await push(u.token, [
+      { ...ok, ph: 'x' },
+      ok,
+      reading(other.user.id),
+      { ...theirs, userId: u.user.id },
+    ]);
+    expect(res.body.created).toBe(1);
+    expect(res.body.errors.map((e: { id: string }) => e.id)).toEqual([
+      ok.id,
+      expect.any(String),
+      theirs.id,
+    ]);
+  });
+
+  it('pushes racing to create one record create it once, and the newest copy stays', async () => {
+    const u = await server.registerUser();
+    const base = reading(u.user.id);
+    const copies = Array.from({ length: 8 }, (_, k) => ({
+      ...base,
+      ph: k,
+      updatedAt: new Date(Date.parse(base.updatedAt) + k).toISOString(),
+    }));
+    const replies = await Promise.all(copies.map((c) => push(u.token, [c, reading(u.user.id)])));
+    expect(replies.map((r) => r.status)).toEqual(copies.map(() => 200));
+    expect(replies.reduce((n, r) => n + r.body.created, 0)).toBe(1 + copies.length);
+    const rows = (await pull(u.token)).registros.filter((r: { id: string }) => r.id === base.id);
+    expect(rows).toEqual([expect.objectContaining({ ph: 7 })]);
+  });
+});
+
 describe('the pull boundary', () => {
   // These move the server's clock, so each gets a server of its own.
   let own: TestServer;

@@ -88,6 +88,15 @@ const MIGRATIONS: string[] = [
   CREATE INDEX idx_registros_lower_id ON registros (lower(id));
   CREATE INDEX idx_formulas_lower_id ON formulas (lower(id));
   `,
+  // Writers in flight with their change stamps (see postgres-clock.ts). After a crash no
+  // transaction is in flight, so the table may start empty.
+  `
+  CREATE UNLOGGED TABLE change_writers (
+    xid xid8 NOT NULL,
+    stamp bigint NOT NULL
+  );
+  CREATE INDEX idx_change_writers_xid ON change_writers (xid);
+  `,
 ];
 
 /** Any constant of our own: the key all instances lock while migrating. */

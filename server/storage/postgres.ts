@@ -2,7 +2,8 @@
 // keeps pulls from missing a change is explained in postgres-clock.ts.
 import { Pool, type PoolClient, type QueryResultRow } from 'pg';
 
-import { takeStamp } from './postgres-clock';
+import type { TableSpec } from '../../domain';
+import { pullStamp, takeStamp, writerStamp } from './postgres-clock';
 import { followPages } from './pull-stream';
 import {
   FORMULAS_TABLE,
@@ -14,6 +15,7 @@ import {
   touchValues,
   updateValues,
 } from './record-sql';
+import { markValues, pushSql, RecordCreatedMeanwhile, upsertValues } from './postgres-push';
 import { migrate } from './postgres-schema';
 import {
   EmailTakenError,
@@ -31,6 +33,8 @@ import {
   type PullStream,
   type Queries,
   type PushedReading,
+  type PushPlan,
+  type StoredMeta,
   type RegistroMeta,
   type ReadingWire,
   type RevokeInviteResult,
@@ -40,6 +44,10 @@ import {
 } from './types';
 
 const READINGS = recordSql(READINGS_TABLE, POSTGRES_DIALECT);
+const PUSH_TABLES = {
+  registros: { table: READINGS_TABLE, sql: pushSql(READINGS_TABLE) },
+  formulas: { table: FORMULAS_TABLE, sql: pushSql(FORMULAS_TABLE) },
+};
 const FORMULAS = recordSql(FORMULAS_TABLE, POSTGRES_DIALECT);
 const REGISTRO_COLUMNS = READINGS.columns;
 const FORMULA_COLUMNS = FORMULAS.columns;
@@ -124,8 +132,6 @@ const SQL = {
   throttlePurge: 'DELETE FROM throttle WHERE window_end <= $1',
   throttleRelease: 'UPDATE throttle SET count = count - 1 WHERE key = $1 AND count > 0',
   throttleReset: 'DELETE FROM throttle WHERE key = $1',
-  restampRegistros: 'UPDATE registros SET changed_at = $1 WHERE id = ANY($2::text[])',
-  restampFormulas: 'UPDATE formulas SET changed_at = $1 WHERE id = ANY($2::text[])',
 } as const;
 
 type Name = keyof typeof SQL;
@@ -396,14 +402,23 @@ class PgQueries implements Queries {
 /**
  * The statements of one transaction. What it reads to decide (a record's current copy) is
  * locked until it ends, so concurrent writers of one record go one after another while others
- * run in parallel. Its change stamp is given at commit (see `PostgresStorage.transaction`):
- * `nextStamp()` here is provisional, and every record written carries the final stamp.
+ * run in parallel. Its change stamp is taken once, on the clock's own connections, and entered
+ * as a writer in flight (see postgres-clock.ts): every record it writes carries that stamp.
  */
 class PgTransactionQueries extends PgQueries {
-  readonly written = { registros: new Set<string>(), formulas: new Set<string>() };
+  private stamp: Promise<string> | undefined;
 
-  async nextStamp(): Promise<string> {
-    return new Date(this.now()).toISOString();
+  constructor(
+    runner: Runner,
+    now: () => number,
+    private readonly clock: Runner,
+  ) {
+    super(runner, now);
+  }
+
+  nextStamp(): Promise<string> {
+    this.stamp ??= writerStamp(this.runner, this.clock, this.now());
+    return this.stamp;
   }
 
   async registroMeta(id: string): Promise<RegistroMeta | null> {
@@ -422,63 +437,33 @@ class PgTransactionQueries extends PgQueries {
     return (await this.rows<{ role: string }>('userRoleLocked', [id]))[0]?.role ?? null;
   }
 
-  async insertRegistro(r: PushedReading, stamp: string): Promise<void> {
-    await super.insertRegistro(r, stamp);
-    this.written.registros.add(r.id);
+  async lockMetas(spec: TableSpec, ids: string[]): Promise<StoredMeta[]> {
+    if (ids.length === 0) return [];
+    const { sql } = PUSH_TABLES[spec.serverTable];
+    const name = `lockMetas:${spec.serverTable}`;
+    const sorted = [...ids].sort();
+    return (await this.runner.query<StoredMeta>({ name, text: sql.lockMetas, values: [sorted] }))
+      .rows;
   }
 
-  async updateRegistro(r: PushedReading, stamp: string): Promise<void> {
-    await super.updateRegistro(r, stamp);
-    this.written.registros.add(r.id);
-  }
-
-  async touchRegistro(id: string, stamp: string): Promise<void> {
-    await super.touchRegistro(id, stamp);
-    this.written.registros.add(id);
-  }
-
-  async setRegistroImage(id: string, imageUrl: string, stamp: string): Promise<void> {
-    await super.setRegistroImage(id, imageUrl, stamp);
-    this.written.registros.add(id);
-  }
-
-  async deleteRegistro(id: string, updatedAt: string, stamp: string): Promise<void> {
-    await super.deleteRegistro(id, updatedAt, stamp);
-    this.written.registros.add(id);
-  }
-
-  protected detached(rows: QueryResultRow[]): string[] {
-    for (const row of rows) this.written.registros.add(row.id as string);
-    return super.detached(rows);
-  }
-
-  async insertFormula(f: PushedFormula, stamp: string): Promise<void> {
-    await super.insertFormula(f, stamp);
-    this.written.formulas.add(f.id);
-  }
-
-  async updateFormula(f: PushedFormula, stamp: string): Promise<void> {
-    await super.updateFormula(f, stamp);
-    this.written.formulas.add(f.id);
-  }
-
-  async touchFormula(id: string, stamp: string): Promise<void> {
-    await super.touchFormula(id, stamp);
-    this.written.formulas.add(id);
-  }
-
-  async deleteFormula(id: string, updatedAt: string, stamp: string): Promise<void> {
-    await super.deleteFormula(id, updatedAt, stamp);
-    this.written.formulas.add(id);
-  }
-
-  /** Takes the final stamp (holding the clock row to the end) and puts it on every write. */
-  async stampWrites(): Promise<void> {
-    const { registros, formulas } = this.written;
-    if (registros.size === 0 && formulas.size === 0) return;
-    const stamp = await takeStamp(this.runner, this.now());
-    if (registros.size > 0) await this.changed('restampRegistros', [stamp, [...registros]]);
-    if (formulas.size > 0) await this.changed('restampFormulas', [stamp, [...formulas]]);
+  async writePlan(spec: TableSpec, plan: PushPlan, stamp: string): Promise<void> {
+    const { table, sql } = PUSH_TABLES[spec.serverTable];
+    const rows = plan.inserts.length + plan.writes.length;
+    if (rows > 0) {
+      const { rowCount } = await this.runner.query({
+        name: `upsert:${spec.serverTable}`,
+        text: sql.upsert,
+        values: upsertValues(table, plan, stamp),
+      });
+      if (rowCount !== rows) throw new RecordCreatedMeanwhile();
+    }
+    if (plan.marks.length > 0) {
+      await this.runner.query({
+        name: `mark:${spec.serverTable}`,
+        text: sql.mark,
+        values: markValues(plan, stamp),
+      });
+    }
   }
 }
 
@@ -489,6 +474,7 @@ const MAX_ATTEMPTS = 5;
  * writers, or a record created by another push between our look and our insert.
  */
 function isRetryable(err: unknown): boolean {
+  if (err instanceof RecordCreatedMeanwhile) return true;
   const e = err as { code?: unknown; constraint?: unknown } | null;
   if (e?.code === '40P01' || e?.code === '40001') return true;
   return (
@@ -532,6 +518,8 @@ export interface PostgresOptions {
 export class PostgresStorage extends PgQueries implements Storage {
   private constructor(
     private readonly pool: Pool,
+    /** The writers' stamps, apart: a transaction holding a connection never waits for another. */
+    private readonly clock: Pool,
     now: () => number,
   ) {
     super(pool, now, true);
@@ -546,15 +534,17 @@ export class PostgresStorage extends PgQueries implements Storage {
       // the clock row, for ever; the database ends it instead.
       idle_in_transaction_session_timeout: 60_000,
     });
+    const clock = new Pool({ connectionString: url, max: 2 });
     // A connection dropped while idle in the pool is replaced on the next query; do not crash.
     pool.on('error', () => undefined);
+    clock.on('error', () => undefined);
     try {
       await migrate(pool);
     } catch (err) {
-      await pool.end();
+      await Promise.all([pool.end(), clock.end()]);
       throw err;
     }
-    return new PostgresStorage(pool, options.now ?? (() => Date.now()));
+    return new PostgresStorage(pool, clock, options.now ?? (() => Date.now()));
   }
 
   /**
@@ -576,11 +566,7 @@ export class PostgresStorage extends PgQueries implements Storage {
     return withClient(this.pool, async (client, discard) => {
       await client.query('BEGIN');
       try {
-        const tx = new PgTransactionQueries(client, this.now);
-        const result = await work(tx);
-        // Last, so the clock row is held only for the stamp and the commit: stamps become
-        // visible in the order they were issued (see postgres-clock.ts).
-        await tx.stampWrites();
+        const result = await work(new PgTransactionQueries(client, this.now, this.clock));
         await client.query('COMMIT');
         return result;
       } catch (err) {
@@ -618,7 +604,7 @@ export class PostgresStorage extends PgQueries implements Storage {
   }
 
   /**
-   * One pull page: the stamp first, in a statement of its own, then the read (see
+   * One pull page: the stamp first, then the read of what is stamped at or below it (see
    * postgres-clock.ts). Keyset paging on (changed_at, id), so rows sharing a stamp are never
    * split or repeated between pages.
    */
@@ -628,19 +614,13 @@ export class PostgresStorage extends PgQueries implements Storage {
     query: PullQuery,
   ): Promise<PullResult<T>> {
     const { limit } = query;
-    const statement = this.pullStatement(table, ownerId, query);
     return onLiveConnection(() =>
       withClient(this.pool, async (client) => {
-        const latest = await client.query<{ m: string | null }>({
-          name: 'latestStamp',
-          text: `SELECT GREATEST((SELECT max(changed_at) FROM registros),
-            (SELECT max(changed_at) FROM formulas)) AS m`,
-        });
-        const syncedAt = await takeStamp(client, this.now());
-        const { rows } = await client.query<T>(statement);
+        const { syncedAt, latestStamp } = await pullStamp(client, this.now());
+        const { rows } = await client.query<T>(this.pullStatement(table, ownerId, query, syncedAt));
         const hasMore = limit !== null && rows.length > limit;
         if (hasMore) rows.length = limit;
-        return { rows, syncedAt, hasMore, latestStamp: latest.rows[0]?.m ?? null };
+        return { rows, syncedAt, hasMore, latestStamp };
       }),
     );
   }
@@ -686,6 +666,6 @@ export class PostgresStorage extends PgQueries implements Storage {
   }
 
   async close(): Promise<void> {
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.clock.end()]);
   }
 }

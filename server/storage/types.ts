@@ -9,6 +9,7 @@ import type {
   READING_FIELDS,
   RecordBase,
   StoredValues,
+  TableSpec,
 } from '../../domain';
 
 export interface PublicUser {
@@ -67,6 +68,25 @@ export interface FormulaMeta {
   id: string;
   updatedAt: string;
   deleted: boolean;
+}
+
+/** What a push looks at in a stored record before changing it. */
+export interface StoredMeta {
+  /** As stored (see `RegistroMeta`). */
+  id: string;
+  userId?: string;
+  updatedAt: string;
+  deleted: boolean;
+}
+
+/** A push's outcome for one table, one entry per record it changes. */
+export interface PushPlan<R extends RecordBase = RecordBase> {
+  /** Records new to the table, as they end up. */
+  inserts: R[];
+  /** Stored records given the pushed fields (`deleted` when the same push then deleted one). */
+  writes: R[];
+  /** Stored records marked changed (`removedAt` null) or deleted, with the tombstone's time. */
+  marks: { id: string; removedAt: string | null }[];
 }
 
 export interface NewToken {
@@ -189,6 +209,12 @@ export interface Queries {
   updateFormula(f: PushedFormula, stamp: string): Promise<void>;
   touchFormula(id: string, stamp: string): Promise<void>;
   deleteFormula(id: string, updatedAt: string, stamp: string): Promise<void>;
+
+  // ---- A push in a few statements, where the driver has it (inside a transaction)
+  /** The stored copies of these ids (given in lower case), locked as `registroMeta`. */
+  lockMetas?(spec: TableSpec, ids: string[]): Promise<StoredMeta[]>;
+  /** Writes a push's outcome, every record stamped `stamp`. */
+  writePlan?(spec: TableSpec, plan: PushPlan, stamp: string): Promise<void>;
 
   // ---- Throttle: counters per key in fixed windows
   /** Counts one attempt for `key` and gives the count in the current window, this one included. */

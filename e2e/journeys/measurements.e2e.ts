@@ -127,10 +127,18 @@ test('a full reading shows every value on the card, the server, the popup, the e
     await page.getByRole('button', { name: 'Fechar' }).click();
     await page.getByText(/^Histórico do local/).waitFor({ state: 'detached' });
 
-    // The map's popup.
+    // The map's popup. Inside the sandboxed frame Playwright cannot place an element: the tap
+    // goes to the page's coordinates, where the marker is drawn.
     await openTab(page, 'Mapa');
+    const frameBox = (await page.locator('iframe[title="Mapa"]').boundingBox())!;
     const map = page.frameLocator('iframe[title="Mapa"]');
-    await map.locator('.point-icon').click();
+    const marker = map.locator('.point-icon');
+    await marker.waitFor();
+    const at = await marker.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    });
+    await page.mouse.click(frameBox.x + at.x, frameBox.y + at.y);
     const popup = map.locator('.leaflet-popup-content');
     await popup.waitFor();
     const text = (await popup.textContent()) ?? '';

@@ -8,6 +8,8 @@ export const LOCATION_FAILED = 'Não foi possível obter a localização';
 interface LocationState {
   latitude: number | null;
   longitude: number | null;
+  /** The fix's horizontal accuracy in metres, as the service reports it; none when unknown. */
+  accuracy: number | null;
   loading: boolean;
   error: string | null;
 }
@@ -17,10 +19,18 @@ export interface LocationHandle extends LocationState {
   setManualLocation: (latitude: number, longitude: number) => void;
 }
 
+// Some platforms report no accuracy, or a negative one for "unknown".
+function usableAccuracy(accuracy: number | null | undefined): number | null {
+  return typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy >= 0
+    ? accuracy
+    : null;
+}
+
 export function useLocation(): LocationHandle {
   const [state, setState] = useState<LocationState>({
     latitude: null,
     longitude: null,
+    accuracy: null,
     loading: true,
     error: null,
   });
@@ -43,7 +53,8 @@ export function useLocation(): LocationHandle {
         accuracy: Location.Accuracy.High,
       });
       const { latitude, longitude } = position.coords;
-      update(() => ({ latitude, longitude, loading: false, error: null }));
+      const accuracy = usableAccuracy(position.coords.accuracy);
+      update(() => ({ latitude, longitude, accuracy, loading: false, error: null }));
     } catch {
       update((s) => ({ ...s, loading: false, error: LOCATION_FAILED }));
     }
@@ -51,7 +62,7 @@ export function useLocation(): LocationHandle {
 
   const setManualLocation = useCallback(
     (latitude: number, longitude: number) => {
-      update(() => ({ latitude, longitude, loading: false, error: null }));
+      update(() => ({ latitude, longitude, accuracy: null, loading: false, error: null }));
     },
     [update],
   );

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import CadastroScreen from '../(tabs)/index';
+import { asyncStorageFake } from '../../test/support/fakes/async-storage';
 import { imagePickerFake } from '../../test/support/fakes/image-picker';
 import { locationFake } from '../../test/support/fakes/location';
 import { secureStoreFake } from '../../test/support/fakes/secure-store';
@@ -181,13 +182,16 @@ describe('CadastroScreen', () => {
     expect(screen.getByText('Usar GPS automático')).toBeTruthy();
   });
 
-  it('offers a decimal point on every numeric keyboard, and a minus sign for coordinates', async () => {
+  it('offers a decimal point on every numeric keyboard, and a minus sign for coordinates and temperature', async () => {
     await renderReady();
     await tap('Inserir manualmente');
+    await tap('Mais medições');
     const keys = (label: string) =>
       keysOffered('ios', screen.getByLabelText(label).props.keyboardType);
-    for (const label of ['pH (0-14)', 'OD (mg/L)']) expect(keys(label)).toContain('.');
-    for (const label of ['Latitude', 'Longitude']) {
+    for (const label of ['pH (0-14)', 'OD (mg/L)', 'Condutividade (µS/cm)', 'Turbidez (NTU)']) {
+      expect(keys(label)).toContain('.');
+    }
+    for (const label of ['Latitude', 'Longitude', 'Temperatura (°C)']) {
       expect(keys(label)).toEqual(expect.arrayContaining(['.', '-']));
     }
   });
@@ -264,5 +268,117 @@ describe('CadastroScreen', () => {
     await tap('Remover');
     expect(screen.getByText('Galeria')).toBeTruthy();
     expect(alerts.shown()).toHaveLength(2);
+  });
+
+  describe('Mais medições', () => {
+    it('opens with one tap, saves every value with the fix accuracy, and stays open next time', async () => {
+      locationFake.setAccuracy(7.5);
+      const alerts = watchAlerts();
+      const first = renderScreen(CadastroScreen);
+      await screen.findByText('-23.550520');
+      // Folded at first: the quick form is unchanged.
+      expect(screen.getByRole('button', { name: 'Mais medições', expanded: false })).toBeTruthy();
+      expect(screen.queryByLabelText('Temperatura (°C)')).toBeNull();
+
+      await tap('Mais medições');
+      expect(asyncStorageFake.get('vessa_more_measures')).toBe('open');
+      type('pH (0-14)', '7.2');
+      type('OD (mg/L)', '6');
+      type('Temperatura (°C)', '24.5');
+      type('Condutividade (µS/cm)', '250');
+      type('Turbidez (NTU)', '3.2');
+      type('Observações', ' Água turva após a chuva ');
+      await tap('Salvar Registro');
+      await waitFor(() => expect(alerts.shown()).toEqual([['Sucesso', 'Ponto cadastrado!']]));
+      expect(await readings()).toEqual([
+        expect.objectContaining({
+          ph: 7.2,
+          od: 6,
+          temperatura: 24.5,
+          condutividade: 250,
+          turbidez: 3.2,
+          observacoes: 'Água turva após a chuva',
+          precisao_gps: 7.5,
+        }),
+      ]);
+      // The next reading starts empty, the section still open.
+      for (const label of ['Temperatura (°C)', 'Condutividade (µS/cm)', 'Observações']) {
+        expect(screen.getByLabelText(label).props.value).toBe('');
+      }
+
+      first.unmount();
+      renderScreen(CadastroScreen);
+      expect(await screen.findByLabelText('Turbidez (NTU)')).toBeTruthy();
+      await tap('Mais medições');
+      expect(screen.queryByLabelText('Turbidez (NTU)')).toBeNull();
+      expect(asyncStorageFake.get('vessa_more_measures')).toBe('closed');
+    });
+
+    it('stores measurements left empty as empty, never 0, also those typed and folded away', async () => {
+      const alerts = watchAlerts();
+      await renderReady();
+      await tap('Mais medições');
+      type('Turbidez (NTU)', '0');
+      await tap('Mais medições');
+      // Folded values are still there, and the header says so.
+      expect(screen.getByText('1 preenchida')).toBeTruthy();
+      type('pH (0-14)', '7');
+      type('OD (mg/L)', '5');
+      await tap('Salvar Registro');
+      await waitFor(() => expect(alerts.shown()).toEqual([['Sucesso', 'Ponto cadastrado!']]));
+      expect(await readings()).toEqual([
+        expect.objectContaining({
+          temperatura: null,
+          condutividade: null,
+          turbidez: 0,
+          observacoes: null,
+          precisao_gps: 5,
+        }),
+      ]);
+    });
+
+    it('refuses a value out of range with its message and keeps the form', async () => {
+      const alerts = watchAlerts();
+      await renderReady();
+      await tap('Mais medições');
+      type('pH (0-14)', '7');
+      type('OD (mg/L)', '5');
+      type('Condutividade (µS/cm)', '250000');
+      await tap('Salvar Registro');
+      expect(alerts.shown()).toEqual([['Erro', 'Condutividade deve estar entre 0 e 200000 µS/cm']]);
+      expect(await readings()).toHaveLength(0);
+      expect(screen.getByLabelText('Condutividade (µS/cm)').props.value).toBe('250000');
+    });
+  });
+
+  it('tells of a fix worse than 50 m before saving, saves anyway, and a typed position has no accuracy', async () => {
+    locationFake.setAccuracy(80.3);
+    const alerts = watchAlerts();
+    await renderReady();
+    const warning = 'Precisão do GPS: ±80 m — aguarde ou insira manualmente';
+    expect(screen.getByText(warning)).toBeTruthy();
+    type('pH (0-14)', '7');
+    type('OD (mg/L)', '5');
+    await tap('Salvar Registro');
+    await waitFor(() => expect(alerts.shown()).toEqual([['Sucesso', 'Ponto cadastrado!']]));
+
+    // A new fix, good enough this time, clears the warning.
+    locationFake.setAccuracy(50);
+    locationFake.setPosition(-23.5, -46.6);
+    await tap('Tentar novamente');
+    await screen.findByText('-23.500000');
+    expect(screen.queryByText(warning)).toBeNull();
+
+    await tap('Inserir manualmente');
+    type('Latitude', '-23.5');
+    type('Longitude', '-46.6');
+    type('pH (0-14)', '7');
+    type('OD (mg/L)', '5');
+    await tap('Salvar Registro');
+    await waitFor(() => expect(alerts.shown()).toHaveLength(2));
+    const rows = await queryRows<MonitoramentoRow>(
+      'SELECT * FROM monitoramentos ORDER BY created_at, rowid',
+    );
+    expect(rows.map((r) => r.precisao_gps)).toEqual([80.3, null]);
   });
 });

@@ -12,7 +12,7 @@ import {
   serialized,
   upsertFromServer,
 } from '../../store';
-import type { MonitoramentoRow, NewMonitoramento } from '../../store/records';
+import type { MonitoramentoRow, NewMonitoramento, ServerMonitoramento } from '../../store/records';
 import {
   act,
   ADMIN,
@@ -157,6 +157,63 @@ describe('GerenciarScreen', () => {
     const order = (await getAllFormulas()).map((f) => f.name);
     for (const c of [server, mine, card(ODD_READING_ID)]) {
       expect(c.getAllByText(/^(Razão|Inverso)$/).map((t) => t.props.children)).toEqual(order);
+    }
+  });
+
+  it('shows each measurement taken with its unit, the note and the GPS accuracy; nothing for empty ones', async () => {
+    const full = await insertMonitoramento(
+      FIELD_USER.id,
+      reading({
+        nome: 'Completo',
+        temperatura: -0.5,
+        condutividade: 1250,
+        turbidez: 0,
+        observacoes: 'Espuma na margem',
+        precisaoGps: 7.6,
+      }),
+    );
+    // A server that stores the measurements as NULL, and one older than them that sends none.
+    const nulls = '4b8e7c1d-2a3f-4e5d-8c9b-0a1f2e3d4c51';
+    const older = '4b8e7c1d-2a3f-4e5d-8c9b-0a1f2e3d4c52';
+    const base = {
+      userId: FIELD_USER.id,
+      latitude: -10,
+      longitude: -50,
+      ph: 0,
+      od: 0,
+      qualidade: 'Boa',
+      createdAt: '2024-03-05T12:00:00.000Z',
+      updatedAt: '2024-03-05T12:00:00.000Z',
+    };
+    await upsertFromServer([
+      {
+        ...base,
+        id: nulls,
+        nome: 'Nulos',
+        temperatura: null,
+        condutividade: null,
+        turbidez: null,
+        observacoes: null,
+        precisaoGps: null,
+        // The pulled record's type has no null for these, but the server's JSON does.
+      } as unknown as ServerMonitoramento,
+      { ...base, id: older, nome: 'Antigo' },
+    ]);
+    signIn(FIELD_USER);
+
+    renderScreen(GerenciarScreen);
+    await screen.findByText('Completo');
+    const c = card(full.id);
+    expect(c.getByText('Temperatura: -0.5 °C')).toBeTruthy();
+    expect(c.getByText('Condutividade: 1250 µS/cm')).toBeTruthy();
+    expect(c.getByText('Turbidez: 0 NTU')).toBeTruthy();
+    expect(c.getByText('Espuma na margem')).toBeTruthy();
+    expect(c.getByText('-10.0000, -50.0000 · GPS ±8 m')).toBeTruthy();
+    for (const id of [nulls, older]) {
+      const empty = card(id);
+      expect(empty.getByText('pH: 0')).toBeTruthy();
+      expect(empty.queryByText(/Temperatura|Condutividade|Turbidez|GPS/)).toBeNull();
+      expect(empty.getByText('-10.0000, -50.0000')).toBeTruthy();
     }
   });
 

@@ -27,7 +27,7 @@ function reading(
   nome: string,
   north: number,
   createdAt: string,
-  values: { ph: number; od: number; qualidade: string },
+  values: { ph: number; od: number; qualidade: string } & Partial<ServerMonitoramento>,
 ): ServerMonitoramento {
   return {
     id,
@@ -121,5 +121,49 @@ describe("a site's history", () => {
     expect(screen.getByText('Histórico do local: 3 registros')).toBeTruthy();
     await tap(/^pH 5 · OD 2$/);
     expect(screen.getByText('Razão: 2.5')).toBeTruthy();
+  });
+
+  it('charts each further measurement that any reading of the site has, with gaps where one lacks it', async () => {
+    await upsertFromServer([
+      reading('b1', FIELD_USER.id, 'Lagoa', 0, '2025-05-01T12:00:00.000Z', {
+        ph: 7,
+        od: 6,
+        qualidade: 'Boa',
+      }),
+      reading('b2', FIELD_USER.id, 'Lagoa', 1, '2025-06-01T12:00:00.000Z', {
+        ph: 7.2,
+        od: 6.5,
+        qualidade: 'Boa',
+        temperatura: 24.5,
+        turbidez: 0,
+        observacoes: 'Água parada',
+      }),
+      reading('b3', FIELD_USER.id, 'Lagoa', 2, '2025-07-01T12:00:00.000Z', {
+        ph: 7.4,
+        od: 7,
+        qualidade: 'Regular',
+        temperatura: 26,
+      }),
+    ]);
+    signIn(FIELD_USER);
+    renderScreen(GerenciarScreen);
+    await openHistoryOf('b1');
+    expect(screen.getByText('Histórico do local: 3 registros')).toBeTruthy();
+    const points = (label: string) =>
+      [0, 1, 2].filter((i) => screen.queryByTestId(`chart-point-${label}-${i}`) !== null);
+    expect(points('pH')).toEqual([0, 1, 2]);
+    // No reading of the site has a conductivity: no chart for it, no zeros in the others.
+    expect(points('Temperatura (°C)')).toEqual([1, 2]);
+    expect(points('Turbidez (NTU)')).toEqual([1]);
+    expect(screen.queryByText('Condutividade (µS/cm)')).toBeNull();
+
+    // The list behind the sheet shows the cards too: read the picked reading's box only.
+    const picked = () => within(screen.getByTestId('picked-values'));
+    await tap(/^pH 7.2 · OD 6.5$/);
+    expect(picked().getByText('Temperatura: 24.5 °C   Turbidez: 0 NTU')).toBeTruthy();
+    expect(picked().getByText('Água parada')).toBeTruthy();
+    await tap(/^pH 7 · OD 6$/);
+    expect(picked().queryByText(/Temperatura:|Turbidez:/)).toBeNull();
+    expect(picked().queryByText('Água parada')).toBeNull();
   });
 });

@@ -136,6 +136,29 @@ describe('useLocation', () => {
     errors.mockRestore();
   });
 
+  it.each<[string, number | null, number | null]>([
+    ['a fix to within 8.5 m', 8.5, 8.5],
+    ['a fix to within 0 m', 0, 0],
+    ['a platform that reports none', null, null],
+    ['a platform that reports -1 for unknown', -1, null],
+  ])("gives %s as the fix's accuracy", async (_, reported, accuracy) => {
+    locationFake.setAccuracy(reported);
+    const { result } = renderHook(() => useLocation());
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    expect(result.current.accuracy).toBe(accuracy);
+  });
+
+  it('a manual position carries no accuracy; a failed request keeps the last one', async () => {
+    locationFake.setAccuracy(80);
+    const { result } = renderHook(() => useLocation());
+    await waitFor(() => expect(result.current.accuracy).toBe(80));
+    locationFake.failPosition();
+    await act(() => result.current.refresh());
+    expect(result.current).toMatchObject({ latitude: -23.55052, accuracy: 80, error: FAILED });
+    act(() => result.current.setManualLocation(-10, -20));
+    expect(result.current).toMatchObject({ latitude: -10, accuracy: null });
+  });
+
   it('keeps refresh and setManualLocation the same across redraws', async () => {
     const { result, rerender } = renderHook(() => useLocation());
     const { refresh, setManualLocation } = result.current;

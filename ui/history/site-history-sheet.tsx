@@ -1,5 +1,6 @@
-// A site's history: its pH, OD and formula values over time, one chart each, the values of the
-// reading picked on a chart, and the site's readings. Read from the local database only.
+// A site's history: its pH, OD, further measurements and formula values over time, one chart
+// each, the values of the reading picked on a chart, and the site's readings. Read from the
+// local database only.
 import { useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
@@ -20,6 +21,7 @@ import { isAdmin, type Formula, type Monitoramento } from '../../store/records';
 import { failureMessage } from '../controls/failure-message';
 import { Icon } from '../controls/icon';
 import { formatShortDate } from '../controls/short-date';
+import { MEASURES, measureText, measureTitle, measureValue } from '../readings/measures';
 import { SiteChart } from './site-chart';
 import { qualityColor, useTheme } from '../theme';
 
@@ -77,6 +79,11 @@ export function SiteHistorySheet({ seed, formulas, onClose }: SiteHistorySheetPr
     return [
       { label: 'pH', values: readings.map((r) => r.ph) },
       { label: 'OD (mg/L)', values: readings.map((r) => r.od) },
+      // A measurement gets a chart once any reading of the site has it; gaps stay gaps.
+      ...MEASURES.map((m) => ({
+        label: measureTitle(m),
+        values: readings.map((r) => measureValue(r, m.key)),
+      })).filter((s) => s.values.some((v) => v !== null)),
       ...formulas.map((f) => ({
         label: f.name,
         values: readings.map((r) => evaluateFormula(f.expression, r.ph, r.od)),
@@ -85,6 +92,12 @@ export function SiteHistorySheet({ seed, formulas, onClose }: SiteHistorySheetPr
   }, [readings, formulas]);
 
   const picked = readings && selected !== null ? readings[selected] : null;
+  const pickedMeasures = picked
+    ? MEASURES.flatMap((m) => {
+        const value = measureValue(picked, m.key);
+        return value === null ? [] : [measureText(m, value)];
+      })
+    : [];
 
   return (
     <Modal
@@ -125,7 +138,10 @@ export function SiteHistorySheet({ seed, formulas, onClose }: SiteHistorySheetPr
           <ActivityIndicator style={styles.spinner} size="large" color={colors.primary} />
         ) : (
           <ScrollView contentContainerStyle={styles.content}>
-            <View style={[styles.values, { backgroundColor: colors.surfaceSecondary }]}>
+            <View
+              testID="picked-values"
+              style={[styles.values, { backgroundColor: colors.surfaceSecondary }]}
+            >
               {picked ? (
                 <>
                   <Text style={[styles.valuesTitle, { color: colors.text }]}>
@@ -134,6 +150,16 @@ export function SiteHistorySheet({ seed, formulas, onClose }: SiteHistorySheetPr
                   <Text style={[styles.valueLine, { color: colors.textSecondary }]}>
                     {`pH: ${formatNumber(picked.ph)}   OD: ${formatNumber(picked.od)} mg/L`}
                   </Text>
+                  {pickedMeasures.length > 0 ? (
+                    <Text style={[styles.valueLine, { color: colors.textSecondary }]}>
+                      {pickedMeasures.join('   ')}
+                    </Text>
+                  ) : null}
+                  {picked.observacoes ? (
+                    <Text style={[styles.note, { color: colors.textSecondary }]}>
+                      {picked.observacoes}
+                    </Text>
+                  ) : null}
                   {formulas.map((f) => {
                     const v = evaluateFormula(f.expression, picked.ph, picked.od);
                     return (
@@ -219,6 +245,7 @@ const styles = StyleSheet.create({
   values: { marginHorizontal: 16, marginTop: 12, borderRadius: 12, padding: 12, gap: 2 },
   valuesTitle: { fontSize: 14, fontWeight: '600', marginBottom: 2 },
   valueLine: { fontSize: 14 },
+  note: { fontSize: 14, fontStyle: 'italic' },
   section: { fontSize: 15, fontWeight: '600', marginHorizontal: 16, marginTop: 20 },
   row: {
     flexDirection: 'row',

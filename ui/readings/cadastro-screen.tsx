@@ -9,8 +9,10 @@ import { useTheme } from '../theme';
 import { FormSection } from './new-reading/form-section';
 import { ClockNotice } from '../sync/clock-notice';
 import { LocationSection } from './new-reading/location-section';
+import { MoreMeasuresSection } from './new-reading/more-measures-section';
 import { PhotoSection } from './new-reading/photo-section';
 import { QualityChips } from './new-reading/quality-chips';
+import { useMoreMeasuresOpen } from './new-reading/use-more-measures-open';
 import { usePhotoPicker } from './new-reading/use-photo-picker';
 import { useReadingForm } from './new-reading/use-reading-form';
 
@@ -19,6 +21,7 @@ export function CadastroScreen() {
   const location = useLocation();
   const { syncIfOnline } = useScreenSync();
   const photo = usePhotoPicker();
+  const moreMeasures = useMoreMeasuresOpen();
   const form = useReadingForm({
     device: location,
     photo: photo.photo,
@@ -73,6 +76,15 @@ export function CadastroScreen() {
           <Text style={[styles.smallLabel, { color: colors.textTertiary }]}>Qualidade</Text>
           <QualityChips value={form.qualidade} onChange={form.setQualidade} />
         </FormSection>
+
+        <MoreMeasuresSection
+          open={moreMeasures.open}
+          onToggle={moreMeasures.toggle}
+          measures={form.measures}
+          onChangeMeasure={form.setMeasure}
+          observacoes={form.observacoes}
+          onChangeObservacoes={form.setObservacoes}
+        />
 
         <PhotoSection
           photo={photo.photo}

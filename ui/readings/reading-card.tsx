@@ -1,4 +1,5 @@
-// One reading on the readings list: photo, name, badges, values, formula results, place, date.
+// One reading on the readings list: photo, name, badges, values (those measured), the note,
+// formula results, place, date.
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -11,6 +12,7 @@ import { formatShortDate } from '../controls/short-date';
 import { StoredImage } from '../controls/stored-image';
 import { qualityColor, useTheme } from '../theme';
 import { Icon } from '../controls/icon';
+import { accuracyText, MEASURES, measureText, measureValue } from './measures';
 
 function photoUri(reading: Monitoramento): string | undefined {
   if (reading.imageUri) return reading.imageUri;
@@ -44,6 +46,12 @@ function ReadingCardView({
   // The map's popup calls a nameless reading the same.
   const title = reading.nome || 'Sem nome';
   const unsynced = !reading.syncedAt;
+  // Only what was measured: an empty value is left out, never shown as 0.
+  const measured = MEASURES.flatMap((m) => {
+    const value = measureValue(reading, m.key);
+    return value === null ? [] : [measureText(m, value)];
+  });
+  const position = `${formatFixed(reading.latitude, 4)}, ${formatFixed(reading.longitude, 4)}`;
 
   return (
     <View
@@ -81,7 +89,15 @@ function ReadingCardView({
           <Text style={[styles.value, { color: colors.textSecondary }]}>
             {`OD: ${formatNumber(reading.od)} mg/L`}
           </Text>
+          {measured.map((text) => (
+            <Text key={text} style={[styles.value, { color: colors.textSecondary }]}>
+              {text}
+            </Text>
+          ))}
         </View>
+        {reading.observacoes ? (
+          <Text style={[styles.note, { color: colors.textSecondary }]}>{reading.observacoes}</Text>
+        ) : null}
 
         <RefusalNote reason={unsynced ? reading.refusal : undefined} />
         <RefusalNote what="Foto recusada" reason={reading.photoRefusal} />
@@ -128,7 +144,9 @@ function ReadingCardView({
         ) : null}
 
         <Text style={[styles.position, { color: colors.textMuted }]}>
-          {`${formatFixed(reading.latitude, 4)}, ${formatFixed(reading.longitude, 4)}`}
+          {typeof reading.precisaoGps === 'number'
+            ? `${position} · GPS ${accuracyText(reading.precisaoGps)}`
+            : position}
         </Text>
 
         <View style={styles.footer}>
@@ -174,7 +192,8 @@ const styles = StyleSheet.create({
   },
   badge: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 12 },
   badgeText: { fontSize: 12, fontWeight: '600' },
-  values: { flexDirection: 'row', gap: 20, marginBottom: 8 },
+  values: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 20, rowGap: 4, marginBottom: 8 },
+  note: { fontSize: 14, fontStyle: 'italic', marginBottom: 8 },
   value: { fontSize: 15 },
   formulas: { borderTopWidth: StyleSheet.hairlineWidth, paddingTop: 8, marginBottom: 8, gap: 4 },
   formulaRow: {

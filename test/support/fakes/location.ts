@@ -45,6 +45,7 @@ const PermissionStatus = {
 const state = {
   status: 'granted' as Status,
   position: { latitude: -23.55052, longitude: -46.633308 },
+  accuracy: 5 as number | null,
   permissionError: null as Error | null,
   positionError: null as Error | null,
   holdPermissions: false,
@@ -64,13 +65,17 @@ function permissionResponse(status: Status) {
   };
 }
 
-function locationObject(latitude: number, longitude: number): FakeLocationObject {
+function locationObject(
+  latitude: number,
+  longitude: number,
+  accuracy: number | null = state.accuracy,
+): FakeLocationObject {
   return {
     coords: {
       latitude,
       longitude,
       altitude: null,
-      accuracy: 5,
+      accuracy,
       altitudeAccuracy: null,
       heading: null,
       speed: null,
@@ -121,6 +126,7 @@ export const locationFake = {
   reset(): void {
     state.status = 'granted';
     state.position = { latitude: -23.55052, longitude: -46.633308 };
+    state.accuracy = 5;
     state.permissionError = null;
     state.positionError = null;
     state.holdPermissions = false;
@@ -138,6 +144,10 @@ export const locationFake = {
   },
   setPosition(latitude: number, longitude: number): void {
     state.position = { latitude, longitude };
+  },
+  /** The horizontal accuracy, in metres, of later fixes (null: the platform gives none). */
+  setAccuracy(metres: number | null): void {
+    state.accuracy = metres;
   },
   /** Later permission requests fail (pass null to stop). */
   failPermission(error: Error | null = new Error('permission request failed')): void {
@@ -165,10 +175,10 @@ export const locationFake = {
     next.reject(error);
   },
   /** Settles the oldest waiting position request with this position. */
-  resolvePosition(latitude: number, longitude: number): void {
+  resolvePosition(latitude: number, longitude: number, accuracy?: number | null): void {
     const next = pendingPositions.shift();
     if (!next) throw new Error('no position request is waiting');
-    next.resolve(locationObject(latitude, longitude));
+    next.resolve(locationObject(latitude, longitude, accuracy));
   },
   rejectPosition(error: Error = new Error('position unavailable')): void {
     const next = pendingPositions.shift();

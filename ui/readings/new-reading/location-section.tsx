@@ -7,8 +7,12 @@ import { Button } from '../../controls/button';
 import { Input } from '../../controls/input';
 import { NUMBER_KEYBOARD } from '../../controls/number-keyboard';
 import { useTheme } from '../../theme';
+import { accuracyText } from '../measures';
 import { FormSection } from './form-section';
 import { TextAction } from './text-action';
+
+/** Beyond this many metres a fix may put the reading at the wrong site. */
+export const POOR_ACCURACY_METRES = 50;
 
 export interface LocationSectionProps {
   location: LocationHandle;
@@ -77,21 +81,46 @@ export function LocationSection({
         </View>
       );
     }
+    const poor = location.accuracy !== null && location.accuracy > POOR_ACCURACY_METRES;
     return (
-      <View style={styles.row}>
-        {(
-          [
-            ['Lat', location.latitude],
-            ['Lon', location.longitude],
-          ] as const
-        ).map(([label, value]) => (
-          <View key={label} style={[styles.coordBox, { backgroundColor: colors.surfaceSecondary }]}>
-            <Text style={[styles.coordLabel, { color: colors.textTertiary }]}>{label}</Text>
-            <Text style={[styles.coordValue, { color: colors.primary }]}>
-              {value === null ? '—' : formatFixed(value, 6)}
+      <View>
+        <View style={styles.row}>
+          {(
+            [
+              ['Lat', location.latitude],
+              ['Lon', location.longitude],
+            ] as const
+          ).map(([label, value]) => (
+            <View
+              key={label}
+              style={[styles.coordBox, { backgroundColor: colors.surfaceSecondary }]}
+            >
+              <Text style={[styles.coordLabel, { color: colors.textTertiary }]}>{label}</Text>
+              <Text style={[styles.coordValue, { color: colors.primary }]}>
+                {value === null ? '—' : formatFixed(value, 6)}
+              </Text>
+            </View>
+          ))}
+        </View>
+        {/* Told before saving, never blocking it: a rough position beats no reading. */}
+        {poor ? (
+          <View>
+            <Text
+              role="alert"
+              style={[
+                styles.warning,
+                { color: colors.unsyncBadgeText, backgroundColor: colors.unsyncBadgeBg },
+              ]}
+            >
+              {`Precisão do GPS: ${accuracyText(location.accuracy as number)} — aguarde ou insira manualmente`}
             </Text>
+            <Button
+              title="Tentar novamente"
+              variant="outline"
+              onPress={() => void location.refresh()}
+            />
           </View>
-        ))}
+        ) : null}
       </View>
     );
   };
@@ -119,4 +148,12 @@ const styles = StyleSheet.create({
   coordLabel: { fontSize: 12, marginBottom: 4 },
   coordValue: { fontSize: 16, fontWeight: '600' },
   toggle: { marginTop: 4 },
+  warning: {
+    textAlign: 'center',
+    marginTop: 12,
+    marginBottom: 8,
+    padding: 8,
+    borderRadius: 8,
+    fontWeight: '600',
+  },
 });

@@ -1,6 +1,15 @@
-// The checks of a new reading, in the order the user reads the form: location, pH, OD, name.
-import { checkLatitude, checkLongitude, checkNome, checkOd, checkPh } from '../../../store/limits';
+// The checks of a new reading, in the order the user reads the form: location, pH, OD, name,
+// then the optional measurements and the note.
+import {
+  checkLatitude,
+  checkLongitude,
+  checkNome,
+  checkObservacoes,
+  checkOd,
+  checkPh,
+} from '../../../store/limits';
 import type { NewMonitoramento } from '../../../store/records';
+import { MEASURES, type MeasureKey } from '../measures';
 import { parseNumberText } from './parse-number';
 
 export interface ReadingTexts {
@@ -11,11 +20,16 @@ export interface ReadingTexts {
   manualMode: boolean;
   manualLat: string;
   manualLon: string;
+  /** The optional measurements' texts; a blank one is a measurement not taken. */
+  measures: Readonly<Record<MeasureKey, string>>;
+  observacoes: string;
 }
 
 export interface DevicePosition {
   latitude: number | null;
   longitude: number | null;
+  /** The fix's horizontal accuracy in metres, when the service gave one. */
+  accuracy: number | null;
 }
 
 export const LOCATION_INVALID = 'Localização inválida';
@@ -53,14 +67,31 @@ export function checkReading(
   const nome = texts.nome.trim();
   const nomeRefusal = checkNome(nome);
   if (nomeRefusal !== null) return { refusal: nomeRefusal };
-  return {
-    reading: {
-      nome,
-      latitude: latitude as number,
-      longitude: longitude as number,
-      ph,
-      od,
-      qualidade: texts.qualidade,
-    },
+
+  const reading: NewMonitoramento = {
+    nome,
+    latitude: latitude as number,
+    longitude: longitude as number,
+    ph,
+    od,
+    qualidade: texts.qualidade,
   };
+  // Unlike pH and OD, a blank measurement is left out: it was not taken, it is not 0.
+  for (const measure of MEASURES) {
+    const text = texts.measures[measure.key];
+    if (blank(text)) continue;
+    const value = parseNumberText(text);
+    const refusal = measure.check(value);
+    if (refusal !== null) return { refusal };
+    reading[measure.key] = value;
+  }
+  const observacoes = texts.observacoes.trim();
+  if (observacoes !== '') {
+    const refusal = checkObservacoes(observacoes);
+    if (refusal !== null) return { refusal };
+    reading.observacoes = observacoes;
+  }
+  // How far to trust the position: known only for a fix, meaningless for typed coordinates.
+  if (!texts.manualMode && device.accuracy !== null) reading.precisaoGps = device.accuracy;
+  return { reading };
 }

@@ -5,6 +5,7 @@ import { files } from '../../../net/files';
 import { useMonitoramentos } from '../../../state';
 import { showAlert } from '../../controls/alert';
 import { failureMessage } from '../../controls/failure-message';
+import type { MeasureKey } from '../measures';
 import { checkReading, type DevicePosition } from './reading-checks';
 import type { PickedPhoto } from './use-photo-picker';
 
@@ -16,11 +17,19 @@ export interface ReadingFormDeps {
   onSaved: () => void;
 }
 
+const NO_MEASURES: Readonly<Record<MeasureKey, string>> = {
+  temperatura: '',
+  condutividade: '',
+  turbidez: '',
+};
+
 export function useReadingForm({ device, photo, clearPhoto, onSaved }: ReadingFormDeps) {
   const { create } = useMonitoramentos();
   const [nome, setNome] = useState('');
   const [phText, setPhText] = useState('');
   const [odText, setOdText] = useState('');
+  const [measures, setMeasures] = useState<Record<MeasureKey, string>>(NO_MEASURES);
+  const [observacoes, setObservacoes] = useState('');
   const [qualidade, setQualidade] = useState<string>('Boa');
   const [manualLat, setManualLat] = useState('');
   const [manualLon, setManualLon] = useState('');
@@ -33,7 +42,17 @@ export function useReadingForm({ device, photo, clearPhoto, onSaved }: ReadingFo
   const save = async () => {
     if (savingRef.current) return;
     const checked = checkReading(
-      { nome, phText, odText, qualidade, manualMode, manualLat, manualLon },
+      {
+        nome,
+        phText,
+        odText,
+        qualidade,
+        manualMode,
+        manualLat,
+        manualLon,
+        measures,
+        observacoes,
+      },
       device,
     );
     if ('refusal' in checked) {
@@ -50,6 +69,8 @@ export function useReadingForm({ device, photo, clearPhoto, onSaved }: ReadingFo
       setNome('');
       setPhText('');
       setOdText('');
+      setMeasures(NO_MEASURES);
+      setObservacoes('');
       setQualidade('Boa');
       clearPhoto();
       showAlert('Sucesso', 'Ponto cadastrado!');
@@ -69,6 +90,10 @@ export function useReadingForm({ device, photo, clearPhoto, onSaved }: ReadingFo
     setPhText,
     odText,
     setOdText,
+    measures,
+    setMeasure: (key: MeasureKey, text: string) => setMeasures((m) => ({ ...m, [key]: text })),
+    observacoes,
+    setObservacoes,
     qualidade,
     setQualidade,
     manualLat,

@@ -7,11 +7,23 @@ export const MAX_EXPRESSION = 2000;
 export const PH_MIN = 0;
 export const PH_MAX = 14;
 export const OD_MIN = 0;
+export const TEMPERATURA_MIN = -5;
+export const TEMPERATURA_MAX = 50;
+export const CONDUTIVIDADE_MIN = 0;
+export const CONDUTIVIDADE_MAX = 200000;
+export const TURBIDEZ_MIN = 0;
+export const TURBIDEZ_MAX = 4000;
+export const MAX_OBSERVACOES = 1000;
 
 export const LIMIT_MESSAGES = {
   nome: `O nome deve ter no máximo ${MAX_NOME} caracteres`,
   ph: `pH deve ser entre ${PH_MIN} e ${PH_MAX}`,
   od: 'OD deve ser um valor positivo',
+  temperatura: `Temperatura deve estar entre ${TEMPERATURA_MIN} e ${TEMPERATURA_MAX} °C`,
+  condutividade: `Condutividade deve estar entre ${CONDUTIVIDADE_MIN} e ${CONDUTIVIDADE_MAX} µS/cm`,
+  turbidez: `Turbidez deve estar entre ${TURBIDEZ_MIN} e ${TURBIDEZ_MAX} NTU`,
+  observacoes: `Observações devem ter no máximo ${MAX_OBSERVACOES} caracteres`,
+  precisaoGps: 'Precisão do GPS deve ser um número não negativo',
   latitude: 'Latitude deve estar entre -90 e 90',
   longitude: 'Longitude deve estar entre -180 e 180',
   formulaName: `O nome da fórmula deve ter de 1 a ${MAX_FORMULA_NAME} caracteres`,
@@ -35,6 +47,41 @@ export function checkPh(ph: unknown): string | null {
 /** OD has no upper bound, but it must be finite to travel as JSON. */
 export function checkOd(od: unknown): string | null {
   return within(od, OD_MIN, Number.MAX_VALUE) ? null : LIMIT_MESSAGES.od;
+}
+
+/** The measurements a kit may add are optional: an absent one (undefined or null) passes. */
+function optionalWithin(value: unknown, min: number, max: number, message: string) {
+  if (value === undefined || value === null) return null;
+  return within(value, min, max) ? null : message;
+}
+
+export function checkTemperatura(temperatura: unknown): string | null {
+  return optionalWithin(temperatura, TEMPERATURA_MIN, TEMPERATURA_MAX, LIMIT_MESSAGES.temperatura);
+}
+
+export function checkCondutividade(condutividade: unknown): string | null {
+  return optionalWithin(
+    condutividade,
+    CONDUTIVIDADE_MIN,
+    CONDUTIVIDADE_MAX,
+    LIMIT_MESSAGES.condutividade,
+  );
+}
+
+export function checkTurbidez(turbidez: unknown): string | null {
+  return optionalWithin(turbidez, TURBIDEZ_MIN, TURBIDEZ_MAX, LIMIT_MESSAGES.turbidez);
+}
+
+/** The GPS fix's horizontal accuracy in metres; empty for a typed position. */
+export function checkPrecisaoGps(precisao: unknown): string | null {
+  return optionalWithin(precisao, 0, Number.MAX_VALUE, LIMIT_MESSAGES.precisaoGps);
+}
+
+export function checkObservacoes(observacoes: unknown): string | null {
+  if (observacoes === undefined || observacoes === null) return null;
+  return typeof observacoes === 'string' && observacoes.length <= MAX_OBSERVACOES
+    ? null
+    : LIMIT_MESSAGES.observacoes;
 }
 
 export function checkLatitude(latitude: unknown): string | null {

@@ -1,6 +1,17 @@
 // The reading: one measurement taken at a site (a "registro" on the wire and on the server, a
 // "ponto" on the map). Created and deleted on the phone, never edited there.
-import { checkLatitude, checkLongitude, checkNome, checkOd, checkPh } from './limits';
+import {
+  checkCondutividade,
+  checkLatitude,
+  checkLongitude,
+  checkNome,
+  checkObservacoes,
+  checkOd,
+  checkPh,
+  checkPrecisaoGps,
+  checkTemperatura,
+  checkTurbidez,
+} from './limits';
 import { checkQualidade } from './quality';
 import {
   fields,
@@ -18,6 +29,36 @@ export const READING_FIELDS = fields([
   { key: 'ph', column: 'ph', kind: 'number', check: checkPh },
   { key: 'od', column: 'od', kind: 'number', check: checkOd },
   { key: 'qualidade', column: 'qualidade', kind: 'choice', check: checkQualidade },
+  // What a field kit measures beside pH and OD, a note, and how far to trust a GPS fix.
+  {
+    key: 'temperatura',
+    column: 'temperatura',
+    kind: 'number',
+    check: checkTemperatura,
+    optional: true,
+  },
+  {
+    key: 'condutividade',
+    column: 'condutividade',
+    kind: 'number',
+    check: checkCondutividade,
+    optional: true,
+  },
+  { key: 'turbidez', column: 'turbidez', kind: 'number', check: checkTurbidez, optional: true },
+  {
+    key: 'observacoes',
+    column: 'observacoes',
+    kind: 'text',
+    check: checkObservacoes,
+    optional: true,
+  },
+  {
+    key: 'precisaoGps',
+    column: 'precisao_gps',
+    kind: 'number',
+    check: checkPrecisaoGps,
+    optional: true,
+  },
 ]);
 
 export const readingsSpec: TableSpec<typeof READING_FIELDS> = {

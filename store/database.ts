@@ -85,6 +85,12 @@ const LATER_COLUMNS: readonly [table: string, column: string, definition: string
   ['monitoramentos', 'photo_refused_uri', 'TEXT'],
   ['formulas', 'refusal', 'TEXT'],
   ['formulas', 'refused_version', 'TEXT'],
+  // A field kit's further measurements, a note and the GPS fix's accuracy: NULL when absent.
+  ['monitoramentos', 'temperatura', 'REAL'],
+  ['monitoramentos', 'condutividade', 'REAL'],
+  ['monitoramentos', 'turbidez', 'REAL'],
+  ['monitoramentos', 'observacoes', 'TEXT'],
+  ['monitoramentos', 'precisao_gps', 'REAL'],
 ];
 
 /** Creates the tables when missing and adds the columns that older files lack. */

@@ -4,7 +4,7 @@ import type { Pool, PoolClient } from 'pg';
 
 // Timestamps are the 24-character UTC ISO text the protocol speaks; "C" collation keeps their
 // order (and that of ids) byte-wise whatever the database's locale.
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE users (
     id text COLLATE "C" PRIMARY KEY,
@@ -88,6 +88,15 @@ const MIGRATIONS: string[] = [
   CREATE INDEX idx_registros_lower_id ON registros (lower(id));
   CREATE INDEX idx_formulas_lower_id ON formulas (lower(id));
   `,
+  // A field kit's further measurements, a note and the GPS fix's accuracy: NULL when absent.
+  `
+  ALTER TABLE registros
+    ADD COLUMN temperatura double precision,
+    ADD COLUMN condutividade double precision,
+    ADD COLUMN turbidez double precision,
+    ADD COLUMN observacoes text,
+    ADD COLUMN precisao_gps double precision;
+  `,
 ];
 
 /** Any constant of our own: the key all instances lock while migrating. */
@@ -108,7 +117,10 @@ async function inTransaction<T>(client: PoolClient, run: () => Promise<T>): Prom
 }
 
 /** Brings the database to the latest schema; returns how many migrations it applied. */
-export async function migrate(pool: Pool, migrations: string[] = MIGRATIONS): Promise<number> {
+export async function migrate(
+  pool: Pool,
+  migrations: readonly string[] = MIGRATIONS,
+): Promise<number> {
   const client = await pool.connect();
   try {
     return await inTransaction(client, async () => {

@@ -1,4 +1,11 @@
-export { evaluateFormula, validateFormula } from './evaluate';
+export { evaluateFormula, evaluateReading, validateFormula } from './evaluate';
+export {
+  SAMPLE_TEXTS,
+  VARIABLES,
+  variablesIn,
+  type MeasuredValues,
+  type Variable,
+} from './variables';
 export { formatFixed, formatNumber } from './number-format';
 export { Parser } from './parser';
 export { tokenize } from './tokenizer';

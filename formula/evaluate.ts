@@ -11,7 +11,9 @@ import {
   SAMPLE_TEXTS,
   substituteVariables,
   VARIABLES,
+  variablesIn,
   type MeasuredValues,
+  type Variable,
 } from './variables';
 
 // Local bindings for the hot path: some module systems read an export through an accessor.
@@ -195,6 +197,20 @@ export function evaluateReading(expression: string, reading: MeasuredValues): nu
     reading.condutividade,
     reading.turbidez,
   );
+}
+
+/**
+ * The editor's trial of `expression` with the sample values: the variables it names the values
+ * of (pH and OD always, the further measurements where the expression reads them) and the result.
+ */
+export function trySamples(expression: string): { shown: Variable[]; value: number | null } {
+  const named = new Set(variablesIn(expression));
+  const shown = VARIABLES.filter((v, i) => i < 2 || named.has(v));
+  const [ph, od, temperatura, condutividade, turbidez] = SAMPLE_TEXTS.map(Number);
+  return {
+    shown,
+    value: evaluateFormula(expression, ph, od, temperatura, condutividade, turbidez),
+  };
 }
 
 /** The editor's message for `expression` (tried with the sample values), or null when sound. */

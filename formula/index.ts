@@ -1,4 +1,4 @@
-export { evaluateFormula, evaluateReading, validateFormula } from './evaluate';
+export { evaluateFormula, evaluateReading, trySamples, validateFormula } from './evaluate';
 export {
   SAMPLE_TEXTS,
   VARIABLES,

@@ -8,6 +8,8 @@ export interface Variable {
   readonly key: keyof MeasuredValues;
   /** The text tried in its place while the editor checks an expression. */
   readonly sample: string;
+  /** How the editor's trial names it ("pH=7"). */
+  readonly label: string;
 }
 
 /** What a formula may read of a reading: pH and OD always, the further measurements if taken. */
@@ -21,11 +23,11 @@ export interface MeasuredValues {
 
 /** In the order the entry points take the values. */
 export const VARIABLES: readonly Variable[] = Object.freeze([
-  { name: 'PH', key: 'ph', sample: '7' },
-  { name: 'OD', key: 'od', sample: '5' },
-  { name: 'TEMP', key: 'temperatura', sample: '25' },
-  { name: 'COND', key: 'condutividade', sample: '100' },
-  { name: 'TURB', key: 'turbidez', sample: '10' },
+  { name: 'PH', key: 'ph', sample: '7', label: 'pH' },
+  { name: 'OD', key: 'od', sample: '5', label: 'OD' },
+  { name: 'TEMP', key: 'temperatura', sample: '25', label: 'TEMP' },
+  { name: 'COND', key: 'condutividade', sample: '100', label: 'COND' },
+  { name: 'TURB', key: 'turbidez', sample: '10', label: 'TURB' },
 ]);
 
 /** The variables beyond pH and OD, as bits of a compiled formula's `uses`. */

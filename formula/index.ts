@@ -1,5 +1,6 @@
 export { evaluateFormula, evaluateReading, trySamples, validateFormula } from './evaluate';
 export {
+  readsFurther,
   SAMPLE_TEXTS,
   VARIABLES,
   variablesIn,

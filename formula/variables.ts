@@ -91,3 +91,8 @@ export function variablesIn(text: string): Variable[] {
   }
   return VARIABLES.filter((_, v) => found.has(v));
 }
+
+/** Whether `text` reads a measurement beyond pH and OD (its result then differs per reading). */
+export function readsFurther(text: string): boolean {
+  return variablesIn(text).some((v) => v.key !== 'ph' && v.key !== 'od');
+}

@@ -67,6 +67,19 @@ export type StoredValues<Fields extends readonly FieldSpec[]> = {
     : KindValue[F['kind']];
 };
 
+/**
+ * The same values as a push may carry them: an optional one missing, null or set (a client
+ * older than a field sends none of it).
+ */
+export type PushedValues<Fields extends readonly FieldSpec[]> = {
+  [F in Fields[number] as Required<F>]: KindValue[F['kind']];
+} & {
+  [F in Fields[number] as Optional<F>]?: KindValue[F['kind']] | null;
+};
+
+/** The members of a table's optional fields. */
+export type OptionalKeys<Fields extends readonly FieldSpec[]> = Optional<Fields[number]>;
+
 /** The same values as a row holds them, named by column (optional or defaulted ones nullable). */
 export type ColumnValues<Fields extends readonly FieldSpec[]> = {
   [F in Fields[number] as F['column']]: F extends { optional: true } | { fallback: unknown }

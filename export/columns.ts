@@ -19,6 +19,12 @@ export const READING_FIELDS: readonly ReadingField[] = [
   { key: 'ph', kind: 'number' },
   { key: 'od', kind: 'number' },
   { key: 'qualidade', kind: 'text' },
+  // Taken with a field kit or written down: empty where the reading has none.
+  { key: 'temperatura', kind: 'number' },
+  { key: 'condutividade', kind: 'number' },
+  { key: 'turbidez', kind: 'number' },
+  { key: 'observacoes', kind: 'text' },
+  { key: 'precisaoGps', kind: 'number' },
   { key: 'createdAt', kind: 'text' },
   { key: 'updatedAt', kind: 'text' },
   { key: 'syncedAt', kind: 'text' },

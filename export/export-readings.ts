@@ -1,7 +1,7 @@
 // Writes the readings a user may see into an export file, newest first by date, from one
 // ordered query read row by row; the text goes out in batches, so a large table neither blocks
 // the screen nor sits in memory twice.
-import { evaluateFormula } from '../formula';
+import { evaluateReading } from '../formula';
 import {
   countMonitoramentos,
   forEachMonitoramentoByDate,
@@ -110,7 +110,7 @@ export async function exportReadings(options: ExportOptions): Promise<number> {
     const reading: Monitoramento = stored.imageUrl
       ? { ...stored, imageUrl: photoUrl(stored.imageUrl) }
       : stored;
-    const results = formulas.map((f) => evaluateFormula(f.expression, reading.ph, reading.od));
+    const results = formulas.map((f) => evaluateReading(f.expression, reading));
     if (done === 0) text = writer.start();
     text += writer.item(reading, results, done === 0);
     done++;

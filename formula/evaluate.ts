@@ -5,10 +5,20 @@ import { formatNumber } from './number-format';
 import { finish } from './operations';
 import { Parser } from './parser';
 import { tokenize } from './tokenizer';
-import { SAMPLE_TEXTS, substituteVariables } from './variables';
+import {
+  bracedName,
+  FURTHER_VARIABLES,
+  SAMPLE_TEXTS,
+  substituteVariables,
+  VARIABLES,
+  variablesIn,
+  type MeasuredValues,
+  type Variable,
+} from './variables';
 
 // Local bindings for the hot path: some module systems read an export through an accessor.
 const { admits, compileFormula, runCompiled } = compile;
+const FURTHER = FURTHER_VARIABLES;
 
 const INVALID_RESULT = 'Resultado inválido (infinito ou NaN)';
 const INVALID_EXPRESSION = 'Expressão inválida';
@@ -19,13 +29,23 @@ function compute(text: string): number {
   return new Parser(tokenize(text)).parse();
 }
 
-/** The textual path: substitute the values' texts, then tokenize, parse and walk the tree. */
+/**
+ * The textual path: substitute the values' texts, then tokenize, parse and walk the tree. A
+ * measurement not taken (null or missing) keeps its braced name, so a formula reading it fails.
+ */
 export function interpretValues(expression: string, values: ArrayLike<unknown>): number | null {
   try {
     let text = expression;
     if (expression.indexOf('{') >= 0) {
       const texts: string[] = [];
-      for (let v = 0; v < values.length; v++) texts.push(formatNumber(values[v] as number));
+      for (let v = 0; v < VARIABLES.length; v++) {
+        const value = values[v];
+        texts.push(
+          v > 1 && (value === null || value === undefined)
+            ? bracedName(v)
+            : formatNumber(value as number),
+        );
+      }
       text = substituteVariables(expression, texts);
     }
     return finish(compute(text));
@@ -34,8 +54,15 @@ export function interpretValues(expression: string, values: ArrayLike<unknown>):
   }
 }
 
-export function interpret(expression: string, ph: number, od: number): number | null {
-  return interpretValues(expression, [ph, od]);
+export function interpret(
+  expression: string,
+  ph: number,
+  od: number,
+  temperatura?: number | null,
+  condutividade?: number | null,
+  turbidez?: number | null,
+): number | null {
+  return interpretValues(expression, [ph, od, temperatura, condutividade, turbidez]);
 }
 
 // Compiled forms by expression text (null: only the textual path is exact). Screens and the
@@ -57,23 +84,133 @@ function compiledFor(expression: string): CompiledFormula | null {
   return formula;
 }
 
-/** The formula's value for one reading, rounded to three decimals; null when there is none. */
-export function evaluateFormula(expression: string, ph: number, od: number): number | null {
-  // A stored row may hold text for a number; only the textual path reads it as the text says.
+/**
+ * The formula's value for one reading, rounded to three decimals; null when there is none,
+ * also when the formula reads a measurement the reading lacks (never a value made up for it).
+ */
+export function evaluateFormula(
+  expression: string,
+  ph: number,
+  od: number,
+  temperatura?: number | null,
+  condutividade?: number | null,
+  turbidez?: number | null,
+): number | null {
   if (typeof expression !== 'string') return null;
-  if (typeof ph !== 'number' || typeof od !== 'number') return interpret(expression, ph, od);
+  if (typeof ph !== 'number' || typeof od !== 'number') {
+    return evaluateOtherwise(expression, ph, od, temperatura, condutividade, turbidez);
+  }
   try {
     const formula = expression === lastExpression ? lastCompiled : compiledFor(expression);
-    if (formula === null) return interpret(expression, ph, od);
-    // In the order of VARIABLES. A value whose text needs an exponent, or is not finite,
-    // breaks the substituted text; zero of either sign is written "0", read back as +0.
+    if (formula === null) {
+      return evaluateOtherwise(expression, ph, od, temperatura, condutividade, turbidez);
+    }
+    // A value whose text needs an exponent, or is not finite, breaks the substituted text;
+    // zero of either sign is written "0", read back as +0.
     if (!admits(formula, 0, ph) || !admits(formula, 1, od)) return null;
     formula.registers[0] = ph + 0;
     formula.registers[1] = od + 0;
+    if (
+      (formula.uses & FURTHER) !== 0 &&
+      !(
+        placeNumber(formula, 2, temperatura) &&
+        placeNumber(formula, 3, condutividade) &&
+        placeNumber(formula, 4, turbidez)
+      )
+    ) {
+      // One not taken, held as text, or not a plain numeral: the longer way decides.
+      return evaluateOtherwise(expression, ph, od, temperatura, condutividade, turbidez);
+    }
     return runCompiled(formula);
   } catch {
-    return interpret(expression, ph, od); // never raise, whatever the compiled form did
+    // never raise, whatever the compiled form did
+    return interpret(expression, ph, od, temperatura, condutividade, turbidez);
   }
+}
+
+/** Puts a number the formula reads into its register; false when that is not a plain number. */
+function placeNumber(formula: CompiledFormula, v: number, value: unknown): boolean {
+  if (((formula.uses >> v) & 1) === 0) return true;
+  if (typeof value !== 'number' || !admits(formula, v, value)) return false;
+  formula.registers[v] = value + 0;
+  return true;
+}
+
+/**
+ * A formula that reads the further measurements, or one that only the textual path computes
+ * exactly, or values a stored row holds as text (only the textual path reads them as the text
+ * says).
+ */
+function evaluateOtherwise(
+  expression: string,
+  ph: unknown,
+  od: unknown,
+  temperatura: unknown,
+  condutividade: unknown,
+  turbidez: unknown,
+): number | null {
+  try {
+    if (
+      numberOrAbsent(ph) &&
+      numberOrAbsent(od) &&
+      numberOrAbsent(temperatura) &&
+      numberOrAbsent(condutividade) &&
+      numberOrAbsent(turbidez)
+    ) {
+      const formula = expression === lastExpression ? lastCompiled : compiledFor(expression);
+      if (formula !== null) {
+        // In the order of VARIABLES.
+        const placed =
+          place(formula, 0, ph) &&
+          place(formula, 1, od) &&
+          place(formula, 2, temperatura) &&
+          place(formula, 3, condutividade) &&
+          place(formula, 4, turbidez);
+        return placed ? runCompiled(formula) : null;
+      }
+    }
+  } catch {
+    // never raise, whatever the compiled form did: the textual path below decides
+  }
+  return interpretValues(expression, [ph, od, temperatura, condutividade, turbidez]);
+}
+
+function numberOrAbsent(value: unknown): value is number | null | undefined {
+  return typeof value === 'number' || value === null || value === undefined;
+}
+
+/** Puts a value the formula reads into its register; false when it has none to give. */
+function place(formula: CompiledFormula, v: number, value: number | null | undefined): boolean {
+  if (((formula.uses >> v) & 1) === 0) return true;
+  if (value === null || value === undefined || !admits(formula, v, value)) return false;
+  formula.registers[v] = value + 0;
+  return true;
+}
+
+/** `evaluateFormula` over a reading's own members. */
+export function evaluateReading(expression: string, reading: MeasuredValues): number | null {
+  return evaluateFormula(
+    expression,
+    reading.ph,
+    reading.od,
+    reading.temperatura,
+    reading.condutividade,
+    reading.turbidez,
+  );
+}
+
+/**
+ * The editor's trial of `expression` with the sample values: the variables it names the values
+ * of (pH and OD always, the further measurements where the expression reads them) and the result.
+ */
+export function trySamples(expression: string): { shown: Variable[]; value: number | null } {
+  const named = new Set(variablesIn(expression));
+  const shown = VARIABLES.filter((v, i) => i < 2 || named.has(v));
+  const [ph, od, temperatura, condutividade, turbidez] = SAMPLE_TEXTS.map(Number);
+  return {
+    shown,
+    value: evaluateFormula(expression, ph, od, temperatura, condutividade, turbidez),
+  };
 }
 
 /** The editor's message for `expression` (tried with the sample values), or null when sound. */

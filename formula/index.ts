@@ -1,4 +1,12 @@
-export { evaluateFormula, validateFormula } from './evaluate';
+export { evaluateFormula, evaluateReading, trySamples, validateFormula } from './evaluate';
+export {
+  readsFurther,
+  SAMPLE_TEXTS,
+  VARIABLES,
+  variablesIn,
+  type MeasuredValues,
+  type Variable,
+} from './variables';
 export { formatFixed, formatNumber } from './number-format';
 export { Parser } from './parser';
 export { tokenize } from './tokenizer';

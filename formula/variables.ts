@@ -4,15 +4,34 @@
 export interface Variable {
   /** As written between braces, in ASCII capitals; matched in any letter case. */
   readonly name: string;
+  /** The reading's member it stands for. */
+  readonly key: keyof MeasuredValues;
   /** The text tried in its place while the editor checks an expression. */
   readonly sample: string;
+  /** How the editor's trial names it ("pH=7"). */
+  readonly label: string;
+}
+
+/** What a formula may read of a reading: pH and OD always, the further measurements if taken. */
+export interface MeasuredValues {
+  ph: number;
+  od: number;
+  temperatura?: number | null;
+  condutividade?: number | null;
+  turbidez?: number | null;
 }
 
 /** In the order the entry points take the values. */
 export const VARIABLES: readonly Variable[] = Object.freeze([
-  { name: 'PH', sample: '7' },
-  { name: 'OD', sample: '5' },
+  { name: 'PH', key: 'ph', sample: '7', label: 'pH' },
+  { name: 'OD', key: 'od', sample: '5', label: 'OD' },
+  { name: 'TEMP', key: 'temperatura', sample: '25', label: 'TEMP' },
+  { name: 'COND', key: 'condutividade', sample: '100', label: 'COND' },
+  { name: 'TURB', key: 'turbidez', sample: '10', label: 'TURB' },
 ]);
+
+/** The variables beyond pH and OD, as bits of a compiled formula's `uses`. */
+export const FURTHER_VARIABLES = ~0b11;
 
 /** Index of the variable whose braced name ("{PH}", "{od}", ...) starts at text[i], or -1. */
 export function variableAt(text: string, i: number): number {
@@ -57,3 +76,23 @@ export function substituteVariables(text: string, texts: readonly string[]): str
 
 /** The sample texts, for the editor's check. */
 export const SAMPLE_TEXTS: readonly string[] = Object.freeze(VARIABLES.map((v) => v.sample));
+
+/** A variable's braced name as written; left in place of a missing value, it fails as unknown. */
+export function bracedName(v: number): string {
+  return `{${VARIABLES[v].name}}`;
+}
+
+/** The variables that `text` names, in the order of VARIABLES (for the editor's test line). */
+export function variablesIn(text: string): Variable[] {
+  const found = new Set<number>();
+  for (let brace = text.indexOf('{'); brace >= 0; brace = text.indexOf('{', brace + 1)) {
+    const v = variableAt(text, brace);
+    if (v >= 0) found.add(v);
+  }
+  return VARIABLES.filter((_, v) => found.has(v));
+}
+
+/** Whether `text` reads a measurement beyond pH and OD (its result then differs per reading). */
+export function readsFurther(text: string): boolean {
+  return variablesIn(text).some((v) => v.key !== 'ph' && v.key !== 'od');
+}

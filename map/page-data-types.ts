@@ -34,6 +34,16 @@ export interface PageData {
   ph: (number | string)[];
   od: (number | string)[];
   photo: string[];
+  /**
+   * The further measurements and the GPS accuracy (numbers, texts where JSON has no number,
+   * null where not taken) and the note (escaped, "" when none). Each is empty when no point
+   * has one, so a page of readings without them is no larger.
+   */
+  temperatura: (number | string | null)[];
+  condutividade: (number | string | null)[];
+  turbidez: (number | string | null)[];
+  precisaoGps: (number | string | null)[];
+  observacoes: string[];
   results: (number | null)[][];
   start: PageStart | null;
 }

@@ -2,7 +2,7 @@
 // builds a popup only when it opens. Texts are HTML-escaped here, once, so the page only joins
 // pieces that are already safe. The JSON holds no "<" (escaped text has none), so it can sit
 // inside a script element, and it is kept pure ASCII: a one-byte string is half the memory.
-import { evaluateFormula } from '../formula';
+import { evaluateFormula, evaluateReading, readsFurther } from '../formula';
 import { formatNumber } from '../formula/number-format';
 import { qualidadeColor } from '../store/records';
 
@@ -33,7 +33,10 @@ function shownValue(value: unknown, texts: Texts): number | string {
   return texts.html(String(value));
 }
 
-/** What the page shows for one pH and OD pair: the two values and every formula's result. */
+/**
+ * What the page shows for one pH and OD pair: the two values and the result of every formula
+ * over them alone (a formula that reads a further measurement is computed per point).
+ */
 interface PairValues {
   ph: number;
   od: number;
@@ -49,6 +52,35 @@ function result(expression: string, ph: number, od: number): number | null {
   } catch {
     return null; // a broken formula must not take the whole map down
   }
+}
+
+function pointResult(expression: string, point: MapPoint): number | null {
+  try {
+    return evaluateReading(expression, point);
+  } catch {
+    return null;
+  }
+}
+
+type FurtherKey = 'temperatura' | 'condutividade' | 'turbidez' | 'precisaoGps';
+const FURTHER_KEYS: readonly FurtherKey[] = [
+  'temperatura',
+  'condutividade',
+  'turbidez',
+  'precisaoGps',
+];
+
+/** A further measurement's column, or an empty one when no point has it. */
+function furtherColumn(
+  points: readonly MapPoint[],
+  key: FurtherKey,
+  texts: Texts,
+): (number | string | null)[] {
+  if (!points.some((p) => p[key] !== undefined && p[key] !== null)) return [];
+  return points.map((p) => {
+    const value = p[key];
+    return value === undefined || value === null ? null : shownValue(value, texts);
+  });
 }
 
 /**
@@ -94,8 +126,9 @@ function pairKey(ph: unknown, od: unknown): number {
  * The page's data as JSON text. Members: `setup` (the page's settings), `api` (escaped photo base), `formulas` (escaped
  * names), `kinds` (per distinct quality: escaped text and colour or null), then one array per
  * column over the points: `lat`, `lng`, `kind`, `nome` (escaped, "" when empty), `ph`, `od`
- * (numbers, or texts where JSON has no number), `photo` (escaped name, "" when none), and
- * `results` (one array per formula, null for no result), and `start` (or null).
+ * (numbers, or texts where JSON has no number), `photo` (escaped name, "" when none), the
+ * further measurements, the GPS accuracy and the note (see `PageData`), `results` (one array
+ * per formula, null for no result), and `start` (or null).
  */
 export function pageDataJson(
   points: readonly MapPoint[],
@@ -114,10 +147,14 @@ export function pageDataJson(
   const od: (number | string)[] = new Array(n);
   const photo: string[] = new Array(n);
   const results = formulas.map(() => new Array<number | null>(n));
+  const perPoint = formulas.map((f) => readsFurther(f.expression));
   const pairs = new Pairs(
-    formulas.map((f) => f.expression),
+    formulas.map((f, k) => (perPoint[k] ? '' : f.expression)),
     texts,
   );
+  const observacoes = points.some((p) => p.observacoes)
+    ? points.map((p) => (p.observacoes ? texts.html(String(p.observacoes)) : ''))
+    : [];
   const kinds = new Map<string, number>();
   const kindList: [string, string | null][] = [];
   for (let i = 0; i < n; i++) {
@@ -137,8 +174,13 @@ export function pageDataJson(
     const values = pairs.get(p.ph, p.od);
     ph[i] = values.phShown;
     od[i] = values.odShown;
-    for (let f = 0; f < results.length; f++) results[f][i] = values.results[f];
+    for (let f = 0; f < results.length; f++) {
+      results[f][i] = perPoint[f] ? pointResult(formulas[f].expression, p) : values.results[f];
+    }
   }
+  const [temperatura, condutividade, turbidez, precisaoGps] = FURTHER_KEYS.map((key) =>
+    furtherColumn(points, key, texts),
+  );
   const body: Omit<PageData, 'setup'> = {
     api: texts.html(apiUrl),
     formulas: formulas.map((f) => texts.html(f.name)),
@@ -150,6 +192,11 @@ export function pageDataJson(
     ph,
     od,
     photo,
+    temperatura,
+    condutividade,
+    turbidez,
+    precisaoGps,
+    observacoes,
     results,
     start,
   };

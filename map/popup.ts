@@ -1,23 +1,24 @@
 // Popup markup of a map point. The page builds the same markup itself when a popup opens (from
 // the data of page-data.ts); this is the reference it is held to.
-import { evaluateFormula } from '../formula';
+import { evaluateReading } from '../formula';
 import { formatFixed, formatNumber } from '../formula/number-format';
 
 import { escapeHtml } from './escape';
+import { gpsLine, NOTE_LABEL, POPUP_MEASUREMENTS } from './page-script/measurements';
 import type { MapFormula, MapPoint } from './types';
 
-function result(expression: string, ph: number, od: number): string {
+function result(expression: string, point: MapPoint): string {
   let value: number | null;
   try {
-    value = evaluateFormula(expression, ph, od);
+    value = evaluateReading(expression, point);
   } catch {
     value = null; // a broken formula must not take the whole map down
   }
   return typeof value === 'number' ? formatNumber(value) : 'Erro';
 }
 
-// pH and OD come from stored rows, which may hold a server's text instead of a number.
-function shown(n: number): string {
+// Values come from stored rows, which may hold a server's text instead of a number.
+function shown(n: unknown): string {
   return typeof n === 'number' ? formatNumber(n) : escapeHtml(String(n));
 }
 
@@ -28,21 +29,27 @@ function write(point: MapPoint, apiUrl: string, formulas: readonly MapFormula[])
   }
   html += `<b>${point.nome ? escapeHtml(point.nome) : 'Sem nome'}</b><br/>`;
   html += `${escapeHtml(point.qualidade)} \u2014 pH: ${shown(point.ph)} | OD: ${shown(point.od)} mg/L`;
+  const measured = POPUP_MEASUREMENTS.filter(({ key }) => point[key] != null).map(
+    ({ key, label, unit }) => `${label}: ${shown(point[key])} ${unit}`,
+  );
+  if (measured.length > 0) html += `<br/>${measured.join(' | ')}`;
+  if (point.observacoes) html += `<br/>${NOTE_LABEL}: ${escapeHtml(String(point.observacoes))}`;
   if (formulas.length > 0) {
     const chips = formulas.map(
       (f) =>
         `<span class="popup-chip"><b>${escapeHtml(f.name)}:</b> ` +
-        `${result(f.expression, point.ph, point.od)}</span>`,
+        `${result(f.expression, point)}</span>`,
     );
     html += `<div class="popup-chips">${chips.join(' ')}</div>`;
   }
-  return (
-    html +
-    `<br/><small>${formatFixed(point.latitude, 4)}, ${formatFixed(point.longitude, 4)}</small>`
-  );
+  html += `<br/><small>${formatFixed(point.latitude, 4)}, ${formatFixed(point.longitude, 4)}</small>`;
+  return point.precisaoGps != null ? html + gpsLine(shown(point.precisaoGps)) : html;
 }
 
-/** The popup markup of one point: photo, name, quality and values, formula chips, position. */
+/**
+ * The popup markup of one point: photo, name, quality and values, the further measurements and
+ * the note where it has them, formula chips, position and the GPS fix's accuracy.
+ */
 export function buildPopupContent(
   point: MapPoint,
   apiUrl: string,

@@ -5,7 +5,19 @@ import type { VisibleArea } from './tile-bridge';
 /** What the map needs of a reading. */
 export type MapPoint = Pick<
   Monitoramento,
-  'id' | 'nome' | 'latitude' | 'longitude' | 'ph' | 'od' | 'qualidade' | 'imageUrl'
+  | 'id'
+  | 'nome'
+  | 'latitude'
+  | 'longitude'
+  | 'ph'
+  | 'od'
+  | 'qualidade'
+  | 'imageUrl'
+  | 'temperatura'
+  | 'condutividade'
+  | 'turbidez'
+  | 'observacoes'
+  | 'precisaoGps'
 >;
 
 /** What the popups need of a formula; a full `Formula` fits. */

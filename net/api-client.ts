@@ -1,4 +1,5 @@
 // The one road to the server: JSON over HTTP(S) under the configured base address.
+import type { OptionalKeys, READING_FIELDS } from '../domain';
 import { getApiBaseUrl } from '../settings';
 import type {
   Formula,
@@ -83,7 +84,12 @@ export interface VersionInfo {
 type Wire<T> = {
   [K in keyof T]-?: undefined extends T[K] ? Exclude<T[K], undefined> | null : T[K];
 };
-export type MonitoramentoWire = Wire<Omit<Monitoramento, 'refusal' | 'photoRefusal'>>;
+type Measurements = OptionalKeys<typeof READING_FIELDS>;
+/** The optional measurements may be left out: a reading without them stays valid. */
+export type MonitoramentoWire = Wire<
+  Omit<Monitoramento, 'refusal' | 'photoRefusal' | Measurements>
+> &
+  Partial<Wire<Pick<Monitoramento, Measurements>>>;
 export type FormulaWire = Wire<Omit<Formula, 'refusal'>>;
 
 /**

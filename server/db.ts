@@ -72,6 +72,29 @@ CREATE TABLE IF NOT EXISTS server_meta (
 );
 `;
 
+// Added to registros after the first release, in this order; older files gain them on opening.
+// A field kit's further measurements, a note and the GPS fix's accuracy: NULL when absent.
+const LATER_COLUMNS: readonly [table: string, column: string, definition: string][] = [
+  ['registros', 'temperatura', 'REAL'],
+  ['registros', 'condutividade', 'REAL'],
+  ['registros', 'turbidez', 'REAL'],
+  ['registros', 'observacoes', 'TEXT'],
+  ['registros', 'precisao_gps', 'REAL'],
+];
+
+function addLaterColumns(db: Db): void {
+  const existing = new Map<string, Set<string>>();
+  for (const [table, column, definition] of LATER_COLUMNS) {
+    let names = existing.get(table);
+    if (!names) {
+      const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+      names = new Set(columns.map((c) => c.name));
+      existing.set(table, names);
+    }
+    if (!names.has(column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  }
+}
+
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, 'server.db'));
@@ -80,6 +103,8 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  // One transaction: two instances opening an old file at once do not both add a column.
+  db.transaction(() => addLaterColumns(db)).immediate();
   // Made once with the database (older files get theirs now) and never changed: a device
   // that sees another one knows it is talking to a database that never had its records.
   db.prepare("INSERT OR IGNORE INTO server_meta (key, value) VALUES ('database_id', ?)").run(

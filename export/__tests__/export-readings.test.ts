@@ -1,4 +1,4 @@
-import { getDatabase, serialized, softDeleteMonitoramento } from '../../store';
+import { getDatabase, insertMonitoramento, serialized, softDeleteMonitoramento } from '../../store';
 import type { Monitoramento } from '../../store/records';
 import {
   csvNumber,
@@ -138,7 +138,7 @@ describe('CSV cells', () => {
       updatedAt: 'u',
       deleted: false,
     } as unknown as Monitoramento;
-    expect(csvRow(record, [null])).toBe('x;u;n;1;2;;5;Boa;c;u;;;Erro\r\n');
+    expect(csvRow(record, [null])).toBe('x;u;n;1;2;;5;Boa;;;;;;c;u;;;Erro\r\n');
   });
 });
 
@@ -200,7 +200,7 @@ describe('exportReadings', () => {
     { name: 'nome', expression: '1 / 0' },
   ];
   const HEADER =
-    'id;userId;nome;latitude;longitude;ph;od;qualidade;createdAt;updatedAt;syncedAt;imageUrl;"Razão; ""pH/OD""";nome (2)';
+    'id;userId;nome;latitude;longitude;ph;od;qualidade;temperatura;condutividade;turbidez;observacoes;precisaoGps;createdAt;updatedAt;syncedAt;imageUrl;"Razão; ""pH/OD""";nome (2)';
 
   it("writes a user's own readings as exact CSV: mark, quoting, defused text, decimal comma, Erro", async () => {
     await insertRows(STORED_ORDER);
@@ -210,8 +210,8 @@ describe('exportReadings', () => {
       '\uFEFF' +
         HEADER +
         '\r\n' +
-        'a1;user-ana;"Poço ""Velho""; =1+1\nfundo";-15,78016;-47,5;7,25;5;Pessima;2025-03-02T10:00:00.000Z;2025-03-02T10:00:00.000Z;2025-03-02T11:00:00.000Z;http://127.0.0.1:9/api/images/p.jpg;1,45;Erro\r\n' +
-        'a2;user-ana;Córrego Água Fria;0;0;;4,5;Boa;2025-03-01T10:00:00.000Z;2025-03-01T10:00:00.000Z;;;Erro;Erro\r\n',
+        'a1;user-ana;"Poço ""Velho""; =1+1\nfundo";-15,78016;-47,5;7,25;5;Pessima;;;;;;2025-03-02T10:00:00.000Z;2025-03-02T10:00:00.000Z;2025-03-02T11:00:00.000Z;http://127.0.0.1:9/api/images/p.jpg;1,45;Erro\r\n' +
+        'a2;user-ana;Córrego Água Fria;0;0;;4,5;Boa;;;;;;2025-03-01T10:00:00.000Z;2025-03-01T10:00:00.000Z;;;Erro;Erro\r\n',
     );
   });
 
@@ -237,7 +237,7 @@ describe('exportReadings', () => {
           '"@lagoa"',
           1,
           2,
-          '"ph":6,"od":3,"qualidade":"Regular","createdAt":"2025-03-03T10:00:00.000Z","updatedAt":"2025-03-03T10:00:00.000Z","syncedAt":null,"imageUrl":null,"Razão; \\"pH/OD\\"":2,"nome (2)":null',
+          '"ph":6,"od":3,"qualidade":"Regular","temperatura":null,"condutividade":null,"turbidez":null,"observacoes":null,"precisaoGps":null,"createdAt":"2025-03-03T10:00:00.000Z","updatedAt":"2025-03-03T10:00:00.000Z","syncedAt":null,"imageUrl":null,"Razão; \\"pH/OD\\"":2,"nome (2)":null',
         ) +
         '},\n' +
         '{"type":"Feature","geometry":{"type":"Point","coordinates":[-47.5,-15.78016]},"properties":' +
@@ -247,7 +247,7 @@ describe('exportReadings', () => {
           '"Poço \\"Velho\\"; =1+1\\nfundo"',
           -15.78016,
           -47.5,
-          '"ph":7.25,"od":5,"qualidade":"Pessima","createdAt":"2025-03-02T10:00:00.000Z","updatedAt":"2025-03-02T10:00:00.000Z","syncedAt":"2025-03-02T11:00:00.000Z","imageUrl":"http://127.0.0.1:9/api/images/p.jpg","Razão; \\"pH/OD\\"":1.45,"nome (2)":null',
+          '"ph":7.25,"od":5,"qualidade":"Pessima","temperatura":null,"condutividade":null,"turbidez":null,"observacoes":null,"precisaoGps":null,"createdAt":"2025-03-02T10:00:00.000Z","updatedAt":"2025-03-02T10:00:00.000Z","syncedAt":"2025-03-02T11:00:00.000Z","imageUrl":"http://127.0.0.1:9/api/images/p.jpg","Razão; \\"pH/OD\\"":1.45,"nome (2)":null',
         ) +
         '},\n' +
         '{"type":"Feature","geometry":{"type":"Point","coordinates":[0,0]},"properties":' +
@@ -257,7 +257,7 @@ describe('exportReadings', () => {
           '"Córrego Água Fria"',
           0,
           0,
-          '"ph":null,"od":4.5,"qualidade":"Boa","createdAt":"2025-03-01T10:00:00.000Z","updatedAt":"2025-03-01T10:00:00.000Z","syncedAt":null,"imageUrl":null,"Razão; \\"pH/OD\\"":null,"nome (2)":null',
+          '"ph":null,"od":4.5,"qualidade":"Boa","temperatura":null,"condutividade":null,"turbidez":null,"observacoes":null,"precisaoGps":null,"createdAt":"2025-03-01T10:00:00.000Z","updatedAt":"2025-03-01T10:00:00.000Z","syncedAt":null,"imageUrl":null,"Razão; \\"pH/OD\\"":null,"nome (2)":null',
         ) +
         '}\n]}\n',
     );
@@ -271,10 +271,83 @@ describe('exportReadings', () => {
     await insertRows(STORED_ORDER);
     const { text } = await run('csv-plain', { owner: ANA, formulas: FORMULAS });
     expect(text).toBe(
-      'id,userId,nome,latitude,longitude,ph,od,qualidade,createdAt,updatedAt,syncedAt,imageUrl,"Razão; ""pH/OD""",nome (2)\r\n' +
-        'a1,user-ana,"Poço ""Velho""; =1+1\nfundo",-15.78016,-47.5,7.25,5,Pessima,2025-03-02T10:00:00.000Z,2025-03-02T10:00:00.000Z,2025-03-02T11:00:00.000Z,http://127.0.0.1:9/api/images/p.jpg,1.45,Erro\r\n' +
-        'a2,user-ana,Córrego Água Fria,0,0,,4.5,Boa,2025-03-01T10:00:00.000Z,2025-03-01T10:00:00.000Z,,,Erro,Erro\r\n',
+      'id,userId,nome,latitude,longitude,ph,od,qualidade,temperatura,condutividade,turbidez,observacoes,precisaoGps,createdAt,updatedAt,syncedAt,imageUrl,"Razão; ""pH/OD""",nome (2)\r\n' +
+        'a1,user-ana,"Poço ""Velho""; =1+1\nfundo",-15.78016,-47.5,7.25,5,Pessima,,,,,,2025-03-02T10:00:00.000Z,2025-03-02T10:00:00.000Z,2025-03-02T11:00:00.000Z,http://127.0.0.1:9/api/images/p.jpg,1.45,Erro\r\n' +
+        'a2,user-ana,Córrego Água Fria,0,0,,4.5,Boa,,,,,,2025-03-01T10:00:00.000Z,2025-03-01T10:00:00.000Z,,,Erro,Erro\r\n',
     );
+  });
+
+  describe('the further measurements', () => {
+    const base = { latitude: 1, longitude: 2, ph: 7, od: 5, qualidade: 'Boa' };
+    const FURTHER = [{ name: 'Índice', expression: '{TEMP} + {TURB}' }];
+    const KEYS = [
+      'temperatura',
+      'condutividade',
+      'turbidez',
+      'observacoes',
+      'precisaoGps',
+      'Índice',
+    ];
+    const NOTE = '=chuva; margem "erodida"';
+
+    beforeEach(async () => {
+      await insertMonitoramento(ANA, { ...base, nome: 'Sem sonda' });
+      await insertMonitoramento(ANA, {
+        ...base,
+        nome: 'Com sonda',
+        temperatura: 24.5,
+        condutividade: 0,
+        turbidez: 0,
+        observacoes: NOTE,
+        precisaoGps: 8.25,
+      });
+    });
+
+    /** Each line's cells under the named columns, by the reading's name. */
+    function cellsByName(text: string, separator: string): Record<string, string[]> {
+      const cellRe = new RegExp(`("(?:[^"]|"")*"|[^${separator}]*)(?:${separator}|$)`, 'g');
+      const split = (line: string) => [...line.matchAll(cellRe)].map((m) => m[1]).slice(0, -1);
+      const [header, ...lines] = text
+        .replace(/^\uFEFF/, '')
+        .trimEnd()
+        .split('\r\n');
+      const names = split(header);
+      return Object.fromEntries(
+        lines.map((line) => {
+          const cells = split(line);
+          return [cells[names.indexOf('nome')], KEYS.map((k) => cells[names.indexOf(k)])];
+        }),
+      );
+    }
+
+    // The note is defused (it starts with "=") and quoted (it holds ";" and quotes).
+    const QUOTED = `"'${NOTE.replace(/"/g, '""')}"`;
+
+    it.each([
+      ['csv', ';', ['24,5', '0', '0', QUOTED, '8,25', '24,5']],
+      ['csv-plain', ',', ['24.5', '0', '0', QUOTED, '8.25', '24.5']],
+    ] as const)(
+      '%s: present values (zeros too) in their columns, absent ones empty',
+      async (format, separator, full) => {
+        const { text } = await run(format, { owner: ANA, formulas: FURTHER });
+        expect(cellsByName(text, separator)).toEqual({
+          'Com sonda': full,
+          'Sem sonda': ['', '', '', '', '', 'Erro'],
+        });
+      },
+    );
+
+    it('geojson: present values as numbers and text, absent ones null, never 0', async () => {
+      const { text } = await run('geojson', { owner: ANA, formulas: FURTHER });
+      const features = JSON.parse(text).features as { properties: Record<string, unknown> }[];
+      const byName = Object.fromEntries(
+        features.map((f) => [f.properties.nome, KEYS.map((k) => f.properties[k])]),
+      );
+      expect(byName).toEqual({
+        'Com sonda': [24.5, 0, 0, NOTE, 8.25, 24.5],
+        'Sem sonda': [null, null, null, null, null, null],
+      });
+    });
   });
 
   it.each(['csv', 'csv-plain', 'geojson'] as const)(

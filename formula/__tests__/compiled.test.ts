@@ -43,6 +43,9 @@ const VALUES = [
   -Infinity,
 ];
 
+// A measurement that may not have been taken.
+const MAYBE = [null, undefined, 0, -0, 24.5, 180, 4000, -5, 1e-7, NaN];
+
 const LEAVES = [
   '{PH}',
   '{OD}',
@@ -76,12 +79,12 @@ const FUNCS: [string, number][] = [
 ];
 
 /** A random expression, mostly well formed, with blanks placed at random. */
-function expression(next: () => number, depth: number): string {
+function expression(next: () => number, depth: number, leaves = LEAVES): string {
   const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)];
   const gap = () => (next() < 0.6 ? ' ' : '');
   const roll = next();
-  if (depth <= 0 || roll < 0.25) return pick(LEAVES);
-  const sub = () => expression(next, depth - 1);
+  if (depth <= 0 || roll < 0.25) return pick(leaves);
+  const sub = () => expression(next, depth - 1, leaves);
   if (roll < 0.6) return sub() + gap() + pick(BINARY) + gap() + sub();
   if (roll < 0.7) return '-' + gap() + sub();
   if (roll < 0.8) return '(' + sub() + ')';
@@ -163,6 +166,34 @@ describe('compiled formulas', () => {
   ])('%j with pH %p and OD %p gives %p', (text, ph, od, expected) => {
     expect(evaluateFormula(text, ph, od)).toBe(expected);
     expect(interpret(text, ph, od)).toBe(expected);
+  });
+
+  it('give what the textual path gives over every measurement, some of them not taken', () => {
+    const next = generator(0x7e4b);
+    const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)];
+    const further = ['{TEMP}', '{cond}', '{Turb}'];
+    const leaves = [...LEAVES, ...further, ...further];
+    const faults: string[] = [];
+    let compiledCount = 0;
+    for (let round = 0; round < 2000; round++) {
+      const text = expression(next, 4, leaves);
+      if (compileFormula(text) !== null) compiledCount++;
+      for (let k = 0; k < 6; k++) {
+        const values = [pick(VALUES), pick(VALUES), ...further.map(() => pick(MAYBE))] as const;
+        const compiled = evaluateFormula(text, ...values);
+        const textual = interpret(text, ...values);
+        const lacking = further.some(
+          (name, i) => values[i + 2] == null && text.toUpperCase().includes(name.toUpperCase()),
+        );
+        if (!Object.is(compiled, textual) || (lacking && compiled !== null)) {
+          faults.push(
+            `${JSON.stringify(text)} ${JSON.stringify(values)}: ${compiled} vs ${textual}`,
+          );
+        }
+      }
+    }
+    expect(faults).toEqual([]);
+    expect(compiledCount).toBeGreaterThan(1700);
   });
 
   it('keep the textual path for a pH or OD that a stored row holds as text', () => {

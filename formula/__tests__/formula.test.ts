@@ -1,4 +1,11 @@
-import { evaluateFormula, Parser, tokenize, validateFormula } from '..';
+import {
+  evaluateFormula,
+  evaluateReading,
+  Parser,
+  tokenize,
+  validateFormula,
+  variablesIn,
+} from '..';
 import { MAX_DEPTH } from '../parser';
 
 const BAD = 'Resultado inválido (infinito ou NaN)';
@@ -53,7 +60,7 @@ describe('grammar', () => {
     ['abs {x}', null, "Esperado LPAREN, encontrado VARIABLE ('X')"],
     ['max(1,)', null, "Token inesperado: ')'"],
     ['max(1 2)', null, "Esperado RPAREN, encontrado NUMBER ('2')"],
-    ['{temp} + 1', null, 'Variável não substituída: {TEMP}'],
+    ['{temperatura} + 1', null, 'Variável não substituída: {TEMPERATURA}'],
     ['1 + {a b}', null, 'Variável não substituída: {A B}'],
   ])('%j', (...row) => check(row));
 
@@ -291,5 +298,42 @@ describe('nesting', () => {
 
   it('keeps long flat expressions', () => {
     expect(evaluateFormula(Array(100_000).fill('1').join(' + '), 7, 5)).toBe(100_000);
+  });
+});
+
+describe('the further measurements', () => {
+  // [expression, temperatura, condutividade, turbidez, value with pH 7 and OD 5]
+  const cases: [string, number | null | undefined, number | null, number | null, number | null][] =
+    [
+      ['{TEMP} * 2', 24.5, null, null, 49],
+      ['{temp} + {PH}', 0, null, null, 7],
+      ['{COND} / 1000', null, 180, null, 0.18],
+      ['{TURB} - {OD}', null, null, 0, -5],
+      ['{TEMP} + {COND} + {TURB}', -5, 200000, 4000, 203995],
+      // Not taken: no result, never a value made up for it.
+      ['{TEMP} * 2', undefined, null, null, null],
+      ['{TEMP} * 0', null, 10, 10, null],
+      ['{PH} if {PH} > 0 else {TURB}', 20, 20, null, null],
+      ['{TEMP}{COND}', 1, null, 3, null],
+      ['{TEMP}{COND}', 1, 2, 3, 12],
+      // A formula that does not read them is computed as before.
+      ['{PH} / {OD} * 2', null, null, null, 2.8],
+    ];
+
+  it.each(cases)('%j with TEMP %p, COND %p, TURB %p gives %p', (text, t, c, u, expected) => {
+    expect(evaluateFormula(text, 7, 5, t, c, u)).toBe(expected);
+    expect(
+      evaluateReading(text, { ph: 7, od: 5, temperatura: t, condutividade: c, turbidez: u }),
+    ).toBe(expected);
+  });
+
+  it('the editor takes them, tried with their sample values', () => {
+    expect(validateFormula('{TEMP} + {COND} / {TURB}')).toBeNull();
+    expect(validateFormula('{PH} / ({TURB} - 10)')).toBe(DIV);
+    expect(variablesIn('{ph} * {Turb} + {TEMP} + {TEMP} + {x}').map((v) => v.name)).toEqual([
+      'PH',
+      'TEMP',
+      'TURB',
+    ]);
   });
 });

@@ -204,10 +204,17 @@ describe('buildMapHTML', () => {
       point({ ph: NaN, od: Infinity, latitude: -0.00001, longitude: -0 }),
       point({ ph: nasty as unknown as number, od: '7' as unknown as number }),
       point({ nome: 'Lagoa da Conceição', latitude: -1.03125, longitude: 0 }),
+      point({ temperatura: 24.5, turbidez: 0, observacoes: nasty, precisaoGps: 8 }),
+      point({ condutividade: 180, precisaoGps: 0 }),
+      point({ temperatura: nasty as unknown as number, turbidez: NaN, observacoes: 'Margem' }),
     ];
     const formulaSets = [
       [],
       FORMULAS,
+      [
+        { name: 'Índice', expression: '{TEMP} * 2 + {TURB}' },
+        { name: 'Soma', expression: '{PH} + {OD}' },
+      ],
       [
         { name: nasty, expression: '{OD} / {PH}' },
         { name: 'Quebrada', expression: '{PH} +' },
@@ -219,6 +226,13 @@ describe('buildMapHTML', () => {
       expect(shown.map((s) => s.popup)).toEqual(
         points.map((p) => buildPopupContent(p, 'https://a.example/x?"<', formulas)),
       );
+    }
+  });
+
+  it('carries no column of further measurements when no point has one', () => {
+    const data = JSON.parse(pageDataOf(buildMapHTML([point(), point({ id: 'p2' })], API, [])));
+    for (const key of ['temperatura', 'condutividade', 'turbidez', 'precisaoGps', 'observacoes']) {
+      expect([key, data[key]]).toEqual([key, []]);
     }
   });
 

@@ -41,6 +41,37 @@ describe('buildPopupContent', () => {
     }
   });
 
+  it.each([
+    ['none of them', {}, ''],
+    ['a temperature', { temperatura: 24.5 }, '<br/>Temperatura: 24.5 °C'],
+    [
+      'all three, zeros too',
+      { temperatura: 0, condutividade: 0, turbidez: 0 },
+      '<br/>Temperatura: 0 °C | Condutividade: 0 µS/cm | Turbidez: 0 NTU',
+    ],
+    ['a turbidity alone', { turbidez: 812.5 }, '<br/>Turbidez: 812.5 NTU'],
+    ['a note', { observacoes: 'Água <turva>' }, '<br/>Observações: Água &lt;turva&gt;'],
+  ])('shows the further measurements a reading has: %s', (_name, further, shownLine) => {
+    expect(buildPopupContent(point(further), '', [])).toBe(
+      `<b>Rio Negro</b><br/>Boa — pH: 6.5 | OD: 7.25 mg/L${shownLine}` +
+        '<br/><small>-3.1000, -60.0200</small>',
+    );
+  });
+
+  it('shows the GPS fix accuracy under the position, and computes formulas over every value', () => {
+    const formulas = [{ name: 'Índice', expression: '{TEMP} + {COND}' }];
+    expect(buildPopupContent(point({ precisaoGps: 80 }), '', [])).toContain(
+      '<small>-3.1000, -60.0200</small><br/><small>Precisão do GPS: ±80 m</small>',
+    );
+    expect(buildPopupContent(point({ temperatura: 20, condutividade: 5 }), '', formulas)).toContain(
+      '<b>Índice:</b> 25</span>',
+    );
+    // Never a number for a value not taken.
+    expect(buildPopupContent(point({ temperatura: 20 }), '', formulas)).toContain(
+      '<b>Índice:</b> Erro</span>',
+    );
+  });
+
   it('writes "Erro" for a formula without a result and keeps the other chips', () => {
     const html = buildPopupContent(point({ ph: 4, od: 0 }), '', [
       { name: 'Quebrada', expression: '{PH} +' },

@@ -1,5 +1,6 @@
 // A popup's markup, built from the page data when it opens, as buildPopupContent writes it.
 import type { PageData } from '../page-data-types';
+import { gpsLine, NOTE_LABEL, POPUP_MEASUREMENTS } from './measurements';
 
 // Four decimals; toFixed turns to exponent form from 1e21 on, where a double is a whole number.
 export function fixed4(x: number): string {
@@ -13,6 +14,17 @@ export function popupHtml(data: PageData, i: number): string {
   if (photo) html += `<img class="popup-photo" src="${data.api}/api/images/${photo}" /><br/>`;
   const kind = data.kinds[data.kind[i]];
   html += `<b>${data.nome[i] || 'Sem nome'}</b><br/>${kind[0]} \u2014 pH: ${data.ph[i]} | OD: ${data.od[i]} mg/L`;
+  // Only what the reading has: a measurement not taken is left out, never shown as 0.
+  let measured = '';
+  for (const { key, label, unit } of POPUP_MEASUREMENTS) {
+    const value = data[key][i];
+    if (value !== undefined && value !== null) {
+      measured += `${measured ? ' | ' : ''}${label}: ${value} ${unit}`;
+    }
+  }
+  if (measured) html += `<br/>${measured}`;
+  const note = data.observacoes[i];
+  if (note) html += `<br/>${NOTE_LABEL}: ${note}`;
   const names = data.formulas;
   if (names.length > 0) {
     html += '<div class="popup-chips">';
@@ -24,7 +36,9 @@ export function popupHtml(data: PageData, i: number): string {
     }
     html += '</div>';
   }
-  return `${html}<br/><small>${fixed4(data.lat[i])}, ${fixed4(data.lng[i])}</small>`;
+  html += `<br/><small>${fixed4(data.lat[i])}, ${fixed4(data.lng[i])}</small>`;
+  const gps = data.precisaoGps[i];
+  return gps !== undefined && gps !== null ? html + gpsLine(gps) : html;
 }
 
 /** The link under a named reading's popup; the app is told which point it belongs to. */

@@ -44,7 +44,7 @@ describe('FormulasScreen', () => {
     renderScreen(FormulasScreen);
     expect(
       await screen.findByText(
-        'Crie fórmulas usando as variáveis {PH} e {OD}. Exemplo: {PH} / {OD} * 2',
+        'Crie fórmulas usando as variáveis {PH}, {OD}, {TEMP}, {COND} e {TURB}. Exemplo: {PH} / {OD} * 2',
       ),
     ).toBeTruthy();
     expect(
@@ -201,6 +201,41 @@ describe('FormulasScreen', () => {
     expect(cardOf(dobro.id).getByText('Resultado')).toBeTruthy();
     await tap('Dobro');
     expect(screen.queryByText('Resultado')).toBeNull();
+  });
+
+  it('computes the further measurements where a reading has them, "Erro" where it lacks one', async () => {
+    await insertMonitoramento(FIELD_USER.id, reading({ nome: 'Sem sonda' }));
+    await new Promise((r) => setTimeout(r, 2));
+    await insertMonitoramento(FIELD_USER.id, reading({ nome: 'Só turbidez', turbidez: 0 }));
+    await new Promise((r) => setTimeout(r, 2));
+    await insertMonitoramento(
+      FIELD_USER.id,
+      reading({ nome: 'Com sonda', temperatura: 24.5, turbidez: 12, condutividade: 0 }),
+    );
+    const indice = await insertFormula(ADMIN.id, {
+      name: 'Índice',
+      expression: '{TEMP} * 2 + {TURB}',
+    });
+    signIn(ADMIN);
+    renderScreen(FormulasScreen);
+    await screen.findByText('Índice');
+    const card = within(screen.getByTestId(`formula-card-${indice.id}`));
+    expect(card.getByText('Exemplo: 61')).toBeTruthy();
+    await tap('Índice');
+    expect(card.getByText('Com sonda')).toBeTruthy();
+    expect(card.getByText('61')).toBeTruthy();
+    // Never a number made up for a measurement not taken.
+    expect(card.getAllByText('Erro')).toHaveLength(2);
+
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Nova fórmula'));
+    });
+    for (const line of ['{TEMP}', '{COND}', '{TURB}', 'Turbidez (NTU)']) {
+      expect(screen.getByText(line)).toBeTruthy();
+    }
+    fireEvent.changeText(screen.getByLabelText('Expressão'), '{TURB} * {cond}');
+    expect(screen.getByText('Teste (pH=7, OD=5, COND=100, TURB=10):')).toBeTruthy();
+    expect(screen.getByText('1000')).toBeTruthy();
   });
 
   it('tells an ordinary user to wait for formulas, and shows no results without readings', async () => {

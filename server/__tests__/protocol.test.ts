@@ -71,6 +71,11 @@ it('runs the whole protocol between an administrator and two devices of one user
     'ph',
     'od',
     'qualidade',
+    'temperatura',
+    'condutividade',
+    'turbidez',
+    'observacoes',
+    'precisaoGps',
     'imageUrl',
     'imageUri',
     'createdAt',
@@ -78,8 +83,14 @@ it('runs the whole protocol between an administrator and two devices of one user
     'syncedAt',
     'deleted',
   ]);
+  // Maria's phone sent none of the further measurements: they come back empty, not as zeros.
   expect(byId[a.id]).toMatchObject({
     ...a,
+    temperatura: null,
+    condutividade: null,
+    turbidez: null,
+    observacoes: null,
+    precisaoGps: null,
     imageUrl: upload.body.imageUrl,
     imageUri: null,
     syncedAt: expect.any(String),

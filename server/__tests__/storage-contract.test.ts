@@ -34,6 +34,28 @@ function registro(userId: string, overrides: Partial<PushedReading> = {}): Pushe
   };
 }
 
+const NO_MEASUREMENTS = {
+  temperatura: null,
+  condutividade: null,
+  turbidez: null,
+  observacoes: null,
+  precisaoGps: null,
+};
+
+const MEASURED: [string, Partial<PushedReading>][] = [
+  ['none of the further values', {}],
+  ['temperatura', { temperatura: 23.75 }],
+  ['temperatura at zero', { temperatura: 0 }],
+  ['condutividade at zero', { condutividade: 0 }],
+  ['turbidez', { turbidez: 812.5 }],
+  ['observacoes', { observacoes: 'Espuma na margem 🫧, "odor" forte' }],
+  ['precisaoGps', { precisaoGps: 4.2 }],
+  [
+    'all of them',
+    { temperatura: -5, condutividade: 200000, turbidez: 0, observacoes: '', precisaoGps: 0 },
+  ],
+];
+
 function user(role = 'user') {
   const id = crypto.randomUUID();
   return {
@@ -103,6 +125,7 @@ describeEachDriver('storage contract', (driver) => {
     expect(rows).toEqual([
       {
         ...r,
+        ...NO_MEASUREMENTS,
         createdAt,
         updatedAt,
         imageUrl: null,
@@ -119,6 +142,19 @@ describeEachDriver('storage contract', (driver) => {
       imageUrl: null,
     });
     expect(await storage.registroMeta(crypto.randomUUID())).toBeNull();
+  });
+
+  // Each further value alone (zeros included), all of them, none; then the copy replaced by
+  // one without them, as a phone from before these fields pushes its deletion.
+  it.each(MEASURED)('a reading with %s is read back as written', async (_name, measured) => {
+    const r = registro('u1', measured);
+    await pushOne(storage, r);
+    const [row] = (await storage.pullRegistros(null, since(null))).rows;
+    expect(row).toEqual(expect.objectContaining({ ...NO_MEASUREMENTS, ...measured }));
+
+    await pushOne(storage, registro('u1', { id: r.id, deleted: true }));
+    const [after] = (await storage.pullRegistros(null, since(null))).rows;
+    expect(after).toEqual(expect.objectContaining({ ...NO_MEASUREMENTS, deleted: true }));
   });
 
   it('pulls by owner and by stamp, at or after since', async () => {

@@ -90,6 +90,28 @@ describe('readings push: each bad item is reported, the good ones are stored', (
     ['updatedAt an impossible day', { updatedAt: '2026-02-30T10:00:00.000Z' }, /updatedAt/],
     ['updatedAt a number', { updatedAt: 1767225600000 }, /updatedAt/],
     ['deleted as text', { deleted: 'yes' }, /deleted/],
+    ['temperatura below -5', { temperatura: -5.1 }, /^Temperatura deve estar entre -5 e 50 °C$/],
+    ['temperatura as text', { temperatura: '20' }, /^Temperatura deve/],
+    [
+      'condutividade above 200000',
+      { condutividade: 200001 },
+      /^Condutividade deve estar entre 0 e 200000 µS\/cm$/,
+    ],
+    ['condutividade negative', { condutividade: -1 }, /^Condutividade/],
+    ['turbidez above 4000', { turbidez: 4000.5 }, /^Turbidez deve estar entre 0 e 4000 NTU$/],
+    [
+      'observacoes too long',
+      { observacoes: 'x'.repeat(1001) },
+      /^Observações devem ter no máximo 1000 caracteres$/,
+    ],
+    ['observacoes a number', { observacoes: 3 }, /^Observações/],
+    ['observacoes with U+0000', { observacoes: 'a\u0000b' }, /observacoes/],
+    [
+      'precisaoGps negative',
+      { precisaoGps: -0.5 },
+      /^Precisão do GPS deve ser um número não negativo$/,
+    ],
+    ['precisaoGps as text', { precisaoGps: '8' }, /^Precisão do GPS/],
   ];
 
   it.each(cases)('%s', async (_label, override, message) => {
@@ -146,6 +168,68 @@ describe('readings push: each bad item is reported, the good ones are stored', (
     expect(got.find((r: any) => r.id === edges[1].id)).not.toHaveProperty('extra');
     // Times are kept in the 24-character form.
     expect(got.find((r: any) => r.id === edges[2].id).createdAt).toBe('2026-03-01T12:00:00.000Z');
+  });
+});
+
+describe('readings push: the optional measurements', () => {
+  it('takes their edges, and a reading without them (null or left out) as empty', async () => {
+    const items = [
+      reading(user.user.id, {
+        temperatura: -5,
+        condutividade: 0,
+        turbidez: 4000,
+        observacoes: 'ç'.repeat(1000),
+        precisaoGps: 0,
+      }),
+      reading(user.user.id, {
+        temperatura: 50,
+        condutividade: 200000,
+        turbidez: 0,
+        observacoes: '',
+        precisaoGps: 1500.25,
+      }),
+      reading(user.user.id, {
+        temperatura: null,
+        condutividade: null,
+        turbidez: null,
+        observacoes: null,
+        precisaoGps: null,
+      }),
+      // As a phone from before these fields sends it.
+      reading(user.user.id),
+    ];
+    const res = await call(server.url, 'POST', '/api/sync/push', {
+      token: user.token,
+      json: { registros: items },
+    });
+    expect(res.body).toEqual({ created: 4, updated: 0, errors: [] });
+    const pull = await call(server.url, 'GET', '/api/sync/pull', { token: user.token });
+    const byId = new Map(pull.body.registros.map((r: any) => [r.id, r]));
+    const empty = {
+      temperatura: null,
+      condutividade: null,
+      turbidez: null,
+      observacoes: null,
+      precisaoGps: null,
+    };
+    expect(items.map((i) => byId.get(i.id))).toEqual([
+      expect.objectContaining({
+        temperatura: -5,
+        condutividade: 0,
+        turbidez: 4000,
+        observacoes: 'ç'.repeat(1000),
+        precisaoGps: 0,
+      }),
+      expect.objectContaining({
+        temperatura: 50,
+        condutividade: 200000,
+        turbidez: 0,
+        observacoes: '',
+        precisaoGps: 1500.25,
+      }),
+      expect.objectContaining(empty),
+      expect.objectContaining(empty),
+    ]);
   });
 });
 

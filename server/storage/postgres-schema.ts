@@ -4,7 +4,7 @@ import type { Pool, PoolClient } from 'pg';
 
 // Timestamps are the 24-character UTC ISO text the protocol speaks; "C" collation keeps their
 // order (and that of ids) byte-wise whatever the database's locale.
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE users (
     id text COLLATE "C" PRIMARY KEY,
@@ -97,6 +97,15 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX idx_change_writers_xid ON change_writers (xid);
   `,
+  // A field kit's further measurements, a note and the GPS fix's accuracy: NULL when absent.
+  `
+  ALTER TABLE registros
+    ADD COLUMN temperatura double precision,
+    ADD COLUMN condutividade double precision,
+    ADD COLUMN turbidez double precision,
+    ADD COLUMN observacoes text,
+    ADD COLUMN precisao_gps double precision;
+  `,
 ];
 
 /** Any constant of our own: the key all instances lock while migrating. */
@@ -117,7 +126,10 @@ async function inTransaction<T>(client: PoolClient, run: () => Promise<T>): Prom
 }
 
 /** Brings the database to the latest schema; returns how many migrations it applied. */
-export async function migrate(pool: Pool, migrations: string[] = MIGRATIONS): Promise<number> {
+export async function migrate(
+  pool: Pool,
+  migrations: readonly string[] = MIGRATIONS,
+): Promise<number> {
   const client = await pool.connect();
   try {
     return await inTransaction(client, async () => {

@@ -7,8 +7,8 @@ import type {
   FormulaWire,
   ReadingWire,
   READING_FIELDS,
+  PushedValues,
   RecordBase,
-  StoredValues,
   TableSpec,
 } from '../../domain';
 
@@ -47,8 +47,8 @@ export interface Page<T> {
 /** What storage gives out: records in their wire form (`syncedAt` is the change stamp). */
 export type { FormulaWire, ReadingWire };
 
-/** A pushed record that passed its table's checks, as storage takes it. */
-export type CheckedRecord<Fields extends readonly FieldSpec[]> = RecordBase & StoredValues<Fields>;
+/** A pushed record that passed its table's checks, as storage takes it (absent optional = null). */
+export type CheckedRecord<Fields extends readonly FieldSpec[]> = RecordBase & PushedValues<Fields>;
 export type PushedReading = CheckedRecord<typeof READING_FIELDS>;
 export type PushedFormula = CheckedRecord<typeof FORMULA_FIELDS>;
 

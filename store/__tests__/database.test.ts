@@ -18,6 +18,15 @@ function columnsOf(file: string, table: string): string[] {
 // The server's refusals of a reading and of its photo, added after the image columns.
 const SYNC_STATE_COLUMNS = ['refusal', 'refused_version', 'photo_refusal', 'photo_refused_uri'];
 
+// A field kit's further values, the note and the GPS accuracy, added after those.
+const MEASUREMENT_COLUMNS = [
+  'temperatura',
+  'condutividade',
+  'turbidez',
+  'observacoes',
+  'precisao_gps',
+];
+
 const FULL_READING_COLUMNS = [
   'id',
   'user_id',
@@ -34,6 +43,7 @@ const FULL_READING_COLUMNS = [
   'image_uri',
   'image_url',
   ...SYNC_STATE_COLUMNS,
+  ...MEASUREMENT_COLUMNS,
 ];
 
 describe('serialized', () => {
@@ -253,6 +263,17 @@ describe('migration of an older file', () => {
       added: [],
       nome: 'Poço 3',
     },
+    {
+      name: 'as the release before the measurements left it',
+      extra: [
+        "nome TEXT NOT NULL DEFAULT ''",
+        'image_uri TEXT',
+        'image_url TEXT',
+        ...SYNC_STATE_COLUMNS.map((c) => `${c} TEXT`),
+      ],
+      added: [],
+      nome: 'Poço 3',
+    },
   ];
 
   it.each(cases)('a file $name gains exactly the missing columns and keeps its rows', async (c) => {
@@ -289,7 +310,8 @@ describe('migration of an older file', () => {
     expect(columnsOf(file, 'monitoramentos')).toEqual([
       ...before,
       ...c.added,
-      ...SYNC_STATE_COLUMNS,
+      ...SYNC_STATE_COLUMNS.filter((column) => !before.includes(column)),
+      ...MEASUREMENT_COLUMNS,
     ]);
     expect(await store.getAllMonitoramentosUnpaginated()).toEqual([
       {
@@ -307,6 +329,24 @@ describe('migration of an older file', () => {
         deleted: false,
       },
     ]);
+    // The old row has none of the measurements (not zeros); a new reading stores them all.
+    const measured = {
+      nome: 'Poço 4',
+      latitude: 1,
+      longitude: 2,
+      ph: 7,
+      od: 5,
+      qualidade: 'Boa',
+      temperatura: 21.5,
+      condutividade: 350,
+      turbidez: 0,
+      observacoes: 'Margem erodida',
+      precisaoGps: 8,
+    };
+    const created = await store.insertMonitoramento('new-user', measured);
+    expect(await store.getAllMonitoramentosUnpaginated()).toContainEqual(
+      expect.objectContaining({ id: created.id, ...measured }),
+    );
     // The missing tables are created alongside.
     expect(await store.getAllFormulas()).toEqual([]);
     await expect(store.getLastSyncTime()).resolves.toBeUndefined();

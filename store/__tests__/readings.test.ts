@@ -1,6 +1,11 @@
 import * as store from '../testing';
 import * as clockModule from '../clock';
-import type { Monitoramento, MonitoramentoRow, ServerMonitoramento } from '../index';
+import type {
+  Monitoramento,
+  MonitoramentoRow,
+  NewMonitoramento,
+  ServerMonitoramento,
+} from '../index';
 import { clearTables, reading, serverReading, testId } from './fixtures';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -76,6 +81,68 @@ describe('insertMonitoramento', () => {
       });
     },
   );
+});
+
+// A field kit's further values: each may be there (zero included) or not; absent is never 0.
+describe('the optional measurements', () => {
+  const cases: [string, Partial<NewMonitoramento>][] = [
+    ['none of them', {}],
+    ['temperatura', { temperatura: 24.5 }],
+    ['temperatura at zero', { temperatura: 0 }],
+    ['condutividade', { condutividade: 180 }],
+    ['turbidez at zero', { turbidez: 0 }],
+    ['observacoes', { observacoes: 'Água turva após a chuva; cheiro de esgoto' }],
+    ['precisaoGps', { precisaoGps: 12.5 }],
+    [
+      'all of them',
+      { temperatura: -2, condutividade: 200000, turbidez: 4000, observacoes: 'ok', precisaoGps: 0 },
+    ],
+  ];
+  const MEASUREMENT_KEYS = [
+    'temperatura',
+    'condutividade',
+    'turbidez',
+    'observacoes',
+    'precisaoGps',
+  ] as const;
+
+  it.each(cases)(
+    'a reading with %s is stored, listed and pushed as it was made',
+    async (_n, extra) => {
+      const input = reading(extra);
+      const record = await store.insertMonitoramento('ana', input);
+      const expected = {
+        id: record.id,
+        userId: 'ana',
+        ...input,
+        createdAt: record.createdAt,
+        updatedAt: record.createdAt,
+        deleted: false,
+      };
+      expect(record).toEqual(expected);
+      expect(await store.getAllMonitoramentosUnpaginated()).toEqual([expected]);
+      const wire = store.monitoramentoToWire(record);
+      for (const key of MEASUREMENT_KEYS)
+        expect([key, wire[key]]).toEqual([key, extra[key] ?? null]);
+    },
+  );
+
+  it.each(cases)('a pulled reading with %s is kept as the server sent it', async (_n, extra) => {
+    const item = serverReading(extra);
+    await store.upsertFromServer([item]);
+    const [m] = await store.getAllMonitoramentosUnpaginated();
+    for (const key of MEASUREMENT_KEYS) expect([key, m[key]]).toEqual([key, extra[key]]);
+  });
+
+  it('a pulled copy without them clears what the phone had (the server holds none)', async () => {
+    const local = await store.insertMonitoramento('ana', reading({ temperatura: 20, turbidez: 3 }));
+    await store.markAsSynced([local.id]);
+    await store.upsertFromServer([
+      serverReading({ id: local.id, temperatura: null as never, updatedAt: local.updatedAt }),
+    ]);
+    const [m] = await store.getAllMonitoramentosUnpaginated();
+    expect([m.temperatura, m.turbidez]).toEqual([undefined, undefined]);
+  });
 });
 
 describe('paged listing', () => {
@@ -373,7 +440,8 @@ describe('markPushedAsSynced', () => {
 
 describe('removeOrphaned', () => {
   async function seed() {
-    const syncedA = serverReading({ userId: 'ana' });
+    // Letters in the id, so that its upper-case form differs from it.
+    const syncedA = serverReading({ userId: 'ana', id: testId().replace(/^0{8}/, 'abcdef00') });
     const syncedB = serverReading({ userId: 'bruno', deleted: true });
     await store.upsertFromServer([syncedA, syncedB]);
     const local = await store.insertMonitoramento('ana', reading());

@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { evaluateFormula, formatFixed, formatNumber } from '../../formula';
+import { evaluateReading, formatFixed, formatNumber } from '../../formula';
 import type { Formula, Monitoramento } from '../../store/records';
 import { RefusalNote } from '../controls/refusal-note';
 import { useTheme } from '../theme';
@@ -46,7 +46,7 @@ export function FormulaResults({ formula, readings }: FormulaResultsProps) {
         <Text style={[headerStyle, styles.colResult]}>Resultado</Text>
       </View>
       {readings.slice(0, TABLE_ROWS).map((reading) => {
-        const result = evaluateFormula(formula.expression, reading.ph, reading.od);
+        const result = evaluateReading(formula.expression, reading);
         return (
           <View key={reading.id} style={styles.tableRow}>
             <Text style={[cellStyle, styles.colPonto]} numberOfLines={1} ellipsizeMode="tail">

@@ -9,7 +9,7 @@ import {
   View,
 } from 'react-native';
 
-import { evaluateFormula, formatNumber } from '../../formula';
+import { formatNumber, trySamples } from '../../formula';
 import { Button } from '../controls/button';
 import { FormulaHelp } from './formula-help';
 import { Input } from '../controls/input';
@@ -61,10 +61,13 @@ export function FormulaEditorSheet({
         </View>
       );
     }
-    const value = evaluateFormula(expression, 7, 5);
+    const { shown, value } = trySamples(expression);
+    const tried = shown.map((v) => `${v.label}=${v.sample}`).join(', ');
     return (
       <View style={[styles.testBox, { backgroundColor: colors.surfaceTertiary }]}>
-        <Text style={[styles.testLabel, { color: colors.textSecondary }]}>Teste (pH=7, OD=5):</Text>
+        <Text
+          style={[styles.testLabel, { color: colors.textSecondary }]}
+        >{`Teste (${tried}):`}</Text>
         <Text style={[styles.testValue, { color: value === null ? colors.error : colors.primary }]}>
           {value === null ? 'Erro' : formatNumber(value)}
         </Text>

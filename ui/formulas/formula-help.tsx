@@ -8,7 +8,13 @@ const MONO = Platform.select({ ios: 'Menlo', default: 'monospace' });
 const VARIABLES: readonly [string, string][] = [
   ['{PH}', 'pH (0-14)'],
   ['{OD}', 'Oxigênio dissolvido (mg/L)'],
+  ['{TEMP}', 'Temperatura da água (°C)'],
+  ['{COND}', 'Condutividade (µS/cm)'],
+  ['{TURB}', 'Turbidez (NTU)'],
 ];
+
+// The further measurements are optional on a reading.
+const MISSING_NOTE = 'Registro sem a medição usada: resultado "Erro"';
 
 const SECTIONS: readonly [string, readonly string[]][] = [
   ['Operadores', ['+  -  *  /  %  **', '> >= < <= == !=']],
@@ -54,6 +60,7 @@ export function FormulaHelp() {
           <Text style={[styles.description, { color: colors.textSecondary }]}>{description}</Text>
         </View>
       ))}
+      <Text style={[styles.description, { color: colors.textMuted }]}>{MISSING_NOTE}</Text>
       {SECTIONS.map(([title, lines]) => (
         <View key={title} style={styles.section}>
           <Text style={titleStyle}>{title}</Text>

@@ -1,6 +1,6 @@
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
-import { evaluateFormula } from '../../formula';
+import { evaluateReading } from '../../formula';
 import type { Formula } from '../../store/records';
 import { useDeskLayout } from '../controls/desk-layout';
 import { Icon } from '../controls/icon';
@@ -10,7 +10,8 @@ import { FormulaCard, FormulaResults } from './formula-card';
 import { FormulaEditorSheet } from './formula-editor-sheet';
 import { useFormulasScreen } from './use-formulas-screen';
 
-const INFO_TEXT = 'Crie fórmulas usando as variáveis {PH} e {OD}. Exemplo: {PH} / {OD} * 2';
+const INFO_TEXT =
+  'Crie fórmulas usando as variáveis {PH}, {OD}, {TEMP}, {COND} e {TURB}. Exemplo: {PH} / {OD} * 2';
 
 export function FormulasScreen() {
   const { colors, fills } = useTheme();
@@ -28,7 +29,7 @@ export function FormulasScreen() {
         formula={item}
         expanded={item.id === expandedId}
         admin={admin}
-        example={newest ? evaluateFormula(item.expression, newest.ph, newest.od) : null}
+        example={newest ? evaluateReading(item.expression, newest) : null}
         onToggle={screen.toggle}
         onEdit={editor.openEdit}
         onDelete={screen.confirmRemove}

@@ -20,6 +20,11 @@ function toMapPoint(m: Monitoramento): MapPoint {
     od: m.od,
     qualidade: m.qualidade,
     imageUrl: m.imageUrl,
+    temperatura: m.temperatura,
+    condutividade: m.condutividade,
+    turbidez: m.turbidez,
+    observacoes: m.observacoes,
+    precisaoGps: m.precisaoGps,
   };
 }
 

@@ -1,0 +1,161 @@
+// A database made before the further measurements, with readings in it, opened by this server:
+// the rows stay as they were, with the new values empty (never zeros), and take new ones.
+import Database from 'better-sqlite3';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Pool } from 'pg';
+
+import { PostgresStorage } from '../storage/postgres';
+import { migrate, MIGRATIONS } from '../storage/postgres-schema';
+import { openSqliteStorage } from '../storage/sqlite';
+import type { PushedReading, Storage } from '../storage/types';
+import { describeWithPostgres, startPgCluster, type PgCluster } from '../testing-postgres';
+
+const OLD = {
+  id: crypto.randomUUID(),
+  user_id: 'u-old',
+  nome: 'Poço antigo',
+  latitude: -15.78,
+  longitude: -47.93,
+  ph: 6.8,
+  od: 0,
+  qualidade: 'Regular',
+  image_url: 'a1b2c3.jpg',
+  created_at: '2025-05-01T10:00:00.000Z',
+  updated_at: '2025-05-02T10:00:00.000Z',
+  changed_at: '2025-05-02T10:00:01.000Z',
+};
+
+const OLD_COLUMNS = Object.keys(OLD);
+
+// The readings table as the SQLite server created it before these fields.
+const SQLITE_REGISTROS = `CREATE TABLE registros (
+  id TEXT PRIMARY KEY, user_id TEXT NOT NULL, nome TEXT NOT NULL DEFAULT '',
+  latitude REAL NOT NULL, longitude REAL NOT NULL, ph REAL NOT NULL, od REAL NOT NULL,
+  qualidade TEXT NOT NULL, image_url TEXT, created_at TEXT NOT NULL, updated_at TEXT NOT NULL,
+  deleted INTEGER NOT NULL DEFAULT 0, changed_at TEXT NOT NULL)`;
+
+async function expectUpgraded(storage: Storage): Promise<void> {
+  const { rows } = await storage.pullRegistros(null, { since: null, limit: null, after: null });
+  expect(rows).toEqual([
+    {
+      id: OLD.id,
+      userId: OLD.user_id,
+      nome: OLD.nome,
+      latitude: OLD.latitude,
+      longitude: OLD.longitude,
+      ph: OLD.ph,
+      od: 0,
+      qualidade: OLD.qualidade,
+      temperatura: null,
+      condutividade: null,
+      turbidez: null,
+      observacoes: null,
+      precisaoGps: null,
+      imageUrl: OLD.image_url,
+      imageUri: null,
+      createdAt: OLD.created_at,
+      updatedAt: OLD.updated_at,
+      syncedAt: OLD.changed_at,
+      deleted: false,
+    },
+  ]);
+
+  const measured: PushedReading = {
+    id: crypto.randomUUID(),
+    userId: 'u-new',
+    nome: 'Nascente',
+    latitude: 1,
+    longitude: 2,
+    ph: 7,
+    od: 5,
+    qualidade: 'Boa',
+    temperatura: 18.5,
+    condutividade: 95,
+    turbidez: 0,
+    observacoes: 'Água clara',
+    precisaoGps: 6,
+    createdAt: '2026-03-01T00:00:00.000Z',
+    updatedAt: '2026-03-01T00:00:00.000Z',
+    deleted: false,
+  };
+  await storage.transaction(async (tx) => tx.insertRegistro(measured, await tx.nextStamp()));
+  const pulled = await storage.pullRegistros('u-new', { since: null, limit: null, after: null });
+  expect(pulled.rows).toEqual([expect.objectContaining(measured)]);
+}
+
+describe('a SQLite server file from before the further measurements', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'limnara-upgrade-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('keeps its readings, gains the columns once, and stores the new values', async () => {
+    const old = new Database(path.join(dir, 'server.db'));
+    old.exec(SQLITE_REGISTROS);
+    old
+      .prepare(
+        `INSERT INTO registros (${OLD_COLUMNS.join(', ')}) VALUES (${OLD_COLUMNS.map(() => '?').join(', ')})`,
+      )
+      .run(...Object.values(OLD));
+    old.close();
+
+    const storage = openSqliteStorage(dir);
+    try {
+      await expectUpgraded(storage);
+    } finally {
+      await storage.close();
+    }
+    // A second opening finds nothing to add.
+    const again = openSqliteStorage(dir);
+    await again.close();
+    const check = new Database(path.join(dir, 'server.db'), { readonly: true });
+    const columns = (check.prepare('PRAGMA table_info(registros)').all() as { name: string }[]).map(
+      (c) => c.name,
+    );
+    check.close();
+    expect(columns.slice(-5)).toEqual([
+      'temperatura',
+      'condutividade',
+      'turbidez',
+      'observacoes',
+      'precisao_gps',
+    ]);
+  });
+});
+
+describeWithPostgres('a PostgreSQL database from before the further measurements', () => {
+  let cluster: PgCluster;
+  beforeAll(async () => {
+    cluster = await startPgCluster();
+  }, 60_000);
+  afterAll(async () => {
+    await cluster?.stop();
+  });
+
+  it('keeps its readings and stores the new values after the migration', async () => {
+    const url = await cluster.createDatabase();
+    const pool = new Pool({ connectionString: url, max: 1 });
+    try {
+      // Every migration before the one that adds the columns.
+      const adding = MIGRATIONS.findIndex((m) => m.includes('ADD COLUMN temperatura'));
+      expect(adding).toBeGreaterThan(0);
+      await migrate(pool, MIGRATIONS.slice(0, adding));
+      await pool.query(
+        `INSERT INTO registros (${OLD_COLUMNS.join(', ')}) VALUES (${OLD_COLUMNS.map((_, i) => `$${i + 1}`).join(', ')})`,
+        Object.values(OLD),
+      );
+    } finally {
+      await pool.end();
+    }
+    const storage = await PostgresStorage.open(url);
+    try {
+      await expectUpgraded(storage);
+    } finally {
+      await storage.close();
+    }
+  });
+});

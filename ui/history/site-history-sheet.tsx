@@ -14,7 +14,7 @@ import {
 
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { evaluateFormula, formatNumber } from '../../formula';
+import { evaluateReading, formatNumber } from '../../formula';
 import { useAuth } from '../../state';
 import { getSiteMonitoramentos } from '../../store';
 import { isAdmin, type Formula, type Monitoramento } from '../../store/records';
@@ -86,7 +86,7 @@ export function SiteHistorySheet({ seed, formulas, onClose }: SiteHistorySheetPr
       })).filter((s) => s.values.some((v) => v !== null)),
       ...formulas.map((f) => ({
         label: f.name,
-        values: readings.map((r) => evaluateFormula(f.expression, r.ph, r.od)),
+        values: readings.map((r) => evaluateReading(f.expression, r)),
       })),
     ];
   }, [readings, formulas]);
@@ -161,7 +161,7 @@ export function SiteHistorySheet({ seed, formulas, onClose }: SiteHistorySheetPr
                     </Text>
                   ) : null}
                   {formulas.map((f) => {
-                    const v = evaluateFormula(f.expression, picked.ph, picked.od);
+                    const v = evaluateReading(f.expression, picked);
                     return (
                       <Text key={f.id} style={[styles.valueLine, { color: colors.textSecondary }]}>
                         {`${f.name}: ${v === null ? 'Erro' : formatNumber(v)}`}

@@ -3,7 +3,7 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { evaluateFormula, formatFixed, formatNumber } from '../../formula';
+import { evaluateReading, formatFixed, formatNumber } from '../../formula';
 import { api } from '../../net';
 import type { Formula, Monitoramento } from '../../store/records';
 import { HistoryLink } from '../history/history-link';
@@ -115,7 +115,7 @@ function ReadingCardView({
         {formulas.length > 0 ? (
           <View style={[styles.formulas, { borderTopColor: colors.borderLight }]}>
             {formulas.map((formula) => {
-              const result = evaluateFormula(formula.expression, reading.ph, reading.od);
+              const result = evaluateReading(formula.expression, reading);
               return (
                 <View
                   key={formula.id}

@@ -18,7 +18,12 @@ test('an administrator invites a colleague, who registers with the code', () =>
     await page.getByText('Gerar Código').click();
     await page.getByText('Código gerado:').waitFor();
     // The box holds the new code first; the list of codes below shows it too.
-    const code = (await page.getByText(/^[A-Z]{3}\d{5}$/).first().innerText()).trim();
+    const code = (
+      await page
+        .getByText(/^[A-Z]{3}\d{5}$/)
+        .first()
+        .innerText()
+    ).trim();
     await screenshot(page, 'perfil-admin-light');
 
     await page.getByText('Sair da conta').click();

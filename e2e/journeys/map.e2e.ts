@@ -58,7 +58,9 @@ async function onMap<T>(page: Page, step: (frame: Frame) => Promise<T>): Promise
 
 /** A tap at a point of the map page, given in the page's own coordinates. */
 async function tap(page: Page, at: { x: number; y: number }) {
-  const frame = (await (await page.$('iframe[title="Mapa"]'))!.boundingBox())!;
+  // While a reload replaces the map there is no frame for a moment: onMap tries again.
+  const frame = await (await page.$('iframe[title="Mapa"]'))?.boundingBox();
+  if (!frame) throw new Error('map frame detached');
   await page.mouse.click(frame.x + at.x, frame.y + at.y);
 }
 

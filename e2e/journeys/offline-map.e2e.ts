@@ -81,9 +81,24 @@ test('a map area seen online still shows its tiles with no signal', async () => 
     const map = page.frameLocator('iframe[title="Mapa"]');
     // Clicks are dispatched to the elements: inside the map's frame Playwright's actionability
     // checks never settle, though a real pointer at the same place opens the popup.
-    await map.locator('.point-icon').dispatchEvent('click');
-    await map.getByText('Histórico do local').dispatchEvent('click');
-    await page.getByText('Histórico do local: 1 registro').waitFor();
+    // The first run after the save may replace the page between the two clicks; a user
+    // would tap again, and so does this.
+    const opened = await poll(
+      async () => {
+        try {
+          await map.locator('.point-icon').dispatchEvent('click', undefined, { timeout: 3000 });
+          await map
+            .getByText('Histórico do local')
+            .dispatchEvent('click', undefined, { timeout: 3000 });
+          await page.getByText('Histórico do local: 1 registro').waitFor({ timeout: 3000 });
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      (done) => done,
+    );
+    expect(opened).toBe(true);
     await page.getByRole('button', { name: 'Fechar' }).click();
     await page.getByText(/^Histórico do local/).waitFor({ state: 'detached' });
 

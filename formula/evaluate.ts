@@ -18,7 +18,7 @@ import {
 
 // Local bindings for the hot path: some module systems read an export through an accessor.
 const { admits, compileFormula, runCompiled } = compile;
-const FURTHER = FURTHER_VARIABLES;
+const FURTHER = FURTHER_VARIABLES; // a local binding too: read on every call
 
 const INVALID_RESULT = 'Resultado inválido (infinito ou NaN)';
 const INVALID_EXPRESSION = 'Expressão inválida';
@@ -41,9 +41,7 @@ export function interpretValues(expression: string, values: ArrayLike<unknown>):
       for (let v = 0; v < VARIABLES.length; v++) {
         const value = values[v];
         texts.push(
-          v > 1 && (value === null || value === undefined)
-            ? bracedName(v)
-            : formatNumber(value as number),
+          value === null || value === undefined ? bracedName(v) : formatNumber(value as number),
         );
       }
       text = substituteVariables(expression, texts);

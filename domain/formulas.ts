@@ -7,7 +7,7 @@ import {
   type PulledRecord,
   type RecordBase,
   type ServerRecord,
-  type TableSpec,
+  type TableDescription,
 } from './table';
 
 export const FORMULA_FIELDS = fields([
@@ -15,7 +15,7 @@ export const FORMULA_FIELDS = fields([
   { key: 'expression', column: 'expression', kind: 'text', check: checkExpression, editable: true },
 ]);
 
-export const formulasSpec: TableSpec<typeof FORMULA_FIELDS> = {
+export const formulasDescription: TableDescription<typeof FORMULA_FIELDS> = {
   localTable: 'formulas',
   serverTable: 'formulas',
   wireKey: 'formulas',

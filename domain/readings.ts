@@ -19,7 +19,7 @@ import {
   type PulledRecord,
   type RecordBase,
   type ServerRecord,
-  type TableSpec,
+  type TableDescription,
 } from './table';
 
 export const READING_FIELDS = fields([
@@ -61,7 +61,7 @@ export const READING_FIELDS = fields([
   },
 ]);
 
-export const readingsSpec: TableSpec<typeof READING_FIELDS> = {
+export const readingsDescription: TableDescription<typeof READING_FIELDS> = {
   localTable: 'monitoramentos',
   serverTable: 'registros',
   wireKey: 'registros',

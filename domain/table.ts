@@ -8,7 +8,7 @@
 /** `choice`: a text from a closed list, which its check holds to. */
 export type FieldKind = 'text' | 'number' | 'choice';
 
-export interface FieldSpec {
+export interface FieldDescription {
   /** The member in records and on the wire. */
   readonly key: string;
   /** The column in the phone's and the server's tables. */
@@ -27,7 +27,9 @@ export interface FieldSpec {
 /** Who may change a row: its author (administrators: anyone's), or administrators only. */
 export type RowOwner = 'author' | 'administrators';
 
-export interface TableSpec<Fields extends readonly FieldSpec[] = readonly FieldSpec[]> {
+export interface TableDescription<
+  Fields extends readonly FieldDescription[] = readonly FieldDescription[],
+> {
   /** The table on the phone. */
   readonly localTable: 'monitoramentos' | 'formulas';
   /** The table on the server. */
@@ -50,18 +52,18 @@ export interface RecordBase {
 }
 
 type KindValue = { text: string; number: number; choice: string };
-type Required<F extends FieldSpec> = F extends { optional: true } ? never : F['key'];
-type Optional<F extends FieldSpec> = F extends { optional: true } ? F['key'] : never;
+type Required<F extends FieldDescription> = F extends { optional: true } ? never : F['key'];
+type Optional<F extends FieldDescription> = F extends { optional: true } ? F['key'] : never;
 
 /** The values of a table's fields, as records hold them (optional ones may be missing). */
-export type FieldValues<Fields extends readonly FieldSpec[]> = {
+export type FieldValues<Fields extends readonly FieldDescription[]> = {
   [F in Fields[number] as Required<F>]: KindValue[F['kind']];
 } & {
   [F in Fields[number] as Optional<F>]?: KindValue[F['kind']];
 };
 
 /** The same values as the server stores and sends them: absent optional ones as null. */
-export type StoredValues<Fields extends readonly FieldSpec[]> = {
+export type StoredValues<Fields extends readonly FieldDescription[]> = {
   [F in Fields[number] as F['key']]: F extends { optional: true }
     ? KindValue[F['kind']] | null
     : KindValue[F['kind']];
@@ -71,17 +73,17 @@ export type StoredValues<Fields extends readonly FieldSpec[]> = {
  * The same values as a push may carry them: an optional one missing, null or set (a client
  * older than a field sends none of it).
  */
-export type PushedValues<Fields extends readonly FieldSpec[]> = {
+export type PushedValues<Fields extends readonly FieldDescription[]> = {
   [F in Fields[number] as Required<F>]: KindValue[F['kind']];
 } & {
   [F in Fields[number] as Optional<F>]?: KindValue[F['kind']] | null;
 };
 
 /** The members of a table's optional fields. */
-export type OptionalKeys<Fields extends readonly FieldSpec[]> = Optional<Fields[number]>;
+export type OptionalKeys<Fields extends readonly FieldDescription[]> = Optional<Fields[number]>;
 
 /** The same values as a row holds them, named by column (optional or defaulted ones nullable). */
-export type ColumnValues<Fields extends readonly FieldSpec[]> = {
+export type ColumnValues<Fields extends readonly FieldDescription[]> = {
   [F in Fields[number] as F['column']]: F extends { optional: true } | { fallback: unknown }
     ? KindValue[F['kind']] | null
     : KindValue[F['kind']];
@@ -92,29 +94,29 @@ export type PulledRecord<Values> = Omit<RecordBase, 'deleted'> &
   Values & { deleted?: unknown; [extra: string]: unknown };
 
 /** A record as the server stores and sends it, `syncedAt` being its change stamp. */
-export type ServerRecord<Fields extends readonly FieldSpec[]> = RecordBase &
+export type ServerRecord<Fields extends readonly FieldDescription[]> = RecordBase &
   StoredValues<Fields> & { syncedAt: string };
 
-/** A field list kept literal for `FieldValues`, checked against `FieldSpec`. */
-export function fields<const Fields extends readonly FieldSpec[]>(list: Fields): Fields {
+/** A field list kept literal for `FieldValues`, checked against `FieldDescription`. */
+export function fields<const Fields extends readonly FieldDescription[]>(list: Fields): Fields {
   return list;
 }
 
-export function columnsOf(spec: TableSpec): string[] {
-  return spec.fields.map((f) => f.column);
+export function columnsOf(description: TableDescription): string[] {
+  return description.fields.map((f) => f.column);
 }
 
-export function editableFields(spec: TableSpec): FieldSpec[] {
-  return spec.fields.filter((f) => f.editable === true);
+export function editableFields(description: TableDescription): FieldDescription[] {
+  return description.fields.filter((f) => f.editable === true);
 }
 
 /** The fields' values of a stored row, named as in records. */
 export function fieldsFromRow(
-  spec: TableSpec,
+  description: TableDescription,
   row: Readonly<Record<string, unknown>>,
   into: Record<string, unknown>,
 ): void {
-  for (const f of spec.fields) {
+  for (const f of description.fields) {
     const value = row[f.column];
     if (value === null || value === undefined) {
       if (f.fallback !== undefined) into[f.key] = f.fallback;
@@ -126,16 +128,19 @@ export function fieldsFromRow(
 }
 
 /** The fields' values of a record in column order, absent ones as null (for binding). */
-export function fieldValues(spec: TableSpec, record: Readonly<Record<string, unknown>>): unknown[] {
-  return spec.fields.map((f) => record[f.key] ?? null);
+export function fieldValues(
+  description: TableDescription,
+  record: Readonly<Record<string, unknown>>,
+): unknown[] {
+  return description.fields.map((f) => record[f.key] ?? null);
 }
 
 /** The first refusal among the fields of a pushed item, in field order. */
 export function checkFields(
-  spec: TableSpec,
+  description: TableDescription,
   item: Readonly<Record<string, unknown>>,
 ): string | null {
-  for (const f of spec.fields) {
+  for (const f of description.fields) {
     const refusal = f.check(item[f.key]);
     if (refusal) return refusal;
   }
@@ -144,11 +149,11 @@ export function checkFields(
 
 /** The fields of a pushed item that passed `checkFields`, missing ones filled in. */
 export function checkedValues(
-  spec: TableSpec,
+  description: TableDescription,
   item: Readonly<Record<string, unknown>>,
 ): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const f of spec.fields) {
+  for (const f of description.fields) {
     const value = item[f.key];
     if (value === undefined || value === null) {
       if (f.fallback !== undefined) out[f.key] = f.fallback;
@@ -161,6 +166,6 @@ export function checkedValues(
 }
 
 /** The text members of a pushed item (their characters are checked before storing). */
-export function textMembers(spec: TableSpec): string[] {
-  return spec.fields.filter((f) => f.kind === 'text').map((f) => f.key);
+export function textMembers(description: TableDescription): string[] {
+  return description.fields.filter((f) => f.kind === 'text').map((f) => f.key);
 }

@@ -1,6 +1,6 @@
 // The two tables that a synchronisation run exchanges, described for the one loop of
 // sync-engine.ts: what is pending, how it travels, how replies are stored.
-import { formulasSpec, readingsSpec, type TableSpec } from '../domain';
+import { formulasDescription, readingsDescription, type TableDescription } from '../domain';
 import {
   correctRowTimes,
   formulaToWire,
@@ -86,10 +86,10 @@ export interface SyncTable<Local extends { id: string; updatedAt: string }, Remo
  * (administrators see everyone's) or administrators only (everyone receives every row).
  */
 function ownership(
-  spec: TableSpec,
+  description: TableDescription,
 ): Pick<SyncTable<never, never>, 'table' | 'scope' | 'pushes' | 'pulledOwner'> {
-  const table = spec.localTable;
-  if (spec.owner === 'author') {
+  const table = description.localTable;
+  if (description.owner === 'author') {
     return {
       table,
       scope: (user) => (user ? `${user.id}:${isAdmin(user) ? 'all' : 'own'}` : 'device'),
@@ -139,7 +139,7 @@ function invalidReply(): Error {
 
 export const readingsTable: SyncTable<Monitoramento, ServerMonitoramento> = {
   // An administrator sees every reading, anyone else only their own.
-  ...ownership(readingsSpec),
+  ...ownership(readingsDescription),
   pending: getPendingMonitoramentos,
   push: (run, batch, shiftMs) =>
     run.client.pushRegistros(batch.map((m) => shifted(monitoramentoToWire(m), shiftMs))),
@@ -180,7 +180,7 @@ export const readingsTable: SyncTable<Monitoramento, ServerMonitoramento> = {
 
 export const formulasTable: SyncTable<Formula, ServerFormula> = {
   // Every user receives every formula; only administrators change them.
-  ...ownership(formulasSpec),
+  ...ownership(formulasDescription),
   pending: (afterKey, limit) => getPendingFormulas(afterKey, limit),
   push: (run, batch, shiftMs) =>
     run.client.pushFormulas(batch.map((f) => shifted(formulaToWire(f), shiftMs))),

@@ -2,7 +2,7 @@
 // rights asked where rows have an author, then merged by the rules every table shares: a
 // deletion is final whatever the devices' clocks said (a live copy never brings a deleted
 // record back), and between live copies the later change wins.
-import type { RecordBase, TableSpec } from '../domain';
+import type { RecordBase, TableDescription } from '../domain';
 import type { PublicUser, PushPlan, Queries, StoredMeta } from './storage/types';
 import { itemId, latestAcceptedStamp, type Checked } from './validate';
 
@@ -29,7 +29,7 @@ type Pushed = RecordBase;
 
 /** One table's part in a push: its check, its statements, and its own rules as hooks. */
 export interface PushTable<R extends Pushed, M extends StoredMeta> {
-  spec: TableSpec;
+  description: TableDescription;
   check(item: unknown, latest: string): Checked<R>;
   meta(tx: Queries, id: string): Promise<M | null>;
   insert(tx: Queries, record: R, stamp: string): Promise<void>;
@@ -74,12 +74,12 @@ function eachAtOnce<R extends Pushed, M extends StoredMeta>(
  */
 async function asOnePlan<R extends Pushed, M extends StoredMeta>(
   tx: Required<Pick<Queries, 'lockMetas' | 'writePlan'>>,
-  spec: TableSpec,
+  description: TableDescription,
   ids: string[],
   stamp: string,
 ): Promise<Writer<R, M>> {
   const copies = new Map<string, M>();
-  for (const meta of (await tx.lockMetas(spec, ids)) as M[]) {
+  for (const meta of (await tx.lockMetas(description, ids)) as M[]) {
     const key = meta.id.toLowerCase();
     // The exact spelling first, should an old upper-case twin exist beside it.
     if (!copies.has(key) || meta.id === key) copies.set(key, meta);
@@ -138,7 +138,7 @@ async function asOnePlan<R extends Pushed, M extends StoredMeta>(
         else if (entry.kind === 'insert') plan.inserts.push(entry.record);
         else plan.writes.push(entry.record);
       }
-      await tx.writePlan(spec, plan as unknown as PushPlan, stamp);
+      await tx.writePlan(description, plan as unknown as PushPlan, stamp);
     },
   };
 }
@@ -150,7 +150,7 @@ export async function applyPush<R extends Pushed, M extends StoredMeta>(
   table: PushTable<R, M>,
   items: unknown[],
 ): Promise<PushResult> {
-  const checksAuthor = table.spec.owner === 'author' && user.role !== 'admin';
+  const checksAuthor = table.description.owner === 'author' && user.role !== 'admin';
   const result: PushResult = { created: 0, updated: 0, errors: [] };
   const latest = latestAcceptedStamp();
   const stamp = await tx.nextStamp();
@@ -167,7 +167,7 @@ export async function applyPush<R extends Pushed, M extends StoredMeta>(
     tx.lockMetas && tx.writePlan
       ? await asOnePlan<R, M>(
           tx as Required<Pick<Queries, 'lockMetas' | 'writePlan'>>,
-          table.spec,
+          table.description,
           [...new Set(accepted.map((a) => a.record.id))],
           stamp,
         )

@@ -2,14 +2,14 @@
 import {
   checkedValues,
   checkFields,
-  formulasSpec,
+  formulasDescription,
   MAX_EXPRESSION,
   MAX_FORMULA_NAME,
   MAX_NOME,
-  readingsSpec,
+  readingsDescription,
   textMembers,
-  type FieldSpec,
-  type TableSpec,
+  type FieldDescription,
+  type TableDescription,
 } from '../domain';
 import type { CheckedRecord, PushedFormula, PushedReading } from './storage/types';
 
@@ -118,18 +118,18 @@ function checkUserId(value: unknown): value is string {
 }
 
 /** A pushed record checked against its table's description: the common members, then the fields. */
-function checkRecord<Fields extends readonly FieldSpec[]>(
-  spec: TableSpec<Fields>,
+function checkRecord<Fields extends readonly FieldDescription[]>(
+  description: TableDescription<Fields>,
   item: unknown,
   latest: string,
 ): Checked<CheckedRecord<Fields>> {
-  if (!isPlainObject(item)) return { ok: false, error: spec.notAnObject };
+  if (!isPlainObject(item)) return { ok: false, error: description.notAnObject };
   const { id, userId } = item;
   if (!isUuid(id)) return { ok: false, error: 'id deve ser um UUID' };
   if (!checkUserId(userId)) return { ok: false, error: 'userId inválido' };
-  const malformed = malformedText(item, ['userId', ...textMembers(spec)]);
+  const malformed = malformedText(item, ['userId', ...textMembers(description)]);
   if (malformed) return { ok: false, error: malformedMessage(malformed) };
-  const refusal = checkFields(spec, item);
+  const refusal = checkFields(description, item);
   if (refusal) return { ok: false, error: refusal };
   const stamps = checkStamps(item, latest);
   if ('ok' in stamps) return stamps;
@@ -138,7 +138,7 @@ function checkRecord<Fields extends readonly FieldSpec[]>(
   const value = {
     id: id.toLowerCase(),
     userId,
-    ...checkedValues(spec, item),
+    ...checkedValues(description, item),
     createdAt: stamps.createdAt,
     updatedAt: stamps.updatedAt,
     deleted,
@@ -150,14 +150,14 @@ export function checkRegistro(
   item: unknown,
   latest = latestAcceptedStamp(),
 ): Checked<PushedReading> {
-  return checkRecord(readingsSpec, item, latest);
+  return checkRecord(readingsDescription, item, latest);
 }
 
 export function checkFormula(
   item: unknown,
   latest = latestAcceptedStamp(),
 ): Checked<PushedFormula> {
-  return checkRecord(formulasSpec, item, latest);
+  return checkRecord(formulasDescription, item, latest);
 }
 
 /** The id of a rejected item for the errors list, when it has a usable one. */

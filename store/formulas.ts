@@ -1,10 +1,10 @@
 // Operations on formulas (shared by every user); each one is a single task of the database queue.
-import { formulasSpec } from '../domain';
+import { formulasDescription } from '../domain';
 import { rowToFormula, type Formula, type FormulaInput, type ServerFormula } from './records';
 import { tableOperations } from './synced-table';
 
 const formulas = tableOperations<Formula, FormulaInput, ServerFormula>({
-  spec: formulasSpec,
+  description: formulasDescription,
   fromRow: rowToFormula,
 });
 

@@ -1,5 +1,5 @@
 // Operations on readings; each one is a single task of the database queue.
-import { readingsSpec } from '../domain';
+import { readingsDescription } from '../domain';
 import { getDatabase, serialized } from './database';
 import {
   rowToMonitoramento,
@@ -19,7 +19,7 @@ export interface MonitoramentoPage {
 }
 
 const readings = tableOperations<Monitoramento, NewMonitoramento, ServerMonitoramento>({
-  spec: readingsSpec,
+  description: readingsDescription,
   fromRow: rowToMonitoramento,
   created: { column: 'image_uri', key: 'imageUri', value: (input) => bindValue(input.imageUri) },
   pulled: { column: 'image_url', value: (item) => item.imageUrl ?? null },

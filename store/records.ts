@@ -3,15 +3,15 @@
 import {
   fieldsFromRow,
   fieldValues,
-  formulasSpec,
-  readingsSpec,
+  formulasDescription,
+  readingsDescription,
   type ColumnValues,
   type Formula,
   type FORMULA_FIELDS,
   type Monitoramento,
   type READING_FIELDS,
   type StoredValues,
-  type TableSpec,
+  type TableDescription,
 } from '../domain';
 
 export {
@@ -51,9 +51,13 @@ export interface MonitoramentoRow extends RowBase, ColumnValues<typeof READING_F
 export interface FormulaRow extends RowBase, ColumnValues<typeof FORMULA_FIELDS> {}
 
 /** A row's members common to every table, then its fields, then what is set of the rest. */
-function recordFromRow(spec: TableSpec, row: RowBase, optional: Record<string, unknown>) {
+function recordFromRow(
+  description: TableDescription,
+  row: RowBase,
+  optional: Record<string, unknown>,
+) {
   const record: Record<string, unknown> = { id: row.id, userId: row.user_id };
-  fieldsFromRow(spec, row as unknown as Record<string, unknown>, record);
+  fieldsFromRow(description, row as unknown as Record<string, unknown>, record);
   record.createdAt = row.created_at;
   record.updatedAt = row.updated_at;
   record.deleted = row.deleted !== 0;
@@ -62,7 +66,7 @@ function recordFromRow(spec: TableSpec, row: RowBase, optional: Record<string, u
 }
 
 export function rowToMonitoramento(row: MonitoramentoRow): Monitoramento {
-  return recordFromRow(readingsSpec, row, {
+  return recordFromRow(readingsDescription, row, {
     imageUrl: row.image_url,
     imageUri: row.image_uri,
     syncedAt: row.synced_at,
@@ -72,19 +76,21 @@ export function rowToMonitoramento(row: MonitoramentoRow): Monitoramento {
 }
 
 export function rowToFormula(row: FormulaRow): Formula {
-  return recordFromRow(formulasSpec, row, {
+  return recordFromRow(formulasDescription, row, {
     syncedAt: row.synced_at,
     refusal: row.refusal,
   }) as unknown as Formula;
 }
 
 /** A record's field values by member, absent ones as null. */
-function wireFields<Fields extends TableSpec['fields']>(
-  spec: TableSpec<Fields>,
+function wireFields<Fields extends TableDescription['fields']>(
+  description: TableDescription<Fields>,
   record: object,
 ): StoredValues<Fields> {
-  const values = fieldValues(spec, record as Record<string, unknown>);
-  return Object.fromEntries(spec.fields.map((f, i) => [f.key, values[i]])) as StoredValues<Fields>;
+  const values = fieldValues(description, record as Record<string, unknown>);
+  return Object.fromEntries(
+    description.fields.map((f, i) => [f.key, values[i]]),
+  ) as StoredValues<Fields>;
 }
 
 /** The wire form of a reading for a push: every member, in order, absent values as null. */
@@ -92,7 +98,7 @@ export function monitoramentoToWire(m: Monitoramento) {
   return {
     id: m.id,
     userId: m.userId,
-    ...wireFields(readingsSpec, m),
+    ...wireFields(readingsDescription, m),
     imageUrl: m.imageUrl ?? null,
     imageUri: m.imageUri ?? null,
     createdAt: m.createdAt,
@@ -107,7 +113,7 @@ export function formulaToWire(f: Formula) {
   return {
     id: f.id,
     userId: f.userId,
-    ...wireFields(formulasSpec, f),
+    ...wireFields(formulasDescription, f),
     createdAt: f.createdAt,
     updatedAt: f.updatedAt,
     syncedAt: f.syncedAt ?? null,

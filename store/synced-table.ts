@@ -9,7 +9,7 @@ import {
   fieldValues,
   isDeletedFlag,
   type RecordBase,
-  type TableSpec,
+  type TableDescription,
 } from '../domain';
 import { now } from './clock';
 import { getDatabase, serialized } from './database';
@@ -31,7 +31,7 @@ export interface ExtraColumn<From> {
 }
 
 export interface LocalTable<Local, New, Remote> {
-  spec: TableSpec;
+  description: TableDescription;
   fromRow(row: never): Local;
   /** Stored on creation besides the fields (a reading's photo file). */
   created?: ExtraColumn<New> & { key: string };
@@ -50,12 +50,12 @@ function placeholdersFor(count: number): string {
  * may not, a live unsent copy simply takes the server's.
  */
 export function upsertSql(table: LocalTable<unknown, unknown, unknown>): string {
-  const name = table.spec.localTable;
-  const own = [...columnsOf(table.spec), ...(table.pulled ? [table.pulled.column] : [])];
+  const name = table.description.localTable;
+  const own = [...columnsOf(table.description), ...(table.pulled ? [table.pulled.column] : [])];
   const columns = ['id', 'user_id', ...own, 'created_at', 'updated_at', 'synced_at', 'deleted'];
   const updated = [...own, 'updated_at', 'synced_at', 'deleted'].map((c) => `${c} = excluded.${c}`);
   const keep =
-    editableFields(table.spec).length > 0
+    editableFields(table.description).length > 0
       ? `${name}.synced_at IS NOT NULL OR excluded.deleted = 1` +
         ` OR (${name}.deleted = 0 AND ${name}.updated_at <= excluded.updated_at)`
       : `${name}.synced_at IS NOT NULL OR ${name}.deleted = 0 OR excluded.deleted = 1`;
@@ -71,15 +71,15 @@ export function tableOperations<
   New extends object,
   Remote extends Omit<RecordBase, 'deleted'> & { deleted?: unknown },
 >(table: LocalTable<Local, New, Remote>) {
-  const { spec } = table;
-  const name = spec.localTable;
+  const { description } = table;
+  const name = description.localTable;
   const fromRow = table.fromRow as (row: unknown) => Local;
   const upsert = upsertSql(table as LocalTable<unknown, unknown, unknown>);
   const created = table.created;
   const insertColumns = [
     'id',
     'user_id',
-    ...columnsOf(spec),
+    ...columnsOf(description),
     ...(created ? [created.column] : []),
     'created_at',
     'updated_at',
@@ -88,7 +88,7 @@ export function tableOperations<
   const insertSql =
     `INSERT INTO ${name} (${insertColumns.join(', ')})` +
     ` VALUES (${placeholdersFor(insertColumns.length - 1)}, 0)`;
-  const editable = editableFields(spec);
+  const editable = editableFields(description);
   const updateSql =
     `UPDATE ${name} SET ${editable.map((f) => `${f.column} = ?`).join(', ')},` +
     ' updated_at = ?, synced_at = NULL WHERE id = ?';
@@ -106,13 +106,13 @@ export function tableOperations<
           insertSql,
           id,
           bindValue(userId),
-          ...fieldValues(spec, values).map(bindValue),
+          ...fieldValues(description, values).map(bindValue),
           ...(created ? [created.value(input)] : []),
           stamp,
           stamp,
         );
         const record: Record<string, unknown> = { id, userId };
-        for (const f of spec.fields) {
+        for (const f of description.fields) {
           if (!f.optional || values[f.key] != null) record[f.key] = values[f.key];
         }
         Object.assign(record, { createdAt: stamp, updatedAt: stamp, deleted: false });
@@ -180,7 +180,7 @@ export function tableOperations<
         const db = await getDatabase();
         if (items.length === 0) return;
         const pulled = table.pulled;
-        const keys = spec.fields.map((f) => f.key);
+        const keys = description.fields.map((f) => f.key);
         await withPreparedTransaction(db, upsert, async (execute) => {
           for (const item of items) {
             // One array per item, filled in column order: this loop runs for every pulled row.

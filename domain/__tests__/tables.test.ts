@@ -12,12 +12,12 @@ import {
   fields,
   fieldsFromRow,
   fieldValues,
-  formulasSpec,
-  readingsSpec,
-  type TableSpec,
+  formulasDescription,
+  readingsDescription,
+  type TableDescription,
 } from '../index';
 
-const specs: TableSpec[] = [readingsSpec, formulasSpec];
+const descriptions: TableDescription[] = [readingsDescription, formulasDescription];
 
 function columnNames(rows: { name: string }[]): string[] {
   return rows.map((r) => r.name);
@@ -35,24 +35,26 @@ describe('each table described once', () => {
     await runMigrations(phone);
     const server = openDatabase(dir);
     try {
-      for (const spec of specs) {
+      for (const description of descriptions) {
         const local = columnNames(
-          await phone.getAllAsync<{ name: string }>(`PRAGMA table_info(${spec.localTable})`),
+          await phone.getAllAsync<{ name: string }>(`PRAGMA table_info(${description.localTable})`),
         );
         const remote = columnNames(
-          server.prepare(`PRAGMA table_info(${spec.serverTable})`).all() as { name: string }[],
+          server.prepare(`PRAGMA table_info(${description.serverTable})`).all() as {
+            name: string;
+          }[],
         );
-        for (const f of spec.fields) {
+        for (const f of description.fields) {
           expect({
-            table: spec.localTable,
+            table: description.localTable,
             column: f.column,
             found: local.includes(f.column),
-          }).toEqual({ table: spec.localTable, column: f.column, found: true });
+          }).toEqual({ table: description.localTable, column: f.column, found: true });
           expect({
-            table: spec.serverTable,
+            table: description.serverTable,
             column: f.column,
             found: remote.includes(f.column),
-          }).toEqual({ table: spec.serverTable, column: f.column, found: true });
+          }).toEqual({ table: description.serverTable, column: f.column, found: true });
         }
       }
     } finally {
@@ -85,7 +87,7 @@ const sample = {
       check: (v: unknown) => (v == null || (typeof v === 'number' && v > -5) ? null : 'temp'),
     },
   ]),
-} as const satisfies TableSpec;
+} as const satisfies TableDescription;
 
 describe('an optional field', () => {
   it.each([

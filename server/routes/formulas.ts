@@ -2,7 +2,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 import { capped, PULL_INVALID, pullQuery, PullQueryString } from '../schemas';
-import { formulasSpec } from '../../domain';
+import { formulasDescription } from '../../domain';
 import { applyPush, type PushTable } from '../push';
 import type { FormulaMeta, PushedFormula } from '../storage/types';
 import { checkFormula } from '../validate';
@@ -10,7 +10,7 @@ import { pullPage } from './readings';
 
 /** Formulas in a push: administrators only (the route admits no one else), edits travel. */
 const formulasPush: PushTable<PushedFormula, FormulaMeta> = {
-  spec: formulasSpec,
+  description: formulasDescription,
   check: checkFormula,
   meta: (tx, id) => tx.formulaMeta(id),
   insert: (tx, f, stamp) => tx.insertFormula(f, stamp),

@@ -17,7 +17,7 @@ import {
   PullQueryString,
   RegistroIdParams,
 } from '../schemas';
-import { readingsSpec } from '../../domain';
+import { readingsDescription } from '../../domain';
 import { applyPush, type PushTable } from '../push';
 import type { PushedReading, RegistroMeta } from '../storage/types';
 import { checkRegistro } from '../validate';
@@ -61,7 +61,7 @@ export function pullPage<K extends string, T extends { syncedAt: string; id: str
  */
 function readingsPush(dropped: string[]): PushTable<PushedReading, RegistroMeta> {
   return {
-    spec: readingsSpec,
+    description: readingsDescription,
     check: checkRegistro,
     meta: (tx, id) => tx.registroMeta(id),
     insert: (tx, r, stamp) => tx.insertRegistro(r, stamp),

@@ -24,13 +24,13 @@ function clearedMembers(table: ServerTable): [column: string, member: string][] 
 }
 
 export function pushSql(table: ServerTable) {
-  const name = table.spec.serverTable;
-  const own = table.spec.fields.map((f) => f.column);
+  const name = table.description.serverTable;
+  const own = table.description.fields.map((f) => f.column);
   const columns = ['id', 'user_id', ...own, 'created_at', 'updated_at', 'deleted'];
   const types = [
     'text',
     'text',
-    ...table.spec.fields.map((f) => ARRAY_TYPES[f.kind]),
+    ...table.description.fields.map((f) => ARRAY_TYPES[f.kind]),
     'text',
     'text',
     'boolean',
@@ -84,7 +84,7 @@ export function upsertValues(table: ServerTable, plan: PushPlan, stamp: string):
     const values = [
       r.id,
       r.userId,
-      ...fieldValues(table.spec, r as unknown as Record<string, unknown>),
+      ...fieldValues(table.description, r as unknown as Record<string, unknown>),
       r.createdAt,
       r.updatedAt,
       r.deleted,

@@ -2,7 +2,7 @@
 // keeps pulls from missing a change is explained in postgres-clock.ts.
 import { Pool, type PoolClient, type QueryResultRow } from 'pg';
 
-import type { TableSpec } from '../../domain';
+import type { TableDescription } from '../../domain';
 import { pullStamp, takeStamp, writerStamp } from './postgres-clock';
 import { followPages } from './pull-stream';
 import {
@@ -437,21 +437,21 @@ class PgTransactionQueries extends PgQueries {
     return (await this.rows<{ role: string }>('userRoleLocked', [id]))[0]?.role ?? null;
   }
 
-  async lockMetas(spec: TableSpec, ids: string[]): Promise<StoredMeta[]> {
+  async lockMetas(description: TableDescription, ids: string[]): Promise<StoredMeta[]> {
     if (ids.length === 0) return [];
-    const { sql } = PUSH_TABLES[spec.serverTable];
-    const name = `lockMetas:${spec.serverTable}`;
+    const { sql } = PUSH_TABLES[description.serverTable];
+    const name = `lockMetas:${description.serverTable}`;
     const sorted = [...ids].sort();
     return (await this.runner.query<StoredMeta>({ name, text: sql.lockMetas, values: [sorted] }))
       .rows;
   }
 
-  async writePlan(spec: TableSpec, plan: PushPlan, stamp: string): Promise<void> {
-    const { table, sql } = PUSH_TABLES[spec.serverTable];
+  async writePlan(description: TableDescription, plan: PushPlan, stamp: string): Promise<void> {
+    const { table, sql } = PUSH_TABLES[description.serverTable];
     const rows = plan.inserts.length + plan.writes.length;
     if (rows > 0) {
       const { rowCount } = await this.runner.query({
-        name: `upsert:${spec.serverTable}`,
+        name: `upsert:${description.serverTable}`,
         text: sql.upsert,
         values: upsertValues(table, plan, stamp),
       });
@@ -459,7 +459,7 @@ class PgTransactionQueries extends PgQueries {
     }
     if (plan.marks.length > 0) {
       await this.runner.query({
-        name: `mark:${spec.serverTable}`,
+        name: `mark:${description.serverTable}`,
         text: sql.mark,
         values: markValues(plan, stamp),
       });

@@ -1,6 +1,6 @@
 // The statements on the synchronised tables, written once from their descriptions in domain/;
 // each driver gives only its dialect (how a parameter, an alias and the flag are written).
-import { formulasSpec, readingsSpec, type TableSpec } from '../../domain';
+import { formulasDescription, readingsDescription, type TableDescription } from '../../domain';
 import type { PushedFormula, PushedReading } from './types';
 
 export interface Dialect {
@@ -26,7 +26,7 @@ export const POSTGRES_DIALECT: Dialect = {
 
 /** A server table: its description, and what its rows carry beyond it. */
 export interface ServerTable {
-  spec: TableSpec;
+  description: TableDescription;
   /** Further members of the wire form, as [SQL, member]. */
   extra: readonly (readonly [sql: string, member: string])[];
   /** Columns a deletion clears (what a tombstone lets go of). */
@@ -34,7 +34,7 @@ export interface ServerTable {
 }
 
 export const READINGS_TABLE: ServerTable = {
-  spec: readingsSpec,
+  description: readingsDescription,
   // The photo's name; the phone's file is not the server's business.
   extra: [
     ['image_url', 'imageUrl'],
@@ -43,7 +43,11 @@ export const READINGS_TABLE: ServerTable = {
   clearedOnDelete: ['image_url'],
 };
 
-export const FORMULAS_TABLE: ServerTable = { spec: formulasSpec, extra: [], clearedOnDelete: [] };
+export const FORMULAS_TABLE: ServerTable = {
+  description: formulasDescription,
+  extra: [],
+  clearedOnDelete: [],
+};
 
 function selected(sql: string, member: string, d: Dialect): string {
   return sql === member ? sql : `${sql} AS ${d.alias(member)}`;
@@ -51,8 +55,8 @@ function selected(sql: string, member: string, d: Dialect): string {
 
 /** The statements of one table; every write takes its values from the functions below. */
 export function recordSql(table: ServerTable, d: Dialect) {
-  const name = table.spec.serverTable;
-  const own = table.spec.fields.map((f) => f.column);
+  const name = table.description.serverTable;
+  const own = table.description.fields.map((f) => f.column);
   const params = (from: number, count: number) =>
     Array.from({ length: count }, (_, i) => d.param(from + i)).join(', ');
   const inserted = ['id', 'user_id', ...own, 'created_at', 'updated_at', 'deleted', 'changed_at'];
@@ -63,7 +67,7 @@ export function recordSql(table: ServerTable, d: Dialect) {
     columns: [
       'id',
       selected('user_id', 'userId', d),
-      ...table.spec.fields.map((f) => selected(f.column, f.key, d)),
+      ...table.description.fields.map((f) => selected(f.column, f.key, d)),
       ...table.extra.map(([sql, member]) => selected(sql, member, d)),
       selected('created_at', 'createdAt', d),
       selected('updated_at', 'updatedAt', d),
@@ -83,16 +87,16 @@ export function recordSql(table: ServerTable, d: Dialect) {
 
 type Pushed = PushedReading | PushedFormula;
 
-function fieldsOf(spec: TableSpec, r: Pushed): unknown[] {
+function fieldsOf(description: TableDescription, r: Pushed): unknown[] {
   const values = r as unknown as Record<string, unknown>;
-  return spec.fields.map((f) => values[f.key] ?? null);
+  return description.fields.map((f) => values[f.key] ?? null);
 }
 
 export function insertValues(table: ServerTable, d: Dialect, r: Pushed, stamp: string) {
   return [
     r.id,
     r.userId,
-    ...fieldsOf(table.spec, r),
+    ...fieldsOf(table.description, r),
     r.createdAt,
     r.updatedAt,
     d.flag(r.deleted),
@@ -101,7 +105,7 @@ export function insertValues(table: ServerTable, d: Dialect, r: Pushed, stamp: s
 }
 
 export function updateValues(table: ServerTable, d: Dialect, r: Pushed, stamp: string) {
-  return [...fieldsOf(table.spec, r), r.updatedAt, d.flag(r.deleted), stamp, r.id];
+  return [...fieldsOf(table.description, r), r.updatedAt, d.flag(r.deleted), stamp, r.id];
 }
 
 export const touchValues = (id: string, stamp: string) => [stamp, id];

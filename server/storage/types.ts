@@ -2,14 +2,14 @@
 // the same contract. Every method is async so a networked database fits; an instance of the
 // server keeps no state of its own, so the change clock and the throttle counters live here too.
 import type {
-  FieldSpec,
+  FieldDescription,
   FORMULA_FIELDS,
   FormulaWire,
   ReadingWire,
   READING_FIELDS,
   PushedValues,
   RecordBase,
-  TableSpec,
+  TableDescription,
 } from '../../domain';
 
 export interface PublicUser {
@@ -48,7 +48,8 @@ export interface Page<T> {
 export type { FormulaWire, ReadingWire };
 
 /** A pushed record that passed its table's checks, as storage takes it (absent optional = null). */
-export type CheckedRecord<Fields extends readonly FieldSpec[]> = RecordBase & PushedValues<Fields>;
+export type CheckedRecord<Fields extends readonly FieldDescription[]> = RecordBase &
+  PushedValues<Fields>;
 export type PushedReading = CheckedRecord<typeof READING_FIELDS>;
 export type PushedFormula = CheckedRecord<typeof FORMULA_FIELDS>;
 
@@ -212,9 +213,9 @@ export interface Queries {
 
   // ---- A push in a few statements, where the driver has it (inside a transaction)
   /** The stored copies of these ids (given in lower case), locked as `registroMeta`. */
-  lockMetas?(spec: TableSpec, ids: string[]): Promise<StoredMeta[]>;
+  lockMetas?(description: TableDescription, ids: string[]): Promise<StoredMeta[]>;
   /** Writes a push's outcome, every record stamped `stamp`. */
-  writePlan?(spec: TableSpec, plan: PushPlan, stamp: string): Promise<void>;
+  writePlan?(description: TableDescription, plan: PushPlan, stamp: string): Promise<void>;
 
   // ---- Throttle: counters per key in fixed windows
   /** Counts one attempt for `key` and gives the count in the current window, this one included. */

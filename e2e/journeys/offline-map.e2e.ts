@@ -79,24 +79,31 @@ test('a map area seen online still shows its tiles with no signal', async () => 
 
     // The reading's popup opens its site history in the app.
     const map = page.frameLocator('iframe[title="Mapa"]');
+    const sheet = page.getByText('Histórico do local: 1 registro');
     // Clicks are dispatched to the elements: inside the map's frame Playwright's actionability
     // checks never settle, though a real pointer at the same place opens the popup.
     // The first run after the save may replace the page between the two clicks; a user
-    // would tap again, and so does this.
+    // would tap again, and so does this. The marker is tapped only while no popup is up: a
+    // second tap would close it, and a closed popup lingers a moment as it fades.
     const opened = await poll(
       async () => {
         try {
-          await map.locator('.point-icon').dispatchEvent('click', undefined, { timeout: 3000 });
+          if (await sheet.isVisible()) return true;
+          if ((await map.locator('.popup-history').count()) === 0) {
+            await map.locator('.point-icon').dispatchEvent('click', undefined, { timeout: 3000 });
+          }
           await map
-            .getByText('Histórico do local')
+            .locator('.popup-history')
+            .last()
             .dispatchEvent('click', undefined, { timeout: 3000 });
-          await page.getByText('Histórico do local: 1 registro').waitFor({ timeout: 3000 });
+          await sheet.waitFor({ timeout: 10000 });
           return true;
         } catch {
           return false;
         }
       },
       (done) => done,
+      60000,
     );
     expect(opened).toBe(true);
     await page.getByRole('button', { name: 'Fechar' }).click();

@@ -71,8 +71,15 @@ test('a token revoked on the server signs the user out at the next request', () 
     await openTab(page, 'Perfil');
     await page.getByText('Enviados: ').first().waitFor();
     await app.server.revokeTokens(user.user.id);
-    await page.getByText('Sincronizar agora').click();
-    await page.getByText('Entrar', { exact: true }).waitFor();
+    // A run of the screens already on its way may be the one that meets the refusal first:
+    // then the button is gone before it can be tapped.
+    const signedOut = page.getByText('Entrar', { exact: true });
+    const tap = page
+      .getByText('Sincronizar agora')
+      .click()
+      .catch(() => {});
+    await Promise.race([tap, signedOut.waitFor()]);
+    await signedOut.waitFor();
     await page.getByText('Monitoramento de Qualidade da Água').waitFor();
   }));
 

@@ -2,7 +2,7 @@
 // database against a bare better-sqlite3 loop of the same statement in one transaction.
 // Then, as information, the list queries (an administrator's and one user's, first and last
 // page) at 1,000, 10,000 and 100,000 readings against the same SQL on a plain connection to
-// the same file. The schema has no index beyond the primary keys, so these are full scans.
+// the same file. The plain side has the store's schema, indexes included.
 // Run: npm run bench -- store
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
@@ -27,6 +27,23 @@ import {
   PAGE_USER_SQL,
   UPSERT_MONITORAMENTO_SQL,
 } from '../store/readings';
+import { readingsDescription } from '../domain/readings';
+import type { SQLiteBindValue } from 'expo-sqlite';
+
+/** The statement's values for one item, in its column order (as the store fills them). */
+function upsertValues(item: ServerMonitoramento): unknown[] {
+  const values = item as unknown as Record<string, unknown>;
+  return [
+    item.id,
+    item.userId,
+    ...readingsDescription.fields.map((f) => values[f.key] ?? null),
+    item.imageUrl ?? null,
+    item.createdAt,
+    item.updatedAt,
+    new Date().toISOString(),
+    item.deleted ? 1 : 0,
+  ];
+}
 
 const ITEMS = 10_000;
 const ROUNDS = 15;
@@ -75,27 +92,13 @@ async function main(): Promise<void> {
   const plainFile = path.join(dir, 'plain.db');
   const plain = new Database(plainFile);
   const schema = new Database(storeFile, { readonly: true })
-    .prepare("SELECT sql FROM sqlite_master WHERE type = 'table'")
+    .prepare("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY type = 'index'")
     .all() as { sql: string }[];
   for (const { sql } of schema) plain.exec(sql);
   const statement = plain.prepare(UPSERT_MONITORAMENTO_SQL);
   const plainUpsert = plain.transaction((items: ServerMonitoramento[]) => {
     for (const item of items) {
-      statement.run(
-        item.id,
-        item.userId,
-        item.nome,
-        item.latitude,
-        item.longitude,
-        item.ph,
-        item.od,
-        item.qualidade,
-        item.imageUrl ?? null,
-        item.createdAt,
-        item.updatedAt,
-        new Date().toISOString(),
-        item.deleted ? 1 : 0,
-      );
+      statement.run(...upsertValues(item));
     }
   });
 
@@ -106,21 +109,7 @@ async function main(): Promise<void> {
     db.withTransactionAsync(async () => {
       const st = await db.prepareAsync(UPSERT_MONITORAMENTO_SQL);
       for (const item of items) {
-        await st.executeAsync([
-          item.id,
-          item.userId,
-          item.nome,
-          item.latitude,
-          item.longitude,
-          item.ph,
-          item.od,
-          item.qualidade,
-          item.imageUrl ?? null,
-          item.createdAt,
-          item.updatedAt,
-          new Date().toISOString(),
-          item.deleted ? 1 : 0,
-        ]);
+        await st.executeAsync(upsertValues(item) as SQLiteBindValue[]);
       }
       await st.finalizeAsync();
     });

@@ -93,7 +93,17 @@ const LATER_COLUMNS: readonly [table: string, column: string, definition: string
   ['monitoramentos', 'precisao_gps', 'REAL'],
 ];
 
-/** Creates the tables when missing and adds the columns that older files lack. */
+// The lists page newest first among the live readings, everyone's or one user's: without
+// these, each page of 100,000 readings was a full scan and a sort (the last one a second).
+// The row id each entry carries breaks ties of equal time stamps in the same order.
+const LIST_INDEXES = `
+CREATE INDEX IF NOT EXISTS idx_monitoramentos_live_created
+  ON monitoramentos(deleted, created_at);
+CREATE INDEX IF NOT EXISTS idx_monitoramentos_user_live_created
+  ON monitoramentos(user_id, deleted, created_at);
+`;
+
+/** Creates the tables when missing, adds the columns that older files lack, then the indexes. */
 export async function runMigrations(db: SQLiteDatabase): Promise<void> {
   await db.execAsync(CREATE_TABLES);
   const existing = new Map<string, Set<string>>();
@@ -108,6 +118,7 @@ export async function runMigrations(db: SQLiteDatabase): Promise<void> {
       await db.execAsync(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
     }
   }
+  await db.execAsync(LIST_INDEXES);
 }
 
 /** The device-wide start point of earlier versions, or undefined when none was stored yet. */

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { COUNT_USER_SQL, PAGE_ALL_SQL, PAGE_USER_SQL } from '../readings';
 import { freshStore, settlesWithin, tempDir, testId } from './fixtures';
 
 function columnsOf(file: string, table: string): string[] {
@@ -139,7 +140,7 @@ describe('operations on empty id lists', () => {
 });
 
 describe('opening', () => {
-  it('creates vessa.db with the three tables on the first operation, image columns last', async () => {
+  it('creates vessa.db with the three tables and the list indexes on the first operation', async () => {
     const dir = tempDir();
     const { store } = freshStore(dir);
     const file = path.join(dir, 'vessa.db');
@@ -156,6 +157,8 @@ describe('opening', () => {
       { type: 'table', name: 'monitoramentos' },
       { type: 'table', name: 'formulas' },
       { type: 'table', name: 'sync_meta' },
+      { type: 'index', name: 'idx_monitoramentos_live_created' },
+      { type: 'index', name: 'idx_monitoramentos_user_live_created' },
     ]);
     expect(columnsOf(file, 'monitoramentos')).toEqual(FULL_READING_COLUMNS);
     expect(columnsOf(file, 'formulas')).toEqual([
@@ -222,6 +225,26 @@ describe('opening', () => {
       await expect(store.serialized(async () => 'still running')).resolves.toBe('still running');
     },
   );
+});
+
+describe('list queries', () => {
+  // A scan and a sort per page was a second for the last page of 100,000 readings.
+  it.each([
+    ['everyone, a page', PAGE_ALL_SQL, [50, 0]],
+    ['one user, a page', PAGE_USER_SQL, ['u', 50, 0]],
+    ['one user, the count', COUNT_USER_SQL, ['u']],
+  ] as const)('%s walks an index instead of scanning and sorting', async (_name, sql, params) => {
+    const dir = tempDir();
+    const { store } = freshStore(dir);
+    await store.getDatabase();
+    const db = new Database(path.join(dir, 'vessa.db'), { readonly: true });
+    const plan = (
+      db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]
+    ).map((step) => step.detail);
+    db.close();
+    expect(plan.join('; ')).toMatch(/USING (COVERING )?INDEX idx_monitoramentos_/);
+    expect(plan.join('; ')).not.toMatch(/TEMP B-TREE|SCAN monitoramentos/);
+  });
 });
 
 describe('migration of an older file', () => {

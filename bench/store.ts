@@ -27,23 +27,7 @@ import {
   PAGE_USER_SQL,
   UPSERT_MONITORAMENTO_SQL,
 } from '../store/readings';
-import { readingsDescription } from '../domain/readings';
-import type { SQLiteBindValue } from 'expo-sqlite';
-
-/** The statement's values for one item, in its column order (as the store fills them). */
-function upsertValues(item: ServerMonitoramento): unknown[] {
-  const values = item as unknown as Record<string, unknown>;
-  return [
-    item.id,
-    item.userId,
-    ...readingsDescription.fields.map((f) => values[f.key] ?? null),
-    item.imageUrl ?? null,
-    item.createdAt,
-    item.updatedAt,
-    new Date().toISOString(),
-    item.deleted ? 1 : 0,
-  ];
-}
+import { localSchema, upsertValues } from './support/local-rows';
 
 const ITEMS = 10_000;
 const ROUNDS = 15;
@@ -91,10 +75,7 @@ async function main(): Promise<void> {
 
   const plainFile = path.join(dir, 'plain.db');
   const plain = new Database(plainFile);
-  const schema = new Database(storeFile, { readonly: true })
-    .prepare("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY type = 'index'")
-    .all() as { sql: string }[];
-  for (const { sql } of schema) plain.exec(sql);
+  for (const sql of await localSchema(await getDatabase())) plain.exec(sql);
   const statement = plain.prepare(UPSERT_MONITORAMENTO_SQL);
   const plainUpsert = plain.transaction((items: ServerMonitoramento[]) => {
     for (const item of items) {
@@ -109,7 +90,7 @@ async function main(): Promise<void> {
     db.withTransactionAsync(async () => {
       const st = await db.prepareAsync(UPSERT_MONITORAMENTO_SQL);
       for (const item of items) {
-        await st.executeAsync(upsertValues(item) as SQLiteBindValue[]);
+        await st.executeAsync(upsertValues(item));
       }
       await st.finalizeAsync();
     });

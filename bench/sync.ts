@@ -21,19 +21,13 @@ import { buildServer, serverControl } from '../server/app';
 import { startServerProcess } from '../server/testing-process';
 import { getDatabase, serialized, type ServerMonitoramento, type User } from '../store';
 import { UPSERT_MONITORAMENTO_SQL } from '../store/readings';
+import { localSchema, upsertValues } from './support/local-rows';
 
 const READINGS = 100_000;
 const PHOTOS = 1_800;
 const PHOTO_BYTES = 40 * 1024;
 const ROUNDS = 3;
 const TARGETS = { firstSync: 1.3, noOp: 3, photos: 1.5 };
-
-const SCHEMA = `CREATE TABLE monitoramentos (
-  id TEXT PRIMARY KEY, user_id TEXT NOT NULL, nome TEXT NOT NULL DEFAULT '',
-  latitude REAL NOT NULL, longitude REAL NOT NULL, ph REAL NOT NULL, od REAL NOT NULL,
-  qualidade TEXT NOT NULL, created_at TEXT NOT NULL, updated_at TEXT NOT NULL,
-  synced_at TEXT, deleted INTEGER NOT NULL DEFAULT 0, image_uri TEXT, image_url TEXT,
-  refusal TEXT, refused_version TEXT)`;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -129,7 +123,7 @@ function actAs(account: { token: string; user: User }) {
 async function pagedFloor(url: string, token: string, dir: string): Promise<number> {
   const file = path.join(dir, `floor-${randomUUID()}.db`);
   const db = new Database(file);
-  db.exec(SCHEMA);
+  for (const sql of await localSchema(await getDatabase())) db.exec(sql);
   const upsert = db.prepare(UPSERT_MONITORAMENTO_SQL);
   let total = 0;
   const elapsed = await timed(async () => {
@@ -146,21 +140,7 @@ async function pagedFloor(url: string, token: string, dir: string): Promise<numb
       };
       db.transaction(() => {
         for (const r of page.registros) {
-          upsert.run(
-            r.id,
-            r.userId,
-            r.nome,
-            r.latitude,
-            r.longitude,
-            r.ph,
-            r.od,
-            r.qualidade,
-            r.imageUrl ?? null,
-            r.createdAt,
-            r.updatedAt,
-            new Date().toISOString(),
-            r.deleted ? 1 : 0,
-          );
+          upsert.run(...upsertValues(r));
         }
       })();
       total += page.registros.length;
@@ -205,7 +185,7 @@ async function photosFloor(url: string, names: string[], dir: string): Promise<n
   fs.mkdirSync(target, { recursive: true });
   const file = path.join(dir, `floor-photos-${randomUUID()}.db`);
   const db = new Database(file);
-  db.exec(SCHEMA);
+  for (const sql of await localSchema(await getDatabase())) db.exec(sql);
   const ids = names.map(() => randomUUID());
   const insert = db.prepare(
     "INSERT INTO monitoramentos (id, user_id, latitude, longitude, ph, od, qualidade, created_at, updated_at) VALUES (?, 'u', 0, 0, 7, 5, 'Boa', 'a', 'a')",

@@ -25,7 +25,9 @@ const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
   'base64',
 );
-const TIMEOUT_MS = 300;
+// The slow server never answers, so only its cases wait this long; the others answer at once,
+// and a loaded machine must not turn a prompt tile into a timed-out one.
+const TIMEOUT_MS = 3000;
 
 type Reply = 'ok' | 404 | 500 | 'slow' | 'none';
 

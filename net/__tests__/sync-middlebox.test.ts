@@ -177,6 +177,8 @@ describe('a request without an answer', () => {
       const first = requestSync();
       first.catch(() => undefined);
       await reached;
+      // The silent push already has its short deadline; the next run gets the usual one.
+      requestDeadlines.jsonMs = saved;
       const second = requestSync();
       await expect(first).rejects.toThrow('O servidor não respondeu a tempo');
       await expect(second).resolves.toMatchObject({ errors: 0 });

@@ -341,12 +341,13 @@ describe('cross-origin calls from the dev web app', () => {
 
 describe('token lifetime', () => {
   it('a token stops working when its lifetime is over', async () => {
-    const short = await startTestServer({ tokenTtlMs: 300 });
+    // Long enough that the first call is in time on a loaded machine.
+    const short = await startTestServer({ tokenTtlMs: 2000 });
     try {
       expect(
         (await call(short.url, 'GET', '/api/sync/pull', { token: short.admin.token })).status,
       ).toBe(200);
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      await new Promise((resolve) => setTimeout(resolve, 2100));
       const late = await call(short.url, 'GET', '/api/sync/pull', { token: short.admin.token });
       expect(late).toMatchObject({ status: 401, body: { error: 'Token inválido ou expirado' } });
     } finally {

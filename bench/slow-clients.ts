@@ -79,6 +79,9 @@ async function main() {
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
     clearInterval(drip);
+    // A connection the server accepted late (1,000 at once overflow its backlog) starts its
+    // deadline late too: the count a few seconds on tells those from ones never cut.
+    const heldLater = open;
 
     const served = (xs: (number | null)[]) => xs.filter((x): x is number => x !== null);
     const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.99)];
@@ -87,12 +90,13 @@ async function main() {
       `${sockets.length} slow bodies opened (descriptor limit ${DESCRIPTORS}), request deadline ${REQUEST_SECONDS} s`,
     );
     console.log(
-      `still held ${((deadline + 2000) / 1000).toFixed(0)} s after they started: ${heldAtDeadline}`,
+      `still held ${((deadline + 2000) / 1000).toFixed(0)} s after they started: ${heldAtDeadline}; ` +
+        `${((deadline + 5000) / 1000).toFixed(0)} s after: ${heldLater}`,
     );
     console.log(
       `probe: idle median ${median(idle).toFixed(1)} ms; before the deadline ${served(during).length}/${during.length} served; ` +
         `after it ${ok.length}/${after.length} served, p99 ${ok.length ? p99(ok).toFixed(1) : '-'} ms ` +
-        (heldAtDeadline === 0 && ok.length === after.length ? 'OK' : 'NOT RECOVERED'),
+        (heldLater === 0 && ok.length === after.length ? 'OK' : 'NOT RECOVERED'),
     );
   } finally {
     for (const s of sockets) s.destroy();

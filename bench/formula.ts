@@ -9,6 +9,7 @@ import { Parser as ExprEvalParser } from 'expr-eval';
 
 import { evaluateFormula } from '../formula';
 import { interpret } from '../formula/evaluate';
+import { seededRandom } from '../test/support/seeded-random';
 
 const PAIRS = 100_000;
 const ROUNDS = 7;
@@ -50,19 +51,7 @@ const CASES: { ours: string; exprEval: string; hand: Hand; further?: true }[] = 
   },
 ];
 
-// Small seeded generator (mulberry32), so every run sees the same readings.
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const next = random(20260101);
+const next = seededRandom(20260101);
 const ph = new Float64Array(PAIRS);
 const od = new Float64Array(PAIRS);
 const temp = new Float64Array(PAIRS);

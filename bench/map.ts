@@ -13,6 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 
 import { buildMapHTML, type MapPoint } from '../map';
+import { seededRandom } from '../test/support/seeded-random';
 
 const SCALES = [1_000, 10_000, 100_000];
 const BUILD_ROUNDS: Record<number, number> = { 1000: 41, 10000: 21, 100000: 9 };
@@ -28,22 +29,10 @@ const FORMULAS = [
   { name: 'Razão', expression: '{PH} / {OD}' },
 ];
 
-// Small seeded generator (mulberry32), so every run sees the same readings.
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const QUALITIES = ['Boa', 'Regular', 'Pessima', 'Boa', 'Desconhecida'];
 
 function makePoints(count: number): MapPoint[] {
-  const next = random(20260102);
+  const next = seededRandom(20260102);
   return Array.from({ length: count }, (_, i) => ({
     id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
     nome: i % 7 === 0 ? `Poço <${i}> & "Fonte" d'água` : `Ponto de coleta ${i}`,

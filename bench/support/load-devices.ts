@@ -5,6 +5,7 @@
 // through other instances. Started with fork(); talks to the parent over IPC.
 import crypto from 'node:crypto';
 import { performance } from 'node:perf_hooks';
+import { seededRandom } from '../../test/support/seeded-random';
 
 export interface Device {
   userId: string;
@@ -57,18 +58,6 @@ type Reading = {
   syncedAt: null;
   deleted: boolean;
 };
-
-// mulberry32, so a run can be replayed.
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A strictly later ISO time than `after`, near the clock. */
 function later(after: string): string {
@@ -215,7 +204,7 @@ let devices: SimulatedDevice[] = [];
 let order: LoadOrder;
 
 async function load(): Promise<LoadReport> {
-  const next = generator(order.seed);
+  const next = seededRandom(order.seed);
   devices = order.devices.map((d) => new SimulatedDevice(d, next));
   const deadline = performance.now() + order.seconds * 1000;
   let requests = 0;

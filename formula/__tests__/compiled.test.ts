@@ -4,18 +4,7 @@ import { evaluateFormula } from '..';
 import { compileFormula } from '../compile';
 import { interpret } from '../evaluate';
 import { MAX_DEPTH } from '../parser';
-
-// mulberry32: small, seeded, so a failure can be replayed.
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from '../../test/support/seeded-random';
 
 const VALUES = [
   0,
@@ -107,7 +96,7 @@ function differences(cases: Iterable<[string, number, number]>): string[] {
 
 describe('compiled formulas', () => {
   it('give exactly what the textual path gives, on generated formulas', () => {
-    const next = generator(0xc0de);
+    const next = seededRandom(0xc0de);
     const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)];
     const value = () => (next() < 0.5 ? pick(VALUES) : Math.round((next() - 0.3) * 2000) / 100);
     let compiledCount = 0;
@@ -123,7 +112,7 @@ describe('compiled formulas', () => {
   });
 
   it('give exactly what the textual path gives, on random fragments', () => {
-    const next = generator(0xf00d);
+    const next = seededRandom(0xf00d);
     const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)];
     const fragments = [...'0123456789.{}()+-*/%<>=!, _e', '**', ' if ', ' else ', 'max(', 'abs('];
     const cases: [string, number, number][] = [];
@@ -169,7 +158,7 @@ describe('compiled formulas', () => {
   });
 
   it('give what the textual path gives over every measurement, some of them not taken', () => {
-    const next = generator(0x7e4b);
+    const next = seededRandom(0x7e4b);
     const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)];
     const further = ['{TEMP}', '{cond}', '{Turb}'];
     const leaves = [...LEAVES, ...further, ...further];

@@ -1,17 +1,6 @@
 import { evaluateFormula, validateFormula } from '..';
 import { numberValue } from '../parser';
-
-// mulberry32: small, seeded, so a failure can be replayed.
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from '../../test/support/seeded-random';
 
 const FRAGMENTS = [
   ...'0123456789.{}()+-*/%<>=!,^;_ aZé\t\n',
@@ -60,7 +49,7 @@ const VALUES = [
 
 describe('random input', () => {
   it('never makes either entry point raise', () => {
-    const next = generator(0x5eed);
+    const next = seededRandom(0x5eed);
     const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)];
     const value = () => (next() < 0.7 ? pick(VALUES) : (next() - 0.5) * 10 ** (next() * 40 - 20));
 
@@ -95,7 +84,7 @@ describe('random input', () => {
   });
 
   it('reads numerals as parseFloat does', () => {
-    const next = generator(42);
+    const next = seededRandom(42);
     const faults: string[] = [];
     for (let round = 0; round < 50_000; round++) {
       // As the tokenizer makes them: a digit, or a point and a digit, first.

@@ -22,22 +22,12 @@ import {
   wireReading,
   writeFile,
 } from './support/local';
+import { seededRandom } from '../../test/support/seeded-random';
 
 const SEEDS = Number(process.env.SOAK_SEEDS ?? 2);
 const STEPS = Number(process.env.SOAK_STEPS ?? 30);
 
 type Account = { token: string; user: User };
-
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const FAULTS: Fault[] = [
   { kind: 'cutBefore' },
@@ -110,7 +100,7 @@ async function soak(seed: number): Promise<string[]> {
 }
 
 async function soakOn(seed: number): Promise<string[]> {
-  const random = prng(seed);
+  const random = seededRandom(seed);
   const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
   await resetLocalStore();
   fs.rmSync(imagesDir(), { recursive: true, force: true });

@@ -3,9 +3,9 @@
 // deleted ones), then an incremental pull into its own replica. Several devices share an
 // account and run in different processes, so each replica must take in what the others wrote
 // through other instances. Started with fork(); talks to the parent over IPC.
-import crypto from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { seededRandom } from '../../test/support/seeded-random';
+import { reading, type BenchReading } from './bench-reading';
 
 export interface Device {
   userId: string;
@@ -42,22 +42,7 @@ export interface ReplicaReport {
   failures: string[];
 }
 
-type Reading = {
-  id: string;
-  userId: string;
-  nome: string;
-  latitude: number;
-  longitude: number;
-  ph: number;
-  od: number;
-  qualidade: string;
-  imageUrl: null;
-  imageUri: null;
-  createdAt: string;
-  updatedAt: string;
-  syncedAt: null;
-  deleted: boolean;
-};
+type Reading = BenchReading;
 
 /** A strictly later ISO time than `after`, near the clock. */
 function later(after: string): string {
@@ -96,24 +81,8 @@ class SimulatedDevice {
   }
 
   private fresh(): Reading {
-    const n = ++this.serial;
     const at = new Date().toISOString();
-    return {
-      id: crypto.randomUUID(),
-      userId: this.device.userId,
-      nome: `Ponto ${n}`,
-      latitude: -23.5 + n / 1e6,
-      longitude: -46.6 - n / 1e6,
-      ph: 7 + (n % 10) / 10,
-      od: 5 + (n % 7) / 10,
-      qualidade: n % 3 === 0 ? 'Pessima' : 'Boa',
-      imageUrl: null,
-      imageUri: null,
-      createdAt: at,
-      updatedAt: at,
-      syncedAt: null,
-      deleted: false,
-    };
+    return { ...reading(this.device.userId, ++this.serial, at), deleted: false };
   }
 
   private record(r: Reading): Reading {

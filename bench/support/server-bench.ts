@@ -10,6 +10,10 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildServer, serverControl, type ServerControl } from '../../server/app';
 
+import { reading } from './bench-reading';
+
+export { reading };
+
 export const BENCH_EMAIL = 'bench@test.local';
 export const BENCH_PASSWORD = 'bench-password';
 
@@ -32,25 +36,6 @@ export async function measure(
     times.push(performance.now() - start);
   }
   return median(times);
-}
-
-export function reading(userId: string, n: number, at: string) {
-  return {
-    id: crypto.randomUUID() as string,
-    userId,
-    nome: `Ponto ${n}`,
-    latitude: -23.5 + n / 1e6,
-    longitude: -46.6 - n / 1e6,
-    ph: 7 + (n % 10) / 10,
-    od: 5 + (n % 7) / 10,
-    qualidade: n % 3 === 0 ? 'Pessima' : 'Boa',
-    imageUrl: null,
-    imageUri: null,
-    createdAt: at,
-    updatedAt: at,
-    syncedAt: null,
-    deleted: n % 11 === 0,
-  };
 }
 
 export async function login(url: string, email: string, password: string): Promise<string> {

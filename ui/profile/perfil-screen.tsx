@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '../controls/button';
+import { cardStyles } from '../controls/card-styles';
 import { SwitchCard } from '../controls/switch-card';
 import { ClockNotice } from '../sync/clock-notice';
 import { InvitesCard } from '../team/invites-card';
@@ -96,16 +97,7 @@ export function PerfilScreen() {
 
 const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 32 },
-  card: {
-    borderRadius: 14,
-    padding: 16,
-    marginBottom: 16,
-    shadowColor: '#000',
-    shadowOpacity: 0.06,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 2,
-  },
+  ...cardStyles,
   identity: { alignItems: 'center' },
   avatar: {
     width: 72,
@@ -121,10 +113,7 @@ const styles = StyleSheet.create({
   roleBadge: { marginTop: 10, paddingHorizontal: 12, paddingVertical: 4, borderRadius: 12 },
   roleText: { fontSize: 12, fontWeight: '700', letterSpacing: 1 },
   separator: { height: StyleSheet.hairlineWidth, marginVertical: 12 },
-  cardTitle: { fontSize: 16, fontWeight: 'bold', marginBottom: 4 },
-  small: { fontSize: 13 },
   counts: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 4 },
   count: { fontSize: 14, marginRight: 16 },
-  cardButton: { marginTop: 12 },
   offline: { fontSize: 13, marginTop: 10 },
 });

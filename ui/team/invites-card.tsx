@@ -3,6 +3,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '../controls/button';
+import { cardStyles } from '../controls/card-styles';
 import { TextAction } from '../readings/new-reading/text-action';
 import { useTheme } from '../theme';
 import { inviteStatus, inviteStatusText } from './invite-state';
@@ -104,20 +105,8 @@ export function InvitesCard({
 }
 
 export const styles = StyleSheet.create({
-  card: {
-    borderRadius: 14,
-    padding: 16,
-    marginBottom: 16,
-    shadowColor: '#000',
-    shadowOpacity: 0.06,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 2,
-  },
-  cardTitle: { fontSize: 16, fontWeight: 'bold', marginBottom: 4 },
+  ...cardStyles,
   listTitle: { fontSize: 15, fontWeight: 'bold', marginTop: 16, marginBottom: 4 },
-  small: { fontSize: 13 },
-  cardButton: { marginTop: 12 },
   codeBox: { marginTop: 12, borderRadius: 10, padding: 12, alignItems: 'center' },
   code: { fontSize: 26, fontWeight: 'bold', letterSpacing: 4, marginTop: 4 },
   codeActions: { flexDirection: 'row', justifyContent: 'center', marginTop: 4 },

@@ -2,7 +2,6 @@
 // SQLite, with a probe client (another user's small pull) running meanwhile. Reports the
 // server's peak RSS against its idle RSS, and the probe's p99 beside its idle p99, in one run.
 // Run: npm run bench -- pull-memory
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -11,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 
 import { buildServer, serverControl } from '../server/app';
 import { startServerProcess } from '../server/testing-process';
-import { login, median, reading } from './support/server-bench';
+import { insertReadings, login, median } from './support/server-bench';
 
 const READINGS = 200_000;
 const PULLS = 5;
@@ -40,33 +39,7 @@ async function seed(dataDir: string) {
     password: 'bench-password',
     name: 'Sonda',
   });
-  const insert = control.db.prepare(
-    `INSERT INTO registros (id, user_id, nome, latitude, longitude, ph, od, qualidade, image_url,
-      created_at, updated_at, deleted, changed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const base = Date.now() - READINGS - 60_000;
-  control.db.transaction(() => {
-    for (let n = 0; n < READINGS; n++) {
-      const at = new Date(base + n).toISOString();
-      const r = reading(field.id, n, at);
-      const photo = n % 5 === 0 ? `${crypto.randomBytes(16).toString('hex')}.jpg` : null;
-      insert.run(
-        r.id,
-        r.userId,
-        r.nome,
-        r.latitude,
-        r.longitude,
-        r.ph,
-        r.od,
-        r.qualidade,
-        photo,
-        r.createdAt,
-        r.updatedAt,
-        r.deleted ? 1 : 0,
-        at,
-      );
-    }
-  })();
+  insertReadings(control, field.id, READINGS);
   await app.close();
 }
 

@@ -59,6 +59,41 @@ export interface SeededServer {
   close(): Promise<void>;
 }
 
+/**
+ * Writes `total` readings of `userId` straight into a SQLite server's database, changed one
+ * millisecond apart and ending a minute ago, a fifth of them naming a photo; gives the first
+ * one's time.
+ */
+export function insertReadings(control: ServerControl, userId: string, total: number): number {
+  const base = Date.now() - total - 60_000;
+  const insert = control.db.prepare(
+    `INSERT INTO registros (id, user_id, nome, latitude, longitude, ph, od, qualidade, image_url,
+      created_at, updated_at, deleted, changed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  control.db.transaction(() => {
+    for (let n = 0; n < total; n++) {
+      const at = new Date(base + n).toISOString();
+      const r = reading(userId, n, at);
+      insert.run(
+        r.id,
+        r.userId,
+        r.nome,
+        r.latitude,
+        r.longitude,
+        r.ph,
+        r.od,
+        r.qualidade,
+        n % 5 === 0 ? `${crypto.randomBytes(16).toString('hex')}.jpg` : null,
+        r.createdAt,
+        r.updatedAt,
+        r.deleted ? 1 : 0,
+        at,
+      );
+    }
+  })();
+  return base;
+}
+
 /** A listening SQLite server whose admin owns `total` readings; a fifth of them with a photo. */
 export async function startSeededSqliteServer(
   total: number,
@@ -78,32 +113,7 @@ export async function startSeededSqliteServer(
       name: 'Bench',
       role: 'admin',
     });
-    const base = Date.now() - total - 60_000;
-    const insert = control.db.prepare(
-      `INSERT INTO registros (id, user_id, nome, latitude, longitude, ph, od, qualidade, image_url,
-        created_at, updated_at, deleted, changed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    control.db.transaction(() => {
-      for (let n = 0; n < total; n++) {
-        const at = new Date(base + n).toISOString();
-        const r = reading(admin.id, n, at);
-        insert.run(
-          r.id,
-          r.userId,
-          r.nome,
-          r.latitude,
-          r.longitude,
-          r.ph,
-          r.od,
-          r.qualidade,
-          n % 5 === 0 ? `${crypto.randomBytes(16).toString('hex')}.jpg` : null,
-          r.createdAt,
-          r.updatedAt,
-          r.deleted ? 1 : 0,
-          at,
-        );
-      }
-    })();
+    const base = insertReadings(control, admin.id, total);
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();
     if (!address || typeof address === 'string') throw new Error('no port');

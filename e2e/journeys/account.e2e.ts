@@ -71,15 +71,13 @@ test('a token revoked on the server signs the user out at the next request', () 
     await openTab(page, 'Perfil');
     await page.getByText('Enviados: ').first().waitFor();
     await app.server.revokeTokens(user.user.id);
-    // A run of the screens already on its way may be the one that meets the refusal first:
-    // then the button is gone before it can be tapped.
-    const signedOut = page.getByText('Entrar', { exact: true });
-    const tap = page
+    // A run of the screens already on its way may meet the refusal first: then the button is
+    // gone before it can be tapped, and the sign-out is all there is to see.
+    void page
       .getByText('Sincronizar agora')
       .click()
       .catch(() => {});
-    await Promise.race([tap, signedOut.waitFor()]);
-    await signedOut.waitFor();
+    await page.getByText('Entrar', { exact: true }).waitFor();
     await page.getByText('Monitoramento de Qualidade da Água').waitFor();
   }));
 

@@ -13,6 +13,8 @@ export interface FieldDescription {
   readonly key: string;
   /** The column in the phone's and the server's tables. */
   readonly column: string;
+  /** How a sentence on the screens names it ("temperatura"). */
+  readonly label?: string;
   readonly kind: FieldKind;
   /** The refusal's message for a value the server does not take, or null. */
   readonly check: (value: unknown) => string | null;

@@ -14,6 +14,8 @@ import { getStoredServerFields, setStoredServerFields } from '../store';
 type WireKey = TableDescription['wireKey'];
 
 interface Known {
+  /** A version announcement has been seen (before one, nothing is said on the screens). */
+  answered: boolean;
   /** The lists the server announced; null when its announcement has none. */
   announced: Partial<Record<WireKey, string[]>> | null;
   /** The members seen in its pull replies, for a server that announces none. */
@@ -28,11 +30,12 @@ function parse(text: string | undefined): Known {
   try {
     const value = text ? (JSON.parse(text) as Partial<Known>) : {};
     return {
+      answered: value.answered === true,
       announced: value.announced && typeof value.announced === 'object' ? value.announced : null,
       seen: value.seen && typeof value.seen === 'object' ? value.seen : {},
     };
   } catch {
-    return { announced: null, seen: {} };
+    return { answered: false, announced: null, seen: {} };
   }
 }
 
@@ -68,7 +71,7 @@ export async function noteAnnouncedFields(reply: unknown): Promise<void> {
       if (list) announced[d.wireKey] = list;
     }
   }
-  await keep({ ...state, announced });
+  await keep({ ...state, answered: true, announced });
 }
 
 /** From a pull page: the fields its records carry (a server that lacks one sends no member). */
@@ -123,6 +126,7 @@ export function readingFieldsServerLacks(): string[] {
     });
     return NONE;
   }
+  if (!known.answered) return NONE;
   const stored = knownIn(known, readingsDescription);
   const lacking = fieldKeys(readingsDescription).filter((key) => !stored.has(key));
   // Same content, same array: the screen's store snapshot must be stable.

@@ -159,6 +159,18 @@ describe('the optional measurements', () => {
     const [m] = await store.getAllMonitoramentosUnpaginated();
     expect([m.temperatura, m.turbidez]).toEqual([undefined, 3]);
   });
+
+  it('a field the server has not taken yet is kept against its null until it is sent', async () => {
+    const local = await store.insertMonitoramento('ana', reading({ temperatura: 20, turbidez: 3 }));
+    await store.markPushedAsSynced([
+      { id: local.id, updatedAt: local.updatedAt, unsentFields: ',temperatura,' },
+    ]);
+    await store.upsertFromServer([
+      serverReading({ id: local.id, temperatura: null as never, turbidez: null as never }),
+    ]);
+    const [m] = await store.getAllMonitoramentosUnpaginated();
+    expect([m.temperatura, m.turbidez]).toEqual([20, undefined]);
+  });
 });
 
 describe('paged listing', () => {

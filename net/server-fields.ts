@@ -161,9 +161,3 @@ export function serverFieldsNotice(lacking: readonly string[]): string | null {
     ' até ele ser atualizado.'
   );
 }
-
-/** For tests: forget what was read, so the next use reads the stored knowledge again. */
-export function forgetServerFields(): void {
-  known = null;
-  loading = null;
-}

@@ -11,8 +11,22 @@ import {
 } from './table';
 
 export const FORMULA_FIELDS = fields([
-  { key: 'name', column: 'name', kind: 'text', check: checkFormulaName, editable: true },
-  { key: 'expression', column: 'expression', kind: 'text', check: checkExpression, editable: true },
+  {
+    key: 'name',
+    column: 'name',
+    label: 'nome',
+    kind: 'text',
+    check: checkFormulaName,
+    editable: true,
+  },
+  {
+    key: 'expression',
+    column: 'expression',
+    label: 'expressão',
+    kind: 'text',
+    check: checkExpression,
+    editable: true,
+  },
 ]);
 
 export const formulasDescription: TableDescription<typeof FORMULA_FIELDS> = {

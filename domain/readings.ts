@@ -23,16 +23,29 @@ import {
 } from './table';
 
 export const READING_FIELDS = fields([
-  { key: 'nome', column: 'nome', kind: 'text', check: checkNome, fallback: '' },
-  { key: 'latitude', column: 'latitude', kind: 'number', check: checkLatitude },
-  { key: 'longitude', column: 'longitude', kind: 'number', check: checkLongitude },
-  { key: 'ph', column: 'ph', kind: 'number', check: checkPh },
-  { key: 'od', column: 'od', kind: 'number', check: checkOd },
-  { key: 'qualidade', column: 'qualidade', kind: 'choice', check: checkQualidade },
+  { key: 'nome', column: 'nome', label: 'nome', kind: 'text', check: checkNome, fallback: '' },
+  { key: 'latitude', column: 'latitude', label: 'latitude', kind: 'number', check: checkLatitude },
+  {
+    key: 'longitude',
+    column: 'longitude',
+    label: 'longitude',
+    kind: 'number',
+    check: checkLongitude,
+  },
+  { key: 'ph', column: 'ph', label: 'pH', kind: 'number', check: checkPh },
+  { key: 'od', column: 'od', label: 'OD', kind: 'number', check: checkOd },
+  {
+    key: 'qualidade',
+    column: 'qualidade',
+    label: 'qualidade',
+    kind: 'choice',
+    check: checkQualidade,
+  },
   // What a field kit measures beside pH and OD, a note, and how far to trust a GPS fix.
   {
     key: 'temperatura',
     column: 'temperatura',
+    label: 'temperatura',
     kind: 'number',
     check: checkTemperatura,
     optional: true,
@@ -40,14 +53,23 @@ export const READING_FIELDS = fields([
   {
     key: 'condutividade',
     column: 'condutividade',
+    label: 'condutividade',
     kind: 'number',
     check: checkCondutividade,
     optional: true,
   },
-  { key: 'turbidez', column: 'turbidez', kind: 'number', check: checkTurbidez, optional: true },
+  {
+    key: 'turbidez',
+    column: 'turbidez',
+    label: 'turbidez',
+    kind: 'number',
+    check: checkTurbidez,
+    optional: true,
+  },
   {
     key: 'observacoes',
     column: 'observacoes',
+    label: 'observações',
     kind: 'text',
     check: checkObservacoes,
     optional: true,
@@ -55,6 +77,7 @@ export const READING_FIELDS = fields([
   {
     key: 'precisaoGps',
     column: 'precisao_gps',
+    label: 'precisão do GPS',
     kind: 'number',
     check: checkPrecisaoGps,
     optional: true,

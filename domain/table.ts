@@ -13,6 +13,8 @@ export interface FieldDescription {
   readonly key: string;
   /** The column in the phone's and the server's tables. */
   readonly column: string;
+  /** How a sentence on the screens names it ("temperatura"). */
+  readonly label?: string;
   readonly kind: FieldKind;
   /** The refusal's message for a value the server does not take, or null. */
   readonly check: (value: unknown) => string | null;
@@ -147,15 +149,19 @@ export function checkFields(
   return null;
 }
 
-/** The fields of a pushed item that passed `checkFields`, missing ones filled in. */
+/**
+ * The fields of a pushed item that passed `checkFields`. A member the item leaves out stays
+ * out: the sender does not know that field (an older version), which is not a `null`.
+ */
 export function checkedValues(
   description: TableDescription,
   item: Readonly<Record<string, unknown>>,
 ): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const f of description.fields) {
+    if (!(f.key in item) || item[f.key] === undefined) continue;
     const value = item[f.key];
-    if (value === undefined || value === null) {
+    if (value === null) {
       if (f.fallback !== undefined) out[f.key] = f.fallback;
       else if (f.optional) out[f.key] = null;
     } else {
@@ -163,6 +169,33 @@ export function checkedValues(
     }
   }
   return out;
+}
+
+/** The members of a record's fields that it leaves out (unknown to whoever sent it). */
+export function absentFields(description: TableDescription, record: object): FieldDescription[] {
+  const values = record as Readonly<Record<string, unknown>>;
+  return description.fields.filter((f) => values[f.key] === undefined);
+}
+
+/**
+ * A record with every field it leaves out taken from `stored` (the copy it replaces), or, for
+ * a new record, the field's fallback or null.
+ */
+export function withAbsentFields<R extends object>(
+  description: TableDescription,
+  record: R,
+  stored: Readonly<Record<string, unknown>> | null,
+): R {
+  const absent = absentFields(description, record);
+  if (absent.length === 0) return record;
+  const out: Record<string, unknown> = { ...(record as Record<string, unknown>) };
+  for (const f of absent) out[f.key] = stored ? (stored[f.key] ?? null) : (f.fallback ?? null);
+  return out as R;
+}
+
+/** The members of every field, for telling which ones a peer knows. */
+export function fieldKeys(description: TableDescription): string[] {
+  return description.fields.map((f) => f.key);
 }
 
 /** The text members of a pushed item (their characters are checked before storing). */

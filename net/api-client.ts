@@ -78,6 +78,8 @@ export interface ListPage<T> {
 export interface VersionInfo {
   latest: string;
   minSupported: string;
+  /** The fields the server stores, per list (servers of older releases send none). */
+  fields?: Record<string, string[]>;
 }
 
 /** The wire form of records in a push: every member, absent values as null. */

@@ -24,6 +24,11 @@ export type { FileModule } from './file-module';
 export { retryPhotoUpload } from './sync-photos';
 export { clockNotice, clockOffsetMs, subscribeClockOffset } from './server-clock';
 export {
+  readingFieldsServerLacks,
+  serverFieldsNotice,
+  subscribeServerFields,
+} from './server-fields';
+export {
   checkVersions,
   installedVersion,
   isBelowMinimum,

@@ -2,11 +2,14 @@
 // pull the server's changes page by page, and move that table's start point once its pull
 // is stored. Readings' photos go up after their push and come down after the pull. Each pull
 // is also checked against what this device knows of the server (a database that lost data).
+import { columnsOf, type TableDescription } from '../domain';
 import {
   getServerMark,
   getStartPoint,
+  getStartPointFields,
   isAdmin,
   noteServerMark,
+  requeueUnsentFields,
   resendAfterLoss,
   setStartPoint,
   type PushedRecord,
@@ -15,6 +18,7 @@ import {
 } from '../store';
 import { api, ApiError, CancelledError, type ApiClient, type PushResult } from './api-client';
 import { clockOffsetMs, futureCorrectionMs, noteServerTime } from './server-clock';
+import { noteReplyFields, serverFields, unsentFields } from './server-fields';
 import { messageOf } from './sync-photos';
 import {
   checkVersions,
@@ -111,8 +115,12 @@ async function pushBatch<L extends PushedRecord, R>(
   done.errors += errors;
   const refused = new Set(refusalsOf(batch, reply).map((r) => r.id));
   const accepted = batch.filter((r) => !refused.has(r.id));
-  // A record changed while the push was under way stays unsynchronised for the next run.
-  await t.markPushed(accepted);
+  // A record changed while the push was under way stays unsynchronised for the next run; one
+  // with fields the server does not store keeps them marked, to be sent once it does.
+  const stored = await serverFields(t.description);
+  await t.markPushed(
+    accepted.map((r) => ({ ...r, unsentFields: unsentFields(t.description, r, stored) })),
+  );
   if (shiftMs !== undefined) await t.takeCorrectedTimes(accepted, shiftMs);
   await t.recordRefusals(refusals);
   hooks.accepted?.(accepted);
@@ -183,6 +191,10 @@ async function pushAll<L extends PushedRecord, R>(
   done: Exchanged,
 ): Promise<void> {
   await hooks.beforePush?.();
+  // Fields the server did not take before and knows now go up with this push.
+  const stored = await serverFields(t.description);
+  const known = t.description.fields.filter((f) => stored.has(f.key)).map((f) => f.column);
+  await requeueUnsentFields(t.table, known, ownerId);
   for (let afterKey = 0; ;) {
     const { records, lastKey } = await t.pending(afterKey, syncSizes.pushBatch, ownerId);
     if (records.length === 0) break;
@@ -202,7 +214,11 @@ async function pullAll<L extends PushedRecord, R extends { id: string }>(
   const { user } = run;
   const scope = t.scope(user);
   const since = await getStartPoint(t.table, scope);
-  const fullPull = !since;
+  // A start point taken before this phone had some of the table's fields (an update added
+  // them) skips what the server holds of them: one full pull refills them, deleting nothing.
+  const fields = fieldsSignature(t.description);
+  const refill = !!since && (await getStartPointFields(t.table, scope)) !== fields;
+  const fullPull = !since || refill;
   const seen: string[] = [];
   // The first page's stamp: whatever changed after it, later pages included, comes again.
   let stamp: string | undefined;
@@ -213,20 +229,26 @@ async function pullAll<L extends PushedRecord, R extends { id: string }>(
       after,
     });
     await observeServer(page);
+    await noteReplyFields(t.description, page.items);
     stamp ??= typeof page.syncedAt === 'string' ? page.syncedAt : fallbackStamp;
     if (page.items.length > 0) await t.store(page.items);
     done.pulled += page.items.length;
-    if (fullPull) for (const item of page.items) seen.push(item.id);
+    if (fullPull && !refill) for (const item of page.items) seen.push(item.id);
     if (page.hasMore !== true) break;
     if (typeof page.next !== 'string' || page.next === '' || page.next === after) {
       throw new Error('Resposta inválida do servidor');
     }
     after = page.next;
   }
-  if (fullPull && !run.keepLocalRows) await t.removeOrphans(seen, t.pulledOwner(user));
+  if (fullPull && !refill && !run.keepLocalRows) await t.removeOrphans(seen, t.pulledOwner(user));
   await hooks.afterPull?.();
-  if (stamp) await setStartPoint(t.table, scope, stamp);
+  if (stamp) await setStartPoint(t.table, scope, stamp, fields);
   return stamp;
+}
+
+/** The table's fields as this phone stores them, kept with each start point. */
+function fieldsSignature(description: TableDescription): string {
+  return columnsOf(description).join(',');
 }
 
 /** Push, then pull, one table. A push failure of a table whose failures only warn still pulls. */

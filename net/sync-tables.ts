@@ -52,6 +52,7 @@ export interface RunHooks<Local> {
 }
 
 export interface SyncTable<Local extends { id: string; updatedAt: string }, Remote> {
+  description: TableDescription;
   table: SyncedTable;
   /** Whose start point the pull uses: what the signed-in user may see decides it. */
   scope(user: User | null): string;
@@ -87,10 +88,11 @@ export interface SyncTable<Local extends { id: string; updatedAt: string }, Remo
  */
 function ownership(
   description: TableDescription,
-): Pick<SyncTable<never, never>, 'table' | 'scope' | 'pushes' | 'pulledOwner'> {
+): Pick<SyncTable<never, never>, 'description' | 'table' | 'scope' | 'pushes' | 'pulledOwner'> {
   const table = description.localTable;
   if (description.owner === 'author') {
     return {
+      description,
       table,
       scope: (user) => (user ? `${user.id}:${isAdmin(user) ? 'all' : 'own'}` : 'device'),
       pushes: (user) => ({ ownerId: user && !isAdmin(user) ? user.id : null }),
@@ -98,6 +100,7 @@ function ownership(
     };
   }
   return {
+    description,
     table,
     scope: () => 'all',
     // Anyone else's runs only pull them.

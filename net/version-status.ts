@@ -4,6 +4,7 @@ import { getAppVersion } from '../settings';
 import { getStoredVersions, setStoredVersions } from '../store';
 import { api, type ApiClient, type VersionInfo } from './api-client';
 import { cmpSemver } from './semver';
+import { noteAnnouncedFields } from './server-fields';
 
 /** An announcement as kept: a field that was not a text is null. */
 export interface KnownVersions {
@@ -44,6 +45,7 @@ export async function checkVersions(client: ApiClient = api): Promise<KnownVersi
   const known = fromReply(reply);
   if (!known) throw new Error('Resposta inválida do servidor');
   await setStoredVersions(JSON.stringify(known)).catch(() => undefined);
+  await noteAnnouncedFields(reply);
   for (const listener of listeners) listener(known);
   return known;
 }

@@ -2,7 +2,7 @@
 // rights asked where rows have an author, then merged by the rules every table shares: a
 // deletion is final whatever the devices' clocks said (a live copy never brings a deleted
 // record back), and between live copies the later change wins.
-import type { RecordBase, TableDescription } from '../domain';
+import { absentFields, withAbsentFields, type RecordBase, type TableDescription } from '../domain';
 import type { PublicUser, PushPlan, Queries, StoredMeta } from './storage/types';
 import { itemId, latestAcceptedStamp, type Checked } from './validate';
 
@@ -46,6 +46,8 @@ export interface PushTable<R extends Pushed, M extends StoredMeta> {
 /** How the merge's decisions reach storage: at once, record by record, or as one plan. */
 interface Writer<R extends Pushed, M extends StoredMeta> {
   meta(id: string): Promise<M | null>;
+  /** The stored copy's fields, by member (what a record that leaves some out keeps). */
+  stored(existing: M): Promise<Record<string, unknown> | null>;
   insert(record: R): Promise<void>;
   update(record: R, existing: M): Promise<void>;
   touch(existing: M): Promise<void>;
@@ -60,6 +62,7 @@ function eachAtOnce<R extends Pushed, M extends StoredMeta>(
 ): Writer<R, M> {
   return {
     meta: (id) => table.meta(tx, id),
+    stored: (existing) => tx.recordFields(table.description, existing.id),
     insert: (r) => table.insert(tx, r, stamp),
     update: (r) => table.update(tx, r, stamp),
     touch: (existing) => table.touch(tx, existing.id, stamp),
@@ -90,11 +93,18 @@ async function asOnePlan<R extends Pushed, M extends StoredMeta>(
   const entries = new Map<string, Entry>();
   const take = (existing: M, change: Partial<M>) =>
     copies.set(existing.id.toLowerCase(), { ...existing, ...change });
+  // The locked copies carry their fields too; a record written by this push, its own.
+  const fieldsOf = (r: R) =>
+    Object.fromEntries(
+      description.fields.map((f) => [f.key, (r as Record<string, unknown>)[f.key]]),
+    ) as Partial<M>;
   return {
     meta: async (id) => copies.get(id) ?? null,
+    stored: async (existing) => existing as unknown as Record<string, unknown>,
     async insert(r) {
       entries.set(r.id, { kind: 'insert', record: r });
       copies.set(r.id, {
+        ...fieldsOf(r),
         id: r.id,
         userId: r.userId,
         updatedAt: r.updatedAt,
@@ -113,7 +123,11 @@ async function asOnePlan<R extends Pushed, M extends StoredMeta>(
       } else {
         entries.set(existing.id, { kind: 'write', record: r });
       }
-      take(existing, { updatedAt: r.updatedAt, deleted: r.deleted } as Partial<M>);
+      take(existing, {
+        ...fieldsOf(r),
+        updatedAt: r.updatedAt,
+        deleted: r.deleted,
+      } as Partial<M>);
     },
     async touch(existing) {
       if (!entries.has(existing.id))
@@ -176,7 +190,7 @@ export async function applyPush<R extends Pushed, M extends StoredMeta>(
     let r = record;
     const existing = await writer.meta(r.id);
     if (!existing) {
-      await writer.insert(r);
+      await writer.insert(withAbsentFields(table.description, r, null));
       result.created++;
       continue;
     }
@@ -194,7 +208,10 @@ export async function applyPush<R extends Pushed, M extends StoredMeta>(
       // The device holds an older copy: keep ours and send it back on its next pull.
       await writer.touch(existing);
     } else {
-      await writer.update(r, existing);
+      // A member the sender left out is one it does not know: the stored value stays.
+      const keeps = absentFields(table.description, r).length > 0;
+      const stored = keeps ? await writer.stored(existing) : null;
+      await writer.update(withAbsentFields(table.description, r, stored), existing);
     }
     result.updated++;
   }

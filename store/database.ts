@@ -91,6 +91,10 @@ const LATER_COLUMNS: readonly [table: string, column: string, definition: string
   ['monitoramentos', 'turbidez', 'REAL'],
   ['monitoramentos', 'observacoes', 'TEXT'],
   ['monitoramentos', 'precisao_gps', 'REAL'],
+  // Fields the server did not take when the row was last pushed (it did not know them yet),
+  // as ",column,column,": kept here and sent again once the server lists them.
+  ['monitoramentos', 'unsent_fields', 'TEXT'],
+  ['formulas', 'unsent_fields', 'TEXT'],
 ];
 
 // The lists page newest first among the live readings, everyone's or one user's: without
@@ -181,7 +185,32 @@ export function getStartPoint(table: string, scope: string): Promise<string | un
   });
 }
 
-export function setStartPoint(table: string, scope: string, value: string): Promise<void> {
+/**
+ * The fields the start point of `table` for `scope` was pulled with, as `setStartPoint` kept
+ * them; undefined when it kept none (an older version's start point).
+ */
+export function getStartPointFields(table: string, scope: string): Promise<string | undefined> {
+  return serialized(async () => {
+    const db = await getDatabase();
+    const row = await db.getFirstAsync<{ value: string }>(
+      'SELECT value FROM sync_meta WHERE key = ?',
+      startPointFieldsKey(table, scope),
+    );
+    return row?.value;
+  });
+}
+
+function startPointFieldsKey(table: string, scope: string): string {
+  return `pulled_fields:${table}:${scope}`;
+}
+
+/** `fields`: the table's fields this phone stored the pull with (see `getStartPointFields`). */
+export function setStartPoint(
+  table: string,
+  scope: string,
+  value: string,
+  fields?: string,
+): Promise<void> {
   return serialized(async () => {
     const db = await getDatabase();
     await db.runAsync(
@@ -189,5 +218,12 @@ export function setStartPoint(table: string, scope: string, value: string): Prom
       startPointKey(table, scope),
       bindValue(value),
     );
+    if (fields !== undefined) {
+      await db.runAsync(
+        'INSERT OR REPLACE INTO sync_meta (key, value) VALUES (?, ?)',
+        startPointFieldsKey(table, scope),
+        fields,
+      );
+    }
   });
 }

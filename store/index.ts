@@ -7,6 +7,7 @@ export {
   runMigrations,
   setLastSyncTime,
   getStartPoint,
+  getStartPointFields,
   setStartPoint,
   type SQLiteDatabase,
 } from './database';
@@ -44,7 +45,7 @@ export {
   recordFormulaRefusals,
 } from './formulas';
 export type { PushedRecord } from './statements';
-export { correctRowTimes } from './sync-marks';
+export { correctRowTimes, requeueUnsentFields } from './sync-marks';
 export type { CorrectedTimes, Refusal, SyncedTable } from './sync-marks';
 export * from './limits';
 export {
@@ -67,6 +68,8 @@ export {
   setClockAhead,
   getStoredVersions,
   setStoredVersions,
+  getStoredServerFields,
+  setStoredServerFields,
   type ServerMark,
   type Resend,
 } from './server-marks';

@@ -131,3 +131,24 @@ export function setStoredVersions(text: string): Promise<void> {
     await db.runAsync(SET_SQL, VERSIONS_KEY, text);
   });
 }
+
+const FIELDS_KEY = 'server_fields';
+
+/** What is known of the fields the server stores, as JSON text; undefined before anything. */
+export function getStoredServerFields(): Promise<string | undefined> {
+  return serialized(async () => {
+    const db = await getDatabase();
+    const row = await db.getFirstAsync<{ value: string }>(
+      'SELECT value FROM sync_meta WHERE key = ?',
+      FIELDS_KEY,
+    );
+    return row?.value;
+  });
+}
+
+export function setStoredServerFields(text: string): Promise<void> {
+  return serialized(async () => {
+    const db = await getDatabase();
+    await db.runAsync(SET_SQL, FIELDS_KEY, text);
+  });
+}

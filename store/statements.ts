@@ -68,6 +68,8 @@ export async function withPreparedTransaction(
 export interface PushedRecord {
   id: string;
   updatedAt: string;
+  /** The fields the server did not take (it does not know them), as ",column,"; or none. */
+  unsentFields?: string | null;
 }
 
 /**
@@ -83,10 +85,10 @@ export async function markPushedRows(
 ): Promise<void> {
   await withPreparedTransaction(
     db,
-    `UPDATE ${table} SET synced_at = ?, refusal = NULL, refused_version = NULL
+    `UPDATE ${table} SET synced_at = ?, refusal = NULL, refused_version = NULL, unsent_fields = ?
      WHERE id = ? AND updated_at = ?`,
     async (execute) => {
-      for (const p of pushed) await execute([stamp, p.id, p.updatedAt]);
+      for (const p of pushed) await execute([stamp, p.unsentFields ?? null, p.id, p.updatedAt]);
     },
   );
 }

@@ -143,3 +143,26 @@ export async function correctRowTimes(
     );
   });
 }
+
+/**
+ * Rows holding fields the server did not take, now that it knows some of them (`columns`):
+ * unsynchronised again, so the next push sends them. With `ownerId`, only that user's.
+ */
+export async function requeueUnsentFields(
+  table: SyncedTable,
+  columns: readonly string[],
+  ownerId: string | null = null,
+): Promise<void> {
+  if (columns.length === 0) return;
+  await serialized(async () => {
+    const db = await getDatabase();
+    const known = columns.map(() => "instr(unsent_fields, ',' || ? || ',') > 0").join(' OR ');
+    const owner = ownerId === null ? '' : ' AND user_id = ?';
+    await db.runAsync(
+      `UPDATE ${table} SET synced_at = NULL
+       WHERE unsent_fields IS NOT NULL AND synced_at IS NOT NULL AND (${known})${owner}`,
+      ...columns,
+      ...(ownerId === null ? [] : [ownerId]),
+    );
+  });
+}

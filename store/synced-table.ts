@@ -48,12 +48,27 @@ function placeholdersFor(count: number): string {
  * whatever the clocks say (the next push sends it). Where the phone may edit a record, an
  * edit the server has not seen is kept too when it is newer than the server's copy; where it
  * may not, a live unsent copy simply takes the server's.
+ *
+ * Field by field, the phone keeps its own value where the copy leaves the member out (a
+ * server that does not know the field: one flag per field, bound after the row's values) and
+ * where the server has not received it yet (`unsent_fields`); an explicit null clears.
  */
 export function upsertSql(table: LocalTable<unknown, unknown, unknown>): string {
   const name = table.description.localTable;
-  const own = [...columnsOf(table.description), ...(table.pulled ? [table.pulled.column] : [])];
+  const fieldColumns = columnsOf(table.description);
+  const own = [...fieldColumns, ...(table.pulled ? [table.pulled.column] : [])];
   const columns = ['id', 'user_id', ...own, 'created_at', 'updated_at', 'synced_at', 'deleted'];
-  const updated = [...own, 'updated_at', 'synced_at', 'deleted'].map((c) => `${c} = excluded.${c}`);
+  const keptFields = fieldColumns.map(
+    (c) =>
+      `${c} = CASE WHEN ? = 1 OR instr(coalesce(${name}.unsent_fields, ''), ',${c},') > 0` +
+      ` THEN ${name}.${c} ELSE excluded.${c} END`,
+  );
+  const updated = [
+    ...keptFields,
+    ...[...own.slice(fieldColumns.length), 'updated_at', 'synced_at', 'deleted'].map(
+      (c) => `${c} = excluded.${c}`,
+    ),
+  ];
   const keep =
     editableFields(table.description).length > 0
       ? `${name}.synced_at IS NOT NULL OR excluded.deleted = 1` +
@@ -194,6 +209,7 @@ export function tableOperations<
               now(),
               isDeletedFlag(item.deleted) ? 1 : 0,
             );
+            for (const key of keys) params.push(values[key] === undefined ? 1 : 0);
             await execute(params);
           }
         });

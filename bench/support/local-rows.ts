@@ -25,5 +25,7 @@ export function upsertValues(item: ServerMonitoramento): (string | number | null
     item.updatedAt,
     new Date().toISOString(),
     item.deleted ? 1 : 0,
+    // The pull keeps the phone's value of a field the copy leaves out: one flag per field.
+    ...readingsDescription.fields.map((f) => (values[f.key] === undefined ? 1 : 0)),
   ];
 }

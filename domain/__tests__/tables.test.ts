@@ -14,6 +14,7 @@ import {
   fieldValues,
   formulasDescription,
   readingsDescription,
+  withAbsentFields,
   type TableDescription,
 } from '../index';
 
@@ -100,10 +101,23 @@ describe('an optional field', () => {
     expect(into).toEqual(record);
   });
 
-  it('binds and stores an absent value as null, and checks a present one', () => {
+  it('binds an absent value as null, keeps a left-out member out of a push, and checks a present one', () => {
     expect(fieldValues(sample, { nome: 'Rio' })).toEqual(['Rio', null]);
-    expect(checkedValues(sample, { nome: 'Rio' })).toEqual({ nome: 'Rio', temperatura: null });
-    expect(checkedValues(sample, {})).toEqual({ nome: '', temperatura: null });
+    // Left out: the sender does not know the field. Null: it has no value.
+    expect(checkedValues(sample, { nome: 'Rio' })).toEqual({ nome: 'Rio' });
+    expect(checkedValues(sample, { nome: null, temperatura: null })).toEqual({
+      nome: '',
+      temperatura: null,
+    });
+    expect(withAbsentFields(sample, { nome: 'Rio' }, null)).toEqual({
+      nome: 'Rio',
+      temperatura: null,
+    });
+    expect(withAbsentFields(sample, {}, null)).toEqual({ nome: '', temperatura: null });
+    expect(withAbsentFields(sample, { nome: 'Rio' }, { nome: 'x', temperatura: 4 })).toEqual({
+      nome: 'Rio',
+      temperatura: 4,
+    });
     expect(checkFields(sample, { temperatura: -9 })).toBe('temp');
     expect(checkFields(sample, { nome: 3, temperatura: -9 })).toBe('nome');
     expect(checkFields(sample, { temperatura: null })).toBeNull();

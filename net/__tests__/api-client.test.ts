@@ -396,7 +396,14 @@ describe('against the reference server', () => {
     await expect(client.login(reference.admin.email, 'wrong')).rejects.toThrow(/\S/);
     expect(signOut).not.toHaveBeenCalled();
 
-    await expect(client.getVersion()).resolves.toEqual({ latest: '2.1.0', minSupported: '1.5.0' });
+    await expect(client.getVersion()).resolves.toEqual({
+      latest: '2.1.0',
+      minSupported: '1.5.0',
+      fields: {
+        registros: expect.arrayContaining(['nome', 'ph', 'temperatura', 'precisaoGps']),
+        formulas: ['name', 'expression'],
+      },
+    });
   });
 
   it('an expired token on a pull signs out once and fails with the server text', async () => {

@@ -114,11 +114,29 @@ it('runs the whole protocol between an administrator and two devices of one user
   );
   expect(again.body.registros.map((r: any) => r.id)).toEqual([]);
 
+  // The fields it stores, per list: a device that knows more keeps those to itself.
+  const fields = {
+    registros: [
+      'nome',
+      'latitude',
+      'longitude',
+      'ph',
+      'od',
+      'qualidade',
+      'temperatura',
+      'condutividade',
+      'turbidez',
+      'observacoes',
+      'precisaoGps',
+    ],
+    formulas: ['name', 'expression'],
+  };
   const version = await call(url, 'GET', '/api/version');
-  expect(version.body).toEqual({ latest: '2.1.0', minSupported: '1.5.0' });
+  expect(version.body).toEqual({ latest: '2.1.0', minSupported: '1.5.0', fields });
   server.setVersions('3.0.0', '2.0.0');
   expect((await call(url, 'GET', '/api/version')).body).toEqual({
     latest: '3.0.0',
     minSupported: '2.0.0',
+    fields,
   });
 });

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { buildServer, serverControl } from '../app';
 import { startTestServer, type TestServer } from '../testing';
-import { call, formula, listen, reading } from './helpers';
+import { call, formula, listen, reading, stamp } from './helpers';
 
 let server: TestServer;
 
@@ -401,5 +401,65 @@ describe('the pull boundary', () => {
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a member left out is one the sender does not know', () => {
+  // What a device of the release before the measurements sends: none of their members.
+  const NEWER = ['temperatura', 'condutividade', 'turbidez', 'observacoes', 'precisaoGps'];
+  const measured = {
+    temperatura: 22.5,
+    condutividade: 250,
+    turbidez: 3.5,
+    observacoes: 'margem',
+    precisaoGps: 8,
+  };
+  const olderFormat = (r: Record<string, unknown>) =>
+    Object.fromEntries(Object.entries(r).filter(([key]) => !NEWER.includes(key)));
+
+  async function stored(token: string, id: string) {
+    return (await pull(token)).registros.find((r: any) => r.id === id);
+  }
+
+  it.each([
+    ['resent unchanged (a restore refilled from an older phone)', {}],
+    ['with a pH correction', { ph: 6.1 }],
+  ])('an older-format copy %s keeps the stored measurements', async (_, change) => {
+    const u = await server.registerUser();
+    const current = reading(u.user.id, measured);
+    expect((await push(u.token, [current])).body.created).toBe(1);
+
+    const older = { ...olderFormat(current), ...change, updatedAt: stamp() };
+    expect((await push(u.token, [older])).body).toEqual({ created: 0, updated: 1, errors: [] });
+    expect(await stored(u.token, current.id)).toMatchObject({
+      ...measured,
+      ph: older.ph,
+      updatedAt: older.updatedAt,
+    });
+  });
+
+  it('an explicit null still clears, and a new record without them stores none', async () => {
+    const u = await server.registerUser();
+    const current = reading(u.user.id, measured);
+    const fresh = olderFormat(reading(u.user.id));
+    await push(u.token, [current, fresh]);
+    const cleared = { ...current, temperatura: null, observacoes: null, updatedAt: stamp() };
+    await push(u.token, [cleared]);
+    expect(await stored(u.token, current.id)).toMatchObject({
+      ...measured,
+      temperatura: null,
+      observacoes: null,
+    });
+    expect(await stored(u.token, fresh.id as string)).toMatchObject(
+      Object.fromEntries(NEWER.map((key) => [key, null])),
+    );
+  });
+
+  it('within one push, a later older-format copy keeps what the earlier one set', async () => {
+    const u = await server.registerUser();
+    const first = reading(u.user.id, measured);
+    const again = { ...olderFormat(first), ph: 5.5, updatedAt: stamp() };
+    expect((await push(u.token, [first, again])).body.errors).toEqual([]);
+    expect(await stored(u.token, first.id)).toMatchObject({ ...measured, ph: 5.5 });
   });
 });

@@ -127,6 +127,7 @@ describe('npm run server', () => {
       expect((await call(first.url, 'GET', '/api/version')).body).toEqual({
         latest: '4.5.6',
         minSupported: '0.0.0',
+        fields: expect.objectContaining({ formulas: ['name', 'expression'] }),
       });
       await first.stop();
 

@@ -2,6 +2,14 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import type { ServerConfig } from '../config';
+import { fieldKeys, formulasDescription, readingsDescription } from '../../domain';
+
+// The fields this server stores, per list: a device that knows more keeps those to itself and
+// sends them again once the server lists them.
+const FIELDS = {
+  [readingsDescription.wireKey]: fieldKeys(readingsDescription),
+  [formulasDescription.wireKey]: fieldKeys(formulasDescription),
+};
 
 export const versionRoutes: FastifyPluginAsync<{ config: ServerConfig }> = async (
   app,
@@ -10,5 +18,6 @@ export const versionRoutes: FastifyPluginAsync<{ config: ServerConfig }> = async
   app.get('/api/version', async () => ({
     latest: config.versions.latest,
     minSupported: config.versions.minSupported,
+    fields: FIELDS,
   }));
 };

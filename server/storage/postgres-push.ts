@@ -39,6 +39,8 @@ export function pushSql(table: ServerTable) {
   const arrays = types.map((t, i) => `$${i + 1}::${t}[]`).join(', ');
   const cleared = clearedMembers(table);
   const clearedSelect = cleared.map(([c, m]) => `, ${c} AS "${m}"`).join('');
+  // The fields too: what a record that leaves some out keeps of the stored copy.
+  const fieldsSelect = table.description.fields.map((f) => `, ${f.column} AS "${f.key}"`).join('');
   const rewritten = [...own, 'updated_at', 'deleted', 'changed_at'].map(
     (c) => `${c} = EXCLUDED.${c}`,
   );
@@ -54,7 +56,7 @@ export function pushSql(table: ServerTable) {
     // of it), in the order given: every push locks in the same order.
     lockMetas:
       `SELECT r.* FROM unnest($1::text[]) AS k(id), LATERAL (SELECT id, user_id AS "userId",` +
-      ` updated_at AS "updatedAt", deleted${clearedSelect} FROM ${name}` +
+      ` updated_at AS "updatedAt", deleted${clearedSelect}${fieldsSelect} FROM ${name}` +
       ` WHERE lower(${name}.id) = k.id FOR UPDATE) AS r`,
     // Only the records read above may be rewritten: one created meanwhile by another writer
     // is left alone, and found missing from what comes back.

@@ -119,6 +119,8 @@ const SQL = {
     WHERE lower(id) = $1 ORDER BY id = $1 DESC LIMIT 1`,
   formulaMetaLocked: `SELECT id, updated_at AS "updatedAt", deleted FROM formulas
     WHERE lower(id) = $1 ORDER BY id = $1 DESC LIMIT 1 FOR UPDATE`,
+  registroFields: READINGS.fields,
+  formulaFields: FORMULAS.fields,
   insertFormula: FORMULAS.insert,
   updateFormula: FORMULAS.update,
   touchFormula: FORMULAS.touch,
@@ -357,6 +359,14 @@ class PgQueries implements Queries {
     if (names.length === 0) return new Set();
     const rows = await this.rows<{ name: string }>('referencedImages', [names]);
     return new Set(rows.map((r) => r.name));
+  }
+
+  async recordFields(
+    description: TableDescription,
+    id: string,
+  ): Promise<Record<string, unknown> | null> {
+    const name = description.serverTable === 'registros' ? 'registroFields' : 'formulaFields';
+    return (await this.rows<Record<string, unknown>>(name, [id]))[0] ?? null;
   }
 
   async formulaMeta(id: string): Promise<FormulaMeta | null> {

@@ -78,6 +78,10 @@ export function recordSql(table: ServerTable, d: Dialect) {
     update:
       `UPDATE ${name} SET ${updated.map((c, i) => `${c} = ${d.param(i + 1)}`).join(', ')}` +
       ` WHERE id = ${d.param(updated.length + 1)}`,
+    /** A stored record's fields by member, for a push that leaves some out. */
+    fields:
+      `SELECT ${table.description.fields.map((f) => selected(f.column, f.key, d)).join(', ')}` +
+      ` FROM ${name} WHERE id = ${d.param(1)}`,
     touch: `UPDATE ${name} SET changed_at = ${d.param(1)} WHERE id = ${d.param(2)}`,
     remove:
       `UPDATE ${name} SET deleted = TRUE, ${cleared}updated_at = ${d.param(1)},` +

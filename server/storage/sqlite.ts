@@ -3,6 +3,7 @@
 import type Database from 'better-sqlite3';
 
 import { ChangeClock, databaseIdOf, latestStampOf, openDatabase, type Db } from '../db';
+import type { TableDescription } from '../../domain';
 import { followPages } from './pull-stream';
 import {
   FORMULAS_TABLE,
@@ -156,6 +157,8 @@ function statements(db: Db) {
       `SELECT id, updated_at AS updatedAt, deleted FROM formulas
        WHERE lower(id) = ? ORDER BY id = ? DESC LIMIT 1`,
     ),
+    registroFields: p(READINGS.fields),
+    formulaFields: p(FORMULAS.fields),
     insertFormula: p(FORMULAS.insert),
     updateFormula: p(FORMULAS.update),
     touchFormula: p(FORMULAS.touch),
@@ -349,6 +352,15 @@ class SqliteQueries implements Queries {
       for (const row of rows) found.add(row.name);
     }
     return found;
+  }
+
+  async recordFields(
+    description: TableDescription,
+    id: string,
+  ): Promise<Record<string, unknown> | null> {
+    const statement =
+      description.serverTable === 'registros' ? this.q.registroFields : this.q.formulaFields;
+    return (statement.get(id) as Record<string, unknown> | undefined) ?? null;
   }
 
   async formulaMeta(id: string): Promise<FormulaMeta | null> {

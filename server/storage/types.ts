@@ -211,8 +211,11 @@ export interface Queries {
   touchFormula(id: string, stamp: string): Promise<void>;
   deleteFormula(id: string, updatedAt: string, stamp: string): Promise<void>;
 
+  /** A stored record's fields by member (`id` as stored), or null when there is none. */
+  recordFields(description: TableDescription, id: string): Promise<Record<string, unknown> | null>;
+
   // ---- A push in a few statements, where the driver has it (inside a transaction)
-  /** The stored copies of these ids (given in lower case), locked as `registroMeta`. */
+  /** The stored copies of these ids (given in lower case), with their fields, locked as `registroMeta`. */
   lockMetas?(description: TableDescription, ids: string[]): Promise<StoredMeta[]>;
   /** Writes a push's outcome, every record stamped `stamp`. */
   writePlan?(description: TableDescription, plan: PushPlan, stamp: string): Promise<void>;

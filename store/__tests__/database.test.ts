@@ -45,6 +45,8 @@ const FULL_READING_COLUMNS = [
   'image_url',
   ...SYNC_STATE_COLUMNS,
   ...MEASUREMENT_COLUMNS,
+  // The fields a server that did not know them yet has not taken.
+  'unsent_fields',
 ];
 
 describe('serialized', () => {
@@ -172,6 +174,7 @@ describe('opening', () => {
       'deleted',
       'refusal',
       'refused_version',
+      'unsent_fields',
     ]);
   });
 
@@ -335,6 +338,7 @@ describe('migration of an older file', () => {
       ...c.added,
       ...SYNC_STATE_COLUMNS.filter((column) => !before.includes(column)),
       ...MEASUREMENT_COLUMNS,
+      'unsent_fields',
     ]);
     expect(await store.getAllMonitoramentosUnpaginated()).toEqual([
       {

@@ -141,6 +141,7 @@ describe('upsertFormulasFromServer', () => {
       deleted: 1,
       refusal: null,
       refused_version: null,
+      unsent_fields: null,
     });
     expect(await store.getAllFormulas()).toEqual([
       {

@@ -134,14 +134,42 @@ describe('the optional measurements', () => {
     for (const key of MEASUREMENT_KEYS) expect([key, m[key]]).toEqual([key, extra[key]]);
   });
 
-  it('a pulled copy without them clears what the phone had (the server holds none)', async () => {
-    const local = await store.insertMonitoramento('ana', reading({ temperatura: 20, turbidez: 3 }));
+  it('a pulled copy clears what it sends as null and keeps what it leaves out (an older server or phone)', async () => {
+    const measured = {
+      temperatura: 20,
+      condutividade: 250,
+      turbidez: 3,
+      observacoes: 'margem',
+      precisaoGps: 8,
+    };
+    const local = await store.insertMonitoramento('ana', reading(measured));
     await store.markAsSynced([local.id]);
+    // An older release's copy: none of the measurements' members, a later pH.
+    await store.upsertFromServer([
+      serverReading({ id: local.id, ph: 6.5, updatedAt: '2030-01-01T00:00:00.000Z' }),
+    ]);
+    expect((await store.getAllMonitoramentosUnpaginated())[0]).toMatchObject({
+      ...measured,
+      ph: 6.5,
+    });
+
     await store.upsertFromServer([
       serverReading({ id: local.id, temperatura: null as never, updatedAt: local.updatedAt }),
     ]);
     const [m] = await store.getAllMonitoramentosUnpaginated();
-    expect([m.temperatura, m.turbidez]).toEqual([undefined, undefined]);
+    expect([m.temperatura, m.turbidez]).toEqual([undefined, 3]);
+  });
+
+  it('a field the server has not taken yet is kept against its null until it is sent', async () => {
+    const local = await store.insertMonitoramento('ana', reading({ temperatura: 20, turbidez: 3 }));
+    await store.markPushedAsSynced([
+      { id: local.id, updatedAt: local.updatedAt, unsentFields: ',temperatura,' },
+    ]);
+    await store.upsertFromServer([
+      serverReading({ id: local.id, temperatura: null as never, turbidez: null as never }),
+    ]);
+    const [m] = await store.getAllMonitoramentosUnpaginated();
+    expect([m.temperatura, m.turbidez]).toEqual([20, undefined]);
   });
 });
 

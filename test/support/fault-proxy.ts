@@ -30,7 +30,9 @@ export type Fault =
   /** Forward, then send only the first half of the reply's body and drop the connection. */
   | { kind: 'truncateAfter' }
   /** Forward the request twice (a retrying middlebox), relay the second reply. */
-  | { kind: 'duplicate' };
+  | { kind: 'duplicate' }
+  /** Forward the request's body as `request` makes it, relay the reply's as `reply` does. */
+  | { kind: 'rewrite'; request?: (body: Buffer) => Buffer; reply?: (body: Buffer) => Buffer };
 
 export type FaultRule = (req: ProxiedRequest) => Fault | undefined;
 
@@ -47,6 +49,11 @@ export interface FaultProxy {
 function bearer(headers: IncomingHttpHeaders): string | null {
   const value = headers.authorization;
   return typeof value === 'string' && value.startsWith('Bearer ') ? value.slice(7) : null;
+}
+
+function rewritten(req: ProxiedRequest, change: (body: Buffer) => Buffer): ProxiedRequest {
+  const body = change(req.body);
+  return { ...req, body, headers: { ...req.headers, 'content-length': String(body.length) } };
 }
 
 export async function startFaultProxy(target: string): Promise<FaultProxy> {
@@ -112,7 +119,10 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
             return;
           default: {
             if (fault.kind === 'duplicate') await forward(req);
-            const reply = await forward(req);
+            const sent =
+              fault.kind === 'rewrite' && fault.request ? rewritten(req, fault.request) : req;
+            const reply = await forward(sent);
+            if (fault.kind === 'rewrite' && fault.reply) reply.body = fault.reply(reply.body);
             if (fault.kind === 'cutAfter') {
               inbound.socket.destroy();
               return;

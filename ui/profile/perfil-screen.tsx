@@ -4,6 +4,7 @@ import { Button } from '../controls/button';
 import { cardStyles } from '../controls/card-styles';
 import { SwitchCard } from '../controls/switch-card';
 import { ClockNotice } from '../sync/clock-notice';
+import { ServerFieldsNotice } from '../sync/server-fields-notice';
 import { InvitesCard } from '../team/invites-card';
 import { PeopleCard } from '../team/people-card';
 import { useTheme } from '../theme';
@@ -53,6 +54,7 @@ export function PerfilScreen() {
       <View style={card}>
         <Text style={[styles.cardTitle, { color: colors.text }]}>Sincronização</Text>
         <ClockNotice />
+        <ServerFieldsNotice />
         {lastSync ? (
           <View style={styles.counts}>
             <Text style={[styles.count, { color: colors.textSecondary }]}>

@@ -63,12 +63,16 @@ export {
   getServerMark,
   noteServerMark,
   resendAfterLoss,
+  getDeviceId,
+  getDeviceRecord,
+  noteDeviceAck,
   getClockAhead,
   setClockAhead,
   getStoredVersions,
   setStoredVersions,
   type ServerMark,
   type Resend,
+  type DeviceRecord,
 } from './server-marks';
 export {
   NO_FILTER,

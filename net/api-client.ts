@@ -334,8 +334,12 @@ export class ApiClient {
     };
     return this.exchange(path, init, requestDeadlines.jsonMs, async (response) => {
       if (response.ok) return (await response.json()) as T;
-      if (response.status === 401 && !path.includes('/auth/')) this.signalUnauthorized();
-      throw await failureOf(response);
+      const failure = await failureOf(response);
+      // Only the server's own word ends a session: a proxy's or portal's 401 page is passing.
+      if (failure.status === 401 && failure.fromServer && !path.includes('/auth/')) {
+        this.signalUnauthorized();
+      }
+      throw failure;
     });
   }
 

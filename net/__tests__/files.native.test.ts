@@ -183,4 +183,70 @@ describe('a photo upload from the phone', () => {
     const stored = fs.readFileSync(path.join(server.dataDir, 'images', imageUrl));
     expect(new Uint8Array(stored)).toEqual(PHOTO);
   });
+
+  describe('a download', () => {
+    const target = `${CONTAINER_A}images/server-9.jpg`;
+    const half = PHOTO.slice(0, Math.floor(PHOTO.length / 2));
+    type Transfer = (to: { uri: string }) => Promise<string>;
+    const real = (native as unknown as { downloadFileAsync: unknown }).downloadFileAsync;
+    afterEach(() => {
+      (native as unknown as { downloadFileAsync: unknown }).downloadFileAsync = real;
+    });
+    /** The native transfer: what it writes where it was told, and how it ends. */
+    function transfer(run: Transfer) {
+      (native as unknown as { downloadFileAsync: unknown }).downloadFileAsync = (
+        _url: string,
+        to: { uri: string },
+      ) => run(to);
+    }
+    const leftInImages = () => new Directory(`${CONTAINER_A}images/`).list().map((f) => f.name);
+
+    it.each<[string, Transfer, string]>([
+      [
+        'cut mid-way',
+        async (to) => {
+          writeFile(to.uri, half);
+          throw new Error('Connection reset');
+        },
+        'Connection reset',
+      ],
+      [
+        "answered with a portal's page",
+        async (to) => {
+          writeFile(to.uri, new TextEncoder().encode('<html>Entre na rede</html>'));
+          return to.uri;
+        },
+        'não é uma imagem',
+      ],
+    ])('%s leaves nothing behind', async (_how, run, message) => {
+      new Directory(`${CONTAINER_A}images/`).create({ intermediates: true, idempotent: true });
+      transfer(run);
+      await expect(
+        files.download('https://example.org/api/images/server-9.jpg', target),
+      ).rejects.toThrow(message);
+      expect(leftInImages()).toEqual([]);
+    });
+
+    it('killed mid-way (the app ends, the transfer never does) leaves nothing under the name', async () => {
+      new Directory(`${CONTAINER_A}images/`).create({ intermediates: true, idempotent: true });
+      let written!: () => void;
+      const partWritten = new Promise<void>((resolve) => (written = resolve));
+      transfer((to) => {
+        writeFile(to.uri, half);
+        written();
+        return new Promise<string>(() => {});
+      });
+      void files.download('https://example.org/api/images/server-9.jpg', target);
+      await partWritten;
+      expect(await files.exists(target)).toBe(false);
+    });
+
+    it('takes the name once whole', async () => {
+      new Directory(`${CONTAINER_A}images/`).create({ intermediates: true, idempotent: true });
+      transfer(async (to) => writeFile(to.uri, PHOTO));
+      await files.download('https://example.org/api/images/server-9.jpg', target);
+      expect(new File(target).bytesSync()).toEqual(PHOTO);
+      expect(leftInImages()).toEqual(['server-9.jpg']);
+    });
+  });
 });

@@ -4,6 +4,7 @@ import { Directory, File, Paths } from 'expo-file-system';
 import { newId } from '../store/ids';
 import { movedPhotoAddress, photoExtension, type FileModule } from './file-module';
 import { HEAD_BYTES, isImageOfItsName } from './image-kind';
+import { fittedPhoto } from './photo-fit';
 
 function withSeparator(uri: string): string {
   return uri.endsWith('/') ? uri : uri + '/';
@@ -80,12 +81,13 @@ export const files: FileModule = {
     if (file.exists) file.delete();
   },
 
-  async keepPhoto(uri, mimeType) {
+  async keepPhoto(uri, mimeType, size) {
     const dir = new Directory(Paths.document, 'photos');
     if (uri.startsWith(withSeparator(dir.uri))) return uri;
     dir.create({ intermediates: true, idempotent: true });
-    const copy = new File(dir, `${newId()}.${photoExtension(uri, mimeType)}`);
-    await new File(uri).copy(copy);
+    const fitted = await fittedPhoto(uri, mimeType, size);
+    const copy = new File(dir, `${newId()}.${photoExtension(fitted.uri, fitted.mimeType)}`);
+    await new File(fitted.uri).copy(copy);
     return copy.uri;
   },
 

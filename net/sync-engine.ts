@@ -319,20 +319,23 @@ export async function performSync(client: ApiClient = api.bind()): Promise<SyncR
   const run: SyncRun = { client, user: client.currentUser() };
   client.setDeviceId(await getDeviceId());
   await refuseIfUnsupported(client);
-  try {
-    return await exchangeAll(run);
-  } catch (e) {
-    if (!(e instanceof ServerLostData)) throw e;
-    // Send the server what it lacks, then pull everything without deleting what it lacked.
-    const admin = run.user === null || isAdmin(run.user);
-    const resend: Resend = {
-      syncedSince: e.syncedSince,
-      ownerId: admin ? null : run.user!.id,
-      formulas: admin,
-    };
-    await resendAfterLoss(resend, e.mark, e.device);
-    run.keepLocalRows = true;
-    return exchangeAll(run);
+  // A push's reply can tell a loss before the pull tells which database answers (another
+  // one, at a new address): so a second finding in the same run is taken up too.
+  for (let found = 0; ; found++) {
+    try {
+      return await exchangeAll(run);
+    } catch (e) {
+      if (!(e instanceof ServerLostData) || found === 2) throw e;
+      // Send the server what it lacks, then pull everything without deleting what it lacked.
+      const admin = run.user === null || isAdmin(run.user);
+      const resend: Resend = {
+        syncedSince: e.syncedSince,
+        ownerId: admin ? null : run.user!.id,
+        formulas: admin,
+      };
+      await resendAfterLoss(resend, e.mark, e.device);
+      run.keepLocalRows = true;
+    }
   }
 }
 

@@ -79,8 +79,9 @@ const NO_IMAGE_URL = 'Resposta sem imageUrl';
 
 /**
  * No reply at all: the connection broke while the photo went up (a server that closes on a
- * body it will not take looks so), or the deadline passed. Tried again after the waits, but
- * only so many times in a row before the card says so, rather than spend data for ever.
+ * body it will not take looks so), or the deadline passed. Tried again at the next run (the
+ * network may simply have dropped), but only so many times in a row before the card says so,
+ * rather than spend data for ever.
  */
 function isCut(e: unknown): boolean {
   // fetch fails with a TypeError when the connection breaks, whatever the platform.
@@ -98,18 +99,18 @@ export const uploadBackoff = { firstMs: 60_000, maxMs: 3_600_000 };
 
 // In memory only: a restart is a fair moment to try again.
 const backoff = new Map<string, { failures: number; notBefore: number }>();
+// Uploads of a photo cut in a row, with no reply.
+const cuts = new Map<string, number>();
 
 function waiting(id: string): boolean {
   const entry = backoff.get(id);
   return entry !== undefined && Date.now() < entry.notBefore;
 }
 
-/** Counts one more failed try of the photo and sets its wait; gives the count. */
-function noteFailure(id: string): number {
+function noteFailure(id: string): void {
   const failures = (backoff.get(id)?.failures ?? 0) + 1;
   const wait = Math.min(uploadBackoff.firstMs * 2 ** (failures - 1), uploadBackoff.maxMs);
   backoff.set(id, { failures, notBefore: Date.now() + wait });
-  return failures;
 }
 
 /** The user asked for a run: photos waiting after a failed try are tried in it at once. */
@@ -121,6 +122,7 @@ export function tryWaitingPhotosNow(): void {
 export async function retryPhotoUpload(id: string): Promise<void> {
   await clearPhotoRefusal(id);
   backoff.delete(id);
+  cuts.delete(id);
 }
 
 /**
@@ -147,6 +149,7 @@ export async function uploadPhotos(
         throw new Error(NO_IMAGE_URL);
       }
       backoff.delete(m.id);
+      cuts.delete(m.id);
       await updateImageUrl(m.id, reply.imageUrl);
     } catch (e) {
       if (e instanceof CancelledError) throw e;
@@ -156,9 +159,13 @@ export async function uploadPhotos(
         await recordPhotoRefusal(m.id, m.imageUri!, e.message).catch(() => undefined);
       } else if (isInBetween(e)) {
         noteFailure(m.id);
-      } else if (isCut(e) && noteFailure(m.id) >= MAX_CUT_UPLOADS && !m.deleted) {
-        backoff.delete(m.id);
-        await recordPhotoRefusal(m.id, m.imageUri!, CUT_UPLOAD_MESSAGE).catch(() => undefined);
+      } else if (isCut(e)) {
+        const inARow = (cuts.get(m.id) ?? 0) + 1;
+        cuts.set(m.id, inARow);
+        if (inARow >= MAX_CUT_UPLOADS && !m.deleted) {
+          cuts.delete(m.id);
+          await recordPhotoRefusal(m.id, m.imageUri!, CUT_UPLOAD_MESSAGE).catch(() => undefined);
+        }
       }
     }
   }

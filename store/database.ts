@@ -141,10 +141,14 @@ async function composeStoredNames(db: SQLiteDatabase): Promise<void> {
         await db.runAsync('UPDATE monitoramentos SET nome = ? WHERE id = ?', composed, id);
       }
     }
-    await db.runAsync(
-      "INSERT OR REPLACE INTO sync_meta (key, value) VALUES (?, '1')",
-      NAMES_COMPOSED_KEY,
-    );
+    // A file without readings has none to compose, now or later (they are stored composed).
+    const any = await db.getFirstAsync('SELECT 1 FROM monitoramentos LIMIT 1');
+    if (any) {
+      await db.runAsync(
+        "INSERT OR REPLACE INTO sync_meta (key, value) VALUES (?, '1')",
+        NAMES_COMPOSED_KEY,
+      );
+    }
   });
 }
 

@@ -160,21 +160,15 @@ describe('a refusal counts only when it is the server’s own', () => {
     expect(uploads()).toHaveLength(1);
   });
 
-  it('an upload cut with no reply (a broken pipe) is tried again after waits, so many times, then shown', async () => {
+  it('an upload cut with no reply (a broken pipe) is tried again at each run, so many times, then shown', async () => {
     const reading = await addReading(ana.user.id, { imageUri: writeFile(camera, 'h.jpg') });
     uploadsMeet({ kind: 'cutBefore' });
-    let clock = Date.now();
-    jest.spyOn(Date, 'now').mockImplementation(() => clock);
-    await quietRun();
-    await quietRun();
-    expect(uploads()).toHaveLength(1);
-    for (let tries = 2; tries <= MAX_CUT_UPLOADS; tries++) {
-      clock += uploadBackoff.maxMs;
+    for (let tries = 1; tries <= MAX_CUT_UPLOADS; tries++) {
+      expect((await row(reading.id))?.photoRefusal).toBeUndefined();
       await quietRun();
       expect(uploads()).toHaveLength(tries);
     }
     expect((await row(reading.id))?.photoRefusal).toBe(CUT_UPLOAD_MESSAGE);
-    clock += uploadBackoff.maxMs;
     await quietRun();
     expect(uploads()).toHaveLength(MAX_CUT_UPLOADS);
   });

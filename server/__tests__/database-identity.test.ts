@@ -107,10 +107,10 @@ describe('what the server acknowledged to each device', () => {
 
   it('each push and readings pull says what was held for the device before it; clients without an id see nothing of it', async () => {
     const ana = await server.registerUser('Ana');
-    const as = (device?: string) => ({
-      token: ana.token,
-      headers: device ? { 'X-Device-Id': device } : {},
-    });
+    const as = (device?: string) => {
+      const headers: Record<string, string> = device ? { 'X-Device-Id': device } : {};
+      return { token: ana.token, headers };
+    };
     const push = (device?: string) =>
       call(server.url, 'POST', '/api/sync/push', {
         ...as(device),

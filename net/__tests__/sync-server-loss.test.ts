@@ -189,3 +189,22 @@ it("a restore is noticed by every phone: another phone's resend moves the server
   await performSync();
   expect(pushes()).toEqual([]);
 });
+
+it('a new server at the same address found first by a push (a reading waiting) gets everything in one run', async () => {
+  const first = await newServer();
+  proxy = await startFaultProxy(first.url);
+  process.env.API_BASE_URL = proxy.url;
+  signIn(first.admin);
+  const early = await addReading(first.admin.user.id);
+  await performSync();
+
+  const second = await newServer();
+  proxy.setTarget(second.url);
+  signIn(second.admin);
+  const waiting = await addReading(second.admin.user.id);
+  await performSync();
+
+  const held = await readingsOn(second, second.admin);
+  expect([...held.keys()].sort()).toEqual([early.id, waiting.id].sort());
+  expect(await unsyncedIds()).toEqual([]);
+});

@@ -198,6 +198,19 @@ export function fieldKeys(description: TableDescription): string[] {
   return description.fields.map((f) => f.key);
 }
 
+/**
+ * A copy of `record` with its text fields in composed form (NFC): a name typed or imported
+ * decomposed is stored, compared and found like its precomposed twin.
+ */
+export function composedTexts<T extends object>(description: TableDescription, record: T): T {
+  const out = { ...record } as Record<string, unknown>;
+  for (const f of description.fields) {
+    const value = out[f.key];
+    if (f.kind === 'text' && typeof value === 'string') out[f.key] = value.normalize('NFC');
+  }
+  return out as T;
+}
+
 /** The text members of a pushed item (their characters are checked before storing). */
 export function textMembers(description: TableDescription): string[] {
   return description.fields.filter((f) => f.kind === 'text').map((f) => f.key);

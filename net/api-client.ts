@@ -24,14 +24,25 @@ export interface PushError {
   [extra: string]: unknown;
 }
 
+/** What the server held for this device before a request (see sync-engine.ts). */
+export interface DeviceAcknowledgement {
+  pushedAt?: unknown;
+  pulledAt?: unknown;
+}
+
 export interface PushResult {
   created: number;
   updated: number;
   errors: PushError[];
+  /** From a server that keeps a record per device: that record, and the push's stamp. */
+  device?: DeviceAcknowledgement;
+  acknowledgedAt?: unknown;
 }
 
 /** What a paged pull reply adds; a server without paging sends neither. */
 export interface PullPaging {
+  /** From a server that keeps a record per device: what it held for this one. */
+  device?: DeviceAcknowledgement;
   hasMore?: boolean;
   /** Where the next page starts, given back as `after`. */
   next?: string;
@@ -238,6 +249,7 @@ export class ApiClient {
   private origin: ApiClient | null = null;
   private cancel: AbortSignal | undefined;
   private timeListeners = new Set<ServerTimeListener>();
+  private deviceId: string | null = null;
 
   /**
    * A client that keeps this client's current sign-in for good, whatever later sign-ins do, and
@@ -298,6 +310,11 @@ export class ApiClient {
     return this.user;
   }
 
+  /** Sent with every request, so the server keeps what it acknowledged to this device. */
+  setDeviceId(id: string | null): void {
+    this.deviceId = id;
+  }
+
   setOnUnauthorized(cb?: (() => void) | null): void {
     this.onUnauthorized = cb ?? null;
   }
@@ -310,6 +327,7 @@ export class ApiClient {
     const hasBody = options.body !== undefined;
     const headers: Record<string, string> = {};
     if (hasBody) headers['Content-Type'] = 'application/json';
+    if (this.deviceId) headers['X-Device-Id'] = this.deviceId;
     Object.assign(headers, this.authHeaders());
     const init = {
       method: options.method ?? 'GET',
@@ -318,8 +336,12 @@ export class ApiClient {
     };
     return this.exchange(path, init, requestDeadlines.jsonMs, async (response) => {
       if (response.ok) return (await response.json()) as T;
-      if (response.status === 401 && !path.includes('/auth/')) this.signalUnauthorized();
-      throw await failureOf(response);
+      const failure = await failureOf(response);
+      // Only the server's own word ends a session: a proxy's or portal's 401 page is passing.
+      if (failure.status === 401 && failure.fromServer && !path.includes('/auth/')) {
+        this.signalUnauthorized();
+      }
+      throw failure;
     });
   }
 

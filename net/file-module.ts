@@ -19,9 +19,14 @@ export interface FileModule {
   /**
    * Copies a picked or taken photo into the app's own "photos/" folder, where the system does
    * not clear it, and gives the copy's address. An address already there is given back as is.
-   * The picker's MIME type names the copy's extension when the address has no image one.
+   * The picker's MIME type names the copy's extension when the address has no image one. On
+   * a phone the photo is first scaled to fit (see photo-fit.ts); `size` is the picker's.
    */
-  keepPhoto(uri: string, mimeType?: string): Promise<string>;
+  keepPhoto(
+    uri: string,
+    mimeType?: string,
+    size?: { width: number; height: number },
+  ): Promise<string>;
   /**
    * The address at which a stored photo address is found now: the same one, or, for a photo
    * kept under an older documents directory whose file is gone there, its place under the

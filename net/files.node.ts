@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { movedPhotoAddress, photoExtension, type FileModule } from './file-module';
+import { HEAD_BYTES, isImageOfItsName } from './image-kind';
 
 let documentDir: string | null = null;
 
@@ -56,6 +57,10 @@ export const files: FileModule = {
     const partial = `${target}.${randomUUID()}.part`;
     try {
       await fs.promises.writeFile(partial, bytes);
+      // Only an image of the kind its name says takes the name (a portal's page does not).
+      if (!isImageOfItsName(path.basename(target), new Uint8Array(bytes.subarray(0, HEAD_BYTES)))) {
+        throw new Error('O arquivo recebido não é uma imagem');
+      }
       await fs.promises.rename(partial, target);
     } catch (e) {
       await fs.promises.rm(partial, { force: true }).catch(() => undefined);

@@ -3,6 +3,8 @@ import { Directory, File, Paths } from 'expo-file-system';
 
 import { newId } from '../store/ids';
 import { movedPhotoAddress, photoExtension, type FileModule } from './file-module';
+import { HEAD_BYTES, isImageOfItsName } from './image-kind';
+import { fittedPhoto } from './photo-fit';
 
 function withSeparator(uri: string): string {
   return uri.endsWith('/') ? uri : uri + '/';
@@ -32,13 +34,32 @@ export const files: FileModule = {
   },
 
   async download(url, toUri) {
-    const target = new File(toUri);
+    // Android streams straight into the file it is given, so a download cut by a kill would
+    // leave a valid header under the photo's name: it goes to a name of its own, and only a
+    // whole image of the right kind takes the photo's name.
+    const part = new File(`${toUri}.part`);
+    let announced = 0;
     try {
-      await File.downloadFileAsync(url, target, { idempotent: true });
+      const file = await File.downloadFileAsync(url, part, {
+        idempotent: true,
+        // The largest total told (a short body is reported again as its own size at the end).
+        onProgress: ({ totalBytes }) => {
+          if (totalBytes > announced) announced = totalBytes;
+        },
+      });
+      if (announced > 0 && (file.size ?? 0) !== announced) {
+        throw new Error('Download incompleto');
+      }
+      const name = toUri.slice(toUri.lastIndexOf('/') + 1);
+      if (!isImageOfItsName(name, await files.readHead(part.uri, HEAD_BYTES))) {
+        throw new Error('O arquivo recebido não é uma imagem');
+      }
+      const target = new File(toUri);
+      if (target.exists) target.delete();
+      part.move(target);
     } catch (e) {
-      // Android streams straight into the target: drop a partial file so the next run retries.
       try {
-        if (target.exists) target.delete();
+        if (part.exists) part.delete();
       } catch {
         // nothing more can be done here; the download's own failure is what matters
       }
@@ -60,12 +81,13 @@ export const files: FileModule = {
     if (file.exists) file.delete();
   },
 
-  async keepPhoto(uri, mimeType) {
+  async keepPhoto(uri, mimeType, size) {
     const dir = new Directory(Paths.document, 'photos');
     if (uri.startsWith(withSeparator(dir.uri))) return uri;
     dir.create({ intermediates: true, idempotent: true });
-    const copy = new File(dir, `${newId()}.${photoExtension(uri, mimeType)}`);
-    await new File(uri).copy(copy);
+    const fitted = await fittedPhoto(uri, mimeType, size);
+    const copy = new File(dir, `${newId()}.${photoExtension(fitted.uri, fitted.mimeType)}`);
+    await new File(fitted.uri).copy(copy);
     return copy.uri;
   },
 

@@ -21,7 +21,7 @@ export {
 export { performSync, ensureImageDir, imagesDir, type SyncResult } from './sync-engine';
 export { requestSync, isSyncRunning, endSyncRuns } from './sync-coordinator';
 export type { FileModule } from './file-module';
-export { retryPhotoUpload } from './sync-photos';
+export { retryPhotoUpload, tryWaitingPhotosNow } from './sync-photos';
 export { clockNotice, clockOffsetMs, subscribeClockOffset } from './server-clock';
 export {
   readingFieldsServerLacks,

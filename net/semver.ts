@@ -1,23 +1,20 @@
-// Comparison of version texts by their first three dotted numbers.
+// Comparison of version texts by semantic versioning ("v1.1.0" is 1.1.0, "2.0.0-beta" comes
+// before 2.0.0). Texts short of three numbers ("1.2") or with more ("1.2.3.4") are read by
+// their first three.
+import { clean, coerce, compare } from 'semver';
 
-/** Reads a leading base-10 integer (after white space and an optional sign); 0 without digits. */
-function leadingInteger(part: string | undefined): number {
-  if (part === undefined) return 0;
-  const n = parseInt(part, 10);
-  return Number.isNaN(n) ? 0 : n;
+function versionOf(text: string): string | null {
+  const exact = clean(String(text));
+  if (exact) return exact;
+  return coerce(String(text))?.version ?? null;
 }
 
 /**
- * Below 0 when `a` is older than `b`, 0 when they count as equal, above 0 when newer.
- * Only the first three parts count; "1.2" equals "1.2.0" and "2.0.0-beta" equals "2.0.0".
+ * Below 0 when `a` is older than `b`, 0 when they count as equal, above 0 when newer. A text
+ * that is no version cannot be ordered and counts as equal to anything: it asks nothing.
  */
 export function cmpSemver(a: string, b: string): number {
-  const pa = String(a).split('.');
-  const pb = String(b).split('.');
-  for (let i = 0; i < 3; i++) {
-    const x = leadingInteger(pa[i]);
-    const y = leadingInteger(pb[i]);
-    if (x !== y) return x - y;
-  }
-  return 0;
+  const x = versionOf(a);
+  const y = versionOf(b);
+  return x === null || y === null ? 0 : compare(x, y);
 }

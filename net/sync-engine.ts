@@ -4,19 +4,31 @@
 // is also checked against what this device knows of the server (a database that lost data).
 import { columnsOf, type TableDescription } from '../domain';
 import {
+  getDeviceId,
+  getDeviceRecord,
   getServerMark,
   getStartPoint,
   getStartPointFields,
   isAdmin,
+  noteDeviceAck,
   noteServerMark,
   requeueUnsentFields,
   resendAfterLoss,
   setStartPoint,
+  type DeviceRecord,
   type PushedRecord,
   type Refusal,
   type Resend,
+  type ServerMark,
 } from '../store';
-import { api, ApiError, CancelledError, type ApiClient, type PushResult } from './api-client';
+import {
+  api,
+  ApiError,
+  CancelledError,
+  type ApiClient,
+  type DeviceAcknowledgement,
+  type PushResult,
+} from './api-client';
 import { clockOffsetMs, futureCorrectionMs, noteServerTime } from './server-clock';
 import { noteReplyFields, serverFields, unsentFields } from './server-fields';
 import { messageOf } from './sync-photos';
@@ -98,6 +110,7 @@ async function pushBatch<L extends PushedRecord, R>(
     }
     throw e;
   }
+  await observeDevice(reply?.device);
   let refusals = refusalsOf(batch, reply);
   done.pushed += count(reply?.created) + count(reply?.updated);
   let errors = Array.isArray(reply?.errors) ? reply.errors.length : 0;
@@ -123,15 +136,23 @@ async function pushBatch<L extends PushedRecord, R>(
   );
   if (shiftMs !== undefined) await t.takeCorrectedTimes(accepted, shiftMs);
   await t.recordRefusals(refusals);
+  // Only a server that keeps a record for this device may later be found behind it.
+  if (reply?.device && typeof reply.acknowledgedAt === 'string' && reply.acknowledgedAt !== '') {
+    await noteDeviceAck('push', reply.acknowledgedAt);
+  }
   hooks.accepted?.(accepted);
 }
 
-/** The server answers from another database, or one whose history ends before ours. */
+/**
+ * The server answers from another database, or one whose history ends before ours, or one that
+ * holds an older record of what it acknowledged to this device than this device does.
+ * `mark`: the server's, null to keep its database with no stamp yet; `device`: its record.
+ */
 class ServerLostData extends Error {
   constructor(
     readonly syncedSince: string | null,
-    readonly databaseId: string,
-    readonly stamp: string,
+    readonly mark: ServerMark | null,
+    readonly device: DeviceRecord | null,
   ) {
     super('O servidor perdeu dados');
   }
@@ -139,6 +160,41 @@ class ServerLostData extends Error {
 
 /** Margin for telling which rows a restored server lacks by this device's clock. */
 const RESTORE_MARGIN_MS = 5 * 60_000;
+
+/** A server stamp as this device's clock told it, less the margin; null: none. */
+function deviceTimeOf(serverStamp: string | null): string | null {
+  const since = serverStamp === null ? NaN : Date.parse(serverStamp) - (clockOffsetMs() ?? 0);
+  return Number.isFinite(since) ? new Date(since - RESTORE_MARGIN_MS).toISOString() : null;
+}
+
+function stampOrNull(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** The record a reply says the server holds for this device; null: it keeps none. */
+function deviceRecordOf(device: DeviceAcknowledgement | undefined): DeviceRecord | null {
+  if (device === null || typeof device !== 'object') return null;
+  return { pushedAt: stampOrNull(device.pushedAt), pulledAt: stampOrNull(device.pulledAt) };
+}
+
+/**
+ * A server whose record of this device is behind this device's own was restored from a copy
+ * taken before: whatever other devices sent since, what this device sent or received after the
+ * server's record may be missing there.
+ */
+async function observeDevice(device: DeviceAcknowledgement | undefined): Promise<void> {
+  const held = deviceRecordOf(device);
+  if (!held) return;
+  const own = await getDeviceRecord();
+  const behind = (mine: string | null, theirs: string | null) =>
+    mine !== null && (theirs === null || theirs < mine);
+  if (!behind(own.pushedAt, held.pushedAt) && !behind(own.pulledAt, held.pulledAt)) return;
+  const latest = [held.pushedAt, held.pulledAt].reduce<string | null>(
+    (a, b) => (b !== null && (a === null || b > a) ? b : a),
+    null,
+  );
+  throw new ServerLostData(latest === null ? null : deviceTimeOf(latest), null, held);
+}
 
 /**
  * Reads what a pull page says of the server: its clock, and whether it is the database this
@@ -157,19 +213,16 @@ async function observeServer(page: PulledPage<unknown>): Promise<void> {
   }
   const latest = typeof page.latestStamp === 'string' ? page.latestStamp : null;
   const known = await getServerMark();
+  const device = deviceRecordOf(page.device);
   if (known && known.databaseId !== databaseId) {
-    throw new ServerLostData(null, databaseId, '');
+    throw new ServerLostData(null, { databaseId, stamp: '' }, device);
   }
   if (known && known.stamp !== '' && (latest === null || latest < known.stamp)) {
     // Rows this device marked synchronised after the server's history ends, by its own clock
     // (local stamps come from `now`, which the offset relates to the server's).
-    const since = latest === null ? null : Date.parse(latest) - (clockOffsetMs() ?? 0);
-    const syncedSince =
-      since === null || !Number.isFinite(since)
-        ? null
-        : new Date(since - RESTORE_MARGIN_MS).toISOString();
-    throw new ServerLostData(syncedSince, databaseId, latest ?? '');
+    throw new ServerLostData(deviceTimeOf(latest), { databaseId, stamp: latest ?? '' }, device);
   }
+  await observeDevice(page.device);
   let newest = '';
   for (const item of page.items) {
     const stamp = (item as { syncedAt?: unknown } | null)?.syncedAt;
@@ -223,6 +276,7 @@ async function pullAll<L extends PushedRecord, R extends { id: string }>(
   // The first page's stamp: whatever changed after it, later pages included, comes again.
   let stamp: string | undefined;
   let after: string | undefined;
+  let acknowledged = false;
   for (;;) {
     const page = await t.pull(run, fullPull ? undefined : since, {
       limit: syncSizes.pullPage,
@@ -231,6 +285,7 @@ async function pullAll<L extends PushedRecord, R extends { id: string }>(
     await observeServer(page);
     await noteReplyFields(t.description, page.items);
     stamp ??= typeof page.syncedAt === 'string' ? page.syncedAt : fallbackStamp;
+    acknowledged ||= deviceRecordOf(page.device) !== null;
     if (page.items.length > 0) await t.store(page.items);
     done.pulled += page.items.length;
     if (fullPull && !refill) for (const item of page.items) seen.push(item.id);
@@ -243,6 +298,7 @@ async function pullAll<L extends PushedRecord, R extends { id: string }>(
   if (fullPull && !refill && !run.keepLocalRows) await t.removeOrphans(seen, t.pulledOwner(user));
   await hooks.afterPull?.();
   if (stamp) await setStartPoint(t.table, scope, stamp, fields);
+  if (stamp && acknowledged) await noteDeviceAck('pull', stamp);
   return stamp;
 }
 
@@ -283,21 +339,25 @@ const TABLES: readonly AnyTable[] = [readingsTable, formulasTable] as unknown as
  */
 export async function performSync(client: ApiClient = api.bind()): Promise<SyncResult> {
   const run: SyncRun = { client, user: client.currentUser() };
+  client.setDeviceId(await getDeviceId());
   await refuseIfUnsupported(client);
-  try {
-    return await exchangeAll(run);
-  } catch (e) {
-    if (!(e instanceof ServerLostData)) throw e;
-    // Send the server what it lacks, then pull everything without deleting what it lacked.
-    const admin = run.user === null || isAdmin(run.user);
-    const resend: Resend = {
-      syncedSince: e.syncedSince,
-      ownerId: admin ? null : run.user!.id,
-      formulas: admin,
-    };
-    await resendAfterLoss(resend, { databaseId: e.databaseId, stamp: e.stamp });
-    run.keepLocalRows = true;
-    return exchangeAll(run);
+  // A push's reply can tell a loss before the pull tells which database answers (another
+  // one, at a new address): so a second finding in the same run is taken up too.
+  for (let found = 0; ; found++) {
+    try {
+      return await exchangeAll(run);
+    } catch (e) {
+      if (!(e instanceof ServerLostData) || found === 2) throw e;
+      // Send the server what it lacks, then pull everything without deleting what it lacked.
+      const admin = run.user === null || isAdmin(run.user);
+      const resend: Resend = {
+        syncedSince: e.syncedSince,
+        ownerId: admin ? null : run.user!.id,
+        formulas: admin,
+      };
+      await resendAfterLoss(resend, e.mark, e.device);
+      run.keepLocalRows = true;
+    }
   }
 }
 

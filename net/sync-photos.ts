@@ -11,7 +11,7 @@ import {
   type Monitoramento,
   type User,
 } from '../store';
-import { ApiError, CancelledError } from './api-client';
+import { ApiError, CancelledError, DeadlineError } from './api-client';
 import { files } from './files';
 import { HEAD_BYTES, isImageOfItsName } from './image-kind';
 import type { SyncRun } from './sync-run';
@@ -52,14 +52,15 @@ export function needsUpload(m: Monitoramento): boolean {
 
 /**
  * A refusal that sending the same photo again cannot change: the server's own JSON error
- * with a 4xx other than an expired session (401), a timeout (408), a size limit (413: a
- * proxy's is no less likely) or a rate limit (429). A 403 or 404 for someone else's reading
- * only says this sign-in may not send it; its owner's run will.
+ * with a 4xx other than an expired session (401), a timeout (408) or a rate limit (429). Its
+ * 413 says the photo is too large for it (a proxy's limit comes as a page, not as JSON). A 403
+ * or 404 for someone else's reading only says this sign-in may not send it; its owner's run
+ * will.
  */
 function isPermanentRefusal(e: unknown, m: Monitoramento, run: SyncRun): e is ApiError {
   if (!(e instanceof ApiError) || !e.fromServer) return false;
   if (e.status < 400 || e.status >= 500) return false;
-  if ([401, 408, 413, 429].includes(e.status)) return false;
+  if ([401, 408, 429].includes(e.status)) return false;
   const othersReading = run.user !== null && m.userId !== run.user.id;
   return !(othersReading && (e.status === 403 || e.status === 404));
 }
@@ -76,11 +77,30 @@ function isInBetween(e: unknown): boolean {
 
 const NO_IMAGE_URL = 'Resposta sem imageUrl';
 
+/**
+ * No reply at all: the connection broke while the photo went up (a server that closes on a
+ * body it will not take looks so), or the deadline passed. Tried again at the next run (the
+ * network may simply have dropped), but only so many times in a row before the card says so,
+ * rather than spend data for ever.
+ */
+function isCut(e: unknown): boolean {
+  // fetch fails with a TypeError when the connection breaks, whatever the platform.
+  return e instanceof DeadlineError || (e as { name?: unknown } | null)?.name === 'TypeError';
+}
+
+/** Uploads cut in a row after which the photo waits for the user to ask again. */
+export const MAX_CUT_UPLOADS = 5;
+
+export const CUT_UPLOAD_MESSAGE =
+  'O envio da foto foi interrompido várias vezes; toque em tentar de novo quando a conexão estiver boa';
+
 /** Waits between tries of a photo that met something in between: doubling, within bounds. */
 export const uploadBackoff = { firstMs: 60_000, maxMs: 3_600_000 };
 
 // In memory only: a restart is a fair moment to try again.
 const backoff = new Map<string, { failures: number; notBefore: number }>();
+// Uploads of a photo cut in a row, with no reply.
+const cuts = new Map<string, number>();
 
 function waiting(id: string): boolean {
   const entry = backoff.get(id);
@@ -93,10 +113,16 @@ function noteFailure(id: string): void {
   backoff.set(id, { failures, notBefore: Date.now() + wait });
 }
 
+/** The user asked for a run: photos waiting after a failed try are tried in it at once. */
+export function tryWaitingPhotosNow(): void {
+  for (const entry of backoff.values()) entry.notBefore = 0;
+}
+
 /** The user asks to send a refused photo again: the next run tries it at once. */
 export async function retryPhotoUpload(id: string): Promise<void> {
   await clearPhotoRefusal(id);
   backoff.delete(id);
+  cuts.delete(id);
 }
 
 /**
@@ -123,6 +149,7 @@ export async function uploadPhotos(
         throw new Error(NO_IMAGE_URL);
       }
       backoff.delete(m.id);
+      cuts.delete(m.id);
       await updateImageUrl(m.id, reply.imageUrl);
     } catch (e) {
       if (e instanceof CancelledError) throw e;
@@ -132,6 +159,13 @@ export async function uploadPhotos(
         await recordPhotoRefusal(m.id, m.imageUri!, e.message).catch(() => undefined);
       } else if (isInBetween(e)) {
         noteFailure(m.id);
+      } else if (isCut(e)) {
+        const inARow = (cuts.get(m.id) ?? 0) + 1;
+        cuts.set(m.id, inARow);
+        if (inARow >= MAX_CUT_UPLOADS && !m.deleted) {
+          cuts.delete(m.id);
+          await recordPhotoRefusal(m.id, m.imageUri!, CUT_UPLOAD_MESSAGE).catch(() => undefined);
+        }
       }
     }
   }

@@ -158,7 +158,7 @@ export async function buildServer(
     if (request.method === 'OPTIONS') {
       reply
         .header('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Device-Id')
         .header('Access-Control-Max-Age', '600')
         .code(204)
         .send();

@@ -3,7 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 
 import { DEFAULT_PHOTO_GRACE_MS } from './photo-cleanup';
-import { packageVersion } from './version';
+import { announcedVersion, packageVersion } from './version';
 
 export const DEFAULT_IMAGE_MAX_BYTES = 10 * 1024 * 1024;
 export const DEFAULT_TOKEN_TTL_MS = 30 * 24 * 60 * 60 * 1000;
@@ -152,8 +152,11 @@ export function resolveConfig(options: BuildServerOptions): ServerConfig {
       options.photoCleanIntervalMs ??
       Math.max(1000, (options.photoGraceMs ?? DEFAULT_PHOTO_GRACE_MS) / 4),
     versions: {
-      latest: options.latestVersion ?? packageVersion(),
-      minSupported: options.minSupportedVersion ?? '0.0.0',
+      latest: announcedVersion('LATEST_VERSION', options.latestVersion ?? packageVersion()),
+      minSupported: announcedVersion(
+        'MIN_SUPPORTED_VERSION',
+        options.minSupportedVersion ?? '0.0.0',
+      ),
     },
   };
 }

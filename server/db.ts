@@ -66,6 +66,12 @@ CREATE TABLE IF NOT EXISTS change_clock (
   id INTEGER PRIMARY KEY CHECK (id = 1),
   last_issued TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS device_marks (
+  device_id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  pushed_at TEXT,
+  pulled_at TEXT
+);
 CREATE TABLE IF NOT EXISTS server_meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL

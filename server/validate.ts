@@ -1,6 +1,7 @@
 // Checks of pushed records and query values. Unknown members are ignored.
 import {
   checkedValues,
+  composedTexts,
   checkFields,
   formulasDescription,
   MAX_EXPRESSION,
@@ -138,7 +139,7 @@ function checkRecord<Fields extends readonly FieldDescription[]>(
   const value = {
     id: id.toLowerCase(),
     userId,
-    ...checkedValues(description, item),
+    ...checkedValues(description, composedTexts(description, item)),
     createdAt: stamps.createdAt,
     updatedAt: stamps.updatedAt,
     deleted,

@@ -3,6 +3,7 @@
 import { createContext, useCallback, useContext, useLayoutEffect, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
 
+import { tryWaitingPhotosNow } from '../net';
 import { useSync, type SyncController } from '../net/use-sync';
 import { useAuth } from './auth-provider';
 import { useReloadAfterSync } from './use-reload-after-sync';
@@ -10,6 +11,8 @@ import { useReloadAfterSync } from './use-reload-after-sync';
 export interface SyncContextValue extends SyncController {
   /** Starts a run when the device is online; a local change has just been made. */
   syncIfOnline: () => void;
+  /** A run the user asked for: photos waiting after a failed try go in it too. */
+  syncNow: () => Promise<void>;
 }
 
 const SyncContext = createContext<SyncContextValue | null>(null);
@@ -33,9 +36,14 @@ export function SyncProvider({ children }: { children?: ReactNode }) {
     if (latest.current.isOnline) void latest.current.triggerSync();
   }, []);
 
+  const syncNow = useCallback(() => {
+    tryWaitingPhotosNow();
+    return latest.current.triggerSync();
+  }, []);
+
   const value = useMemo<SyncContextValue>(
-    () => ({ syncing, lastSync, error, isOnline, triggerSync, syncIfOnline }),
-    [syncing, lastSync, error, isOnline, triggerSync, syncIfOnline],
+    () => ({ syncing, lastSync, error, isOnline, triggerSync, syncIfOnline, syncNow }),
+    [syncing, lastSync, error, isOnline, triggerSync, syncIfOnline, syncNow],
   );
 
   return <SyncContext.Provider value={value}>{children}</SyncContext.Provider>;

@@ -123,6 +123,37 @@ export async function runMigrations(db: SQLiteDatabase): Promise<void> {
     }
   }
   await db.execAsync(LIST_INDEXES);
+  await composeStoredNames(db);
+}
+
+const NAMES_COMPOSED_KEY = 'names_composed';
+
+/**
+ * Once per file: names stored decomposed by earlier versions (some keyboards and imports give
+ * them so) are stored composed, as every name is now, so the search finds them.
+ */
+async function composeStoredNames(db: SQLiteDatabase): Promise<void> {
+  const done = await db.getFirstAsync('SELECT 1 FROM sync_meta WHERE key = ?', NAMES_COMPOSED_KEY);
+  if (done) return;
+  await db.withTransactionAsync(async () => {
+    const rows = await db.getAllAsync<{ id: string; nome: string }>(
+      "SELECT id, nome FROM monitoramentos WHERE nome GLOB '*[^ -~]*'",
+    );
+    for (const { id, nome } of rows) {
+      const composed = nome.normalize('NFC');
+      if (composed !== nome) {
+        await db.runAsync('UPDATE monitoramentos SET nome = ? WHERE id = ?', composed, id);
+      }
+    }
+    // A file without readings has none to compose, now or later (they are stored composed).
+    const any = await db.getFirstAsync('SELECT 1 FROM monitoramentos LIMIT 1');
+    if (any) {
+      await db.runAsync(
+        "INSERT OR REPLACE INTO sync_meta (key, value) VALUES (?, '1')",
+        NAMES_COMPOSED_KEY,
+      );
+    }
+  });
 }
 
 /** The device-wide start point of earlier versions, or undefined when none was stored yet. */

@@ -64,6 +64,9 @@ export {
   getServerMark,
   noteServerMark,
   resendAfterLoss,
+  getDeviceId,
+  getDeviceRecord,
+  noteDeviceAck,
   getClockAhead,
   setClockAhead,
   getStoredVersions,
@@ -72,6 +75,7 @@ export {
   setStoredServerFields,
   type ServerMark,
   type Resend,
+  type DeviceRecord,
 } from './server-marks';
 export {
   NO_FILTER,

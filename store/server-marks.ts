@@ -2,6 +2,7 @@
 // and the latest change stamp among the records pulled from it. A server that answers with
 // another database, or whose history ends before that stamp, lost data this device still has.
 import { getDatabase, serialized } from './database';
+import { newId } from './ids';
 
 const DATABASE_KEY = 'server_database';
 const STAMP_KEY = 'server_stamp';
@@ -56,12 +57,70 @@ export interface Resend {
   formulas: boolean;
 }
 
+const DEVICE_ID_KEY = 'device_id';
+const DEVICE_PUSHED_KEY = 'device_pushed';
+const DEVICE_PULLED_KEY = 'device_pulled';
+
+/** This device's own id, made once and kept with its data; the server keeps its record by it. */
+export function getDeviceId(): Promise<string> {
+  return serialized(async () => {
+    const db = await getDatabase();
+    const row = await db.getFirstAsync<{ value: string }>(
+      'SELECT value FROM sync_meta WHERE key = ?',
+      DEVICE_ID_KEY,
+    );
+    if (row?.value) return row.value;
+    const id = newId();
+    await db.runAsync(SET_SQL, DEVICE_ID_KEY, id);
+    return id;
+  });
+}
+
+/** What a server acknowledged to this device: its last accepted push and its last pull. */
+export interface DeviceRecord {
+  pushedAt: string | null;
+  pulledAt: string | null;
+}
+
+export function getDeviceRecord(): Promise<DeviceRecord> {
+  return serialized(async () => {
+    const db = await getDatabase();
+    const rows = await db.getAllAsync<{ key: string; value: string }>(
+      'SELECT key, value FROM sync_meta WHERE key IN (?, ?)',
+      DEVICE_PUSHED_KEY,
+      DEVICE_PULLED_KEY,
+    );
+    const value = (key: string) => rows.find((r) => r.key === key)?.value || null;
+    return { pushedAt: value(DEVICE_PUSHED_KEY), pulledAt: value(DEVICE_PULLED_KEY) };
+  });
+}
+
+/** Keeps the later of the held stamp and `stamp` for that kind of acknowledgement. */
+export function noteDeviceAck(kind: 'push' | 'pull', stamp: string): Promise<void> {
+  return serialized(async () => {
+    const db = await getDatabase();
+    const key = kind === 'push' ? DEVICE_PUSHED_KEY : DEVICE_PULLED_KEY;
+    await db.runAsync(
+      `INSERT INTO sync_meta (key, value) VALUES (?, ?)
+       ON CONFLICT(key) DO UPDATE SET value = MAX(value, excluded.value)`,
+      key,
+      stamp,
+    );
+  });
+}
+
 /**
  * For a server that lost data, in one transaction: the rows it may lack become unsynchronised
  * again, deletions included, and readings' photos held here are to be sent again; every start
- * point is forgotten, so the next pulls are full ones; and `mark` becomes the server's.
+ * point is forgotten, so the next pulls are full ones; `mark` becomes the server's (null: its
+ * database stays, with no stamp yet), and this device's record becomes the one the server
+ * holds (`device`; null: none).
  */
-export function resendAfterLoss(resend: Resend, mark: ServerMark): Promise<void> {
+export function resendAfterLoss(
+  resend: Resend,
+  mark: ServerMark | null,
+  device: DeviceRecord | null = null,
+): Promise<void> {
   return serialized(async () => {
     const db = await getDatabase();
     const since = resend.syncedSince === null ? '' : ' AND synced_at >= ?';
@@ -83,8 +142,15 @@ export function resendAfterLoss(resend: Resend, mark: ServerMark): Promise<void>
         );
       }
       await db.runAsync("DELETE FROM sync_meta WHERE key = 'last_sync' OR key LIKE 'last_sync:%'");
-      await db.runAsync(SET_SQL, DATABASE_KEY, mark.databaseId);
-      await db.runAsync(SET_SQL, STAMP_KEY, mark.stamp);
+      if (mark) await db.runAsync(SET_SQL, DATABASE_KEY, mark.databaseId);
+      await db.runAsync(SET_SQL, STAMP_KEY, mark?.stamp ?? '');
+      await db.runAsync(
+        'DELETE FROM sync_meta WHERE key IN (?, ?)',
+        DEVICE_PUSHED_KEY,
+        DEVICE_PULLED_KEY,
+      );
+      if (device?.pushedAt) await db.runAsync(SET_SQL, DEVICE_PUSHED_KEY, device.pushedAt);
+      if (device?.pulledAt) await db.runAsync(SET_SQL, DEVICE_PULLED_KEY, device.pulledAt);
     });
   });
 }

@@ -5,9 +5,11 @@ import type { SQLiteBindValue } from 'expo-sqlite';
 
 import {
   columnsOf,
+  composedTexts,
   editableFields,
   fieldValues,
   isDeletedFlag,
+  textMembers,
   type RecordBase,
   type TableDescription,
 } from '../domain';
@@ -116,7 +118,7 @@ export function tableOperations<
         const db = await getDatabase();
         const id = newId();
         const stamp = now();
-        const values = input as Record<string, unknown>;
+        const values = composedTexts(description, input as Record<string, unknown>);
         await db.runAsync(
           insertSql,
           id,
@@ -151,7 +153,7 @@ export function tableOperations<
     update(id: string, input: New): Promise<void> {
       return serialized(async () => {
         const db = await getDatabase();
-        const values = input as Record<string, unknown>;
+        const values = composedTexts(description, input as Record<string, unknown>);
         await db.runAsync(updateSql, ...editable.map((f) => bindValue(values[f.key])), now(), id);
       });
     },
@@ -196,12 +198,21 @@ export function tableOperations<
         if (items.length === 0) return;
         const pulled = table.pulled;
         const keys = description.fields.map((f) => f.key);
+        // Stored composed, like the phone's own records (see `composedTexts`).
+        const texts = new Set(textMembers(description));
         await withPreparedTransaction(db, upsert, async (execute) => {
           for (const item of items) {
             // One array per item, filled in column order: this loop runs for every pulled row.
             const values = item as unknown as Record<string, unknown>;
             const params: SQLiteBindValue[] = [bindValue(item.id), bindValue(item.userId)];
-            for (const key of keys) params.push(bindValue(values[key]));
+            for (const key of keys) {
+              const value = values[key];
+              params.push(
+                texts.has(key) && typeof value === 'string'
+                  ? value.normalize('NFC')
+                  : bindValue(value),
+              );
+            }
             if (pulled) params.push(pulled.value(item));
             params.push(
               bindValue(item.createdAt),

@@ -252,19 +252,39 @@ describe('401 and the sign-out callback', () => {
     expect(signOut).not.toHaveBeenCalled();
   });
 
-  it('a 401 elsewhere calls the callback once, before the body is read', async () => {
-    let bodyMayGo!: () => void;
-    const held = new Promise<void>((resolve) => (bodyMayGo = resolve));
-    // The body only arrives once the callback ran, so a client that read first would hang.
-    const signOut = jest.fn(() => bodyMayGo());
+  // [what answers, reply, signs out]
+  const replies: [string, Record<string, unknown>, boolean][] = [
+    ["the server's JSON error", { body: { error: 'Token inválido' } }, true],
+    [
+      'a JSON error with a charset',
+      { body: { error: 'Token inválido' }, contentType: 'application/json; charset=utf-8' },
+      true,
+    ],
+    [
+      "a proxy's HTML page",
+      {
+        body: '<html><body><h1>401 Authorization Required</h1></body></html>',
+        contentType: 'text/html',
+      },
+      false,
+    ],
+    ['an empty reply', {}, false],
+    [
+      'JSON text sent as HTML',
+      { body: '{"error":"Token inválido"}', contentType: 'text/html' },
+      false,
+    ],
+  ];
+  it.each(replies)('a 401 from %s elsewhere: signs out %s', async (_name, reply, signsOut) => {
+    const signOut = jest.fn();
     client.setOnUnauthorized(signOut);
-    server.setHandler(() => ({ status: 401, body: { error: 'Token inválido' }, holdBody: held }));
-    await expect(client.pullRegistros()).rejects.toThrow('Token inválido');
-    expect(signOut).toHaveBeenCalledTimes(1);
-
-    server.setHandler(() => ({ status: 401 }));
-    await expect(client.pushFormulas([])).rejects.toThrow('HTTP 401');
-    expect(signOut).toHaveBeenCalledTimes(2);
+    server.setHandler(() => ({ status: 401, ...reply }));
+    await expect(client.pullRegistros()).rejects.toMatchObject({
+      status: 401,
+      fromServer: signsOut,
+    });
+    await expect(client.pushFormulas([])).rejects.toMatchObject({ status: 401 });
+    expect(signOut).toHaveBeenCalledTimes(signsOut ? 2 : 0);
   });
 
   it('does not wait for the callback, and its failure does not replace the reply message', async () => {

@@ -25,16 +25,53 @@ jest.mock('expo-modules-core', () => {
     'mocks/FileSystem',
   );
   const fileSystem = { ...jest.requireActual(sdkMock) };
+  // The image manipulator's native side: it records what it is asked and gives back an image
+  // of the size asked for (`probe` is the size of the picked file), saved where it was read.
+  const manipulator = {
+    calls: [] as { source: unknown; resize: unknown[]; save: unknown }[],
+    probe: { width: 0, height: 0 },
+    manipulate(source: unknown) {
+      const resize: unknown[] = [];
+      const context = {
+        resize(size: unknown) {
+          resize.push(size);
+          return context;
+        },
+        async renderAsync() {
+          const { width, height } = manipulator.probe;
+          return {
+            width,
+            height,
+            release() {},
+            async saveAsync(save: unknown) {
+              manipulator.calls.push({ source, resize, save });
+              return { uri: source, width, height };
+            },
+          };
+        },
+        release() {},
+      };
+      return context;
+    },
+  };
   return {
     ...core,
     requireNativeModule: (name: string) =>
-      name === 'FileSystem' ? fileSystem : core.requireNativeModule(name),
+      name === 'FileSystem'
+        ? fileSystem
+        : name === 'ExpoImageManipulator'
+          ? manipulator
+          : core.requireNativeModule(name),
   };
 });
 
 const native = requireNativeModule<{ documentDirectory: string; __resetMockFileSystem(): void }>(
   'FileSystem',
 );
+const manipulator = requireNativeModule<{
+  calls: { source: unknown; resize: unknown[]; save: unknown }[];
+  probe: { width: number; height: number };
+}>('ExpoImageManipulator');
 
 // The SDK's own JavaScript, typed here only as far as the tests use it. On a phone the runtime
 // patches React Native's FormData before the app runs (jest-expo leaves the patch out), and
@@ -87,6 +124,7 @@ function multipart(boundary: string, filename: string, type: string, bytes: Uint
 beforeEach(() => {
   native.__resetMockFileSystem();
   native.documentDirectory = CONTAINER_A;
+  manipulator.calls.length = 0;
 });
 
 describe('the phone file module', () => {
@@ -97,13 +135,41 @@ describe('the phone file module', () => {
 
   it('keeps a picked photo with the extension of the picker type, once', async () => {
     const picked = writeFile('file:///var/mobile/tmp/ImagePicker/5C1A', PHOTO);
-    const kept = await files.keepPhoto(picked, 'image/png');
+    // Kept photos are JPEG (see below): one within the bound is kept as the picker gave it.
+    const kept = await files.keepPhoto(picked, 'image/jpeg', { width: 1600, height: 1200 });
 
     expect(kept.startsWith(`${CONTAINER_A}photos/`)).toBe(true);
-    expect(kept.endsWith('.png')).toBe(true);
-    expect(uploadFileInfo(kept).type).toBe('image/png');
+    expect(kept.endsWith('.jpg')).toBe(true);
+    expect(uploadFileInfo(kept).type).toBe('image/jpeg');
     expect(new File(kept).bytesSync()).toEqual(PHOTO);
     expect(await files.keepPhoto(kept)).toBe(kept);
+  });
+
+  it.each<[string, string, { width: number; height: number } | undefined, unknown[] | null]>([
+    [
+      'a 48-megapixel landscape photo',
+      'image/jpeg',
+      { width: 8000, height: 6000 },
+      [{ width: 2560 }],
+    ],
+    ['a tall one', 'image/jpeg', { width: 3000, height: 4000 }, [{ height: 2560 }]],
+    ['a photo of unknown size (read to learn it)', 'image/jpeg', undefined, [{ width: 2560 }]],
+    ['a small PNG, made JPEG', 'image/png', { width: 800, height: 600 }, []],
+    ['a small JPEG, kept as it is', 'image/jpeg', { width: 2560, height: 1920 }, null],
+  ])('keeps %s within 2,560 px as JPEG', async (_what, mimeType, size, resize) => {
+    manipulator.probe = size ?? { width: 6000, height: 4000 };
+    const picked = writeFile('file:///var/mobile/tmp/ImagePicker/7F2B', PHOTO);
+    const kept = await files.keepPhoto(picked, mimeType, size);
+
+    if (resize === null) {
+      expect(manipulator.calls).toEqual([]);
+    } else {
+      expect(manipulator.calls).toEqual([
+        { source: picked, resize, save: { format: 'jpeg', compress: 0.8 } },
+      ]);
+    }
+    expect(kept.endsWith('.jpg')).toBe(true);
+    expect(new File(kept).bytesSync()).toEqual(PHOTO);
   });
 
   it('fails to keep a picked photo whose file is gone, rather than keep no copy', async () => {
@@ -182,5 +248,71 @@ describe('a photo upload from the phone', () => {
     const { imageUrl } = await client.uploadImage(id, kept);
     const stored = fs.readFileSync(path.join(server.dataDir, 'images', imageUrl));
     expect(new Uint8Array(stored)).toEqual(PHOTO);
+  });
+
+  describe('a download', () => {
+    const target = `${CONTAINER_A}images/server-9.jpg`;
+    const half = PHOTO.slice(0, Math.floor(PHOTO.length / 2));
+    type Transfer = (to: { uri: string }) => Promise<string>;
+    const real = (native as unknown as { downloadFileAsync: unknown }).downloadFileAsync;
+    afterEach(() => {
+      (native as unknown as { downloadFileAsync: unknown }).downloadFileAsync = real;
+    });
+    /** The native transfer: what it writes where it was told, and how it ends. */
+    function transfer(run: Transfer) {
+      (native as unknown as { downloadFileAsync: unknown }).downloadFileAsync = (
+        _url: string,
+        to: { uri: string },
+      ) => run(to);
+    }
+    const leftInImages = () => new Directory(`${CONTAINER_A}images/`).list().map((f) => f.name);
+
+    it.each<[string, Transfer, string]>([
+      [
+        'cut mid-way',
+        async (to) => {
+          writeFile(to.uri, half);
+          throw new Error('Connection reset');
+        },
+        'Connection reset',
+      ],
+      [
+        "answered with a portal's page",
+        async (to) => {
+          writeFile(to.uri, new TextEncoder().encode('<html>Entre na rede</html>'));
+          return to.uri;
+        },
+        'não é uma imagem',
+      ],
+    ])('%s leaves nothing behind', async (_how, run, message) => {
+      new Directory(`${CONTAINER_A}images/`).create({ intermediates: true, idempotent: true });
+      transfer(run);
+      await expect(
+        files.download('https://example.org/api/images/server-9.jpg', target),
+      ).rejects.toThrow(message);
+      expect(leftInImages()).toEqual([]);
+    });
+
+    it('killed mid-way (the app ends, the transfer never does) leaves nothing under the name', async () => {
+      new Directory(`${CONTAINER_A}images/`).create({ intermediates: true, idempotent: true });
+      let written!: () => void;
+      const partWritten = new Promise<void>((resolve) => (written = resolve));
+      transfer((to) => {
+        writeFile(to.uri, half);
+        written();
+        return new Promise<string>(() => {});
+      });
+      void files.download('https://example.org/api/images/server-9.jpg', target);
+      await partWritten;
+      expect(await files.exists(target)).toBe(false);
+    });
+
+    it('takes the name once whole', async () => {
+      new Directory(`${CONTAINER_A}images/`).create({ intermediates: true, idempotent: true });
+      transfer(async (to) => writeFile(to.uri, PHOTO));
+      await files.download('https://example.org/api/images/server-9.jpg', target);
+      expect(new File(target).bytesSync()).toEqual(PHOTO);
+      expect(leftInImages()).toEqual(['server-9.jpg']);
+    });
   });
 });

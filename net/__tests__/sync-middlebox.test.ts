@@ -8,7 +8,12 @@ import { startFaultProxy, type Fault, type FaultProxy } from '../../test/support
 import { api, requestDeadlines } from '../api-client';
 import { requestSync } from '../sync-coordinator';
 import { imagesDir, performSync } from '../sync-engine';
-import { uploadBackoff } from '../sync-photos';
+import {
+  CUT_UPLOAD_MESSAGE,
+  MAX_CUT_UPLOADS,
+  tryWaitingPhotosNow,
+  uploadBackoff,
+} from '../sync-photos';
 import {
   JPEG,
   addReading,
@@ -122,10 +127,6 @@ describe('a refusal counts only when it is the server’s own', () => {
     ['a 403 page', page(403, 'Forbidden')],
     ['a 404 page', page(404, 'Not Found')],
     ['a 200 page', page(200, 'Bem-vindo')],
-    [
-      'a JSON 413',
-      { kind: 'reply', status: 413, body: '{"error":"Grande"}', contentType: 'application/json' },
-    ],
   ])(
     '%s: not refused; tried again after a wait, and sent once the way is clear',
     async (_label, fault) => {
@@ -147,6 +148,43 @@ describe('a refusal counts only when it is the server’s own', () => {
       expect(await serverPhoto(ana, reading.id)).toEqual(expect.any(String));
     },
   );
+
+  it("the server's JSON 413 (a photo too large for it) is final, shown with its reason", async () => {
+    const reading = await addReading(ana.user.id, { imageUri: writeFile(camera, 'g.jpg') });
+    const tooLarge = '{"error":"Foto muito grande"}';
+    uploadsMeet({ kind: 'reply', status: 413, body: tooLarge, contentType: 'application/json' });
+    await quietRun();
+    expect((await row(reading.id))?.photoRefusal).toBe('Foto muito grande');
+    jest.spyOn(Date, 'now').mockReturnValue(Date.now() + uploadBackoff.maxMs);
+    await quietRun();
+    expect(uploads()).toHaveLength(1);
+  });
+
+  it('an upload cut with no reply (a broken pipe) is tried again at each run, so many times, then shown', async () => {
+    const reading = await addReading(ana.user.id, { imageUri: writeFile(camera, 'h.jpg') });
+    uploadsMeet({ kind: 'cutBefore' });
+    for (let tries = 1; tries <= MAX_CUT_UPLOADS; tries++) {
+      expect((await row(reading.id))?.photoRefusal).toBeUndefined();
+      await quietRun();
+      expect(uploads()).toHaveLength(tries);
+    }
+    expect((await row(reading.id))?.photoRefusal).toBe(CUT_UPLOAD_MESSAGE);
+    await quietRun();
+    expect(uploads()).toHaveLength(MAX_CUT_UPLOADS);
+  });
+
+  it('a run the user asks for tries a photo waiting after a failed try at once', async () => {
+    const reading = await addReading(ana.user.id, { imageUri: writeFile(camera, 'i.jpg') });
+    uploadsMeet(page(403, 'Forbidden'), 1);
+    await quietRun();
+    await quietRun();
+    expect(uploads()).toHaveLength(1);
+
+    tryWaitingPhotosNow();
+    await quietRun();
+    expect(uploads()).toHaveLength(2);
+    expect(await serverPhoto(ana, reading.id)).toEqual(expect.any(String));
+  });
 
   it("the server's own JSON refusal is final", async () => {
     const reading = await addReading(ana.user.id, {

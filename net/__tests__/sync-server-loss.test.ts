@@ -12,6 +12,7 @@ import {
   addReading,
   allRows,
   resetLocalStore,
+  row,
   unsyncedIds,
   useTempFolders,
   wireReading,
@@ -144,4 +145,66 @@ it('a server restored from an older backup gets the readings synchronised since,
   expect(sent.map((r) => r.id)).toEqual(
     expect.arrayContaining([early[0], ...late].map((m) => m.id)),
   );
+});
+
+it("a restore is noticed by every phone: another phone's resend moves the server past this one, and its deletion still goes up again", async () => {
+  const server = await newServer();
+  proxy = await startFaultProxy(server.url);
+  process.env.API_BASE_URL = proxy.url;
+  const pia = await server.registerUser('Pia');
+  const quim = await server.registerUser('Quim');
+  // Phone P, on the wire with its own device id; phone Q is this one.
+  const asP = (path: string, body?: unknown) =>
+    fetch(`${server.url}${path}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${pia.token}`,
+        'X-Device-Id': 'phone-p-0000-0001',
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  await asP('/api/sync/pull');
+  signIn(quim);
+  const doomed = await addReading(quim.user.id);
+  await performSync();
+  const backup = await server.backup();
+
+  const five = Array.from({ length: 5 }, () => wireReading(pia.user.id));
+  await asP('/api/sync/push', { registros: five });
+  await softDeleteMonitoramento(doomed.id);
+  await performSync();
+  expect((await readingsOn(server, quim)).get(doomed.id)).toMatchObject({ deleted: true });
+
+  await server.restore(backup);
+  // P finds the server behind it and sends its five again: the server's history moves on.
+  await asP('/api/sync/push', { registros: five });
+  await performSync();
+
+  expect((await readingsOn(server, quim)).get(doomed.id)).toMatchObject({ deleted: true });
+  expect((await row(doomed.id))?.deleted).toBe(true);
+  expect(await unsyncedIds()).toEqual([]);
+  // Once the server has it, a run sends nothing again.
+  proxy.requests.length = 0;
+  await performSync();
+  expect(pushes()).toEqual([]);
+});
+
+it('a new server at the same address found first by a push (a reading waiting) gets everything in one run', async () => {
+  const first = await newServer();
+  proxy = await startFaultProxy(first.url);
+  process.env.API_BASE_URL = proxy.url;
+  signIn(first.admin);
+  const early = await addReading(first.admin.user.id);
+  await performSync();
+
+  const second = await newServer();
+  proxy.setTarget(second.url);
+  signIn(second.admin);
+  const waiting = await addReading(second.admin.user.id);
+  await performSync();
+
+  const held = await readingsOn(second, second.admin);
+  expect([...held.keys()].sort()).toEqual([early.id, waiting.id].sort());
+  expect(await unsyncedIds()).toEqual([]);
 });

@@ -1,5 +1,8 @@
 // The whole app keeps one sync controller: one network watch and one first run whichever tabs
 // are open, every run shown in the header, and nothing of one person's runs shown to the next.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { router } from 'expo-router';
 import { act } from '@testing-library/react-native';
 
@@ -13,6 +16,7 @@ import { asyncStorageFake } from '../../test/support/fakes/async-storage';
 import { netInfoSwitch } from '../../test/support/fakes/netinfo-switch';
 import { secureStoreFake } from '../../test/support/fakes/secure-store';
 import { startFaultProxy, type FaultProxy } from '../../test/support/fault-proxy';
+import { JPEG } from '../../test/support/images';
 import { installRealFetch } from '../../test/support/real-fetch';
 import {
   findText,
@@ -113,6 +117,44 @@ it('a run asked for on the profile shows in the header badge until it ends', asy
   await act(async () => release());
   await tabsSettled();
   expect(shows('Online')).toBe(true);
+});
+
+it('"Sincronizar agora" tries at once a photo waiting after a page met on the way', async () => {
+  const ana = await server.registerUser('Ana Foto');
+  const photo = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'one-sync-')), 'poco.jpg');
+  fs.writeFileSync(photo, JPEG);
+  await insertMonitoramento(ana.user.id, {
+    nome: 'Poço com foto',
+    latitude: -10,
+    longitude: -50,
+    ph: 7,
+    od: 6,
+    qualidade: 'Boa',
+    imageUri: photo,
+  });
+  const isUpload = (r: { method: string; url: string }) =>
+    r.method === 'POST' && r.url.startsWith('/api/images/');
+  let pages = 1;
+  proxy.setRule((req) =>
+    isUpload(req) && pages-- > 0
+      ? { kind: 'reply', status: 403, body: '<html><body>Acesso negado</body></html>' }
+      : undefined,
+  );
+  const uploads = () => proxy.requests.filter(isUpload).length;
+  rememberSession(ana);
+  renderApp({ initialUrl: '/perfil' });
+  await findText(/^Enviados: /);
+  await tabsSettled();
+  expect(uploads()).toBe(1);
+
+  await tap('Sincronizar agora');
+  await until(() => uploads() === 2, 'the photo tried again');
+  await tabsSettled();
+  const pull = await fetch(`${server.url}/api/sync/pull`, {
+    headers: { Authorization: `Bearer ${ana.token}` },
+  });
+  const { registros } = (await pull.json()) as { registros: { imageUrl: string | null }[] };
+  expect(registros.map((r) => r.imageUrl)).toEqual([expect.any(String)]);
 });
 
 it("two people on one phone: no run while no one is signed in, and none of the first one's counts shown to the second", async () => {

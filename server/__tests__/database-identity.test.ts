@@ -97,3 +97,50 @@ describe('the pull reply', () => {
     },
   );
 });
+
+describe('what the server acknowledged to each device', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it('each push and readings pull says what was held for the device before it; clients without an id see nothing of it', async () => {
+    const ana = await server.registerUser('Ana');
+    const as = (device?: string) => {
+      const headers: Record<string, string> = device ? { 'X-Device-Id': device } : {};
+      return { token: ana.token, headers };
+    };
+    const push = (device?: string) =>
+      call(server.url, 'POST', '/api/sync/push', {
+        ...as(device),
+        json: { registros: [reading(ana.user.id)] },
+      });
+
+    const first = await push('device-a-0001');
+    expect(first.body).toMatchObject({
+      created: 1,
+      device: { pushedAt: null, pulledAt: null },
+      acknowledgedAt: expect.any(String),
+    });
+    const streamed = await call(server.url, 'GET', '/api/sync/pull', as('device-a-0001'));
+    expect(streamed.body.device).toEqual({ pushedAt: first.body.acknowledgedAt, pulledAt: null });
+    const paged = await call(server.url, 'GET', '/api/sync/pull?limit=1', as('device-a-0001'));
+    expect(paged.body.device).toEqual({
+      pushedAt: first.body.acknowledgedAt,
+      pulledAt: streamed.body.syncedAt,
+    });
+    const second = await push('device-a-0001');
+    expect(second.body.device).toEqual({
+      pushedAt: first.body.acknowledgedAt,
+      pulledAt: paged.body.syncedAt,
+    });
+    expect(second.body.acknowledgedAt > first.body.acknowledgedAt).toBe(true);
+
+    expect((await push('device-b-0001')).body.device).toEqual({ pushedAt: null, pulledAt: null });
+    const older = await push();
+    expect(older.body).toEqual({ created: 1, updated: 0, errors: [] });
+    const olderPull = await call(server.url, 'GET', '/api/sync/pull', as());
+    expect(olderPull.body).not.toHaveProperty('device');
+  });
+});

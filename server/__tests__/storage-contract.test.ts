@@ -437,6 +437,29 @@ describeEachDriver('storage contract', (driver) => {
     expect(await storage.throttleHit('login:a', 60_000, t0 + 60_001)).toBe(1);
   });
 
+  it("device records: a push's and a pull's acknowledgement kept apart, per device, a failed push's not at all", async () => {
+    expect(await storage.deviceMark('dev-a')).toBeNull();
+    await storage.transaction((tx) =>
+      tx.noteDevice('dev-a', 'u1', 'push', '2026-03-01T00:00:01.000Z'),
+    );
+    await storage.noteDevice('dev-a', 'u1', 'pull', '2026-03-01T00:00:02.000Z');
+    await storage.noteDevice('dev-b', 'u2', 'pull', '2026-03-01T00:00:03.000Z');
+    await storage
+      .transaction(async (tx) => {
+        await tx.noteDevice('dev-a', 'u1', 'push', '2026-03-01T00:00:09.000Z');
+        throw new Error('push failed');
+      })
+      .catch(() => undefined);
+    expect(await storage.deviceMark('dev-a')).toEqual({
+      pushedAt: '2026-03-01T00:00:01.000Z',
+      pulledAt: '2026-03-01T00:00:02.000Z',
+    });
+    expect(await storage.deviceMark('dev-b')).toEqual({
+      pushedAt: null,
+      pulledAt: '2026-03-01T00:00:03.000Z',
+    });
+  });
+
   it('lists live readings newest first with a total, and finds referenced photos', async () => {
     const old = registro('u1', { createdAt: '2026-01-01T00:00:00.000Z' });
     const twinA = registro('u1', { createdAt: '2026-02-01T00:00:00.000Z' });

@@ -171,6 +171,20 @@ describe('readings push: each bad item is reported, the good ones are stored', (
   });
 });
 
+it('stores names and notes composed (NFC), whatever form they came in', async () => {
+  const nome = 'Ribeirão São João'.normalize('NFD');
+  const sent = reading(user.user.id, { nome, observacoes: 'Água turva'.normalize('NFD') });
+  await call(server.url, 'POST', '/api/sync/push', {
+    token: user.token,
+    json: { registros: [sent] },
+  });
+  const pull = await call(server.url, 'GET', '/api/sync/pull', { token: user.token });
+  expect(pull.body.registros.find((r: any) => r.id === sent.id)).toMatchObject({
+    nome: 'Ribeirão São João'.normalize('NFC'),
+    observacoes: 'Água turva'.normalize('NFC'),
+  });
+});
+
 describe('readings push: the optional measurements', () => {
   it('takes their edges, and a reading without them (null or left out) as empty', async () => {
     const items = [

@@ -168,4 +168,30 @@ describe('npm run server', () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }, 60000);
+
+  it('refuses to start with a version setting that is no version, naming it; a leading v is read', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'limnara-main-'));
+    try {
+      for (const [setting, text] of [
+        ['MIN_SUPPORTED_VERSION', '1,4'],
+        ['LATEST_VERSION', 'latest'],
+      ]) {
+        await expect(start({ DATA_DIR: dataDir, [setting]: text })).rejects.toThrow(
+          new RegExp(`exited 1: ${setting} inválida: "${text}"`),
+        );
+      }
+      const run = await start({
+        DATA_DIR: dataDir,
+        LATEST_VERSION: 'v2.1.0',
+        MIN_SUPPORTED_VERSION: 'v1.1.0',
+      });
+      expect((await call(run.url, 'GET', '/api/version')).body).toMatchObject({
+        latest: '2.1.0',
+        minSupported: '1.1.0',
+      });
+      await run.stop();
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60000);
 });

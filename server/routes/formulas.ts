@@ -1,6 +1,7 @@
 // Formulas: pushed by administrators, pulled by everyone.
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
+import { acknowledgePush, deviceIdOf } from '../device';
 import { capped, PULL_INVALID, pullQuery, PullQueryString } from '../schemas';
 import { formulasDescription } from '../../domain';
 import { applyPush, type PushTable } from '../push';
@@ -31,7 +32,12 @@ export const formulaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const items = capped(request.body.formulas, 'fórmulas');
-      return storage.transaction((tx) => applyPush(tx, request.user, formulasPush, items));
+      const deviceId = deviceIdOf(request);
+      return storage.transaction(async (tx) => {
+        const pushed = await applyPush(tx, request.user, formulasPush, items);
+        const acknowledged = deviceId ? await acknowledgePush(tx, deviceId, request.user) : {};
+        return { ...pushed, ...acknowledged };
+      });
     },
   );
 

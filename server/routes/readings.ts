@@ -3,6 +3,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { Readable } from 'node:stream';
 
 import type { ServerConfig } from '../config';
+import { acknowledgePush, deviceIdOf, deviceReply } from '../device';
 import { HttpError, MSG } from '../errors';
 import { jsonWithList } from '../json-stream';
 import { removePhotos } from '../photo-files';
@@ -93,12 +94,12 @@ export const readingRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> 
     },
     async (request) => {
       const items = capped(request.body.registros, 'registros');
+      const deviceId = deviceIdOf(request);
       const { result, dropped } = await storage.transaction(async (tx) => {
         const photos: string[] = [];
-        return {
-          result: await applyPush(tx, request.user, readingsPush(photos), items),
-          dropped: photos,
-        };
+        const pushed = await applyPush(tx, request.user, readingsPush(photos), items);
+        const acknowledged = deviceId ? await acknowledgePush(tx, deviceId, request.user) : {};
+        return { result: { ...pushed, ...acknowledged }, dropped: photos };
       });
       await removePhotos(config.imagesDir, dropped);
       return result;
@@ -115,20 +116,28 @@ export const readingRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> 
     async (request, reply) => {
       const query = pullQuery(request.query);
       const userId = request.user.role === 'admin' ? null : request.user.id;
+      const deviceId = deviceIdOf(request);
+      // What was held before this pull; the pull's stamp is then what the device was given.
+      const device = deviceId ? { device: deviceReply(await storage.deviceMark(deviceId)) } : {};
+      const acknowledge = (stamp: string) =>
+        deviceId ? storage.noteDevice(deviceId, request.user.id, 'pull', stamp) : undefined;
       if (query.limit !== null) {
         const page = await storage.pullRegistros(userId, query);
-        return pullPage('registros', page, await storage.databaseId());
+        await acknowledge(page.syncedAt);
+        return { ...pullPage('registros', page, await storage.databaseId()), ...device };
       }
       // Without a limit the whole backlog: sent as it is read, a page at a time, so a large
       // one never sits whole in memory.
       const databaseId = await storage.databaseId();
       const stream = await storage.streamRegistros(userId, query, PULL_STREAM_PAGE);
+      await acknowledge(stream.syncedAt);
       const body = jsonWithList('registros', stream.pages, {
         syncedAt: stream.syncedAt,
         hasMore: false,
         databaseId,
         latestStamp: stream.latestStamp,
         serverTime: new Date().toISOString(),
+        ...device,
       });
       return reply.type('application/json; charset=utf-8').send(Readable.from(body));
     },

@@ -106,6 +106,15 @@ export const MIGRATIONS: readonly string[] = [
     ADD COLUMN observacoes text,
     ADD COLUMN precisao_gps double precision;
   `,
+  // What each device was last acknowledged (see Queries.deviceMark).
+  `
+  CREATE TABLE device_marks (
+    device_id text COLLATE "C" PRIMARY KEY,
+    user_id text COLLATE "C" NOT NULL,
+    pushed_at text COLLATE "C",
+    pulled_at text COLLATE "C"
+  );
+  `,
 ];
 
 /** Any constant of our own: the key all instances lock while migrating. */

@@ -19,6 +19,7 @@ import { markValues, pushSql, RecordCreatedMeanwhile, upsertValues } from './pos
 import { migrate } from './postgres-schema';
 import {
   EmailTakenError,
+  type DeviceMark,
   type PushedFormula,
   type FormulaMeta,
   type FormulaWire,
@@ -131,6 +132,12 @@ const SQL = {
       window_end = CASE WHEN throttle.window_end <= $3 THEN EXCLUDED.window_end
         ELSE throttle.window_end END
     RETURNING count`,
+  deviceMark: `SELECT pushed_at AS "pushedAt", pulled_at AS "pulledAt" FROM device_marks
+    WHERE device_id = $1`,
+  notePush: `INSERT INTO device_marks (device_id, user_id, pushed_at) VALUES ($1, $2, $3)
+    ON CONFLICT (device_id) DO UPDATE SET user_id = EXCLUDED.user_id, pushed_at = EXCLUDED.pushed_at`,
+  notePull: `INSERT INTO device_marks (device_id, user_id, pulled_at) VALUES ($1, $2, $3)
+    ON CONFLICT (device_id) DO UPDATE SET user_id = EXCLUDED.user_id, pulled_at = EXCLUDED.pulled_at`,
   throttlePurge: 'DELETE FROM throttle WHERE window_end <= $1',
   throttleRelease: 'UPDATE throttle SET count = count - 1 WHERE key = $1 AND count > 0',
   throttleReset: 'DELETE FROM throttle WHERE key = $1',
@@ -398,6 +405,19 @@ class PgQueries implements Queries {
       nowMs,
     ]);
     return rows[0].count;
+  }
+
+  async deviceMark(deviceId: string): Promise<DeviceMark | null> {
+    return (await this.rows<DeviceMark>('deviceMark', [pgKey(deviceId)]))[0] ?? null;
+  }
+
+  async noteDevice(
+    deviceId: string,
+    userId: string,
+    kind: 'push' | 'pull',
+    stamp: string,
+  ): Promise<void> {
+    await this.changed(kind === 'push' ? 'notePush' : 'notePull', [pgKey(deviceId), userId, stamp]);
   }
 
   async throttleRelease(key: string): Promise<void> {

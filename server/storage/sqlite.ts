@@ -17,6 +17,7 @@ import {
 } from './record-sql';
 import {
   EmailTakenError,
+  type DeviceMark,
   type PushedFormula,
   type FormulaMeta,
   type FormulaWire,
@@ -169,6 +170,17 @@ function statements(db: Db) {
          count = CASE WHEN window_end <= ? THEN 1 ELSE count + 1 END,
          window_end = CASE WHEN window_end <= ? THEN excluded.window_end ELSE window_end END
        RETURNING count`,
+    ),
+    deviceMark: p(
+      'SELECT pushed_at AS "pushedAt", pulled_at AS "pulledAt" FROM device_marks WHERE device_id = ?',
+    ),
+    notePush: p(
+      `INSERT INTO device_marks (device_id, user_id, pushed_at) VALUES (?, ?, ?)
+       ON CONFLICT(device_id) DO UPDATE SET user_id = excluded.user_id, pushed_at = excluded.pushed_at`,
+    ),
+    notePull: p(
+      `INSERT INTO device_marks (device_id, user_id, pulled_at) VALUES (?, ?, ?)
+       ON CONFLICT(device_id) DO UPDATE SET user_id = excluded.user_id, pulled_at = excluded.pulled_at`,
     ),
     throttlePurge: p('DELETE FROM throttle WHERE window_end <= ?'),
     throttleRelease: p('UPDATE throttle SET count = count - 1 WHERE key = ? AND count > 0'),
@@ -390,6 +402,19 @@ class SqliteQueries implements Queries {
     if (++this.throttleHits % 1000 === 0) this.q.throttlePurge.run(nowMs);
     const row = this.q.throttleHit.get(key, nowMs + windowMs, nowMs, nowMs) as { count: number };
     return row.count;
+  }
+
+  async deviceMark(deviceId: string): Promise<DeviceMark | null> {
+    return (this.q.deviceMark.get(deviceId) as DeviceMark | undefined) ?? null;
+  }
+
+  async noteDevice(
+    deviceId: string,
+    userId: string,
+    kind: 'push' | 'pull',
+    stamp: string,
+  ): Promise<void> {
+    (kind === 'push' ? this.q.notePush : this.q.notePull).run(deviceId, userId, stamp);
   }
 
   async throttleRelease(key: string): Promise<void> {

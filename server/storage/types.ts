@@ -104,6 +104,16 @@ export interface NewInvite {
   expiresAt: string | null;
 }
 
+/**
+ * What the server last acknowledged to one device (its own random id): the stamp of its last
+ * accepted push and of its last pull. A device holding later ones than a restored copy keeps
+ * knows that copy lost what it sent or received after them.
+ */
+export interface DeviceMark {
+  pushedAt: string | null;
+  pulledAt: string | null;
+}
+
 export type RevokeInviteResult = 'revoked' | 'not-found' | 'used';
 
 /** Where a paged pull goes on: the change stamp and id of the last record already sent. */
@@ -219,6 +229,11 @@ export interface Queries {
   lockMetas?(description: TableDescription, ids: string[]): Promise<StoredMeta[]>;
   /** Writes a push's outcome, every record stamped `stamp`. */
   writePlan?(description: TableDescription, plan: PushPlan, stamp: string): Promise<void>;
+
+  // ---- What each device was last acknowledged
+  deviceMark(deviceId: string): Promise<DeviceMark | null>;
+  /** Records a push (inside its transaction) or a pull acknowledged to the device at `stamp`. */
+  noteDevice(deviceId: string, userId: string, kind: 'push' | 'pull', stamp: string): Promise<void>;
 
   // ---- Throttle: counters per key in fixed windows
   /** Counts one attempt for `key` and gives the count in the current window, this one included. */

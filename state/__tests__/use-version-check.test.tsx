@@ -52,7 +52,10 @@ describe('useVersionCheck', () => {
     ['1.10.0', '1.10.0', '1.0.0', false, false],
     ['1.0.0', '2.0.0', '1.5.0', true, true],
     ['1.0.0', '1.0.0', '1.5.0', false, true],
-    ['2.0.0-beta', '2.0.0', '0.0.0', false, false],
+    // A pre-release comes before its release.
+    ['2.0.0-beta', '2.0.0', '0.0.0', true, false],
+    ['v1.1.0', '1.1.0', '1.0.0', false, false],
+    ['1.0.0', 'v1.1.0', 'v1.0.1', true, true],
     ['1.2.3.4', '1.2.4', '1.2.3', true, false],
   ])('installed %s, latest %s, minimum %s', async (installed, latest, min, has, must) => {
     server.setVersions(latest, min);

@@ -1,5 +1,6 @@
 import * as store from '../testing';
 import { clearTables, serverReading } from './fixtures';
+import { runMigrations } from '../database';
 
 // Local times around a fixed "now" (15 March 2026, 10:00 on the device's clock).
 const NOW = new Date(2026, 2, 15, 10, 0).getTime();
@@ -149,3 +150,51 @@ describe('searching readings', () => {
     expect(store.isFilterActive({ ...store.NO_FILTER, from: local(0, 0) })).toBe(true);
   });
 });
+
+describe('names written decomposed (NFD)', () => {
+  const decomposed = 'Ribeirão São João'.normalize('NFD');
+
+  it.each([
+    ['typed on the phone', () => store.insertMonitoramento('nfd-user', newReading(decomposed))],
+    [
+      'pulled from the server',
+      () => store.upsertFromServer([serverReading({ userId: 'nfd-user', nome: decomposed })]),
+    ],
+    ['kept by an earlier version', () => writeOldRow(decomposed)],
+  ])('%s: found by the precomposed search, and stored composed', async (_how, write) => {
+    await clearNfdUser();
+    await write();
+    const filter = { ...store.NO_FILTER, text: 'Ribeirão São' };
+    const page = await store.searchMonitoramentos(filter, 'nfd-user', 0, null);
+    expect(page.data.map((r) => r.nome)).toEqual(['Ribeirão São João'.normalize('NFC')]);
+  });
+});
+
+function newReading(nome: string): store.NewMonitoramento {
+  return { nome, latitude: 0, longitude: 0, ph: 7, od: 5, qualidade: 'Boa' };
+}
+
+async function clearNfdUser(): Promise<void> {
+  await store.serialized(async () => {
+    const db = await store.getDatabase();
+    await db.runAsync("DELETE FROM monitoramentos WHERE user_id = 'nfd-user'");
+  });
+}
+
+/** A row as an earlier version left it, then the file opened again by this one. */
+async function writeOldRow(nome: string): Promise<void> {
+  await store.serialized(async () => {
+    const db = await store.getDatabase();
+    await db.runAsync(
+      `INSERT INTO monitoramentos (id, user_id, nome, latitude, longitude, ph, od, qualidade,
+         created_at, updated_at, synced_at, deleted)
+       VALUES ('old-nfd', 'nfd-user', ?, 0, 0, 7, 5, 'Boa', ?, ?, ?, 0)`,
+      nome,
+      '2025-01-01T00:00:00.000Z',
+      '2025-01-01T00:00:00.000Z',
+      '2025-01-01T00:00:00.000Z',
+    );
+    await db.runAsync("DELETE FROM sync_meta WHERE key = 'names_composed'");
+    await runMigrations(db);
+  });
+}

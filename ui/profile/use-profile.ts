@@ -9,7 +9,7 @@ import { usePeople } from '../team/use-people';
 
 export function useProfile() {
   const { user, logout } = useAuth();
-  const { syncing, lastSync, triggerSync, isOnline } = useScreenSync();
+  const { syncing, lastSync, syncNow, isOnline } = useScreenSync();
   const admin = isAdmin(user);
   // The lists come from the server: read once online, again when the connection returns.
   const invites = useInvites(admin && isOnline);
@@ -41,7 +41,7 @@ export function useProfile() {
     syncing,
     lastSync,
     isOnline,
-    syncNow: () => void triggerSync(),
+    syncNow: () => void syncNow(),
     invites,
     people,
     confirmLogout,

@@ -9,6 +9,8 @@ export type PhotoSource = 'library' | 'camera';
 export interface PickedPhoto {
   uri: string;
   mimeType?: string;
+  /** As the picker tells it: the photo is scaled to fit when it is kept. */
+  size?: { width: number; height: number };
 }
 
 const OPTIONS: ImagePicker.ImagePickerOptions = {
@@ -51,9 +53,12 @@ export function usePhotoPicker() {
       const result = await launch(OPTIONS);
       const asset = !result.canceled ? result.assets?.[0] : undefined;
       if (asset?.uri) {
-        setPhoto(
-          asset.mimeType ? { uri: asset.uri, mimeType: asset.mimeType } : { uri: asset.uri },
-        );
+        const picked: PickedPhoto = { uri: asset.uri };
+        if (asset.mimeType) picked.mimeType = asset.mimeType;
+        if (asset.width > 0 && asset.height > 0) {
+          picked.size = { width: asset.width, height: asset.height };
+        }
+        setPhoto(picked);
       }
     } catch {
       // A picker that fails leaves the photo as it was.

@@ -64,7 +64,9 @@ export function useReadingForm({ device, photo, clearPhoto, onSaved }: ReadingFo
     setSaving(true);
     try {
       // The picker's file may live in a cache the system clears: keep our own copy.
-      const imageUri = photo ? await files.keepPhoto(photo.uri, photo.mimeType) : undefined;
+      const imageUri = photo
+        ? await files.keepPhoto(photo.uri, photo.mimeType, photo.size)
+        : undefined;
       await create({ ...checked.reading, ...(imageUri ? { imageUri } : {}) });
       setNome('');
       setPhText('');

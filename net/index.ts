@@ -32,3 +32,4 @@ export {
   UNSUPPORTED_MESSAGE,
   type KnownVersions,
 } from './version-status';
+export { deleteReleasedPhotos } from './photo-cleanup';

@@ -3,9 +3,13 @@
 // is stored. Readings' photos go up after their push and come down after the pull. Each pull
 // is also checked against what this device knows of the server (a database that lost data).
 import {
+  getOtherPendingOwners,
   getServerMark,
   getStartPoint,
+  holdChangesBeyondRole,
   isAdmin,
+  leaveOthersReadingsAfterDemotion,
+  noteRemovedAccounts,
   noteServerMark,
   resendAfterLoss,
   setStartPoint,
@@ -262,6 +266,7 @@ const TABLES: readonly AnyTable[] = [readingsTable, formulasTable] as unknown as
 export async function performSync(client: ApiClient = api.bind()): Promise<SyncResult> {
   const run: SyncRun = { client, user: client.currentUser() };
   await refuseIfUnsupported(client);
+  await settleTeamChanges(run);
   try {
     return await exchangeAll(run);
   } catch (e) {
@@ -277,6 +282,37 @@ export async function performSync(client: ApiClient = api.bind()): Promise<SyncR
     run.keepLocalRows = true;
     return exchangeAll(run);
   }
+}
+
+/** Ids asked about at once; more wait for the next run. */
+const OWNERS_PER_QUESTION = 100;
+
+/**
+ * What a change of team left on this phone, settled before anything is pushed: changes the
+ * run's user made with rights they no longer have are held back for good, other people's
+ * readings pulled with those rights leave the phone, and unsent readings of accounts the
+ * server says are removed are held, never sent under their id.
+ */
+async function settleTeamChanges(run: SyncRun): Promise<void> {
+  const { user } = run;
+  if (!user) return;
+  if (!isAdmin(user)) {
+    await holdChangesBeyondRole(user.id);
+    await leaveOthersReadingsAfterDemotion(user.id);
+  }
+  const others = (await getOtherPendingOwners(user.id)).slice(0, OWNERS_PER_QUESTION);
+  if (others.length === 0) return;
+  let removed: unknown;
+  try {
+    removed = (await run.client.removedAccounts(others))?.removed;
+  } catch (e) {
+    // A server without the question cannot say; anything else ends the run before a push.
+    if (e instanceof ApiError && e.status === 404) return;
+    throw e;
+  }
+  const asked = new Set(others);
+  const gone = Array.isArray(removed) ? removed.filter((id) => asked.has(id as string)) : [];
+  await noteRemovedAccounts(gone as string[]);
 }
 
 /**

@@ -91,7 +91,30 @@ const LATER_COLUMNS: readonly [table: string, column: string, definition: string
   ['monitoramentos', 'turbidez', 'REAL'],
   ['monitoramentos', 'observacoes', 'TEXT'],
   ['monitoramentos', 'precisao_gps', 'REAL'],
+  // Who made the change waiting to be pushed, when not the reading's owner (an administrator's
+  // deletion of someone else's reading); NULL: the owner's own.
+  ['monitoramentos', 'changed_by', 'TEXT'],
 ];
+
+// Photo files whose reading let go of them (deleted, gone from the phone, detached by the
+// server, replaced): queued by the database itself, so no path that drops a row forgets its
+// file, and deleted by the sync code, which owns the files (see net/photo-cleanup.ts).
+const RELEASED_PHOTOS = `
+CREATE TABLE IF NOT EXISTS released_photos (uri TEXT PRIMARY KEY);
+CREATE TRIGGER IF NOT EXISTS release_replaced_photo
+  AFTER UPDATE OF image_uri ON monitoramentos
+  WHEN old.image_uri IS NOT NULL AND old.image_uri <> ''
+    AND (new.image_uri IS NULL OR new.image_uri <> old.image_uri)
+BEGIN
+  INSERT OR IGNORE INTO released_photos (uri) VALUES (old.image_uri);
+END;
+CREATE TRIGGER IF NOT EXISTS release_removed_photo
+  AFTER DELETE ON monitoramentos
+  WHEN old.image_uri IS NOT NULL AND old.image_uri <> ''
+BEGIN
+  INSERT OR IGNORE INTO released_photos (uri) VALUES (old.image_uri);
+END;
+`;
 
 // The lists page newest first among the live readings, everyone's or one user's: without
 // these, each page of 100,000 readings was a full scan and a sort (the last one a second).
@@ -119,6 +142,7 @@ export async function runMigrations(db: SQLiteDatabase): Promise<void> {
     }
   }
   await db.execAsync(LIST_INDEXES);
+  await db.execAsync(RELEASED_PHOTOS);
 }
 
 /** The device-wide start point of earlier versions, or undefined when none was stored yet. */

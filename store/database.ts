@@ -126,6 +126,13 @@ CREATE INDEX IF NOT EXISTS idx_monitoramentos_user_live_created
   ON monitoramentos(user_id, deleted, created_at);
 `;
 
+// Every run looks at the unsent rows by owner (whose may be sent, whose account is gone): a
+// few rows among 100,000, found without a scan.
+const UNSENT_INDEX = `
+CREATE INDEX IF NOT EXISTS idx_monitoramentos_unsent_owner
+  ON monitoramentos(user_id) WHERE synced_at IS NULL;
+`;
+
 /** Creates the tables when missing, adds the columns that older files lack, then the indexes. */
 export async function runMigrations(db: SQLiteDatabase): Promise<void> {
   await db.execAsync(CREATE_TABLES);
@@ -142,6 +149,7 @@ export async function runMigrations(db: SQLiteDatabase): Promise<void> {
     }
   }
   await db.execAsync(LIST_INDEXES);
+  await db.execAsync(UNSENT_INDEX);
   await db.execAsync(RELEASED_PHOTOS);
 }
 

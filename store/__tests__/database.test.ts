@@ -144,7 +144,7 @@ describe('operations on empty id lists', () => {
 });
 
 describe('opening', () => {
-  it('creates vessa.db with the three tables, the list indexes and the photo release queue on the first operation', async () => {
+  it('creates vessa.db with the three tables, the list indexes, an index of the unsent rows and the photo release queue on the first operation', async () => {
     const dir = tempDir();
     const { store } = freshStore(dir);
     const file = path.join(dir, 'vessa.db');
@@ -163,6 +163,7 @@ describe('opening', () => {
       { type: 'table', name: 'sync_meta' },
       { type: 'index', name: 'idx_monitoramentos_live_created' },
       { type: 'index', name: 'idx_monitoramentos_user_live_created' },
+      { type: 'index', name: 'idx_monitoramentos_unsent_owner' },
       { type: 'table', name: 'released_photos' },
       { type: 'trigger', name: 'release_replaced_photo' },
       { type: 'trigger', name: 'release_removed_photo' },

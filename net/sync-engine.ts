@@ -3,12 +3,14 @@
 // is stored. Readings' photos go up after their push and come down after the pull. Each pull
 // is also checked against what this device knows of the server (a database that lost data).
 import {
+  forgetRefusedSessions,
   getOtherPendingOwners,
   getServerMark,
   getStartPoint,
   holdChangesBeyondRole,
   isAdmin,
   leaveOthersReadingsAfterDemotion,
+  noteRefusedSession,
   noteRemovedAccounts,
   noteServerMark,
   resendAfterLoss,
@@ -266,10 +268,14 @@ const TABLES: readonly AnyTable[] = [readingsTable, formulasTable] as unknown as
 export async function performSync(client: ApiClient = api.bind()): Promise<SyncResult> {
   const run: SyncRun = { client, user: client.currentUser() };
   await refuseIfUnsupported(client);
-  await settleTeamChanges(run);
   try {
+    await settleTeamChanges(run);
     return await exchangeAll(run);
   } catch (e) {
+    if (e instanceof ApiError && e.status === 401 && e.fromServer && run.user) {
+      // Kept for whoever signs in next: this account may have been removed.
+      await noteRefusedSession(run.user.id).catch(() => undefined);
+    }
     if (!(e instanceof ServerLostData)) throw e;
     // Send the server what it lacks, then pull everything without deleting what it lacked.
     const admin = run.user === null || isAdmin(run.user);
@@ -291,7 +297,8 @@ const OWNERS_PER_QUESTION = 100;
  * What a change of team left on this phone, settled before anything is pushed: changes the
  * run's user made with rights they no longer have are held back for good, other people's
  * readings pulled with those rights leave the phone, and unsent readings of accounts the
- * server says are removed are held, never sent under their id.
+ * server says are removed are held, never sent under their id. An administrator asks about
+ * every other owner of unsent rows; anyone else only about those whose session was refused.
  */
 async function settleTeamChanges(run: SyncRun): Promise<void> {
   const { user } = run;
@@ -300,7 +307,9 @@ async function settleTeamChanges(run: SyncRun): Promise<void> {
     await holdChangesBeyondRole(user.id);
     await leaveOthersReadingsAfterDemotion(user.id);
   }
-  const others = (await getOtherPendingOwners(user.id)).slice(0, OWNERS_PER_QUESTION);
+  await forgetRefusedSessions([user.id]);
+  const admin = isAdmin(user);
+  const others = (await getOtherPendingOwners(user.id, admin)).slice(0, OWNERS_PER_QUESTION);
   if (others.length === 0) return;
   let removed: unknown;
   try {
@@ -311,8 +320,12 @@ async function settleTeamChanges(run: SyncRun): Promise<void> {
     throw e;
   }
   const asked = new Set(others);
-  const gone = Array.isArray(removed) ? removed.filter((id) => asked.has(id as string)) : [];
-  await noteRemovedAccounts(gone as string[]);
+  const gone = (Array.isArray(removed) ? removed : []).filter(
+    (id): id is string => typeof id === 'string' && asked.has(id),
+  );
+  await noteRemovedAccounts(gone);
+  // Those that exist only had their session end; asked again after another refusal.
+  await forgetRefusedSessions(others.filter((id) => !gone.includes(id)));
 }
 
 /**

@@ -98,13 +98,50 @@ export function leaveOthersReadingsAfterDemotion(userId: string): Promise<boolea
   });
 }
 
-/** Owners other than `userId` of unsent readings, not yet known to be removed. */
-export function getOtherPendingOwners(userId: string): Promise<string[]> {
+const REFUSED_PREFIX = 'refused_session:';
+const REFUSED_SESSIONS_SQL = `SELECT substr(key, ${REFUSED_PREFIX.length + 1}) FROM sync_meta WHERE key LIKE '${REFUSED_PREFIX}%'`;
+
+/**
+ * The server refused `userId`'s session (as it does once the account is removed): another
+ * person's run may then ask whether that account still exists.
+ */
+export function noteRefusedSession(userId: string): Promise<void> {
   return serialized(async () => {
     const db = await getDatabase();
+    await db.runAsync(
+      'INSERT OR REPLACE INTO sync_meta (key, value) VALUES (?, ?)',
+      REFUSED_PREFIX + userId,
+      now(),
+    );
+  });
+}
+
+/** These accounts are signed in again, or the server says they exist. */
+export function forgetRefusedSessions(ids: readonly string[]): Promise<void> {
+  if (ids.length === 0) return Promise.resolve();
+  return serialized(async () => {
+    const db = await getDatabase();
+    for (const part of chunks(ids)) {
+      await db.runAsync(
+        `DELETE FROM sync_meta WHERE key IN (${placeholders(part.length)})`,
+        ...part.map((id) => REFUSED_PREFIX + id),
+      );
+    }
+  });
+}
+
+/**
+ * Owners other than `userId` of unsent readings, not yet known to be removed. `all`: every
+ * such owner (an administrator may ask about anyone); otherwise only those whose session the
+ * server refused, so an ordinary user's run names no one who simply signed out here.
+ */
+export function getOtherPendingOwners(userId: string, all: boolean): Promise<string[]> {
+  return serialized(async () => {
+    const db = await getDatabase();
+    const refused = all ? '' : ` AND user_id IN (${REFUSED_SESSIONS_SQL})`;
     const rows = await db.getAllAsync<{ user_id: string }>(
       `SELECT DISTINCT user_id FROM monitoramentos WHERE synced_at IS NULL AND user_id <> ?
-       AND user_id NOT IN (${REMOVED_ACCOUNTS_SQL})`,
+       AND user_id NOT IN (${REMOVED_ACCOUNTS_SQL})${refused}`,
       userId,
     );
     return rows.map((r) => r.user_id);

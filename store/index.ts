@@ -87,6 +87,8 @@ export {
   discardHeldChange,
   leaveOthersReadingsAfterDemotion,
   getOtherPendingOwners,
+  noteRefusedSession,
+  forgetRefusedSessions,
   noteRemovedAccounts,
   getRemovedAccountReadings,
   keepRemovedAccountReadings,

@@ -148,6 +148,8 @@ describe("a removed account's unsent work", () => {
     const second = await addReading(dora.user.id);
     await softDeleteMonitoramento(doomed.id, dora.user.id);
     await request(server.admin, 'DELETE', `/api/users/${dora.user.id}`);
+    // Her phone learns it as a refused session.
+    await expect(performSync()).rejects.toThrow('Token inválido ou expirado');
     return { dora, sent, sentPhoto, doomed, unsent: [first.id, second.id].sort() };
   }
 

@@ -66,6 +66,12 @@ CREATE TABLE IF NOT EXISTS change_clock (
   id INTEGER PRIMARY KEY CHECK (id = 1),
   last_issued TEXT NOT NULL
 );
+-- Ids of removed accounts: a phone holding one's unsent rows is told, never mistaking an id a
+-- restored or new database simply does not know.
+CREATE TABLE IF NOT EXISTS removed_users (
+  id TEXT PRIMARY KEY,
+  removed_at TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS server_meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL

@@ -96,7 +96,8 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
 
   // A shared phone holds unsent readings of people who signed in on it: it asks which of those
   // accounts were removed, so it never sends their readings under a removed id. Any signed-in
-  // user may ask; the ids are the phone's own rows' and answer only "gone" or not.
+  // user may ask; the answer is only "removed" or not. An id this database never knew (a new or
+  // restored one) is not "removed": the phones' resend is what refills it.
   app.post(
     '/api/users/removed',
     {
@@ -108,13 +109,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
       },
       config: { invalid: { body: `ids deve ser uma lista de até ${REMOVED_QUESTION_MAX} ids` } },
     },
-    async (request) => {
-      const removed: string[] = [];
-      for (const id of new Set(request.body.ids)) {
-        if ((await storage.userRole(id)) === null) removed.push(id);
-      }
-      return { removed };
-    },
+    async (request) => ({ removed: await storage.removedUsers([...new Set(request.body.ids)]) }),
   );
 
   // Who the token belongs to now: a phone picks up a role changed since its sign-in.

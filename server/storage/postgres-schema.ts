@@ -106,6 +106,13 @@ export const MIGRATIONS: readonly string[] = [
     ADD COLUMN observacoes text,
     ADD COLUMN precisao_gps double precision;
   `,
+  // Ids of removed accounts, so phones holding one's unsent rows can be told.
+  `
+  CREATE TABLE removed_users (
+    id text COLLATE "C" PRIMARY KEY,
+    removed_at text NOT NULL
+  );
+  `,
 ];
 
 /** Any constant of our own: the key all instances lock while migrating. */

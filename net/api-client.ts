@@ -508,6 +508,11 @@ export class ApiClient {
     return this.request('/api/users/me');
   }
 
+  /** Which of these account ids are no account any more (removed); an older server has no answer. */
+  removedAccounts(ids: string[]): Promise<{ removed: string[] }> {
+    return this.request('/api/users/removed', { method: 'POST', body: { ids } });
+  }
+
   /** Address of a server photo; the name goes in unchanged. */
   getImageUrl(name: string): string {
     return `${getApiBaseUrl()}/api/images/${name}`;

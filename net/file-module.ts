@@ -38,7 +38,7 @@ export interface FileModule {
 }
 
 /** The folders of the documents directory that hold the app's photos. */
-const PHOTO_FOLDERS = ['photos/', 'images/'];
+export const PHOTO_FOLDERS = ['photos/', 'images/'];
 
 /**
  * Where a photo address of an older documents directory lies under the current one, or null

@@ -37,3 +37,4 @@ export {
   UNSUPPORTED_MESSAGE,
   type KnownVersions,
 } from './version-status';
+export { deleteReleasedPhotos } from './photo-cleanup';

@@ -4,13 +4,19 @@
 // is also checked against what this device knows of the server (a database that lost data).
 import { columnsOf, type TableDescription } from '../domain';
 import {
+  forgetRefusedSessions,
   getDeviceId,
   getDeviceRecord,
+  getOtherPendingOwners,
   getServerMark,
   getStartPoint,
   getStartPointFields,
+  holdChangesBeyondRole,
   isAdmin,
+  leaveOthersReadingsAfterDemotion,
   noteDeviceAck,
+  noteRefusedSession,
+  noteRemovedAccounts,
   noteServerMark,
   requeueUnsentFields,
   resendAfterLoss,
@@ -341,24 +347,71 @@ export async function performSync(client: ApiClient = api.bind()): Promise<SyncR
   const run: SyncRun = { client, user: client.currentUser() };
   client.setDeviceId(await getDeviceId());
   await refuseIfUnsupported(client);
-  // A push's reply can tell a loss before the pull tells which database answers (another
-  // one, at a new address): so a second finding in the same run is taken up too.
-  for (let found = 0; ; found++) {
-    try {
-      return await exchangeAll(run);
-    } catch (e) {
-      if (!(e instanceof ServerLostData) || found === 2) throw e;
-      // Send the server what it lacks, then pull everything without deleting what it lacked.
-      const admin = run.user === null || isAdmin(run.user);
-      const resend: Resend = {
-        syncedSince: e.syncedSince,
-        ownerId: admin ? null : run.user!.id,
-        formulas: admin,
-      };
-      await resendAfterLoss(resend, e.mark, e.device);
-      run.keepLocalRows = true;
+  try {
+    await settleTeamChanges(run);
+    // A push's reply can tell a loss before the pull tells which database answers (another
+    // one, at a new address): so a second finding in the same run is taken up too.
+    for (let found = 0; ; found++) {
+      try {
+        return await exchangeAll(run);
+      } catch (e) {
+        if (!(e instanceof ServerLostData) || found === 2) throw e;
+        // Send the server what it lacks, then pull everything without deleting what it lacked.
+        const admin = run.user === null || isAdmin(run.user);
+        const resend: Resend = {
+          syncedSince: e.syncedSince,
+          ownerId: admin ? null : run.user!.id,
+          formulas: admin,
+        };
+        await resendAfterLoss(resend, e.mark, e.device);
+        run.keepLocalRows = true;
+      }
     }
+  } catch (e) {
+    if (e instanceof ApiError && e.status === 401 && e.fromServer && run.user) {
+      // Kept for whoever signs in next: this account may have been removed.
+      await noteRefusedSession(run.user.id).catch(() => undefined);
+    }
+    throw e;
   }
+}
+
+/** Ids asked about at once; more wait for the next run. */
+const OWNERS_PER_QUESTION = 100;
+
+/**
+ * What a change of team left on this phone, settled before anything is pushed: changes the
+ * run's user made with rights they no longer have are held back for good, other people's
+ * readings pulled with those rights leave the phone, and unsent readings of accounts the
+ * server says are removed are held, never sent under their id. An administrator asks about
+ * every other owner of unsent rows; anyone else only about those whose session was refused.
+ */
+async function settleTeamChanges(run: SyncRun): Promise<void> {
+  const { user } = run;
+  if (!user) return;
+  if (!isAdmin(user)) {
+    await holdChangesBeyondRole(user.id);
+    await leaveOthersReadingsAfterDemotion(user.id);
+  }
+  await forgetRefusedSessions([user.id]);
+  const admin = isAdmin(user);
+  const others = (await getOtherPendingOwners(user.id, admin)).slice(0, OWNERS_PER_QUESTION);
+  if (others.length === 0) return;
+  let removed: unknown;
+  try {
+    removed = (await run.client.removedAccounts(others))?.removed;
+  } catch (e) {
+    // A server without the question cannot say; anything else ends the run before a push.
+    if (e instanceof ApiError && e.status === 404) return;
+    throw e;
+  }
+  const asked = new Set(others);
+  const gone = (Array.isArray(removed) ? removed : []).filter(
+    (id): id is string => typeof id === 'string' && asked.has(id),
+  );
+  await noteRemovedAccounts(gone);
+  // Those that exist only had their session end; asked again after another refusal.
+  await forgetRefusedSessions(others.filter((id) => !gone.includes(id)));
 }
 
 /**

@@ -26,6 +26,7 @@ import {
 } from '../store';
 import type { PullPage, PullPaging, PushResult } from './api-client';
 import { correctedTime } from './server-clock';
+import { deleteReleasedPhotos } from './photo-cleanup';
 import type { SyncRun } from './sync-run';
 import { downloadPhotos, needsUpload, photosLeftBehind, uploadPhotos } from './sync-photos';
 
@@ -176,7 +177,10 @@ export const readingsTable: SyncTable<Monitoramento, ServerMonitoramento> = {
       async afterPush() {
         await uploadPhotos(run, [...uploads, ...leftBehind]);
       },
-      afterPull: () => downloadPhotos(run),
+      async afterPull() {
+        await deleteReleasedPhotos();
+        await downloadPhotos(run);
+      },
     };
   },
 };

@@ -97,6 +97,7 @@ export function removeAccount(
       return 'last-admin';
     }
     if (!(await tx.deleteUser(userId))) return 'not-found';
+    await tx.noteRemovedUser(userId, new Date().toISOString());
     return { photos: await tx.detachUserImages(userId, await tx.nextStamp()) };
   });
 }

@@ -72,6 +72,12 @@ CREATE TABLE IF NOT EXISTS device_marks (
   pushed_at TEXT,
   pulled_at TEXT
 );
+-- Ids of removed accounts: a phone holding one's unsent rows is told, never mistaking an id a
+-- restored or new database simply does not know.
+CREATE TABLE IF NOT EXISTS removed_users (
+  id TEXT PRIMARY KEY,
+  removed_at TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS server_meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL

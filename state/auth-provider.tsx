@@ -13,7 +13,7 @@ import type { ReactNode } from 'react';
 
 import { api, endSyncRuns } from '../net';
 import type { AuthResponse } from '../net';
-import type { User } from '../store';
+import { noteRefusedSession, type User } from '../store';
 import { deleteItemAsync, getItemAsync, setItemAsync } from './secure-store';
 
 const TOKEN_KEY = 'vessa_token';
@@ -152,13 +152,16 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
     };
   }, [apply]);
 
-  // Installed after each new token has taken effect; only logout removes it.
+  // Installed after each new token has taken effect; only logout removes it. A refused session
+  // is kept for whoever signs in next: the account may have been removed (see sync-engine.ts).
+  const signedInId = state.user?.id ?? null;
   useEffect(() => {
     if (!state.token) return;
     api.setOnUnauthorized(() => {
+      if (signedInId) noteRefusedSession(signedInId).catch(() => {});
       logout().catch(() => {});
     });
-  }, [state.token, logout]);
+  }, [state.token, signedInId, logout]);
 
   const value = useMemo<AuthContextValue>(
     () => ({ ...state, login, register, logout, adoptUser }),

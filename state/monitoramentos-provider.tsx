@@ -15,15 +15,20 @@ import type { ReactNode } from 'react';
 
 import {
   PAGE_SIZE,
+  discardHeldChange,
+  discardRemovedAccountReadings,
   getAllMonitoramentos,
   getAllMonitoramentosUnpaginated,
   getDatabase,
+  getHeldChanges,
   getMonitoramentos,
+  getRemovedAccountReadings,
   insertMonitoramento,
   isAdmin,
+  keepRemovedAccountReadings,
   softDeleteMonitoramento,
 } from '../store';
-import { retryPhotoUpload } from '../net';
+import { deleteReleasedPhotos, retryPhotoUpload } from '../net';
 import type { Monitoramento, NewMonitoramento } from '../store';
 import { useAuth } from './auth-provider';
 
@@ -34,6 +39,10 @@ interface ReadingsState {
   loading: boolean;
   hasMore: boolean;
   total: number;
+  /** Changes this user made that their role may no longer send: shown until discarded. */
+  heldChanges: Monitoramento[];
+  /** Unsent readings of removed accounts, waiting for someone to keep or discard them. */
+  removedAccountReadings: Monitoramento[];
 }
 
 export interface MonitoramentosContextValue extends ReadingsState {
@@ -44,6 +53,11 @@ export interface MonitoramentosContextValue extends ReadingsState {
   remove: (id: string) => Promise<void>;
   /** Forgets the refusal of a reading's photo, so that the next run sends it again. */
   retryPhoto: (id: string) => Promise<void>;
+  /** Drops a held change; the reading comes back as the server has it, where it may be seen. */
+  discardHeld: (id: string) => Promise<void>;
+  /** The signed-in user takes the removed accounts' unsent readings as their own. */
+  keepRemovedReadings: () => Promise<void>;
+  discardRemovedReadings: () => Promise<void>;
 }
 
 const INITIAL: ReadingsState = {
@@ -53,6 +67,8 @@ const INITIAL: ReadingsState = {
   loading: true,
   hasMore: false,
   total: 0,
+  heldChanges: [],
+  removedAccountReadings: [],
 };
 
 const MonitoramentosContext = createContext<MonitoramentosContextValue | null>(null);
@@ -144,6 +160,8 @@ export function MonitoramentosProvider({ children }: { children?: ReactNode }) {
           allRegistrosForMap: [],
           total: 0,
           hasMore: false,
+          heldChanges: [],
+          removedAccountReadings: [],
         });
       }
       if (admin) {
@@ -165,6 +183,10 @@ export function MonitoramentosProvider({ children }: { children?: ReactNode }) {
       }
       const all = await getAllMonitoramentosUnpaginated();
       commit({ allRegistrosForMap: visibleToUser(all, userId, admin) });
+      commit({
+        heldChanges: await getHeldChanges(userId),
+        removedAccountReadings: await getRemovedAccountReadings(),
+      });
     } finally {
       commit({ loading: false });
       endFlight();
@@ -252,7 +274,9 @@ export function MonitoramentosProvider({ children }: { children?: ReactNode }) {
 
   const remove = useCallback(
     async (id: string) => {
-      await softDeleteMonitoramento(id);
+      await softDeleteMonitoramento(id, userIdRef.current);
+      // The tombstone needs no photo; a failure leaves the file for the next run.
+      deleteReleasedPhotos().catch(() => {});
       const current = stateRef.current;
       const loaded = adminRef.current ? current.allRegistros : current.registros;
       // A reading gone from the loaded pages pulls the rest of the order one place up.
@@ -270,6 +294,30 @@ export function MonitoramentosProvider({ children }: { children?: ReactNode }) {
     [commit],
   );
 
+  const discardHeld = useCallback(
+    async (id: string) => {
+      const uid = userIdRef.current;
+      if (!uid) throw new Error('Usuário não autenticado');
+      await discardHeldChange(uid, id);
+      deleteReleasedPhotos().catch(() => {});
+      commit({ heldChanges: stateRef.current.heldChanges.filter((m) => m.id !== id) });
+    },
+    [commit],
+  );
+
+  const keepRemovedReadings = useCallback(async () => {
+    const uid = userIdRef.current;
+    if (!uid) throw new Error('Usuário não autenticado');
+    await keepRemovedAccountReadings(uid);
+    await refreshRef.current();
+  }, []);
+
+  const discardRemovedReadings = useCallback(async () => {
+    await discardRemovedAccountReadings();
+    deleteReleasedPhotos().catch(() => {});
+    commit({ removedAccountReadings: [] });
+  }, [commit]);
+
   // The local database opens as the app starts, not at the first sign-in: on the web its
   // engine is fetched then, and the network may be gone right after signing in.
   useEffect(() => {
@@ -282,8 +330,30 @@ export function MonitoramentosProvider({ children }: { children?: ReactNode }) {
   }, [userId, refresh]);
 
   const value = useMemo<MonitoramentosContextValue>(
-    () => ({ ...state, refresh, loadMore, refreshMap, create, remove, retryPhoto }),
-    [state, refresh, loadMore, refreshMap, create, remove, retryPhoto],
+    () => ({
+      ...state,
+      refresh,
+      loadMore,
+      refreshMap,
+      create,
+      remove,
+      retryPhoto,
+      discardHeld,
+      keepRemovedReadings,
+      discardRemovedReadings,
+    }),
+    [
+      state,
+      refresh,
+      loadMore,
+      refreshMap,
+      create,
+      remove,
+      retryPhoto,
+      discardHeld,
+      keepRemovedReadings,
+      discardRemovedReadings,
+    ],
   );
 
   return <MonitoramentosContext.Provider value={value}>{children}</MonitoramentosContext.Provider>;

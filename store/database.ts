@@ -95,7 +95,30 @@ const LATER_COLUMNS: readonly [table: string, column: string, definition: string
   // as ",column,column,": kept here and sent again once the server lists them.
   ['monitoramentos', 'unsent_fields', 'TEXT'],
   ['formulas', 'unsent_fields', 'TEXT'],
+  // Who made the change waiting to be pushed, when not the reading's owner (an administrator's
+  // deletion of someone else's reading); NULL: the owner's own.
+  ['monitoramentos', 'changed_by', 'TEXT'],
 ];
+
+// Photo files whose reading let go of them (deleted, gone from the phone, detached by the
+// server, replaced): queued by the database itself, so no path that drops a row forgets its
+// file, and deleted by the sync code, which owns the files (see net/photo-cleanup.ts).
+const RELEASED_PHOTOS = `
+CREATE TABLE IF NOT EXISTS released_photos (uri TEXT PRIMARY KEY);
+CREATE TRIGGER IF NOT EXISTS release_replaced_photo
+  AFTER UPDATE OF image_uri ON monitoramentos
+  WHEN old.image_uri IS NOT NULL AND old.image_uri <> ''
+    AND (new.image_uri IS NULL OR new.image_uri <> old.image_uri)
+BEGIN
+  INSERT OR IGNORE INTO released_photos (uri) VALUES (old.image_uri);
+END;
+CREATE TRIGGER IF NOT EXISTS release_removed_photo
+  AFTER DELETE ON monitoramentos
+  WHEN old.image_uri IS NOT NULL AND old.image_uri <> ''
+BEGIN
+  INSERT OR IGNORE INTO released_photos (uri) VALUES (old.image_uri);
+END;
+`;
 
 // The lists page newest first among the live readings, everyone's or one user's: without
 // these, each page of 100,000 readings was a full scan and a sort (the last one a second).
@@ -105,6 +128,13 @@ CREATE INDEX IF NOT EXISTS idx_monitoramentos_live_created
   ON monitoramentos(deleted, created_at);
 CREATE INDEX IF NOT EXISTS idx_monitoramentos_user_live_created
   ON monitoramentos(user_id, deleted, created_at);
+`;
+
+// Every run looks at the unsent rows by owner (whose may be sent, whose account is gone): a
+// few rows among 100,000, found without a scan.
+const UNSENT_INDEX = `
+CREATE INDEX IF NOT EXISTS idx_monitoramentos_unsent_owner
+  ON monitoramentos(user_id) WHERE synced_at IS NULL;
 `;
 
 /** Creates the tables when missing, adds the columns that older files lack, then the indexes. */
@@ -123,6 +153,8 @@ export async function runMigrations(db: SQLiteDatabase): Promise<void> {
     }
   }
   await db.execAsync(LIST_INDEXES);
+  await db.execAsync(UNSENT_INDEX);
+  await db.execAsync(RELEASED_PHOTOS);
   await composeStoredNames(db);
 }
 

@@ -86,3 +86,20 @@ export {
   type Periodo,
   type ReadingFilter,
 } from './reading-search';
+export {
+  NOT_ADMIN_ANYMORE,
+  REMOVED_ACCOUNT_REFUSAL,
+  holdChangesBeyondRole,
+  getHeldChanges,
+  discardHeldChange,
+  leaveOthersReadingsAfterDemotion,
+  getOtherPendingOwners,
+  noteRefusedSession,
+  forgetRefusedSessions,
+  noteRemovedAccounts,
+  getRemovedAccountReadings,
+  keepRemovedAccountReadings,
+  discardRemovedAccountReadings,
+  getReleasedPhotos,
+  forgetReleasedPhotos,
+} from './account-changes';

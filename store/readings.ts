@@ -1,5 +1,6 @@
 // Operations on readings; each one is a single task of the database queue.
 import { readingsDescription } from '../domain';
+import { now } from './clock';
 import { getDatabase, serialized } from './database';
 import {
   rowToMonitoramento,
@@ -9,6 +10,7 @@ import {
   type ServerMonitoramento,
 } from './records';
 import { bindValue, chunks, placeholders, withPreparedTransaction } from './statements';
+import { REMOVED_ACCOUNTS_SQL } from './account-changes';
 import { tableOperations } from './synced-table';
 
 export const PAGE_SIZE = 20;
@@ -23,6 +25,13 @@ const readings = tableOperations<Monitoramento, NewMonitoramento, ServerMonitora
   fromRow: rowToMonitoramento,
   created: { column: 'image_uri', key: 'imageUri', value: (input) => bindValue(input.imageUri) },
   pulled: { column: 'image_url', value: (item) => item.imageUrl ?? null },
+  // A reading deleted on the server, or whose photo the server let go of (it had one, the copy
+  // has none: an account removed, a deletion), lets go of its file here too, so that photo is
+  // never sent again. Whoever changed it here no longer matters once the server's copy is taken.
+  pulledAlso:
+    'image_uri = CASE WHEN excluded.deleted = 1' +
+    " OR (coalesce(monitoramentos.image_url, '') <> '' AND coalesce(excluded.image_url, '') = '')" +
+    ' THEN NULL ELSE monitoramentos.image_uri END, changed_by = NULL',
 });
 
 /** Readings are only created and deleted on the phone, so a local deletion wins (see `upsertSql`). */
@@ -66,7 +75,23 @@ export function getAllMonitoramentos(offset = 0, limit = PAGE_SIZE): Promise<Mon
 }
 
 export const getAllMonitoramentosUnpaginated = readings.allLive;
-export const softDeleteMonitoramento = readings.softDelete;
+/**
+ * Marks a reading deleted until the server has it. The tombstone needs no photo: the file goes
+ * (see `released_photos`). `byUserId`: who deletes it, kept when not its owner, so that change
+ * is only ever sent with the rights it was made with.
+ */
+export function softDeleteMonitoramento(id: string, byUserId: string | null = null): Promise<void> {
+  return serialized(async () => {
+    const db = await getDatabase();
+    await db.runAsync(
+      `UPDATE monitoramentos SET deleted = 1, updated_at = ?, synced_at = NULL, image_uri = NULL,
+         changed_by = NULLIF(?, user_id) WHERE id = ?`,
+      now(),
+      bindValue(byUserId),
+      id,
+    );
+  });
+}
 
 /**
  * After a push: marks the pushed readings synchronised unless they changed meanwhile, so a
@@ -118,7 +143,8 @@ export function getPhotosLeftBehind(
       `SELECT * FROM monitoramentos
        WHERE synced_at IS NOT NULL AND deleted = 0 AND image_uri IS NOT NULL AND image_uri <> ''
        AND (image_url IS NULL OR image_url = '')
-       AND substr(image_uri, 1, ?) <> ? AND photo_refusal IS NULL${owner}`,
+       AND substr(image_uri, 1, ?) <> ? AND photo_refusal IS NULL${owner}
+       AND user_id NOT IN (${REMOVED_ACCOUNTS_SQL})`,
       downloadsPrefix.length,
       downloadsPrefix,
       ...(ownerId === null ? [] : [ownerId]),

@@ -39,6 +39,8 @@ export interface LocalTable<Local, New, Remote> {
   created?: ExtraColumn<New> & { key: string };
   /** Stored from a pull besides the fields (a reading's photo name on the server). */
   pulled?: ExtraColumn<Remote>;
+  /** Further assignments when a pull updates a stored row (SQL over the row and `excluded`). */
+  pulledAlso?: string;
 }
 
 function placeholdersFor(count: number): string {
@@ -71,6 +73,7 @@ export function upsertSql(table: LocalTable<unknown, unknown, unknown>): string 
       (c) => `${c} = excluded.${c}`,
     ),
   ];
+  if (table.pulledAlso) updated.push(table.pulledAlso);
   const keep =
     editableFields(table.description).length > 0
       ? `${name}.synced_at IS NOT NULL OR excluded.deleted = 1` +

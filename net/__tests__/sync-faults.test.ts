@@ -320,7 +320,7 @@ describe('a deletion made while a run is under way', () => {
 });
 
 describe('photos', () => {
-  it('a deleted reading with a photo is pushed with its deletion and its photo uploaded', async () => {
+  it('a deleted reading with a photo left behind is pushed with its deletion, and its photo is not uploaded', async () => {
     const reading = await addReading(USER, { imageUri: writeFile(camera, 'gone.jpg') });
     faults.upload = { status: 500 };
     await runCapturing();
@@ -332,10 +332,11 @@ describe('photos', () => {
     await runCapturing();
     const [push] = requestsOf('push');
     expect(JSON.parse(push.body.toString()).registros).toEqual([
-      expect.objectContaining({ id: reading.id, deleted: true, imageUrl: null }),
+      expect.objectContaining({ id: reading.id, deleted: true, imageUrl: null, imageUri: null }),
     ]);
-    expect(requestsOf('upload').map((r) => r.url)).toEqual([`/api/images/${reading.id}`]);
-    expect(await row(reading.id)).toMatchObject({ deleted: true, imageUrl: 'up-1.jpg' });
+    // The tombstone needs no photo; the server would drop it at once.
+    expect(requestsOf('upload')).toEqual([]);
+    expect(await row(reading.id)).toMatchObject({ deleted: true, syncedAt: expect.any(String) });
   });
 
   it('downloads only plain photo names of readings that are not deleted, without warnings', async () => {

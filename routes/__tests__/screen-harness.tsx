@@ -38,7 +38,9 @@ export function signIn(user: User, token = 'test-token'): void {
 export async function clearDatabase(): Promise<void> {
   await serialized(async () => {
     const db = await getDatabase();
-    await db.execAsync('DELETE FROM monitoramentos; DELETE FROM formulas; DELETE FROM sync_meta;');
+    await db.execAsync(
+      'DELETE FROM monitoramentos; DELETE FROM formulas; DELETE FROM sync_meta; DELETE FROM released_photos;',
+    );
   });
 }
 

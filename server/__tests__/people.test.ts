@@ -124,6 +124,22 @@ describe('removal', () => {
     expect(pull.body.registros.map((x: { id: string }) => x.id)).toContain(r.id);
   });
 
+  it('any signed-in user may ask which account ids were removed; an id never known was not', async () => {
+    const u = await server.registerUser();
+    const gone = await server.registerUser();
+    await call(server.url, 'DELETE', `/api/users/${gone.user.id}`, { token: server.admin.token });
+    const ask = (ids: unknown, token = u.token) =>
+      call(server.url, 'POST', '/api/users/removed', { token, json: { ids } });
+
+    const unknown = '9b2f4c1e-8a7d-4e3b-9c6f-1a2b3c4d5e6f';
+    expect(await ask([gone.user.id, u.user.id, server.admin.user.id, unknown])).toMatchObject({
+      status: 200,
+      body: { removed: [gone.user.id] },
+    });
+    expect((await ask([], gone.token)).status).toBe(401);
+    expect((await ask(new Array(101).fill(u.user.id))).status).toBe(400);
+  });
+
   it('two administrators removing each other at once: exactly one account goes', async () => {
     const b = await server.registerUser();
     await setRole(server.admin.token, b.user.id, 'admin');

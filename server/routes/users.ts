@@ -8,6 +8,7 @@ import { removePhotos } from '../photo-files';
 import { PAGING_MESSAGE, paging, PagingQuery } from '../schemas';
 
 const LAST_ADMIN = 'A organização precisa de pelo menos um administrador';
+const REMOVED_QUESTION_MAX = 100;
 
 export const userRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = async (
   app,
@@ -91,6 +92,24 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
       if (result === 'last-admin') throw new HttpError(409, LAST_ADMIN);
       return { ok: true, role: request.body.role };
     },
+  );
+
+  // A shared phone holds unsent readings of people who signed in on it: it asks which of those
+  // accounts were removed, so it never sends their readings under a removed id. Any signed-in
+  // user may ask; the answer is only "removed" or not. An id this database never knew (a new or
+  // restored one) is not "removed": the phones' resend is what refills it.
+  app.post(
+    '/api/users/removed',
+    {
+      onRequest: app.signedIn,
+      schema: {
+        body: Type.Object({
+          ids: Type.Array(Type.String({ maxLength: 64 }), { maxItems: REMOVED_QUESTION_MAX }),
+        }),
+      },
+      config: { invalid: { body: `ids deve ser uma lista de até ${REMOVED_QUESTION_MAX} ids` } },
+    },
+    async (request) => ({ removed: await storage.removedUsers([...new Set(request.body.ids)]) }),
   );
 
   // Who the token belongs to now: a phone picks up a role changed since its sign-in.

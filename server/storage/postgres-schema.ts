@@ -115,6 +115,13 @@ export const MIGRATIONS: readonly string[] = [
     pulled_at text COLLATE "C"
   );
   `,
+  // Ids of removed accounts, so phones holding one's unsent rows can be told.
+  `
+  CREATE TABLE removed_users (
+    id text COLLATE "C" PRIMARY KEY,
+    removed_at text NOT NULL
+  );
+  `,
 ];
 
 /** Any constant of our own: the key all instances lock while migrating. */

@@ -63,6 +63,9 @@ const SQL = {
   listUsers: `SELECT id, name, email, role, created_at AS "createdAt" FROM users
     ORDER BY created_at DESC, id LIMIT $1 OFFSET $2`,
   deleteUser: 'DELETE FROM users WHERE id = $1',
+  noteRemovedUser: `INSERT INTO removed_users (id, removed_at) VALUES ($1, $2)
+    ON CONFLICT (id) DO NOTHING`,
+  removedUsers: 'SELECT id FROM removed_users WHERE id = ANY($1::text[])',
   purgeTokens: 'DELETE FROM tokens WHERE user_id = $1 AND expires_at <= $2',
   insertToken: `INSERT INTO tokens (token_hash, user_id, expires_at, created_at)
     VALUES ($1, $2, $3, $4)`,
@@ -250,6 +253,17 @@ class PgQueries implements Queries {
 
   async deleteUser(id: string): Promise<boolean> {
     return (await this.changed('deleteUser', [id])) === 1;
+  }
+
+  async noteRemovedUser(id: string, at: string): Promise<void> {
+    await this.changed('noteRemovedUser', [id, at]);
+  }
+
+  async removedUsers(ids: string[]): Promise<string[]> {
+    const found = new Set(
+      (await this.rows<{ id: string }>('removedUsers', [ids])).map((r) => r.id),
+    );
+    return ids.filter((id) => found.has(id));
   }
 
   async insertToken(token: NewToken): Promise<void> {

@@ -101,6 +101,8 @@ function statements(db: Db) {
        ORDER BY created_at DESC, id LIMIT ? OFFSET ?`,
     ),
     deleteUser: p('DELETE FROM users WHERE id = ?'),
+    noteRemovedUser: p('INSERT OR IGNORE INTO removed_users (id, removed_at) VALUES (?, ?)'),
+    isRemovedUser: p('SELECT id FROM removed_users WHERE id = ?'),
     insertToken: p(
       'INSERT INTO tokens (token_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)',
     ),
@@ -238,6 +240,14 @@ class SqliteQueries implements Queries {
 
   async deleteUser(id: string): Promise<boolean> {
     return this.q.deleteUser.run(id).changes === 1;
+  }
+
+  async noteRemovedUser(id: string, at: string): Promise<void> {
+    this.q.noteRemovedUser.run(id, at);
+  }
+
+  async removedUsers(ids: string[]): Promise<string[]> {
+    return ids.filter((id) => this.q.isRemovedUser.get(id) !== undefined);
   }
 
   async insertToken(token: NewToken): Promise<void> {

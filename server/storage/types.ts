@@ -170,6 +170,10 @@ export interface Queries {
   listUsers(offset: number, limit: number): Promise<Page<UserListRow>>;
   /** The user's tokens go with it; their readings stay. */
   deleteUser(id: string): Promise<boolean>;
+  /** Keeps a removed account's id, so phones holding its unsent rows can be told. */
+  noteRemovedUser(id: string, at: string): Promise<void>;
+  /** Which of these ids belong to accounts removed here (not merely unknown). */
+  removedUsers(ids: string[]): Promise<string[]>;
   /** Also drops the user's expired tokens. */
   insertToken(token: NewToken): Promise<void>;
   userByToken(hash: string, nowMs: number): Promise<PublicUser | null>;

@@ -4,6 +4,7 @@ import { api } from '../../net';
 import { startTestServer } from '../../server/testing';
 import type { TestServer } from '../../server/testing';
 import { secureStoreFake } from '../../test/support/fakes/secure-store';
+import { getOtherPendingOwners, insertMonitoramento } from '../../store';
 import { installRealFetch } from '../../test/support/real-fetch';
 import { AuthProvider, useAuth } from '../auth-provider';
 import type { AuthContextValue } from '../auth-provider';
@@ -256,6 +257,28 @@ describe('logout and the sign-out callback', () => {
     await failing(() => api.pullRegistros());
     await waitFor(() => expect(probe.auth.user).toBeNull());
     expect(entries()).toEqual({});
+  });
+
+  it("keeps a refused session, so the next person's run may ask whether that account was removed", async () => {
+    const account = await server.registerUser();
+    await insertMonitoramento(account.user.id, {
+      nome: 'Poço',
+      latitude: -10,
+      longitude: -50,
+      ph: 7,
+      od: 5,
+      qualidade: 'Boa',
+    });
+    await renderAuth();
+    await act(() => probe.auth.login(account.email, account.password));
+    expect(await getOtherPendingOwners('next-user', false)).toEqual([]);
+
+    await server.revokeTokens(account.user.id);
+    await failing(() => api.getMe());
+    await waitFor(() => expect(probe.auth.user).toBeNull());
+    await waitFor(async () =>
+      expect(await getOtherPendingOwners('next-user', false)).toEqual([account.user.id]),
+    );
   });
 
   it('the callback follows each new sign-in after a sign-out, and a second logout is harmless', async () => {

@@ -28,6 +28,9 @@ const MEASUREMENT_COLUMNS = [
   'precisao_gps',
 ];
 
+// Who made a pending change, when not the reading's owner.
+const TEAM_COLUMNS = ['changed_by'];
+
 const FULL_READING_COLUMNS = [
   'id',
   'user_id',
@@ -47,6 +50,7 @@ const FULL_READING_COLUMNS = [
   ...MEASUREMENT_COLUMNS,
   // The fields a server that did not know them yet has not taken.
   'unsent_fields',
+  ...TEAM_COLUMNS,
 ];
 
 describe('serialized', () => {
@@ -142,7 +146,7 @@ describe('operations on empty id lists', () => {
 });
 
 describe('opening', () => {
-  it('creates vessa.db with the three tables and the list indexes on the first operation', async () => {
+  it('creates vessa.db with the three tables, the list indexes, an index of the unsent rows and the photo release queue on the first operation', async () => {
     const dir = tempDir();
     const { store } = freshStore(dir);
     const file = path.join(dir, 'vessa.db');
@@ -161,6 +165,10 @@ describe('opening', () => {
       { type: 'table', name: 'sync_meta' },
       { type: 'index', name: 'idx_monitoramentos_live_created' },
       { type: 'index', name: 'idx_monitoramentos_user_live_created' },
+      { type: 'index', name: 'idx_monitoramentos_unsent_owner' },
+      { type: 'table', name: 'released_photos' },
+      { type: 'trigger', name: 'release_replaced_photo' },
+      { type: 'trigger', name: 'release_removed_photo' },
     ]);
     expect(columnsOf(file, 'monitoramentos')).toEqual(FULL_READING_COLUMNS);
     expect(columnsOf(file, 'formulas')).toEqual([
@@ -339,6 +347,7 @@ describe('migration of an older file', () => {
       ...SYNC_STATE_COLUMNS.filter((column) => !before.includes(column)),
       ...MEASUREMENT_COLUMNS,
       'unsent_fields',
+      ...TEAM_COLUMNS,
     ]);
     expect(await store.getAllMonitoramentosUnpaginated()).toEqual([
       {

@@ -353,8 +353,8 @@ describe('upsertFromServer', () => {
       nome: 'Renomeado',
       ph: 9.5,
       deleted: false,
+      imageUrl: 'old-name.jpg',
     });
-    delete incoming.imageUrl;
     await store.upsertFromServer([incoming]);
 
     const [m] = await store.getAllMonitoramentosUnpaginated();
@@ -368,6 +368,7 @@ describe('upsertFromServer', () => {
       od: incoming.od,
       qualidade: incoming.qualidade,
       imageUri: 'file:///photos/mine.jpg',
+      imageUrl: 'old-name.jpg',
       createdAt: local.createdAt,
       updatedAt: '2020-06-01T00:00:00.000Z',
       syncedAt: expect.stringMatching(STAMP),

@@ -7,6 +7,7 @@ import { ListRefresh } from '../controls/list-refresh';
 import { ExportPanel } from '../export/export-panel';
 import { SiteHistorySheet } from '../history/site-history-sheet';
 import { useTheme } from '../theme';
+import { HeldChangesPanel } from './held-changes-panel';
 import { ReadingCard } from './reading-card';
 import { SearchPanel } from './search-panel';
 import { useReadingsList } from './use-readings-list';
@@ -51,6 +52,7 @@ export function GerenciarScreen() {
                 </Text>
               </View>
             ) : null}
+            <HeldChangesPanel />
             <SearchPanel total={list.storedCount} />
             <ExportPanel />
             <ListRefresh refreshing={list.loading} onRefresh={list.reload} />

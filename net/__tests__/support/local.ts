@@ -31,7 +31,9 @@ export function useTempFolders(): { docs: string; camera: string } {
 export async function resetLocalStore(): Promise<void> {
   await serialized(async () => {
     const db = await getDatabase();
-    await db.execAsync('DELETE FROM monitoramentos; DELETE FROM formulas; DELETE FROM sync_meta;');
+    await db.execAsync(
+      'DELETE FROM monitoramentos; DELETE FROM formulas; DELETE FROM sync_meta; DELETE FROM released_photos;',
+    );
   });
 }
 

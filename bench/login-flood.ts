@@ -23,10 +23,13 @@ function median(values: number[]): number {
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-flood-'));
-  // The throttle is opened up here: what is measured is the hashing, not the 429s.
+  // The throttle and the per-client shares are opened up here (the flood comes from one
+  // address): what is measured is the hashing, not the 429s.
   const app = await buildServer({
     dataDir,
     throttle: { loginPerEmailAndAddress: 1e9, loginPerEmail: 1e9, loginPerAddress: 1e9 },
+    hashing: { queuePerClient: 1e9 },
+    connections: { perClient: 1e9 },
   });
   try {
     const photo = `${crypto.randomBytes(16).toString('hex')}.jpg`;

@@ -4,6 +4,7 @@
 // still holds once the request deadline has passed, and whether (and how fast) the probe is
 // served before and after it. Run: npm run bench -- slow-clients
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,7 +20,7 @@ const TRICKLE_MS = 5000;
 
 function openSlow(port: number): Promise<net.Socket | null> {
   return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.0.1' });
     socket.once('error', () => resolve(null));
     socket.once('connect', () => {
       socket.write(
@@ -35,15 +36,22 @@ function openSlow(port: number): Promise<net.Socket | null> {
   });
 }
 
-async function probe(url: string): Promise<number | null> {
+/** Another client than the slow ones (they all come from 127.0.0.1, which has its own share). */
+function probe(url: string): Promise<number | null> {
   const start = performance.now();
-  try {
-    const res = await fetch(`${url}/api/version`, { signal: AbortSignal.timeout(2000) });
-    await res.arrayBuffer();
-    return res.ok ? performance.now() - start : null;
-  } catch {
-    return null;
-  }
+  return new Promise((resolve) => {
+    const req = http.get(
+      `${url}/api/version`,
+      { localAddress: '127.0.0.2', agent: false, timeout: 2000 },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode === 200 ? performance.now() - start : null));
+        res.on('error', () => resolve(null));
+      },
+    );
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(null));
+  });
 }
 
 async function main() {

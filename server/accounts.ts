@@ -13,16 +13,22 @@ export function normalEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
+/** Live sessions per account: a new sign-in beyond them retires the oldest. */
+export const MAX_SESSIONS = 10;
+
 /** A new session for the user; the token itself is handed out once and kept only hashed. */
 export async function issueToken(db: Queries, config: ServerConfig, userId: string) {
   const token = newToken();
   const nowMs = Date.now();
-  await db.insertToken({
-    hash: hashToken(token),
-    userId,
-    expiresAtMs: nowMs + config.tokenTtlMs,
-    createdAt: new Date(nowMs).toISOString(),
-  });
+  await db.insertToken(
+    {
+      hash: hashToken(token),
+      userId,
+      expiresAtMs: nowMs + config.tokenTtlMs,
+      createdAt: new Date(nowMs).toISOString(),
+    },
+    MAX_SESSIONS,
+  );
   return token;
 }
 

@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 
 import { createInvite, createUser } from './accounts';
+import { capConnections } from './connection-caps';
 import {
   resolveConfig,
   type BuildServerOptions,
@@ -140,6 +141,12 @@ export async function buildServer(
   });
 
   installErrorHandler(app, config.imageMaxBytes);
+  // First of all hooks: a client over its share costs nothing more.
+  capConnections(
+    app,
+    config.connections,
+    options.trustProxy !== undefined && options.trustProxy !== 0,
+  );
 
   // An empty JSON body (a bodiless POST or DELETE sent with a JSON content type) means no body.
   const jsonParser = app.getDefaultJsonParser('error', 'error');

@@ -1,4 +1,5 @@
 // Settings of one server, with their defaults.
+import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -23,6 +24,13 @@ export interface ThrottleLimits {
   loginPerAddress: number;
   /** Failed registrations (invitation codes tried) from one client address. */
   registerPerAddress: number;
+  /**
+   * Failed registrations from every address together: against a guesser spread over a fleet
+   * of addresses, far above the typos of a team signing up.
+   */
+  registerFailures: number;
+  /** Registrations (successful or not) per minute from every address together. */
+  registerPerMinute: number;
 }
 
 export const DEFAULT_THROTTLE: ThrottleLimits = {
@@ -31,7 +39,53 @@ export const DEFAULT_THROTTLE: ThrottleLimits = {
   loginPerEmail: 100,
   loginPerAddress: 100,
   registerPerAddress: 10,
+  registerFailures: 100,
+  registerPerMinute: 60,
 };
+
+/**
+ * Password hashing per instance: at most `concurrency` at once, `queue` waiting, and of those
+ * at most `queuePerClient` from one client address (or /64), so a flood from one network
+ * leaves room in the queue for everyone else.
+ */
+export interface HashingLimits {
+  concurrency: number;
+  queue: number;
+  queuePerClient: number;
+}
+
+export function defaultHashing(): HashingLimits {
+  // scrypt runs on libuv's thread pool, which file reads share: leave them half.
+  const threadPool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  return { concurrency: Math.max(1, Math.floor(threadPool / 2)), queue: 256, queuePerClient: 32 };
+}
+
+/** Open connections per instance, in all and from one client address (or /64). */
+export interface ConnectionLimits {
+  total: number;
+  perClient: number;
+}
+
+/** The process's soft limit on open files (Linux), else the usual default of 1,024. */
+export function descriptorLimit(): number {
+  try {
+    const limits = fs.readFileSync('/proc/self/limits', 'utf8');
+    const soft = /^Max open files\s+(\d+)/m.exec(limits);
+    if (soft) return Number(soft[1]);
+  } catch {
+    // Not Linux: fall through.
+  }
+  return 1024;
+}
+
+/**
+ * Below the descriptor limit with room for the rest (the database, photo files, logs): a
+ * flood of connections is refused at once instead of leaving the server unable to accept.
+ */
+export function defaultConnections(descriptors = descriptorLimit()): ConnectionLimits {
+  const total = Math.max(16, descriptors - Math.max(128, Math.floor(descriptors / 5)));
+  return { total, perClient: Math.max(4, Math.min(128, Math.floor(total / 8))) };
+}
 
 /** How long a client may take, so slow ones cannot hold connections (and descriptors) for ever. */
 export interface RequestTimeouts {
@@ -69,6 +123,8 @@ export interface BuildServerOptions {
   /** How long an unused invitation code stays valid. */
   inviteTtlMs?: number;
   throttle?: Partial<ThrottleLimits>;
+  hashing?: Partial<HashingLimits>;
+  connections?: Partial<ConnectionLimits>;
   /** Photo files younger than this are left alone by the cleaning. */
   photoGraceMs?: number;
   /** How often the photo folder is cleaned while running (default a quarter of the grace). */
@@ -124,6 +180,8 @@ export interface ServerConfig {
   tokenTtlMs: number;
   inviteTtlMs: number;
   throttle: ThrottleLimits;
+  hashing: HashingLimits;
+  connections: ConnectionLimits;
   timeouts: RequestTimeouts;
   photoGraceMs: number;
   photoCleanIntervalMs: number;
@@ -146,6 +204,8 @@ export function resolveConfig(options: BuildServerOptions): ServerConfig {
     tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
     inviteTtlMs: options.inviteTtlMs ?? DEFAULT_INVITE_TTL_MS,
     throttle: { ...DEFAULT_THROTTLE, ...options.throttle },
+    hashing: { ...defaultHashing(), ...options.hashing },
+    connections: { ...defaultConnections(), ...options.connections },
     timeouts: { ...DEFAULT_TIMEOUTS, ...options.timeouts },
     photoGraceMs: options.photoGraceMs ?? DEFAULT_PHOTO_GRACE_MS,
     photoCleanIntervalMs:

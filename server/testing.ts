@@ -6,7 +6,13 @@ import path from 'node:path';
 
 import type { User } from '../domain';
 import { buildServer, serverControl } from './app';
-import type { RequestTimeouts, ThrottleLimits, TrustedProxies } from './config';
+import type {
+  ConnectionLimits,
+  HashingLimits,
+  RequestTimeouts,
+  ThrottleLimits,
+  TrustedProxies,
+} from './config';
 import type { Storage } from './storage/types';
 
 export interface TestServer {
@@ -56,6 +62,8 @@ export async function startTestServer(options?: {
   tokenTtlMs?: number;
   inviteTtlMs?: number;
   throttle?: Partial<ThrottleLimits>;
+  hashing?: Partial<HashingLimits>;
+  connections?: Partial<ConnectionLimits>;
   photoGraceMs?: number;
   trustProxy?: TrustedProxies;
   timeouts?: Partial<RequestTimeouts>;
@@ -79,6 +87,8 @@ export async function startTestServer(options?: {
     tokenTtlMs: options?.tokenTtlMs,
     inviteTtlMs: options?.inviteTtlMs,
     throttle: options?.throttle,
+    hashing: options?.hashing,
+    connections: options?.connections,
     photoGraceMs: options?.photoGraceMs,
     trustProxy: options?.trustProxy,
     timeouts: options?.timeouts,

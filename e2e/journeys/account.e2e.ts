@@ -20,7 +20,7 @@ test('an administrator invites a colleague, who registers with the code', () =>
     // The box holds the new code first; the list of codes below shows it too.
     const code = (
       await page
-        .getByText(/^[A-Z]{3}\d{5}$/)
+        .getByText(/^[0-9A-HJKMNP-TV-Z]{4}(?:-[0-9A-HJKMNP-TV-Z]{4}){2}$/)
         .first()
         .innerText()
     ).trim();

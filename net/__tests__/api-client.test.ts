@@ -405,7 +405,7 @@ describe('against the reference server', () => {
 
     client.setToken(admin.token);
     const { code } = await client.createInvite();
-    expect(code).toMatch(/^[A-Z]{3}\d{5}$/);
+    expect(code).toMatch(/^[0-9A-HJKMNP-TV-Z]{4}(?:-[0-9A-HJKMNP-TV-Z]{4}){2}$/);
 
     client.setToken(null);
     const created = await client.register('nova@test.local', 'senha-forte-1', 'Nova', code);

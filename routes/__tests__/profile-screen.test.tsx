@@ -58,7 +58,7 @@ beforeEach(() => {
 
 afterEach(() => jest.restoreAllMocks());
 
-const INVITE_CODE = /^[A-Z]{3}\d{5}$/;
+const INVITE_CODE = /^[0-9A-HJKMNP-TV-Z]{4}(?:-[0-9A-HJKMNP-TV-Z]{4}){2}$/;
 
 async function openProfile(session: Pick<Session, 'token' | 'user'>) {
   rememberSession(session);

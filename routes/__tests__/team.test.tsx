@@ -139,7 +139,9 @@ describe('invitations on "Perfil"', () => {
     await openProfile(server.admin);
     await press('Gerar Código');
     await findText('Código gerado:');
-    const code = String(screen.getAllByText(/^[A-Z]{3}\d{5}$/)[0].props.children);
+    const code = String(
+      screen.getAllByText(/^[0-9A-HJKMNP-TV-Z]{4}(?:-[0-9A-HJKMNP-TV-Z]{4}){2}$/)[0].props.children,
+    );
     await until(() => screen.queryByTestId(`invite-${code}`) !== null, 'the new code in the list');
     expect(rowShows(`invite-${code}`, /^Ativo até /)).toBe(true);
 

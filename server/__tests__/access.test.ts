@@ -104,7 +104,7 @@ describe('administrator endpoints', () => {
     expect(JSON.stringify(users.body)).not.toMatch(/scrypt|password/);
     const invites = await call(server.url, 'GET', '/api/invites', { token: server.admin.token });
     expect(invites.body.data[0]).toEqual({
-      code: expect.stringMatching(/^[A-Z]{3}\d{5}$/),
+      code: expect.stringMatching(/^[0-9A-HJKMNP-TV-Z]{4}(?:-[0-9A-HJKMNP-TV-Z]{4}){2}$/),
       createdBy: server.admin.user.id,
       createdAt: expect.any(String),
       usedBy: expect.any(String),

@@ -13,7 +13,7 @@ it('runs the whole protocol between an administrator and two devices of one user
 
   const invite = await call(url, 'POST', '/api/invites', { token: admin.token });
   expect(invite.status).toBe(200);
-  expect(invite.body.code).toMatch(/^[A-Z]{3}\d{5}$/);
+  expect(invite.body.code).toMatch(/^[0-9A-HJKMNP-TV-Z]{4}(?:-[0-9A-HJKMNP-TV-Z]{4}){2}$/);
 
   const reg = await call(url, 'POST', '/api/auth/register', {
     json: {

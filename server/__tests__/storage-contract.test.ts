@@ -347,18 +347,24 @@ describeEachDriver('storage contract', (driver) => {
     expect(await storage.userByEmail(a.email)).toEqual(a);
 
     const now = Date.now();
-    await storage.insertToken({
-      hash: 'h1',
-      userId: a.id,
-      expiresAtMs: now + 60_000,
-      createdAt: at(),
-    });
-    await storage.insertToken({
-      hash: 'h2',
-      userId: a.id,
-      expiresAtMs: now + 60_000,
-      createdAt: at(),
-    });
+    await storage.insertToken(
+      {
+        hash: 'h1',
+        userId: a.id,
+        expiresAtMs: now + 60_000,
+        createdAt: at(),
+      },
+      10,
+    );
+    await storage.insertToken(
+      {
+        hash: 'h2',
+        userId: a.id,
+        expiresAtMs: now + 60_000,
+        createdAt: at(),
+      },
+      10,
+    );
     const publicA = { id: a.id, name: a.name, email: a.email, role: a.role };
     expect(await storage.userByToken('h1', now)).toEqual(publicA);
     expect(await storage.userByToken('h1', now + 60_000)).toBeNull();
@@ -367,15 +373,49 @@ describeEachDriver('storage contract', (driver) => {
     expect(await storage.userByToken('h1', now)).toBeNull();
     await storage.setUserTokensExpiry(a.id, now - 1);
     expect(await storage.userByToken('h2', now)).toBeNull();
-    await storage.insertToken({
-      hash: 'h3',
-      userId: a.id,
-      expiresAtMs: now + 60_000,
-      createdAt: at(),
-    });
+    await storage.insertToken(
+      {
+        hash: 'h3',
+        userId: a.id,
+        expiresAtMs: now + 60_000,
+        createdAt: at(),
+      },
+      10,
+    );
     expect(await storage.deleteUser(a.id)).toBe(true);
     expect(await storage.deleteUser(a.id)).toBe(false);
     expect(await storage.userByToken('h3', now)).toBeNull();
+  });
+
+  it('sessions and remembered clients stay bounded per user, the oldest going first', async () => {
+    const a = user();
+    const b = user();
+    await storage.insertUser(a, at());
+    await storage.insertUser(b, at());
+    const now = Date.now();
+    const sign = (hash: string, userId: string) =>
+      storage.insertToken({ hash, userId, expiresAtMs: now + 60_000, createdAt: at() }, 10);
+    await sign('b1', b.id);
+    for (let i = 1; i <= 11; i++) await sign(`a${i}`, a.id);
+    expect(await storage.userByToken('a1', now)).toBeNull();
+    for (let i = 2; i <= 11; i++) expect(await storage.userByToken(`a${i}`, now)).not.toBeNull();
+    expect(await storage.userByToken('b1', now)).not.toBeNull();
+
+    for (let i = 1; i <= 4; i++) await storage.rememberClient(a.id, `10.0.0.${i}`, now + i, 3);
+    await storage.rememberClient(a.id, '10.0.0.2', now + 5, 3);
+    await storage.rememberClient(b.id, '10.0.0.1', now, 3);
+    const known = async (id: string, client: string, since = now) =>
+      storage.knownClient(id, client, since);
+    expect(await known(a.id, '10.0.0.1')).toBe(false);
+    expect(await known(a.id, '10.0.0.2')).toBe(true);
+    expect(await known(a.id, '10.0.0.4')).toBe(true);
+    expect(await known(a.id, '10.0.0.3', now + 4)).toBe(false);
+    expect(await known(b.id, '10.0.0.1')).toBe(true);
+    // Gone with its account, and never written for one that is gone.
+    await storage.deleteUser(a.id);
+    await storage.rememberClient(a.id, '10.0.0.9', now, 3);
+    expect(await known(a.id, '10.0.0.2')).toBe(false);
+    expect(await known(a.id, '10.0.0.9')).toBe(false);
   });
 
   it('invitations: one use even when raced, expiry, revocation', async () => {

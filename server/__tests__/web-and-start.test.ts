@@ -117,7 +117,9 @@ describe('npm run server', () => {
     try {
       const first = await start({ DATA_DIR: dataDir, LATEST_VERSION: '4.5.6' });
       const password = /Senha gerada[^:]*: (\S+)/.exec(first.output)?.[1];
-      const code = /Código de convite: ([A-Z]{3}\d{5})/.exec(first.output)?.[1];
+      const code = /Código de convite: ([0-9A-HJKMNP-TV-Z]{4}(?:-[0-9A-HJKMNP-TV-Z]{4}){2})/.exec(
+        first.output,
+      )?.[1];
       expect(password).toBeDefined();
       expect(code).toBeDefined();
       const login = await call(first.url, 'POST', '/api/auth/login', {

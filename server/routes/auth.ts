@@ -6,7 +6,8 @@ import { issueToken, normalEmail, publicUser } from '../accounts';
 import type { ServerConfig } from '../config';
 import { HttpError, MSG } from '../errors';
 import { bearerToken } from '../plugins/auth';
-import { hashPassword, hashToken, INVITE_CODE_RE, verifyPassword } from '../security';
+import { clientKey } from '../client-address';
+import { Gate, hashPassword, hashToken, inviteCodeOf, verifyPassword } from '../security';
 import { EmailTakenError, type PublicUser } from '../storage/types';
 import { admit, release, type ThrottleRule } from '../throttle';
 import { EMAIL_RE, isWellFormed } from '../validate';
@@ -19,6 +20,10 @@ const MAX_USER_NAME = 100;
 const PASSWORD_SHORT = `A senha deve ter pelo menos ${MIN_PASSWORD} caracteres`;
 const NAME_REQUIRED = `Nome é obrigatório (até ${MAX_USER_NAME} caracteres)`;
 
+/** Client addresses remembered per account, and for how long, as its owner's own. */
+const KNOWN_CLIENTS = 10;
+const KNOWN_CLIENT_MS = 90 * 24 * 60 * 60 * 1000;
+
 export const authRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = async (
   app,
   { config },
@@ -26,6 +31,8 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
   const storage = app.storage;
   const limits = config.throttle;
   const windowMs = limits.windowMs;
+  const { concurrency, queue, queuePerClient } = config.hashing;
+  const hashing = new Gate(concurrency, queue, queuePerClient);
 
   app.post(
     '/api/auth/login',
@@ -36,17 +43,15 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
     async (request) => {
       const { password } = request.body;
       const email = normalEmail(request.body.email);
-      // Wrong passwords count per e-mail and address: a stranger's guesses never lock the
-      // owner out from the owner's own address. The e-mail alone has a far higher ceiling,
-      // against guesses spread over many addresses.
+      const client = clientKey(request.ip);
       const account = email.slice(0, MAX_EMAIL);
       const byAddress: ThrottleRule = {
-        key: `login address ${request.ip}`,
+        key: `login address ${client}`,
         max: limits.loginPerAddress,
         windowMs,
       };
       const byEmailAndAddress: ThrottleRule = {
-        key: `login e-mail address ${request.ip} ${account}`,
+        key: `login e-mail address ${client} ${account}`,
         max: limits.loginPerEmailAndAddress,
         windowMs,
       };
@@ -55,17 +60,29 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
         max: limits.loginPerEmail,
         windowMs,
       };
-      if (!(await admit(storage, [byAddress, byEmailAndAddress, byEmail]))) {
+      // Counted before anything is hashed: a client over its count never reaches the pool.
+      if (!(await admit(storage, [byAddress, byEmailAndAddress]))) {
         throw new HttpError(429, MSG.tooManyAttempts);
       }
       // A lone surrogate would be hashed as U+FFFD and match another password: never valid.
       const tooLong =
         email.length > MAX_EMAIL || password.length > MAX_PASSWORD || !isWellFormed(password);
       const row = tooLong ? null : await storage.userByEmail(email);
-      const ok = await verifyPassword(tooLong ? '' : password, row?.passwordHash);
+      // The e-mail's own ceiling, against guesses spread over many addresses, holds back only
+      // clients the owner never signed in from: strangers cannot lock the owner out.
+      const known =
+        row !== null && (await storage.knownClient(row.id, client, Date.now() - KNOWN_CLIENT_MS));
+      if (!known && !(await admit(storage, [byEmail]))) {
+        throw new HttpError(429, MSG.tooManyAttempts);
+      }
+      const ok = await verifyPassword(tooLong ? '' : password, row?.passwordHash, {
+        gate: hashing,
+        client,
+      });
       if (!row || !ok) throw new HttpError(401, MSG.badLogin);
       await storage.throttleReset(byEmailAndAddress.key);
-      await release(storage, [byAddress, byEmail]);
+      await release(storage, known ? [byAddress] : [byAddress, byEmail]);
+      await storage.rememberClient(row.id, client, Date.now(), KNOWN_CLIENTS);
       return { token: await issueToken(storage, config, row.id), user: publicUser(row) };
     },
   );
@@ -110,21 +127,36 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
         throw new HttpError(400, 'A senha contém um caractere inválido');
       }
       // Every code tried counts, before it is looked at: codes cannot be guessed in a burst.
+      // Per client first, so one network's flood uses up its own count, not everyone's; then
+      // the ceilings over all addresses, against a guesser spread over a fleet of them.
+      const client = clientKey(request.ip);
       const byAddress: ThrottleRule = {
-        key: `register address ${request.ip}`,
+        key: `register address ${client}`,
         max: limits.registerPerAddress,
         windowMs,
       };
-      if (!(await admit(storage, [byAddress]))) throw new HttpError(429, MSG.tooManyAttempts);
-      const code = (inviteCode ?? '').trim().toUpperCase();
+      const failures: ThrottleRule = {
+        key: 'register failures',
+        max: limits.registerFailures,
+        windowMs,
+      };
+      const perMinute: ThrottleRule = {
+        key: 'register minute',
+        max: limits.registerPerMinute,
+        windowMs: 60_000,
+      };
+      if (!(await admit(storage, [byAddress, failures, perMinute]))) {
+        throw new HttpError(429, MSG.tooManyAttempts);
+      }
+      const code = inviteCodeOf(inviteCode ?? '');
       const now = new Date().toISOString();
-      if (!INVITE_CODE_RE.test(code) || !(await storage.inviteUsable(code, now))) {
+      if (code === null || !(await storage.inviteUsable(code, now))) {
         throw new HttpError(400, MSG.badInvite);
       }
       const address = normalEmail(email);
       if (await storage.userByEmail(address)) throw new HttpError(409, MSG.emailTaken);
 
-      const passwordHash = await hashPassword(password);
+      const passwordHash = await hashPassword(password, { gate: hashing, client });
       const user: PublicUser = {
         id: crypto.randomUUID(),
         name: name.trim(),
@@ -142,9 +174,10 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
           if (err instanceof EmailTakenError) throw new HttpError(409, MSG.emailTaken);
           throw err;
         }
+        await tx.rememberClient(user.id, client, Date.now(), KNOWN_CLIENTS);
         return issueToken(tx, config, user.id);
       });
-      await release(storage, [byAddress]);
+      await release(storage, [byAddress, failures]);
       return { token, user };
     },
   );

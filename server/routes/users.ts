@@ -2,6 +2,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 import { changeRole, createInvite, publicUser, removeAccount, ROLES } from '../accounts';
+import { inviteCodeOf } from '../security';
 import type { ServerConfig } from '../config';
 import { HttpError, MSG } from '../errors';
 import { removePhotos } from '../photo-files';
@@ -38,7 +39,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
     '/api/invites/:code',
     { onRequest: app.adminOnly, schema: { params: Type.Object({ code: Type.String() }) } },
     async (request) => {
-      const code = request.params.code.trim().toUpperCase();
+      const code = inviteCodeOf(request.params.code) ?? request.params.code.trim().toUpperCase();
       const result = await storage.revokeInvite(code, new Date().toISOString());
       if (result === 'not-found') throw new HttpError(404, 'Convite não encontrado');
       if (result === 'used') throw new HttpError(409, 'Convite já utilizado');

@@ -122,6 +122,15 @@ export const MIGRATIONS: readonly string[] = [
     removed_at text NOT NULL
   );
   `,
+  // The client addresses (or /64s) each account signed in from lately (see knownClient).
+  `
+  CREATE TABLE known_clients (
+    user_id text COLLATE "C" NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    client text COLLATE "C" NOT NULL,
+    seen_at bigint NOT NULL,
+    PRIMARY KEY (user_id, client)
+  );
+  `,
 ];
 
 /** Any constant of our own: the key all instances lock while migrating. */

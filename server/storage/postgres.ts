@@ -71,6 +71,15 @@ const SQL = {
     VALUES ($1, $2, $3, $4)`,
   userByToken: `SELECT u.id, u.name, u.email, u.role FROM tokens t JOIN users u ON u.id = t.user_id
     WHERE t.token_hash = $1 AND t.expires_at > $2`,
+  trimTokens: `DELETE FROM tokens WHERE user_id = $1 AND token_hash NOT IN (SELECT token_hash
+    FROM tokens WHERE user_id = $1 ORDER BY created_at DESC, token_hash DESC LIMIT $2)`,
+  rememberClient: `INSERT INTO known_clients (user_id, client, seen_at)
+    SELECT id, $2, $3 FROM users WHERE id = $1
+    ON CONFLICT (user_id, client) DO UPDATE
+      SET seen_at = GREATEST(known_clients.seen_at, EXCLUDED.seen_at)`,
+  trimClients: `DELETE FROM known_clients WHERE user_id = $1 AND client NOT IN (SELECT client
+    FROM known_clients WHERE user_id = $1 ORDER BY seen_at DESC, client LIMIT $2)`,
+  knownClient: 'SELECT 1 FROM known_clients WHERE user_id = $1 AND client = $2 AND seen_at >= $3',
   deleteToken: 'DELETE FROM tokens WHERE token_hash = $1',
   deleteUserTokens: 'DELETE FROM tokens WHERE user_id = $1',
   setUserTokensExpiry: 'UPDATE tokens SET expires_at = $2 WHERE user_id = $1',
@@ -266,7 +275,7 @@ class PgQueries implements Queries {
     return ids.filter((id) => found.has(id));
   }
 
-  async insertToken(token: NewToken): Promise<void> {
+  async insertToken(token: NewToken, maxLive: number): Promise<void> {
     await this.changed('purgeTokens', [token.userId, this.now()]);
     await this.changed('insertToken', [
       token.hash,
@@ -274,6 +283,22 @@ class PgQueries implements Queries {
       token.expiresAtMs,
       token.createdAt,
     ]);
+    await this.changed('trimTokens', [token.userId, maxLive]);
+  }
+
+  async rememberClient(userId: string, client: string, nowMs: number, keep: number) {
+    try {
+      await this.changed('rememberClient', [userId, pgKey(client), nowMs]);
+    } catch (err) {
+      // The account was removed between the look and the write: nothing to remember.
+      if ((err as { code?: unknown } | null)?.code === '23503') return;
+      throw err;
+    }
+    await this.changed('trimClients', [userId, keep]);
+  }
+
+  async knownClient(userId: string, client: string, sinceMs: number): Promise<boolean> {
+    return (await this.rows('knownClient', [userId, pgKey(client), sinceMs])).length === 1;
   }
 
   async userByToken(hash: string, nowMs: number): Promise<PublicUser | null> {

@@ -54,6 +54,12 @@ CREATE TABLE IF NOT EXISTS throttle (
   window_end INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS idx_throttle_end ON throttle(window_end);
+CREATE TABLE IF NOT EXISTS known_clients (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  client TEXT NOT NULL,
+  seen_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, client)
+);
 `;
 
 function upgrade(db: Db): void {
@@ -107,6 +113,20 @@ function statements(db: Db) {
       'INSERT INTO tokens (token_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)',
     ),
     purgeTokens: p('DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?'),
+    trimTokens: p(
+      `DELETE FROM tokens WHERE user_id = ? AND token_hash NOT IN (SELECT token_hash FROM tokens
+       WHERE user_id = ? ORDER BY created_at DESC, token_hash DESC LIMIT ?)`,
+    ),
+    rememberClient: p(
+      `INSERT INTO known_clients (user_id, client, seen_at)
+       SELECT id, ?, ? FROM users WHERE id = ?
+       ON CONFLICT (user_id, client) DO UPDATE SET seen_at = MAX(seen_at, excluded.seen_at)`,
+    ),
+    trimClients: p(
+      `DELETE FROM known_clients WHERE user_id = ? AND client NOT IN (SELECT client
+       FROM known_clients WHERE user_id = ? ORDER BY seen_at DESC, client LIMIT ?)`,
+    ),
+    knownClient: p('SELECT 1 FROM known_clients WHERE user_id = ? AND client = ? AND seen_at >= ?'),
     deleteToken: p('DELETE FROM tokens WHERE token_hash = ?'),
     deleteUserTokens: p('DELETE FROM tokens WHERE user_id = ?'),
     setUserTokensExpiry: p('UPDATE tokens SET expires_at = ? WHERE user_id = ?'),
@@ -250,9 +270,19 @@ class SqliteQueries implements Queries {
     return ids.filter((id) => this.q.isRemovedUser.get(id) !== undefined);
   }
 
-  async insertToken(token: NewToken): Promise<void> {
+  async insertToken(token: NewToken, maxLive: number): Promise<void> {
     this.q.purgeTokens.run(token.userId, Date.now());
     this.q.insertToken.run(token.hash, token.userId, token.expiresAtMs, token.createdAt);
+    this.q.trimTokens.run(token.userId, token.userId, maxLive);
+  }
+
+  async rememberClient(userId: string, client: string, nowMs: number, keep: number) {
+    this.q.rememberClient.run(client, nowMs, userId);
+    this.q.trimClients.run(userId, userId, keep);
+  }
+
+  async knownClient(userId: string, client: string, sinceMs: number): Promise<boolean> {
+    return this.q.knownClient.get(userId, client, sinceMs) !== undefined;
   }
 
   async userByToken(hash: string, nowMs: number): Promise<PublicUser | null> {

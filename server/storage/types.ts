@@ -174,8 +174,11 @@ export interface Queries {
   noteRemovedUser(id: string, at: string): Promise<void>;
   /** Which of these ids belong to accounts removed here (not merely unknown). */
   removedUsers(ids: string[]): Promise<string[]>;
-  /** Also drops the user's expired tokens. */
-  insertToken(token: NewToken): Promise<void>;
+  /**
+   * Also drops the user's expired tokens, and all but the `maxLive` newest (by `createdAt`),
+   * the new one among them: a user's sessions stay bounded however often they sign in.
+   */
+  insertToken(token: NewToken, maxLive: number): Promise<void>;
   userByToken(hash: string, nowMs: number): Promise<PublicUser | null>;
   deleteToken(hash: string): Promise<boolean>;
   deleteUserTokens(userId: string): Promise<void>;
@@ -188,6 +191,13 @@ export interface Queries {
   /** The user's role, or null when there is no such user; locked as `adminIds`. */
   userRole(id: string): Promise<string | null>;
   setUserRole(id: string, role: string): Promise<void>;
+  /**
+   * Notes that `userId` signed in from `client` (a client key) at `nowMs`, keeping only the
+   * `keep` latest clients per user. Nothing when the user is gone.
+   */
+  rememberClient(userId: string, client: string, nowMs: number, keep: number): Promise<void>;
+  /** Whether `userId` signed in from `client` at or after `sinceMs`. */
+  knownClient(userId: string, client: string, sinceMs: number): Promise<boolean>;
 
   // ---- Invitations
   /** False when the code exists already. */

@@ -26,7 +26,7 @@ const FIELDS: readonly AuthField<RegisterKey>[] = [
   {
     key: 'inviteCode',
     label: 'Código de Convite',
-    placeholder: 'Ex: ABC12345',
+    placeholder: 'Ex: 7KQM-2XD9-RTH4',
     settings: { autoCapitalize: 'characters', autoComplete: 'off' },
   },
 ];

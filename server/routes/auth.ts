@@ -9,7 +9,7 @@ import { bearerToken } from '../plugins/auth';
 import { hashPassword, hashToken, INVITE_CODE_RE, verifyPassword } from '../security';
 import { EmailTakenError, type PublicUser } from '../storage/types';
 import { admit, release, type ThrottleRule } from '../throttle';
-import { EMAIL_RE, isWellFormed } from '../validate';
+import { EMAIL_RE, isPlainText, isWellFormed } from '../validate';
 
 const MAX_EMAIL = 254;
 const MIN_PASSWORD = 6;
@@ -17,6 +17,10 @@ const MAX_PASSWORD = 200;
 const MAX_USER_NAME = 100;
 
 const PASSWORD_SHORT = `A senha deve ter pelo menos ${MIN_PASSWORD} caracteres`;
+const NAME_NOT_PLAIN =
+  'O nome não pode ter quebras de linha, caracteres invisíveis ou de controle, nem marcas de direção do texto';
+const EMAIL_NOT_PLAIN =
+  'O e-mail não pode ter quebras de linha, caracteres invisíveis ou de controle, nem marcas de direção do texto';
 const NAME_REQUIRED = `Nome é obrigatório (até ${MAX_USER_NAME} caracteres)`;
 
 export const authRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = async (
@@ -106,6 +110,8 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
         throw new HttpError(400, NAME_REQUIRED);
       }
       if (!isWellFormed(name)) throw new HttpError(400, 'Nome contém um caractere inválido');
+      if (!isPlainText(name.trim())) throw new HttpError(400, NAME_NOT_PLAIN);
+      if (!isPlainText(email.trim())) throw new HttpError(400, EMAIL_NOT_PLAIN);
       if (!isWellFormed(password)) {
         throw new HttpError(400, 'A senha contém um caractere inválido');
       }

@@ -11,6 +11,9 @@ import { detectImage, IMAGE_NAME_RE, imageContentType, newImageName } from '../i
 import { removePhotos } from '../photo-files';
 import { RegistroIdParams } from '../schemas';
 
+/** How long a browser may keep a photo without asking again. */
+const PHOTO_MAX_AGE_SECONDS = 3600;
+
 const BAD_FORM = 'Formulário multipart inválido';
 
 /** Room for the form around the photo: boundaries and the part's headers. */
@@ -126,8 +129,12 @@ export const imageRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = 
       reply
         .type(type)
         .header('Content-Length', size)
-        .header('Cache-Control', 'public, max-age=31536000, immutable')
-        .header('X-Content-Type-Options', 'nosniff');
+        // Private and short: a photo whose reading is deleted must stop being served soon,
+        // and no shared cache should keep it meanwhile.
+        .header('Cache-Control', `private, max-age=${PHOTO_MAX_AGE_SECONDS}`)
+        .header('X-Content-Type-Options', 'nosniff')
+        // Opened on its own, a photo is a document that may run nothing and reach nothing.
+        .header('Content-Security-Policy', "default-src 'none'; sandbox");
       return reply.send(fs.createReadStream(file));
     },
   );

@@ -18,6 +18,7 @@ const serverOnPostgres = [
   'database-identity',
   'photo-lifecycle',
   'people',
+  'removal-races',
 ].map((name) => `<rootDir>/server/__tests__/${name}.test.ts`);
 
 function hasPostgres() {

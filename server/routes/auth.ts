@@ -70,7 +70,13 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
       if (!row || !ok) throw new HttpError(401, MSG.badLogin);
       await storage.throttleReset(byEmailAndAddress.key);
       await release(storage, [byAddress, byEmail]);
-      return { token: await issueToken(storage, config, row.id), user: publicUser(row) };
+      // The account may be removed while the password is checked: its row is held while the
+      // session is written, so the session goes with the account or is never made.
+      const token = await storage.transaction(async (tx) =>
+        (await tx.userRole(row.id)) === null ? null : issueToken(tx, config, row.id),
+      );
+      if (token === null) throw new HttpError(401, MSG.badLogin);
+      return { token, user: publicUser(row) };
     },
   );
 

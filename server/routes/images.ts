@@ -91,10 +91,13 @@ export const imageRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = 
         throw err;
       }
 
-      // The reading may have gone while the file was written.
+      // The reading, or its whole account, may have gone while the file was written. The
+      // owner's row is held first (as a removal holds it), so the account's removal either
+      // comes after and lets go of this photo, or came before and this upload is refused.
       const previous = await storage.transaction(async (tx) => {
+        if ((await tx.userRole(reg.userId)) === null) return undefined;
         const cur = await tx.registroMeta(reg.id.toLowerCase());
-        if (!cur || cur.deleted) return undefined;
+        if (!cur || cur.deleted || cur.userId !== reg.userId) return undefined;
         await tx.setRegistroImage(cur.id, name, await tx.nextStamp());
         return { old: cur.imageUrl };
       });

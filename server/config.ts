@@ -3,6 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 
 import { DEFAULT_PHOTO_GRACE_MS } from './photo-cleanup';
+import { DEFAULT_PULL_LIMITS, type PullLimits } from './pull-guard';
 import { packageVersion } from './version';
 
 export const DEFAULT_IMAGE_MAX_BYTES = 10 * 1024 * 1024;
@@ -76,6 +77,8 @@ export interface BuildServerOptions {
   /** The proxies in front whose X-Forwarded-For hop is believed (see `parseTrustProxy`). */
   trustProxy?: TrustedProxies;
   timeouts?: Partial<RequestTimeouts>;
+  /** How many unpaged pulls an account may hold open, and how fast they must be read. */
+  pullLimits?: Partial<PullLimits>;
 }
 
 /**
@@ -126,6 +129,7 @@ export interface ServerConfig {
   inviteTtlMs: number;
   throttle: ThrottleLimits;
   timeouts: RequestTimeouts;
+  pullLimits: PullLimits;
   photoGraceMs: number;
   photoCleanIntervalMs: number;
   /** Changed in place by tests and read on every version query. */
@@ -148,6 +152,7 @@ export function resolveConfig(options: BuildServerOptions): ServerConfig {
     inviteTtlMs: options.inviteTtlMs ?? DEFAULT_INVITE_TTL_MS,
     throttle: { ...DEFAULT_THROTTLE, ...options.throttle },
     timeouts: { ...DEFAULT_TIMEOUTS, ...options.timeouts },
+    pullLimits: { ...DEFAULT_PULL_LIMITS, ...options.pullLimits },
     photoGraceMs: options.photoGraceMs ?? DEFAULT_PHOTO_GRACE_MS,
     photoCleanIntervalMs:
       options.photoCleanIntervalMs ??

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { User } from '../domain';
 import { buildServer, serverControl } from './app';
 import type { RequestTimeouts, ThrottleLimits, TrustedProxies } from './config';
+import type { PullLimits } from './pull-guard';
 import type { Storage } from './storage/types';
 
 export interface TestServer {
@@ -59,6 +60,7 @@ export async function startTestServer(options?: {
   photoGraceMs?: number;
   trustProxy?: TrustedProxies;
   timeouts?: Partial<RequestTimeouts>;
+  pullLimits?: Partial<PullLimits>;
 }): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'limnara-server-'));
   // The server's test files run a second time on PostgreSQL (jest's "server-postgres" project).
@@ -82,6 +84,7 @@ export async function startTestServer(options?: {
     photoGraceMs: options?.photoGraceMs,
     trustProxy: options?.trustProxy,
     timeouts: options?.timeouts,
+    pullLimits: options?.pullLimits,
   };
   let app = await buildServer(buildOptions).catch(async (err: unknown) => {
     await database?.release();

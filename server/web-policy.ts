@@ -45,7 +45,8 @@ function originOf(url: unknown): string | null {
 export function webHelmetOptions(webDir: string) {
   const settings = buildSettings(webDir);
   // A build without its record may fetch tiles from anywhere over HTTPS.
-  const tiles = typeof settings.mapTileUrl === 'string' ? tileSource(settings.mapTileUrl) : 'https:';
+  const tiles =
+    typeof settings.mapTileUrl === 'string' ? tileSource(settings.mapTileUrl) : 'https:';
   const api = originOf(settings.apiBaseUrl);
   const remote = api ? [tiles, api] : [tiles];
   return {

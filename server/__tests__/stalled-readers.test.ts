@@ -21,7 +21,11 @@ async function serverWith(pullLimits: Partial<PullLimits>) {
   const app = await buildServer({ dataDir, pullLimits });
   const url = await listen(app);
   const control = serverControl(app);
-  const owner = await control.createUser({ email: 'a@test.local', password: 'segredo1', name: 'A' });
+  const owner = await control.createUser({
+    email: 'a@test.local',
+    password: 'segredo1',
+    name: 'A',
+  });
   await control.createUser({ email: 'b@test.local', password: 'segredo1', name: 'B' });
   const insert = control.db.prepare(
     `INSERT INTO registros (id, user_id, nome, latitude, longitude, ph, od, qualidade, image_url,

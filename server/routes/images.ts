@@ -7,12 +7,25 @@ import path from 'node:path';
 
 import type { ServerConfig } from '../config';
 import { HttpError, imageTooLarge, MSG } from '../errors';
-import { detectImage, IMAGE_NAME_RE, imageContentType, newImageName } from '../images';
+import {
+  detectImage,
+  IMAGE_NAME_RE,
+  imageContentType,
+  MAX_IMAGE_PIXELS,
+  MAX_IMAGE_SIDE,
+  newImageName,
+  stripMetadata,
+  withinBounds,
+} from '../images';
 import { removePhotos } from '../photo-files';
 import { RegistroIdParams } from '../schemas';
 
 /** How long a browser may keep a photo without asking again. */
 const PHOTO_MAX_AGE_SECONDS = 3600;
+
+const IMAGE_TOO_MANY_PIXELS =
+  `Imagem com dimensões grandes demais (máximo ${MAX_IMAGE_SIDE.toLocaleString('pt-BR')} pixels ` +
+  `de lado e ${MAX_IMAGE_PIXELS / 1_000_000} megapixels)`;
 
 const BAD_FORM = 'Formulário multipart inválido';
 
@@ -76,9 +89,11 @@ export const imageRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = 
       if (!request.isMultipart()) {
         throw new HttpError(400, 'Envie a foto como multipart/form-data no campo "image"');
       }
-      const content = await readPhoto(request, imageMaxBytes);
-      const kind = detectImage(content);
+      const sent = await readPhoto(request, imageMaxBytes);
+      const kind = detectImage(sent);
       if (!kind) throw new HttpError(400, 'O arquivo não é uma imagem JPEG, PNG ou WebP');
+      if (!withinBounds(kind)) throw new HttpError(400, IMAGE_TOO_MANY_PIXELS);
+      const content = stripMetadata(sent, kind);
 
       const name = newImageName(kind);
       const finalPath = path.join(imagesDir, name);

@@ -58,7 +58,8 @@ export function webHelmetOptions(webDir: string) {
         scriptSrc: ["'self'", "'unsafe-inline'", "'wasm-unsafe-eval'"],
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', ...remote],
-        connectSrc: ["'self'", ...remote],
+        // The picked photo is read back from its blob: or data: address.
+        connectSrc: ["'self'", 'blob:', 'data:', ...remote],
         fontSrc: ["'self'", 'data:'],
         workerSrc: ["'self'", 'blob:'],
         frameSrc: ["'self'", 'blob:', 'data:'],

@@ -70,7 +70,7 @@ describe('the web build', () => {
       expect.arrayContaining(["'self'", 'data:', 'blob:', 'https://*.tiles.example.org']),
     );
     expect(csp['connect-src']).toEqual(
-      expect.arrayContaining(["'self'", 'https://*.tiles.example.org']),
+      expect.arrayContaining(["'self'", 'blob:', 'https://*.tiles.example.org']),
     );
   });
 

@@ -28,7 +28,6 @@ async function userWithReading() {
 }
 
 it('a photo uploaded while its account is removed is refused or removed with it', async () => {
-  const statuses = new Set<number>();
   const readingIds: string[] = [];
   for (let i = 0; i < RACES; i += 1) {
     const { u, r } = await userWithReading();
@@ -39,7 +38,6 @@ it('a photo uploaded while its account is removed is refused or removed with it'
     ]);
     expect(removal.status).toBe(200);
     expect([200, 401, 404]).toContain(upload.status);
-    statuses.add(upload.status);
     if (upload.status === 200) {
       const photo = await call(server.url, 'GET', `/api/images/${upload.body.imageUrl}`);
       expect(photo.status).toBe(404);

@@ -86,6 +86,9 @@ export const imageRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = 
       if (user.role !== 'admin' && reg.userId !== user.id) {
         throw new HttpError(403, 'Sem permissão para alterar este registro');
       }
+      // A reading may name an account this server does not have (readings sent back to a
+      // server that lost its data); only one that goes while this upload runs is refused.
+      const ownerKnown = reg.userId !== user.id && (await storage.userRole(reg.userId)) !== null;
       if (!request.isMultipart()) {
         throw new HttpError(400, 'Envie a foto como multipart/form-data no campo "image"');
       }
@@ -106,18 +109,20 @@ export const imageRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = 
         throw err;
       }
 
-      // The reading, or its whole account, may have gone while the file was written. The
-      // owner's row is held first (as a removal holds it), so the account's removal either
-      // comes after and lets go of this photo, or came before and this upload is refused.
+      // The reading, or the account of the uploader or of the owner, may have gone while the
+      // file was written. Their rows are held first (as a removal holds them), so a removal
+      // either comes after and lets go of this photo, or came before and this upload fails.
       const previous = await storage.transaction(async (tx) => {
-        if ((await tx.userRole(reg.userId)) === null) return undefined;
+        if ((await tx.userRole(user.id)) === null) return 'signed-out' as const;
+        if (ownerKnown && (await tx.userRole(reg.userId)) === null) return undefined;
         const cur = await tx.registroMeta(reg.id.toLowerCase());
         if (!cur || cur.deleted || cur.userId !== reg.userId) return undefined;
         await tx.setRegistroImage(cur.id, name, await tx.nextStamp());
         return { old: cur.imageUrl };
       });
-      if (!previous) {
+      if (!previous || previous === 'signed-out') {
         await fs.promises.rm(finalPath, { force: true });
+        if (previous) throw new HttpError(401, MSG.badToken);
         throw new HttpError(404, MSG.registroNotFound);
       }
       if (previous.old !== name) await removePhotos(imagesDir, [previous.old]);

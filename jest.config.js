@@ -19,6 +19,7 @@ const serverOnPostgres = [
   'photo-lifecycle',
   'people',
   'many-addresses',
+  'removal-races',
 ].map((name) => `<rootDir>/server/__tests__/${name}.test.ts`);
 
 function hasPostgres() {

@@ -1,8 +1,9 @@
 // The reference REST server: accounts, invitations, readings and formulas sync, photos.
 // Plugins give every route the storage and the sign-in checks; each resource has its route file.
+import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fs from 'node:fs';
 
 import { createInvite, createUser } from './accounts';
@@ -15,6 +16,7 @@ import {
   type TrustedProxies,
 } from './config';
 import { HttpError, installErrorHandler, MSG } from './errors';
+import { lingerOnEarlyReplies } from './linger';
 import { cleanPhotoFolder } from './photo-cleanup';
 import { removePhotos } from './photo-files';
 import { authPlugin } from './plugins/auth';
@@ -54,6 +56,9 @@ export interface ServerControl {
   createInvite(createdBy: string | null): Promise<string>;
   userCount(): Promise<number>;
 }
+
+/** Every method a route of the API answers, for the browsers' preflight. */
+const API_METHODS = ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'];
 
 /** About 4 kB per record of a full push: records are a few hundred bytes. */
 export const BODY_LIMIT = MAX_PUSH_ITEMS * 4 * 1024;
@@ -126,6 +131,10 @@ export async function buildServer(
     ...timeoutOptions(config.timeouts),
     // Bodies are checked as sent: a text is never taken for a list or a number.
     ajv: { customOptions: { coerceTypes: false } },
+    // A path that does not decode is answered like any other bad request, not echoed back.
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).code(400).send({ error: MSG.badRequest });
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   controls.set(app, {
@@ -159,18 +168,18 @@ export async function buildServer(
 
   // Bearer tokens travel in a header, never in cookies, so any origin may call the API
   // (the Expo dev server runs on another port than this one).
-  app.addHook('onRequest', async (request, reply) => {
-    if (!isApiPath(request.url.split('?')[0])) return;
-    reply.header('Access-Control-Allow-Origin', '*');
-    if (request.method === 'OPTIONS') {
-      reply
-        .header('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Device-Id')
-        .header('Access-Control-Max-Age', '600')
-        .code(204)
-        .send();
-      return reply;
-    }
+  const corsOptions = {
+    origin: '*',
+    methods: API_METHODS,
+    allowedHeaders: ['Authorization', 'Content-Type', 'X-Device-Id'],
+    maxAge: 600,
+    strictPreflight: false,
+  };
+  await app.register(cors, {
+    hideOptionsRoute: true,
+    // The API only: the web build's own files are for its own origin.
+    delegator: (request, callback) =>
+      callback(null, isApiPath(request.url.split('?')[0]) ? corsOptions : { origin: false }),
   });
 
   // Path parameters are checked like bodies: U+0000 (which PostgreSQL cannot hold) and lone
@@ -187,11 +196,7 @@ export async function buildServer(
     }
   });
 
-  // A request refused before its body was read (no token, too large) ends its connection, so
-  // the rest of the body is not read: the socket closes once the reply has gone.
-  app.addHook('onSend', async (request, reply) => {
-    if (!request.raw.complete) reply.header('Connection', 'close');
-  });
+  lingerOnEarlyReplies(app);
 
   await app.register(storagePlugin, { storage });
   await app.register(authPlugin);

@@ -4,6 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 
 import { DEFAULT_PHOTO_GRACE_MS } from './photo-cleanup';
+import { DEFAULT_PULL_LIMITS, type PullLimits } from './pull-guard';
 import { announcedVersion, packageVersion } from './version';
 
 export const DEFAULT_IMAGE_MAX_BYTES = 10 * 1024 * 1024;
@@ -132,6 +133,8 @@ export interface BuildServerOptions {
   /** The proxies in front whose X-Forwarded-For hop is believed (see `parseTrustProxy`). */
   trustProxy?: TrustedProxies;
   timeouts?: Partial<RequestTimeouts>;
+  /** How many unpaged pulls an account may hold open, and how fast they must be read. */
+  pullLimits?: Partial<PullLimits>;
 }
 
 /**
@@ -151,7 +154,8 @@ function isAddressOrRange(entry: string): boolean {
   if (family === 0 || rest.length > 0) return false;
   if (prefix === undefined) return true;
   if (!/^\d{1,3}$/.test(prefix)) return false;
-  return Number(prefix) <= (family === 4 ? 32 : 128);
+  // A /0 would trust every address, which is no proxy at all.
+  return Number(prefix) >= 1 && Number(prefix) <= (family === 4 ? 32 : 128);
 }
 
 /**
@@ -183,6 +187,7 @@ export interface ServerConfig {
   hashing: HashingLimits;
   connections: ConnectionLimits;
   timeouts: RequestTimeouts;
+  pullLimits: PullLimits;
   photoGraceMs: number;
   photoCleanIntervalMs: number;
   /** Changed in place by tests and read on every version query. */
@@ -207,6 +212,7 @@ export function resolveConfig(options: BuildServerOptions): ServerConfig {
     hashing: { ...defaultHashing(), ...options.hashing },
     connections: { ...defaultConnections(), ...options.connections },
     timeouts: { ...DEFAULT_TIMEOUTS, ...options.timeouts },
+    pullLimits: { ...DEFAULT_PULL_LIMITS, ...options.pullLimits },
     photoGraceMs: options.photoGraceMs ?? DEFAULT_PHOTO_GRACE_MS,
     photoCleanIntervalMs:
       options.photoCleanIntervalMs ??

@@ -9,6 +9,7 @@ export const MSG = {
   badInvite: 'Código de convite inválido ou já utilizado',
   emailTaken: 'E-mail já cadastrado',
   tooManyAttempts: 'Muitas tentativas de login. Tente novamente em alguns minutos.',
+  tooManyPulls: 'Sincronizações demais ao mesmo tempo nesta conta. Tente novamente em instantes.',
   notFound: 'Rota não encontrada',
   registroNotFound: 'Registro não encontrado',
   userNotFound: 'Usuário não encontrado',

@@ -13,6 +13,7 @@ import type {
   ThrottleLimits,
   TrustedProxies,
 } from './config';
+import type { PullLimits } from './pull-guard';
 import type { Storage } from './storage/types';
 
 export interface TestServer {
@@ -67,6 +68,7 @@ export async function startTestServer(options?: {
   photoGraceMs?: number;
   trustProxy?: TrustedProxies;
   timeouts?: Partial<RequestTimeouts>;
+  pullLimits?: Partial<PullLimits>;
 }): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'limnara-server-'));
   // The server's test files run a second time on PostgreSQL (jest's "server-postgres" project).
@@ -92,6 +94,7 @@ export async function startTestServer(options?: {
     photoGraceMs: options?.photoGraceMs,
     trustProxy: options?.trustProxy,
     timeouts: options?.timeouts,
+    pullLimits: options?.pullLimits,
   };
   let app = await buildServer(buildOptions).catch(async (err: unknown) => {
     await database?.release();

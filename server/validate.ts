@@ -96,6 +96,17 @@ export function isWellFormed(text: string): boolean {
   return !LONE_SURROGATE_RE.test(text);
 }
 
+/**
+ * Characters that show nothing or change how the text around them is shown: controls
+ * (newline, bell), format characters (bidi overrides, zero-width spaces and joiners) and the
+ * line and paragraph separators. A name holding one can pose as another in a list.
+ */
+const DECEPTIVE_RE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+
+export function isPlainText(text: string): boolean {
+  return !DECEPTIVE_RE.test(text);
+}
+
 /** The first member among `members` that is a text with a lone surrogate or U+0000 in it. */
 function malformedText(item: Record<string, unknown>, members: string[]): string | null {
   for (const member of members) {

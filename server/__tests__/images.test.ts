@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer, serverControl } from '../app';
@@ -331,5 +332,144 @@ describe('a clean start', () => {
       await running.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+// Crafted from the real fixtures: only the headers change, as an attacker's file would.
+function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])));
+  return Buffer.concat([head, data, crc]);
+}
+
+function pngSized(width: number, height: number): Buffer {
+  const ihdr = Buffer.from(PNG.subarray(16, 29));
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  return Buffer.concat([PNG.subarray(0, 8), pngChunk('IHDR', ihdr), PNG.subarray(33)]);
+}
+
+function jpegFrameSized(width: number, height: number): Buffer {
+  const copy = Buffer.from(JPEG);
+  const sof = copy.indexOf(Buffer.from([0xff, 0xc0]));
+  copy.writeUInt16BE(height, sof + 5);
+  copy.writeUInt16BE(width, sof + 7);
+  return copy;
+}
+
+/** A big frame header first, then the photo's own: every frame counts, not only the last. */
+function jpegWithBigFirstFrame(): Buffer {
+  const sof = JPEG.indexOf(Buffer.from([0xff, 0xc0]));
+  const segment = Buffer.from(JPEG.subarray(sof, sof + 2 + JPEG.readUInt16BE(sof + 2)));
+  segment.writeUInt16BE(60_000, 5);
+  segment.writeUInt16BE(60_000, 7);
+  return Buffer.concat([JPEG.subarray(0, sof), segment, JPEG.subarray(sof)]);
+}
+
+/** The extended WebP with its canvas resized, its flags changed and chunks added at the end. */
+function webpWith(options: { canvas?: number; flags?: number; extra?: Buffer }): Buffer {
+  const copy = Buffer.concat([WEBP, options.extra ?? Buffer.alloc(0)]);
+  copy.writeUInt32LE(copy.length - 8, 4);
+  if (options.canvas) {
+    copy.writeUIntLE(options.canvas - 1, 24, 3);
+    copy.writeUIntLE(options.canvas - 1, 27, 3);
+  }
+  if (options.flags) copy[20] |= options.flags;
+  return copy;
+}
+
+function riffChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.write(type, 0, 'latin1');
+  head.writeUInt32LE(data.length, 4);
+  return Buffer.concat([head, data, Buffer.alloc(data.length & 1)]);
+}
+
+const SECRET = 'GPS -23.55052 -46.633308 serial 0xC0FFEE';
+
+describe('image bounds', () => {
+  it.each([
+    ['a 60000×60000 PNG', 'big', pngSized(60_000, 60_000)],
+    ['a PNG claiming 2e9×2e9', 'big', pngSized(2e9, 2e9)],
+    ['a PNG 10001 pixels wide', 'big', pngSized(10_001, 10)],
+    ['a PNG of 10000×4001 (over 40 megapixels)', 'big', pngSized(10_000, 4_001)],
+    ['a 65535×65535 JPEG frame', 'big', jpegFrameSized(65_535, 65_535)],
+    ['a JPEG whose first of two frames is 60000×60000', 'big', jpegWithBigFirstFrame()],
+    ['a WebP canvas of 16384×16384 over its small frame', 'big', webpWith({ canvas: 16_384 })],
+    ['a WebP with bytes that are no chunk', 'bad', webpWith({ extra: Buffer.from('<svg/>') })],
+    [
+      'a WebP with a chunk whose name is not text',
+      'bad',
+      webpWith({ extra: riffChunk('\0\0\0\0', Buffer.from('<script>')) }),
+    ],
+    ['a PNG of 10000×4000', 'ok', pngSized(10_000, 4_000)],
+    ['a JPEG frame of 4000×3000', 'ok', jpegFrameSized(4_000, 3_000)],
+  ] as const)('%s: %s', async (_name, verdict, content) => {
+    const id = await newReading();
+    const res = await call(url, 'POST', `/api/images/${id}`, { token, form: photoForm(content) });
+    if (verdict === 'ok') {
+      expect(res.status).toBe(200);
+      return;
+    }
+    expect(res.status).toBe(400);
+    expect(res.body.error).toBe(
+      verdict === 'big'
+        ? 'Imagem com dimensões grandes demais (máximo 10.000 pixels de lado e 40 megapixels)'
+        : 'O arquivo não é uma imagem JPEG, PNG ou WebP',
+    );
+  });
+});
+
+describe('metadata', () => {
+  const exif = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), Buffer.from(SECRET)]);
+  const app1 = Buffer.concat([Buffer.from([0xff, 0xe1, 0, exif.length + 2]), exif]);
+  const comment = Buffer.concat([
+    Buffer.from([0xff, 0xfe, 0, SECRET.length + 2]),
+    Buffer.from(SECRET),
+  ]);
+  const app0End = 4 + JPEG.readUInt16BE(4);
+  const iend = PNG.length - 12;
+  const text = (type: string) => pngChunk(type, Buffer.from(`Comment\0${SECRET}`, 'latin1'));
+
+  it.each([
+    [
+      'a JPEG loses its EXIF and comments, keeps JFIF and its colour profile',
+      Buffer.concat([JPEG.subarray(0, app0End), app1, comment, JPEG.subarray(app0End)]),
+      JPEG,
+    ],
+    [
+      'a PNG loses its text and EXIF chunks',
+      Buffer.concat([
+        PNG.subarray(0, 33),
+        text('tEXt'),
+        text('iTXt'),
+        text('zTXt'),
+        text('eXIf'),
+        PNG.subarray(33, iend),
+        text('tEXt'),
+        PNG.subarray(iend),
+      ]),
+      PNG,
+    ],
+    [
+      'a WebP loses its EXIF and XMP chunks and the flags that announced them',
+      webpWith({
+        flags: 0x08 | 0x04,
+        extra: Buffer.concat([riffChunk('EXIF', exif), riffChunk('XMP ', Buffer.from(SECRET))]),
+      }),
+      WEBP,
+    ],
+  ])('%s', async (_name, content, stored) => {
+    const id = await newReading();
+    const res = await call(url, 'POST', `/api/images/${id}`, { token, form: photoForm(content) });
+    expect(res.status).toBe(200);
+    const got = Buffer.from(
+      await (await fetch(`${url}/api/images/${res.body.imageUrl}`)).arrayBuffer(),
+    );
+    expect(got.includes(SECRET)).toBe(false);
+    expect(got).toEqual(stored);
   });
 });

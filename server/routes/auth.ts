@@ -10,7 +10,7 @@ import { clientKey } from '../client-address';
 import { Gate, hashPassword, hashToken, inviteCodeOf, verifyPassword } from '../security';
 import { EmailTakenError, type PublicUser } from '../storage/types';
 import { admit, release, type ThrottleRule } from '../throttle';
-import { EMAIL_RE, isWellFormed } from '../validate';
+import { EMAIL_RE, isPlainText, isWellFormed } from '../validate';
 
 const MAX_EMAIL = 254;
 const MIN_PASSWORD = 6;
@@ -18,6 +18,10 @@ const MAX_PASSWORD = 200;
 const MAX_USER_NAME = 100;
 
 const PASSWORD_SHORT = `A senha deve ter pelo menos ${MIN_PASSWORD} caracteres`;
+const NAME_NOT_PLAIN =
+  'O nome não pode ter quebras de linha, caracteres invisíveis ou de controle, nem marcas de direção do texto';
+const EMAIL_NOT_PLAIN =
+  'O e-mail não pode ter quebras de linha, caracteres invisíveis ou de controle, nem marcas de direção do texto';
 const NAME_REQUIRED = `Nome é obrigatório (até ${MAX_USER_NAME} caracteres)`;
 
 /** Client addresses remembered per account, and for how long, as its owner's own. */
@@ -82,8 +86,14 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
       if (!row || !ok) throw new HttpError(401, MSG.badLogin);
       await storage.throttleReset(byEmailAndAddress.key);
       await release(storage, known ? [byAddress] : [byAddress, byEmail]);
+      // The account may be removed while the password is checked: its row is held while the
+      // session is written, so the session goes with the account or is never made.
+      const token = await storage.transaction(async (tx) =>
+        (await tx.userRole(row.id)) === null ? null : issueToken(tx, config, row.id),
+      );
+      if (token === null) throw new HttpError(401, MSG.badLogin);
       await storage.rememberClient(row.id, client, Date.now(), KNOWN_CLIENTS);
-      return { token: await issueToken(storage, config, row.id), user: publicUser(row) };
+      return { token, user: publicUser(row) };
     },
   );
 
@@ -123,6 +133,8 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
         throw new HttpError(400, NAME_REQUIRED);
       }
       if (!isWellFormed(name)) throw new HttpError(400, 'Nome contém um caractere inválido');
+      if (!isPlainText(name.trim())) throw new HttpError(400, NAME_NOT_PLAIN);
+      if (!isPlainText(email.trim())) throw new HttpError(400, EMAIL_NOT_PLAIN);
       if (!isWellFormed(password)) {
         throw new HttpError(400, 'A senha contém um caractere inválido');
       }

@@ -7,9 +7,25 @@ import path from 'node:path';
 
 import type { ServerConfig } from '../config';
 import { HttpError, imageTooLarge, MSG } from '../errors';
-import { detectImage, IMAGE_NAME_RE, imageContentType, newImageName } from '../images';
+import {
+  detectImage,
+  IMAGE_NAME_RE,
+  imageContentType,
+  MAX_IMAGE_PIXELS,
+  MAX_IMAGE_SIDE,
+  newImageName,
+  stripMetadata,
+  withinBounds,
+} from '../images';
 import { removePhotos } from '../photo-files';
 import { RegistroIdParams } from '../schemas';
+
+/** How long a browser may keep a photo without asking again. */
+const PHOTO_MAX_AGE_SECONDS = 3600;
+
+const IMAGE_TOO_MANY_PIXELS =
+  `Imagem com dimensões grandes demais (máximo ${MAX_IMAGE_SIDE.toLocaleString('pt-BR')} pixels ` +
+  `de lado e ${MAX_IMAGE_PIXELS / 1_000_000} megapixels)`;
 
 const BAD_FORM = 'Formulário multipart inválido';
 
@@ -70,12 +86,17 @@ export const imageRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = 
       if (user.role !== 'admin' && reg.userId !== user.id) {
         throw new HttpError(403, 'Sem permissão para alterar este registro');
       }
+      // A reading may name an account this server does not have (readings sent back to a
+      // server that lost its data); only one that goes while this upload runs is refused.
+      const ownerKnown = reg.userId !== user.id && (await storage.userRole(reg.userId)) !== null;
       if (!request.isMultipart()) {
         throw new HttpError(400, 'Envie a foto como multipart/form-data no campo "image"');
       }
-      const content = await readPhoto(request, imageMaxBytes);
-      const kind = detectImage(content);
+      const sent = await readPhoto(request, imageMaxBytes);
+      const kind = detectImage(sent);
       if (!kind) throw new HttpError(400, 'O arquivo não é uma imagem JPEG, PNG ou WebP');
+      if (!withinBounds(kind)) throw new HttpError(400, IMAGE_TOO_MANY_PIXELS);
+      const content = stripMetadata(sent, kind);
 
       const name = newImageName(kind);
       const finalPath = path.join(imagesDir, name);
@@ -88,15 +109,20 @@ export const imageRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = 
         throw err;
       }
 
-      // The reading may have gone while the file was written.
+      // The reading, or the account of the uploader or of the owner, may have gone while the
+      // file was written. Their rows are held first (as a removal holds them), so a removal
+      // either comes after and lets go of this photo, or came before and this upload fails.
       const previous = await storage.transaction(async (tx) => {
+        if ((await tx.userRole(user.id)) === null) return 'signed-out' as const;
+        if (ownerKnown && (await tx.userRole(reg.userId)) === null) return undefined;
         const cur = await tx.registroMeta(reg.id.toLowerCase());
-        if (!cur || cur.deleted) return undefined;
+        if (!cur || cur.deleted || cur.userId !== reg.userId) return undefined;
         await tx.setRegistroImage(cur.id, name, await tx.nextStamp());
         return { old: cur.imageUrl };
       });
-      if (!previous) {
+      if (!previous || previous === 'signed-out') {
         await fs.promises.rm(finalPath, { force: true });
+        if (previous) throw new HttpError(401, MSG.badToken);
         throw new HttpError(404, MSG.registroNotFound);
       }
       if (previous.old !== name) await removePhotos(imagesDir, [previous.old]);
@@ -126,8 +152,12 @@ export const imageRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = 
       reply
         .type(type)
         .header('Content-Length', size)
-        .header('Cache-Control', 'public, max-age=31536000, immutable')
-        .header('X-Content-Type-Options', 'nosniff');
+        // Private and short: a photo whose reading is deleted must stop being served soon,
+        // and no shared cache should keep it meanwhile.
+        .header('Cache-Control', `private, max-age=${PHOTO_MAX_AGE_SECONDS}`)
+        .header('X-Content-Type-Options', 'nosniff')
+        // Opened on its own, a photo is a document that may run nothing and reach nothing.
+        .header('Content-Security-Policy', "default-src 'none'; sandbox");
       return reply.send(fs.createReadStream(file));
     },
   );

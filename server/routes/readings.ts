@@ -1,11 +1,11 @@
 // Readings: the devices' push and pull, and the administrators' listing and deletion.
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Readable } from 'node:stream';
 
 import type { ServerConfig } from '../config';
 import { acknowledgePush, deviceIdOf, deviceReply } from '../device';
 import { HttpError, MSG } from '../errors';
 import { jsonWithList } from '../json-stream';
+import { guardedStream, PullSlots } from '../pull-guard';
 import { removePhotos } from '../photo-files';
 import {
   capped,
@@ -84,6 +84,7 @@ export const readingRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> 
   { config },
 ) => {
   const storage = app.storage;
+  const pullSlots = new PullSlots(config.pullLimits.perAccount);
 
   app.post(
     '/api/sync/push',
@@ -127,19 +128,29 @@ export const readingRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> 
         return { ...pullPage('registros', page, await storage.databaseId()), ...device };
       }
       // Without a limit the whole backlog: sent as it is read, a page at a time, so a large
-      // one never sits whole in memory.
-      const databaseId = await storage.databaseId();
-      const stream = await storage.streamRegistros(userId, query, PULL_STREAM_PAGE);
-      await acknowledge(stream.syncedAt);
-      const body = jsonWithList('registros', stream.pages, {
-        syncedAt: stream.syncedAt,
-        hasMore: false,
-        databaseId,
-        latestStamp: stream.latestStamp,
-        serverTime: new Date().toISOString(),
-        ...device,
-      });
-      return reply.type('application/json; charset=utf-8').send(Readable.from(body));
+      // one never sits whole in memory. Only a few at once per account, each read at a pace.
+      const release = pullSlots.take(request.user.id);
+      if (!release) throw new HttpError(429, MSG.tooManyPulls);
+      reply.raw.once('close', release);
+      try {
+        const databaseId = await storage.databaseId();
+        const stream = await storage.streamRegistros(userId, query, PULL_STREAM_PAGE);
+        await acknowledge(stream.syncedAt);
+        const body = jsonWithList('registros', stream.pages, {
+          syncedAt: stream.syncedAt,
+          hasMore: false,
+          databaseId,
+          latestStamp: stream.latestStamp,
+          serverTime: new Date().toISOString(),
+          ...device,
+        });
+        return reply
+          .type('application/json; charset=utf-8')
+          .send(guardedStream(body, config.pullLimits));
+      } catch (err) {
+        release();
+        throw err;
+      }
     },
   );
 

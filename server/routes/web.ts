@@ -1,5 +1,6 @@
 // The built web app from one folder, beside the API; client-side routes fall back to index.html.
 // Unknown API paths stay JSON 404s.
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -7,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { MSG } from '../errors';
+import { webHelmetOptions } from '../web-policy';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -90,6 +92,9 @@ export const webRoutes = fp<{ webDir?: string }>(
     }
     const root = fs.realpathSync(path.resolve(webDir));
     await app.register(fastifyStatic, { root, serve: false });
+    // Only the build's own files: API replies are JSON and photos carry their own policy.
+    await app.register(helmet, { global: false });
+    const security = webHelmetOptions(root);
     app.setNotFoundHandler(async (request, reply) => {
       const urlPath = request.url.split('?')[0];
       if ((request.method !== 'GET' && request.method !== 'HEAD') || isApiPath(urlPath)) {
@@ -98,6 +103,7 @@ export const webRoutes = fp<{ webDir?: string }>(
       const file = await findFile(root, urlPath);
       if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Não encontrado');
       const type = contentType(file);
+      await reply.helmet(security);
       reply
         .type(type)
         .header('X-Content-Type-Options', 'nosniff')

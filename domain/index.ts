@@ -3,6 +3,7 @@
 export * from './limits';
 export * from './quality';
 export * from './table';
+export * from './sql';
 export * from './readings';
 export * from './formulas';
 export * from './users';

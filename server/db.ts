@@ -4,107 +4,37 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { createIndexSql, createTableSql, missingColumnsSql, SQLITE } from '../domain';
+import { SQLITE_SCHEMA } from './schema';
+
 export type Db = Database.Database;
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS users (
-  id TEXT PRIMARY KEY,
-  email TEXT NOT NULL UNIQUE,
-  name TEXT NOT NULL,
-  role TEXT NOT NULL DEFAULT 'user',
-  password_hash TEXT NOT NULL,
-  created_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS tokens (
-  token_hash TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  expires_at INTEGER NOT NULL,
-  created_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS idx_tokens_user ON tokens(user_id);
-CREATE TABLE IF NOT EXISTS invites (
-  code TEXT PRIMARY KEY,
-  created_by TEXT,
-  created_at TEXT NOT NULL,
-  used_by TEXT,
-  used_at TEXT
-);
-CREATE INDEX IF NOT EXISTS idx_invites_created ON invites(created_at);
-CREATE TABLE IF NOT EXISTS registros (
-  id TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL,
-  nome TEXT NOT NULL DEFAULT '',
-  latitude REAL NOT NULL,
-  longitude REAL NOT NULL,
-  ph REAL NOT NULL,
-  od REAL NOT NULL,
-  qualidade TEXT NOT NULL,
-  image_url TEXT,
-  created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL,
-  deleted INTEGER NOT NULL DEFAULT 0,
-  changed_at TEXT NOT NULL
-);
-DROP INDEX IF EXISTS idx_registros_changed;
-DROP INDEX IF EXISTS idx_registros_user_changed;
-CREATE INDEX IF NOT EXISTS idx_registros_changed_id ON registros(changed_at, id);
-CREATE INDEX IF NOT EXISTS idx_registros_user_changed_id ON registros(user_id, changed_at, id);
-CREATE INDEX IF NOT EXISTS idx_registros_live_created ON registros(deleted, created_at);
-CREATE TABLE IF NOT EXISTS formulas (
-  id TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL,
-  name TEXT NOT NULL,
-  expression TEXT NOT NULL,
-  created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL,
-  deleted INTEGER NOT NULL DEFAULT 0,
-  changed_at TEXT NOT NULL
-);
-DROP INDEX IF EXISTS idx_formulas_changed;
-CREATE INDEX IF NOT EXISTS idx_formulas_changed_id ON formulas(changed_at, id);
-CREATE TABLE IF NOT EXISTS change_clock (
-  id INTEGER PRIMARY KEY CHECK (id = 1),
-  last_issued TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS device_marks (
-  device_id TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL,
-  pushed_at TEXT,
-  pulled_at TEXT
-);
--- Ids of removed accounts: a phone holding one's unsent rows is told, never mistaking an id a
--- restored or new database simply does not know.
-CREATE TABLE IF NOT EXISTS removed_users (
-  id TEXT PRIMARY KEY,
-  removed_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS server_meta (
-  key TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-);
-`;
-
-// Added to registros after the first release, in this order; older files gain them on opening.
-// A field kit's further measurements, a note and the GPS fix's accuracy: NULL when absent.
-const LATER_COLUMNS: readonly [table: string, column: string, definition: string][] = [
-  ['registros', 'temperatura', 'REAL'],
-  ['registros', 'condutividade', 'REAL'],
-  ['registros', 'turbidez', 'REAL'],
-  ['registros', 'observacoes', 'TEXT'],
-  ['registros', 'precisao_gps', 'REAL'],
+// Index names a file may still have from before the pull pages were ordered by (stamp, id).
+const RENAMED_INDEXES = [
+  'idx_registros_changed',
+  'idx_registros_user_changed',
+  'idx_formulas_changed',
 ];
 
-function addLaterColumns(db: Db): void {
-  const existing = new Map<string, Set<string>>();
-  for (const [table, column, definition] of LATER_COLUMNS) {
-    let names = existing.get(table);
-    if (!names) {
-      const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
-      names = new Set(columns.map((c) => c.name));
-      existing.set(table, names);
+/**
+ * Creates the tables when missing and gives the existing ones the described columns they lack
+ * (at their end, in the order described), then the indexes.
+ */
+function migrate(db: Db): void {
+  db.exec(SQLITE_SCHEMA.tables.map((t) => createTableSql(t, SQLITE)).join('\n'));
+  // One transaction: two instances opening an old file at once do not both add a column.
+  db.transaction(() => {
+    const existing = new Map<string, Set<string>>();
+    for (const table of SQLITE_SCHEMA.tables) {
+      const columns = db.prepare(`PRAGMA table_info(${table.name})`).all() as { name: string }[];
+      existing.set(table.name, new Set(columns.map((c) => c.name)));
     }
-    if (!names.has(column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
-  }
+    for (const statement of missingColumnsSql(SQLITE_SCHEMA.tables, existing, SQLITE)) {
+      db.exec(statement);
+    }
+  }).immediate();
+  db.exec(RENAMED_INDEXES.map((name) => `DROP INDEX IF EXISTS ${name};`).join('\n'));
+  db.exec(SQLITE_SCHEMA.indexes.map((i) => createIndexSql(i, SQLITE)).join('\n'));
 }
 
 export function openDatabase(dataDir: string): Db {
@@ -114,9 +44,7 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
-  // One transaction: two instances opening an old file at once do not both add a column.
-  db.transaction(() => addLaterColumns(db)).immediate();
+  migrate(db);
   // Made once with the database (older files get theirs now) and never changed: a device
   // that sees another one knows it is talking to a database that never had its records.
   db.prepare("INSERT OR IGNORE INTO server_meta (key, value) VALUES ('database_id', ?)").run(

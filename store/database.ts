@@ -2,6 +2,8 @@
 // by every operation strictly one at a time through a single FIFO queue.
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
+import { createIndexSql, createTableSql, missingColumnsSql, SQLITE } from '../domain';
+import { PHONE_SCHEMA, RELEASED_PHOTOS, RELEASED_PHOTOS_TRIGGERS } from './schema';
 import { bindValue } from './statements';
 
 export type { SQLiteDatabase };
@@ -9,37 +11,6 @@ export type { SQLiteDatabase };
 // "vessa" is the app's working name from its first release; the file (like the settings keys
 // "vessa_token", "vessa_theme", ...) keeps it so phones updated since keep their data.
 const DATABASE_NAME = 'vessa.db';
-
-const CREATE_TABLES = `
-CREATE TABLE IF NOT EXISTS monitoramentos (
-  id TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL,
-  nome TEXT NOT NULL DEFAULT '',
-  latitude REAL NOT NULL,
-  longitude REAL NOT NULL,
-  ph REAL NOT NULL,
-  od REAL NOT NULL,
-  qualidade TEXT NOT NULL,
-  created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL,
-  synced_at TEXT,
-  deleted INTEGER NOT NULL DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS formulas (
-  id TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL,
-  name TEXT NOT NULL,
-  expression TEXT NOT NULL,
-  created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL,
-  synced_at TEXT,
-  deleted INTEGER NOT NULL DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS sync_meta (
-  key TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-);
-`;
 
 // Never reset: a failed opening stays failed for the life of the process.
 let opening: Promise<SQLiteDatabase> | undefined;
@@ -72,89 +43,22 @@ export function serialized<T>(task: () => Promise<T>): Promise<T> {
   return run;
 }
 
-// Added after the first release, in this order. A refusal is the server's message for a
-// record it would not take; `refused_version` is the `updated_at` it refused for good (a
-// record is not sent again until it changes). The same for a photo and its address.
-const LATER_COLUMNS: readonly [table: string, column: string, definition: string][] = [
-  ['monitoramentos', 'nome', "TEXT NOT NULL DEFAULT ''"],
-  ['monitoramentos', 'image_uri', 'TEXT'],
-  ['monitoramentos', 'image_url', 'TEXT'],
-  ['monitoramentos', 'refusal', 'TEXT'],
-  ['monitoramentos', 'refused_version', 'TEXT'],
-  ['monitoramentos', 'photo_refusal', 'TEXT'],
-  ['monitoramentos', 'photo_refused_uri', 'TEXT'],
-  ['formulas', 'refusal', 'TEXT'],
-  ['formulas', 'refused_version', 'TEXT'],
-  // A field kit's further measurements, a note and the GPS fix's accuracy: NULL when absent.
-  ['monitoramentos', 'temperatura', 'REAL'],
-  ['monitoramentos', 'condutividade', 'REAL'],
-  ['monitoramentos', 'turbidez', 'REAL'],
-  ['monitoramentos', 'observacoes', 'TEXT'],
-  ['monitoramentos', 'precisao_gps', 'REAL'],
-  // Fields the server did not take when the row was last pushed (it did not know them yet),
-  // as ",column,column,": kept here and sent again once the server lists them.
-  ['monitoramentos', 'unsent_fields', 'TEXT'],
-  ['formulas', 'unsent_fields', 'TEXT'],
-  // Who made the change waiting to be pushed, when not the reading's owner (an administrator's
-  // deletion of someone else's reading); NULL: the owner's own.
-  ['monitoramentos', 'changed_by', 'TEXT'],
-];
-
-// Photo files whose reading let go of them (deleted, gone from the phone, detached by the
-// server, replaced): queued by the database itself, so no path that drops a row forgets its
-// file, and deleted by the sync code, which owns the files (see net/photo-cleanup.ts).
-const RELEASED_PHOTOS = `
-CREATE TABLE IF NOT EXISTS released_photos (uri TEXT PRIMARY KEY);
-CREATE TRIGGER IF NOT EXISTS release_replaced_photo
-  AFTER UPDATE OF image_uri ON monitoramentos
-  WHEN old.image_uri IS NOT NULL AND old.image_uri <> ''
-    AND (new.image_uri IS NULL OR new.image_uri <> old.image_uri)
-BEGIN
-  INSERT OR IGNORE INTO released_photos (uri) VALUES (old.image_uri);
-END;
-CREATE TRIGGER IF NOT EXISTS release_removed_photo
-  AFTER DELETE ON monitoramentos
-  WHEN old.image_uri IS NOT NULL AND old.image_uri <> ''
-BEGIN
-  INSERT OR IGNORE INTO released_photos (uri) VALUES (old.image_uri);
-END;
-`;
-
-// The lists page newest first among the live readings, everyone's or one user's: without
-// these, each page of 100,000 readings was a full scan and a sort (the last one a second).
-// The row id each entry carries breaks ties of equal time stamps in the same order.
-const LIST_INDEXES = `
-CREATE INDEX IF NOT EXISTS idx_monitoramentos_live_created
-  ON monitoramentos(deleted, created_at);
-CREATE INDEX IF NOT EXISTS idx_monitoramentos_user_live_created
-  ON monitoramentos(user_id, deleted, created_at);
-`;
-
-// Every run looks at the unsent rows by owner (whose may be sent, whose account is gone): a
-// few rows among 100,000, found without a scan.
-const UNSENT_INDEX = `
-CREATE INDEX IF NOT EXISTS idx_monitoramentos_unsent_owner
-  ON monitoramentos(user_id) WHERE synced_at IS NULL;
-`;
-
-/** Creates the tables when missing, adds the columns that older files lack, then the indexes. */
+/**
+ * Creates the tables when missing, adds the described columns that older files lack (at their
+ * end, in the order described), then the indexes and the photo queue.
+ */
 export async function runMigrations(db: SQLiteDatabase): Promise<void> {
-  await db.execAsync(CREATE_TABLES);
+  await db.execAsync(PHONE_SCHEMA.tables.map((t) => createTableSql(t, SQLITE)).join('\n'));
   const existing = new Map<string, Set<string>>();
-  for (const [table, column, definition] of LATER_COLUMNS) {
-    let names = existing.get(table);
-    if (!names) {
-      const columns = await db.getAllAsync<{ name: string }>(`PRAGMA table_info(${table})`);
-      names = new Set(columns.map((c) => c.name));
-      existing.set(table, names);
-    }
-    if (!names.has(column)) {
-      await db.execAsync(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
-    }
+  for (const table of PHONE_SCHEMA.tables) {
+    const columns = await db.getAllAsync<{ name: string }>(`PRAGMA table_info(${table.name})`);
+    existing.set(table.name, new Set(columns.map((c) => c.name)));
   }
-  await db.execAsync(LIST_INDEXES);
-  await db.execAsync(UNSENT_INDEX);
-  await db.execAsync(RELEASED_PHOTOS);
+  for (const statement of missingColumnsSql(PHONE_SCHEMA.tables, existing, SQLITE)) {
+    await db.execAsync(statement);
+  }
+  await db.execAsync(PHONE_SCHEMA.indexes.map((i) => createIndexSql(i, SQLITE)).join('\n'));
+  await db.execAsync(createTableSql(RELEASED_PHOTOS, SQLITE) + RELEASED_PHOTOS_TRIGGERS);
   await composeStoredNames(db);
 }
 

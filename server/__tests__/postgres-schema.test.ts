@@ -2,7 +2,8 @@
 import { Pool } from 'pg';
 
 import { pullStamp, takeStamp, writerStamp } from '../storage/postgres-clock';
-import { migrate, SCHEMA_VERSION } from '../storage/postgres-schema';
+import { postgresSchema } from '../../test/support/schema-dump';
+import { migrate, MIGRATIONS, SCHEMA_VERSION } from '../storage/postgres-schema';
 import { describeWithPostgres, startPgCluster, type PgCluster } from '../testing-postgres';
 
 describeWithPostgres('PostgreSQL schema and change clock', () => {
@@ -39,6 +40,24 @@ describeWithPostgres('PostgreSQL schema and change clock', () => {
     );
     // An older server does not touch a newer schema.
     await expect(migrate(c)).rejects.toThrow(/newer than this server/);
+  });
+
+  it('creates an empty database from the description exactly as the migrations build one', async () => {
+    const fresh = pool(await cluster.createDatabase());
+    const migrated = pool(await cluster.createDatabase());
+    expect(await migrate(fresh)).toBe(SCHEMA_VERSION);
+    expect(await migrate(migrated, MIGRATIONS, null)).toBe(SCHEMA_VERSION);
+
+    const versions = 'SELECT version FROM schema_migrations ORDER BY version';
+    expect((await fresh.query(versions)).rows).toEqual((await migrated.query(versions)).rows);
+    expect(await postgresSchema(fresh)).toEqual(await postgresSchema(migrated));
+    // Each has an identity of its own.
+    const id = 'SELECT value FROM server_meta WHERE key = $1';
+    const [a, b] = await Promise.all(
+      [fresh, migrated].map(async (p) => (await p.query(id, ['database_id'])).rows[0].value),
+    );
+    expect(a).toMatch(/^[0-9a-f-]{36}$/);
+    expect(a).not.toBe(b);
   });
 
   it('a pull beside a writer in flight waits for nothing and leaves its rows to the next', async () => {

@@ -1,5 +1,6 @@
 // A database made before the further measurements, with readings in it, opened by this server:
-// the rows stay as they were, with the new values empty (never zeros), and take new ones.
+// the rows stay as they were, with the new values empty (never zeros), and take new ones, and
+// the database ends up with the schema of a fresh one.
 import Database from 'better-sqlite3';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -7,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Pool } from 'pg';
 
+import { postgresSchema, sqliteSchema } from '../../test/support/schema-dump';
 import { PostgresStorage } from '../storage/postgres';
 import { migrate, MIGRATIONS } from '../storage/postgres-schema';
 import { openSqliteStorage } from '../storage/sqlite';
@@ -116,7 +118,6 @@ describe('a SQLite server file from before the further measurements', () => {
     const columns = (check.prepare('PRAGMA table_info(registros)').all() as { name: string }[]).map(
       (c) => c.name,
     );
-    check.close();
     expect(columns.slice(-5)).toEqual([
       'temperatura',
       'condutividade',
@@ -124,6 +125,15 @@ describe('a SQLite server file from before the further measurements', () => {
       'observacoes',
       'precisao_gps',
     ]);
+    const freshDir = path.join(dir, 'fresh');
+    await openSqliteStorage(freshDir).close();
+    const fresh = new Database(path.join(freshDir, 'server.db'), { readonly: true });
+    try {
+      expect(sqliteSchema(check)).toEqual(sqliteSchema(fresh));
+    } finally {
+      check.close();
+      fresh.close();
+    }
   });
 });
 
@@ -156,6 +166,14 @@ describeWithPostgres('a PostgreSQL database from before the further measurements
       await expectUpgraded(storage);
     } finally {
       await storage.close();
+    }
+    const upgraded = new Pool({ connectionString: url, max: 1 });
+    const fresh = new Pool({ connectionString: await cluster.createDatabase(), max: 1 });
+    try {
+      await migrate(fresh);
+      expect(await postgresSchema(upgraded)).toEqual(await postgresSchema(fresh));
+    } finally {
+      await Promise.all([upgraded.end(), fresh.end()]);
     }
   });
 });

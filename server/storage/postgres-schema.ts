@@ -1,7 +1,15 @@
-// The PostgreSQL schema as numbered migrations, applied on start. Instances starting together
-// queue on one advisory lock, so each migration runs once.
+// The PostgreSQL schema, applied on start: an empty database is created from the schema's
+// description at once, an older one brought up to it by the numbered migrations it lacks.
+// Instances starting together queue on one advisory lock, so each of them runs once.
 import type { Pool, PoolClient } from 'pg';
 
+import { POSTGRES, schemaSql } from '../../domain';
+import { POSTGRES_SCHEMA } from '../schema';
+
+// Released migrations are never changed: databases made by them must stay as they are. A new
+// column is a new migration here and an entry in the description, which must end up alike
+// (server/__tests__/postgres-schema.test.ts compares a fresh and a migrated database).
+//
 // Timestamps are the 24-character UTC ISO text the protocol speaks; "C" collation keeps their
 // order (and that of ids) byte-wise whatever the database's locale.
 export const MIGRATIONS: readonly string[] = [
@@ -138,6 +146,12 @@ const MIGRATION_LOCK = 0x6c696d6e; // "limn"
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
+/** An empty database at the latest schema: every table and index, and their first rows. */
+export const FRESH_SCHEMA = `${schemaSql(POSTGRES_SCHEMA, POSTGRES)}
+INSERT INTO change_clock (id, last_ms) VALUES (1, 0);
+INSERT INTO server_meta (key, value) VALUES ('database_id', gen_random_uuid()::text);
+`;
+
 async function inTransaction<T>(client: PoolClient, run: () => Promise<T>): Promise<T> {
   await client.query('BEGIN');
   try {
@@ -150,10 +164,15 @@ async function inTransaction<T>(client: PoolClient, run: () => Promise<T>): Prom
   }
 }
 
-/** Brings the database to the latest schema; returns how many migrations it applied. */
+/**
+ * Brings the database to the latest schema; returns how many migrations it applied (all of
+ * them for an empty database). `fresh` creates an empty database at once, in place of every
+ * migration; null runs them one by one.
+ */
 export async function migrate(
   pool: Pool,
   migrations: readonly string[] = MIGRATIONS,
+  fresh: string | null = migrations === MIGRATIONS ? FRESH_SCHEMA : null,
 ): Promise<number> {
   const client = await pool.connect();
   try {
@@ -175,6 +194,14 @@ export async function migrate(
         throw new Error(
           `database schema ${current} is newer than this server (${migrations.length})`,
         );
+      }
+      if (current === 0 && fresh !== null) {
+        await client.query(fresh);
+        await client.query(
+          'INSERT INTO schema_migrations (version) SELECT generate_series(1, $1::integer)',
+          [migrations.length],
+        );
+        return migrations.length;
       }
       for (let v = current + 1; v <= migrations.length; v++) {
         await client.query(migrations[v - 1]);

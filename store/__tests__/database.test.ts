@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { sqliteSchema } from '../../test/support/schema-dump';
 import { COUNT_USER_SQL, PAGE_ALL_SQL, PAGE_USER_SQL } from '../readings';
 import { freshStore, settlesWithin, tempDir, testId } from './fixtures';
 
@@ -349,6 +350,20 @@ describe('migration of an older file', () => {
       'unsent_fields',
       ...TEAM_COLUMNS,
     ]);
+    // Each added column as a fresh file has it, and the same indexes and triggers.
+    const freshDir = tempDir();
+    await freshStore(freshDir).store.getDatabase();
+    const [migrated, fresh] = [file, path.join(freshDir, 'vessa.db')].map(
+      (f) => new Database(f, { readonly: true }),
+    );
+    try {
+      expect(sqliteSchema(migrated, { anyColumnOrder: true })).toEqual(
+        sqliteSchema(fresh, { anyColumnOrder: true }),
+      );
+    } finally {
+      migrated.close();
+      fresh.close();
+    }
     expect(await store.getAllMonitoramentosUnpaginated()).toEqual([
       {
         id: old.id,

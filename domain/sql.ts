@@ -184,7 +184,8 @@ export function addColumnSql(table: string, column: ColumnDescription, d: SqlDia
 /**
  * The statements that give existing tables the described columns they lack, in the order
  * described (`existing`: each table's column names as the file has them). An added column
- * must be optional or have a default, which holds for every column added after a release.
+ * needs a value for the rows already there: a field added after a release is optional or has a
+ * fallback.
  */
 export function missingColumnsSql(
   tables: readonly SqlTable[],
@@ -200,10 +201,4 @@ export function missingColumnsSql(
     }
   }
   return out;
-}
-
-export function tableNamed(schema: SqlSchema, name: string): SqlTable {
-  const table = schema.tables.find((t) => t.name === name);
-  if (!table) throw new Error(`no table ${name} in this schema`);
-  return table;
 }

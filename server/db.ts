@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { createIndexSql, createTableSql, missingColumnsSql, SQLITE } from '../domain';
-import { SQLITE_SCHEMA } from './schema';
+import { SQLITE_SCHEMA } from './tables';
 
 export type Db = Database.Database;
 

@@ -3,7 +3,7 @@
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
 import { createIndexSql, createTableSql, missingColumnsSql, SQLITE } from '../domain';
-import { PHONE_SCHEMA, RELEASED_PHOTOS, RELEASED_PHOTOS_TRIGGERS } from './schema';
+import { PHONE_SCHEMA, RELEASED_PHOTOS, RELEASED_PHOTOS_TRIGGERS } from './tables';
 import { bindValue } from './statements';
 
 export type { SQLiteDatabase };

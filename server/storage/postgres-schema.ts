@@ -4,7 +4,7 @@
 import type { Pool, PoolClient } from 'pg';
 
 import { POSTGRES, schemaSql } from '../../domain';
-import { POSTGRES_SCHEMA } from '../schema';
+import { POSTGRES_SCHEMA } from '../tables';
 
 // Released migrations are never changed: databases made by them must stay as they are. A new
 // column is a new migration here and an entry in the description, which must end up alike

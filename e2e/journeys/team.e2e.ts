@@ -151,11 +151,13 @@ describe.each(SIZES)('at the size of a %s', (size, viewport) => {
       await openTab(page, 'Perfil');
       await page.getByRole('button', { name: 'Gerar Código' }).click();
       await page.getByText('Código gerado:').waitFor();
-      const code = await page
-        .getByTestId(/^invite-/)
-        .first()
-        .getAttribute('data-testid');
-      const row = page.getByTestId(code!);
+      // The new code is the one the copy button names: the list may still show the rows it
+      // had before its reload, and two codes made in one instant have no order.
+      const label = await page
+        .getByRole('button', { name: /^Copiar o código / })
+        .getAttribute('aria-label');
+      const code = label!.replace(/^Copiar o código /, '');
+      const row = page.getByTestId(`invite-${code}`);
       await row.getByText(/^Ativo até \d\d\/\d\d\/\d{4}$/).waitFor();
       await page.getByText(`Usado por ${person.user.name} em`, { exact: false }).waitFor();
 

@@ -62,7 +62,7 @@ export interface Recorded {
   messages: unknown[];
   /** Taps a marker as the cluster group reports it; gives the popup that opened. */
   tap(index: number): FakePopup;
-  /** Moves the map as a user would; the page hears "moveend". */
+  /** Moves the map as a user would; the page hears "movestart" and "moveend". */
   moveTo(lat: number, lng: number, zoom: number): void;
   /** Closes the open popup as its close button would. */
   closePopup(): void;
@@ -97,6 +97,7 @@ export function runPageScript(html: string, size = { x: 800, y: 600 }): Recorded
     },
     moveTo(lat, lng, zoom) {
       Object.assign(view, { lat, lng, zoom });
+      fire(handlers, 'movestart');
       fire(handlers, 'moveend');
     },
     resize(x, y) {

@@ -323,24 +323,29 @@ describe('buildMapHTML', () => {
       ).toEqual([view]);
     });
 
-    it('places its view again once a page built while hidden is shown', () => {
+    it('places its view again at each new size until the map is moved', () => {
       const view = { latitude: -3.5, longitude: -60, zoom: 9, openId: 'c' };
       for (const [start, placed] of [
         [undefined, 'fitBounds'],
         [view, 'setView'],
       ] as const) {
-        const rec = runPageScript(buildMapHTML(points, API, [], start), { x: 0, y: 0 });
-        const count = () => rec.calls.filter((c) => c.name === placed).length;
-        const before = count();
-        rec.resize(390, 700);
-        expect(count()).toBe(before + 1);
-        rec.resize(400, 700); // only the first showing
-        expect(count()).toBe(before + 1);
+        for (const first of [
+          { x: 0, y: 0 }, // built while hidden
+          { x: 390, y: 0 }, // laid out in width before height
+          { x: 800, y: 600 },
+        ]) {
+          const rec = runPageScript(buildMapHTML(points, API, [], start), first);
+          const count = () => rec.calls.filter((c) => c.name === placed).length;
+          const before = count();
+          rec.resize(390, 700);
+          rec.resize(400, 700);
+          expect(count()).toBe(before + 2);
+          // Once moved, by the user or to show a popup, the view is theirs.
+          rec.moveTo(-3, -59, 10);
+          rec.resize(390, 700);
+          expect(count()).toBe(before + 2);
+        }
       }
-      // A page that had its size from the start keeps the view the user may have changed.
-      const rec = runPageScript(buildMapHTML(points, API, [], view));
-      rec.resize(390, 700);
-      expect(rec.calls.filter((c) => c.name === 'setView')).toHaveLength(1); // the start alone
     });
 
     it('starts from the view alone when the open reading is gone or none was open', () => {

@@ -58,20 +58,33 @@ function pointsBox(): L.LatLngBoundsLiteral | null {
 
 // From the remembered view, else the fit of the points, else Brazil: the first tiles asked
 // for are the ones shown.
+let placing = false;
 function placeView(): void {
-  map.invalidateSize({ pan: false });
-  const box = start ? null : pointsBox();
-  if (start) map.setView([start.lat, start.lng], start.zoom, { animate: false });
-  else if (box) map.fitBounds(box, { padding: [40, 40], animate: false });
-  else map.setView([-14.2, -51.9], 4, { animate: false });
+  placing = true;
+  try {
+    map.invalidateSize({ pan: false });
+    const box = start ? null : pointsBox();
+    if (start) map.setView([start.lat, start.lng], start.zoom, { animate: false });
+    else if (box) map.fitBounds(box, { padding: [40, 40], animate: false });
+    else map.setView([-14.2, -51.9], 4, { animate: false });
+  } finally {
+    placing = false;
+  }
 }
 // The view is settled before the markers and tiles appear, so nothing slides under a first tap.
 placeView();
-// A page built while its screen is hidden has no size yet: a view or fit made then is wrong,
-// so it is made again once the page is shown.
+// A page built while its screen is hidden, or before its frame has its final size, has a view
+// made for the wrong size (a fit made in a frame with no height yet clusters every point into
+// one): it is made again at each new size until the map is moved by anything but this.
+let moved = false;
+map.on('movestart', () => {
+  if (!placing) moved = true;
+});
+map.on('resize', () => {
+  if (!moved) placeView();
+});
 const size = map.getSize();
 const hidden = size.x === 0 || size.y === 0;
-if (hidden) map.once('resize', placeView);
 
 if (setup.tilesFromApp) {
   hostTileLayer({ attribution: setup.attribution, maxZoom: 19 }).addTo(map);

@@ -1,4 +1,4 @@
-// The "Mais medições" section: temperature, conductivity, turbidity and a note, folded away
+// The "Mais medições" section: the further measurements (one field each) and a note, folded away
 // behind one tap so that a pH-and-OD reading stays as quick as before.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 

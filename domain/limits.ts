@@ -1,27 +1,38 @@
 // What the server accepts in a reading or a formula, with the message it gives when a value is
 // outside. The screens check the same limits before saving, so nothing typed is refused later.
 
+import {
+  checkMeasurement,
+  FURTHER_MEASUREMENTS,
+  measurementRefusal,
+  REQUIRED_MEASUREMENTS,
+} from './measurements';
+
+// The measurements' limits are their entries' (domain/measurements.ts); named here as before.
+const [PH, OD] = REQUIRED_MEASUREMENTS;
+const [TEMPERATURA, CONDUTIVIDADE, TURBIDEZ] = FURTHER_MEASUREMENTS;
+
 export const MAX_NOME = 200;
 export const MAX_FORMULA_NAME = 200;
 export const MAX_EXPRESSION = 2000;
-export const PH_MIN = 0;
-export const PH_MAX = 14;
-export const OD_MIN = 0;
-export const TEMPERATURA_MIN = -5;
-export const TEMPERATURA_MAX = 50;
-export const CONDUTIVIDADE_MIN = 0;
-export const CONDUTIVIDADE_MAX = 200000;
-export const TURBIDEZ_MIN = 0;
-export const TURBIDEZ_MAX = 4000;
+export const PH_MIN = PH.min;
+export const PH_MAX = PH.max;
+export const OD_MIN = OD.min;
+export const TEMPERATURA_MIN = TEMPERATURA.min;
+export const TEMPERATURA_MAX = TEMPERATURA.max;
+export const CONDUTIVIDADE_MIN = CONDUTIVIDADE.min;
+export const CONDUTIVIDADE_MAX = CONDUTIVIDADE.max;
+export const TURBIDEZ_MIN = TURBIDEZ.min;
+export const TURBIDEZ_MAX = TURBIDEZ.max;
 export const MAX_OBSERVACOES = 1000;
 
 export const LIMIT_MESSAGES = {
   nome: `O nome deve ter no máximo ${MAX_NOME} caracteres`,
-  ph: `pH deve ser entre ${PH_MIN} e ${PH_MAX}`,
-  od: 'OD deve ser um valor positivo',
-  temperatura: `Temperatura deve estar entre ${TEMPERATURA_MIN} e ${TEMPERATURA_MAX} °C`,
-  condutividade: `Condutividade deve estar entre ${CONDUTIVIDADE_MIN} e ${CONDUTIVIDADE_MAX} µS/cm`,
-  turbidez: `Turbidez deve estar entre ${TURBIDEZ_MIN} e ${TURBIDEZ_MAX} NTU`,
+  ph: measurementRefusal(PH),
+  od: measurementRefusal(OD),
+  temperatura: measurementRefusal(TEMPERATURA),
+  condutividade: measurementRefusal(CONDUTIVIDADE),
+  turbidez: measurementRefusal(TURBIDEZ),
   observacoes: `Observações devem ter no máximo ${MAX_OBSERVACOES} caracteres`,
   precisaoGps: 'Precisão do GPS deve ser um número não negativo',
   latitude: 'Latitude deve estar entre -90 e 90',
@@ -41,12 +52,12 @@ export function checkNome(nome: unknown): string | null {
 }
 
 export function checkPh(ph: unknown): string | null {
-  return within(ph, PH_MIN, PH_MAX) ? null : LIMIT_MESSAGES.ph;
+  return checkMeasurement(PH, ph);
 }
 
 /** OD has no upper bound, but it must be finite to travel as JSON. */
 export function checkOd(od: unknown): string | null {
-  return within(od, OD_MIN, Number.MAX_VALUE) ? null : LIMIT_MESSAGES.od;
+  return checkMeasurement(OD, od);
 }
 
 /** The measurements a kit may add are optional: an absent one (undefined or null) passes. */
@@ -56,20 +67,15 @@ function optionalWithin(value: unknown, min: number, max: number, message: strin
 }
 
 export function checkTemperatura(temperatura: unknown): string | null {
-  return optionalWithin(temperatura, TEMPERATURA_MIN, TEMPERATURA_MAX, LIMIT_MESSAGES.temperatura);
+  return checkMeasurement(TEMPERATURA, temperatura);
 }
 
 export function checkCondutividade(condutividade: unknown): string | null {
-  return optionalWithin(
-    condutividade,
-    CONDUTIVIDADE_MIN,
-    CONDUTIVIDADE_MAX,
-    LIMIT_MESSAGES.condutividade,
-  );
+  return checkMeasurement(CONDUTIVIDADE, condutividade);
 }
 
 export function checkTurbidez(turbidez: unknown): string | null {
-  return optionalWithin(turbidez, TURBIDEZ_MIN, TURBIDEZ_MAX, LIMIT_MESSAGES.turbidez);
+  return checkMeasurement(TURBIDEZ, turbidez);
 }
 
 /** The GPS fix's horizontal accuracy in metres; empty for a typed position. */

@@ -1,17 +1,13 @@
 // The reading: one measurement taken at a site (a "registro" on the wire and on the server, a
 // "ponto" on the map). Created and deleted on the phone, never edited there.
 import {
-  checkCondutividade,
   checkLatitude,
   checkLongitude,
   checkNome,
   checkObservacoes,
-  checkOd,
-  checkPh,
   checkPrecisaoGps,
-  checkTemperatura,
-  checkTurbidez,
 } from './limits';
+import { FURTHER_MEASUREMENTS, measurementFields, REQUIRED_MEASUREMENTS } from './measurements';
 import { checkQualidade } from './quality';
 import {
   fields,
@@ -32,8 +28,8 @@ export const READING_FIELDS = fields([
     kind: 'number',
     check: checkLongitude,
   },
-  { key: 'ph', column: 'ph', label: 'pH', kind: 'number', check: checkPh },
-  { key: 'od', column: 'od', label: 'OD', kind: 'number', check: checkOd },
+  // pH and OD (domain/measurements.ts).
+  ...measurementFields(REQUIRED_MEASUREMENTS),
   {
     key: 'qualidade',
     column: 'qualidade',
@@ -41,31 +37,9 @@ export const READING_FIELDS = fields([
     kind: 'choice',
     check: checkQualidade,
   },
-  // What a field kit measures beside pH and OD, a note, and how far to trust a GPS fix.
-  {
-    key: 'temperatura',
-    column: 'temperatura',
-    label: 'temperatura',
-    kind: 'number',
-    check: checkTemperatura,
-    optional: true,
-  },
-  {
-    key: 'condutividade',
-    column: 'condutividade',
-    label: 'condutividade',
-    kind: 'number',
-    check: checkCondutividade,
-    optional: true,
-  },
-  {
-    key: 'turbidez',
-    column: 'turbidez',
-    label: 'turbidez',
-    kind: 'number',
-    check: checkTurbidez,
-    optional: true,
-  },
+  // What a field kit measures beside pH and OD (domain/measurements.ts), a note, and how far to
+  // trust a GPS fix.
+  ...measurementFields(FURTHER_MEASUREMENTS),
   {
     key: 'observacoes',
     column: 'observacoes',

@@ -1,4 +1,5 @@
 // The columns of an exported file: the reading's own fields, then one per formula.
+import { READING_FIELDS as TABLE_FIELDS } from '../domain';
 import type { Formula, Monitoramento } from '../store/records';
 
 export type FieldKind = 'text' | 'number';
@@ -8,23 +9,16 @@ export interface ReadingField {
   kind: FieldKind;
 }
 
-// The record's own names, so a file reads the same as the server's data. The device-local
-// photo address and the deletion flag (always false here) say nothing outside this phone.
+// The record's own names, so a file reads the same as the server's data: the table's fields in
+// their order (a measurement added there is a column here; an optional one is empty where the
+// reading has none). The device-local photo address and the deletion flag (always false here)
+// say nothing outside this phone.
 export const READING_FIELDS: readonly ReadingField[] = [
   { key: 'id', kind: 'text' },
   { key: 'userId', kind: 'text' },
-  { key: 'nome', kind: 'text' },
-  { key: 'latitude', kind: 'number' },
-  { key: 'longitude', kind: 'number' },
-  { key: 'ph', kind: 'number' },
-  { key: 'od', kind: 'number' },
-  { key: 'qualidade', kind: 'text' },
-  // Taken with a field kit or written down: empty where the reading has none.
-  { key: 'temperatura', kind: 'number' },
-  { key: 'condutividade', kind: 'number' },
-  { key: 'turbidez', kind: 'number' },
-  { key: 'observacoes', kind: 'text' },
-  { key: 'precisaoGps', kind: 'number' },
+  ...TABLE_FIELDS.map(
+    ({ key, kind }) => ({ key, kind: kind === 'number' ? kind : 'text' }) as const,
+  ),
   { key: 'createdAt', kind: 'text' },
   { key: 'updatedAt', kind: 'text' },
   { key: 'syncedAt', kind: 'text' },

@@ -8,6 +8,7 @@ import { tokenize } from './tokenizer';
 import {
   bracedName,
   FURTHER_VARIABLES,
+  REQUIRED_VARIABLES,
   SAMPLE_TEXTS,
   substituteVariables,
   VARIABLES,
@@ -18,7 +19,8 @@ import {
 
 // Local bindings for the hot path: some module systems read an export through an accessor.
 const { admits, compileFormula, runCompiled } = compile;
-const FURTHER = FURTHER_VARIABLES; // a local binding too: read on every call
+const FURTHER = FURTHER_VARIABLES; // local bindings too: read on every call
+const FIRST_FURTHER = REQUIRED_VARIABLES;
 
 const INVALID_RESULT = 'Resultado inválido (infinito ou NaN)';
 const INVALID_EXPRESSION = 'Expressão inválida';
@@ -52,15 +54,38 @@ export function interpretValues(expression: string, values: ArrayLike<unknown>):
   }
 }
 
+/** A further measurement's value: a number, or null or missing when not taken. */
+type Further = number | null | undefined;
+
+/** The textual path over pH, OD and the further measurements in the order of VARIABLES. */
 export function interpret(
   expression: string,
   ph: number,
   od: number,
-  temperatura?: number | null,
-  condutividade?: number | null,
-  turbidez?: number | null,
+  ...further: Further[]
 ): number | null {
-  return interpretValues(expression, [ph, od, temperatura, condutividade, turbidez]);
+  return interpretValues(expression, [ph, od, ...further]);
+}
+
+/**
+ * Where the further values come from: a reading's members (by the variables' keys), or the
+ * arguments of `evaluateFormula` (after the expression, pH and OD, in the order of VARIABLES).
+ */
+type FurtherSource = Readonly<Record<string, unknown>> | ArrayLike<unknown>;
+
+function furtherValue(source: FurtherSource, byKey: boolean, v: number): unknown {
+  return byKey
+    ? (source as Readonly<Record<string, unknown>>)[KEYS[v]]
+    : (source as ArrayLike<unknown>)[v + ARGUMENT_OFFSET];
+}
+
+/** pH, OD and the further values, in the order of VARIABLES. */
+function allValues(ph: unknown, od: unknown, source: FurtherSource, byKey: boolean): unknown[] {
+  const values = [ph, od];
+  for (let v = FIRST_FURTHER; v < VARIABLES.length; v++) {
+    values.push(furtherValue(source, byKey, v));
+  }
+  return values;
 }
 
 // Compiled forms by expression text (null: only the textual path is exact). Screens and the
@@ -85,24 +110,39 @@ function compiledFor(expression: string): CompiledFormula | null {
 /**
  * The formula's value for one reading, rounded to three decimals; null when there is none,
  * also when the formula reads a measurement the reading lacks (never a value made up for it).
+ * The further measurements follow pH and OD in the order of VARIABLES.
  */
 export function evaluateFormula(
   expression: string,
   ph: number,
   od: number,
-  temperatura?: number | null,
-  condutividade?: number | null,
-  turbidez?: number | null,
+  ...further: Further[]
+): number | null;
+export function evaluateFormula(expression: string, ph: number, od: number): number | null {
+  // The further values are read from `arguments` (after the first three): a rest parameter
+  // would build an array on every call, which doubles the time of this hot path.
+  return evaluate(expression, ph, od, arguments, false);
+}
+
+/** `evaluateFormula` over a reading's own members. */
+export function evaluateReading(expression: string, reading: MeasuredValues): number | null {
+  return evaluate(expression, reading.ph, reading.od, reading, true);
+}
+
+function evaluate(
+  expression: string,
+  ph: number,
+  od: number,
+  further: FurtherSource,
+  byKey: boolean,
 ): number | null {
   if (typeof expression !== 'string') return null;
   if (typeof ph !== 'number' || typeof od !== 'number') {
-    return evaluateOtherwise(expression, ph, od, temperatura, condutividade, turbidez);
+    return evaluateOtherwise(expression, allValues(ph, od, further, byKey));
   }
   try {
     const formula = expression === lastExpression ? lastCompiled : compiledFor(expression);
-    if (formula === null) {
-      return evaluateOtherwise(expression, ph, od, temperatura, condutividade, turbidez);
-    }
+    if (formula === null) return evaluateOtherwise(expression, allValues(ph, od, further, byKey));
     // A value whose text needs an exponent, or is not finite, breaks the substituted text;
     // zero of either sign is written "0", read back as +0.
     if (!admits(formula, 0, ph) || !admits(formula, 1, od)) return null;
@@ -110,20 +150,43 @@ export function evaluateFormula(
     formula.registers[1] = od + 0;
     if (
       (formula.uses & FURTHER) !== 0 &&
-      !(
-        placeNumber(formula, 2, temperatura) &&
-        placeNumber(formula, 3, condutividade) &&
-        placeNumber(formula, 4, turbidez)
-      )
+      !(byKey
+        ? placeMembers(formula, further as Readonly<Record<string, unknown>>)
+        : placeValues(formula, further as ArrayLike<unknown>))
     ) {
       // One not taken, held as text, or not a plain numeral: the longer way decides.
-      return evaluateOtherwise(expression, ph, od, temperatura, condutividade, turbidez);
+      return evaluateOtherwise(expression, allValues(ph, od, further, byKey));
     }
     return runCompiled(formula);
   } catch {
     // never raise, whatever the compiled form did
-    return interpret(expression, ph, od, temperatura, condutividade, turbidez);
+    return interpretValues(expression, allValues(ph, od, further, byKey));
   }
+}
+
+const KEYS: readonly string[] = VARIABLES.map((v) => v.key);
+
+/** The further values a reading holds, into the registers the formula reads. */
+function placeMembers(formula: CompiledFormula, reading: Readonly<Record<string, unknown>>) {
+  const uses = formula.uses;
+  for (let v = FIRST_FURTHER; v < KEYS.length; v++) {
+    if (((uses >> v) & 1) !== 0 && !placeNumber(formula, v, reading[KEYS[v]])) return false;
+  }
+  return true;
+}
+
+/** Where the first further value is in `evaluateFormula`'s arguments: after the expression, pH, OD. */
+const ARGUMENT_OFFSET = 3 - FIRST_FURTHER;
+
+/** The further values of `evaluateFormula`'s arguments, into the registers the formula reads. */
+function placeValues(formula: CompiledFormula, values: ArrayLike<unknown>) {
+  const uses = formula.uses;
+  for (let v = FIRST_FURTHER; v < KEYS.length; v++) {
+    if (((uses >> v) & 1) !== 0 && !placeNumber(formula, v, values[v + ARGUMENT_OFFSET])) {
+      return false;
+    }
+  }
+  return true;
 }
 
 /** Puts a number the formula reads into its register; false when that is not a plain number. */
@@ -137,40 +200,22 @@ function placeNumber(formula: CompiledFormula, v: number, value: unknown): boole
 /**
  * A formula that reads the further measurements, or one that only the textual path computes
  * exactly, or values a stored row holds as text (only the textual path reads them as the text
- * says).
+ * says). `values` in the order of VARIABLES.
  */
-function evaluateOtherwise(
-  expression: string,
-  ph: unknown,
-  od: unknown,
-  temperatura: unknown,
-  condutividade: unknown,
-  turbidez: unknown,
-): number | null {
+function evaluateOtherwise(expression: string, values: readonly unknown[]): number | null {
   try {
-    if (
-      numberOrAbsent(ph) &&
-      numberOrAbsent(od) &&
-      numberOrAbsent(temperatura) &&
-      numberOrAbsent(condutividade) &&
-      numberOrAbsent(turbidez)
-    ) {
+    if (values.every(numberOrAbsent)) {
       const formula = expression === lastExpression ? lastCompiled : compiledFor(expression);
       if (formula !== null) {
-        // In the order of VARIABLES.
-        const placed =
-          place(formula, 0, ph) &&
-          place(formula, 1, od) &&
-          place(formula, 2, temperatura) &&
-          place(formula, 3, condutividade) &&
-          place(formula, 4, turbidez);
+        let placed = true;
+        for (let v = 0; v < VARIABLES.length && placed; v++) placed = place(formula, v, values[v]);
         return placed ? runCompiled(formula) : null;
       }
     }
   } catch {
     // never raise, whatever the compiled form did: the textual path below decides
   }
-  return interpretValues(expression, [ph, od, temperatura, condutividade, turbidez]);
+  return interpretValues(expression, values);
 }
 
 function numberOrAbsent(value: unknown): value is number | null | undefined {
@@ -178,23 +223,11 @@ function numberOrAbsent(value: unknown): value is number | null | undefined {
 }
 
 /** Puts a value the formula reads into its register; false when it has none to give. */
-function place(formula: CompiledFormula, v: number, value: number | null | undefined): boolean {
+function place(formula: CompiledFormula, v: number, value: unknown): boolean {
   if (((formula.uses >> v) & 1) === 0) return true;
-  if (value === null || value === undefined || !admits(formula, v, value)) return false;
+  if (typeof value !== 'number' || !admits(formula, v, value)) return false;
   formula.registers[v] = value + 0;
   return true;
-}
-
-/** `evaluateFormula` over a reading's own members. */
-export function evaluateReading(expression: string, reading: MeasuredValues): number | null {
-  return evaluateFormula(
-    expression,
-    reading.ph,
-    reading.od,
-    reading.temperatura,
-    reading.condutividade,
-    reading.turbidez,
-  );
 }
 
 /**
@@ -203,12 +236,9 @@ export function evaluateReading(expression: string, reading: MeasuredValues): nu
  */
 export function trySamples(expression: string): { shown: Variable[]; value: number | null } {
   const named = new Set(variablesIn(expression));
-  const shown = VARIABLES.filter((v, i) => i < 2 || named.has(v));
-  const [ph, od, temperatura, condutividade, turbidez] = SAMPLE_TEXTS.map(Number);
-  return {
-    shown,
-    value: evaluateFormula(expression, ph, od, temperatura, condutividade, turbidez),
-  };
+  const shown = VARIABLES.filter((v, i) => i < FIRST_FURTHER || named.has(v));
+  const [ph, od, ...further] = SAMPLE_TEXTS.map(Number);
+  return { shown, value: evaluateFormula(expression, ph, od, ...further) };
 }
 
 /** The editor's message for `expression` (tried with the sample values), or null when sound. */

@@ -7,7 +7,7 @@ export {
   type MeasuredValues,
   type Variable,
 } from './variables';
-export { formatFixed, formatNumber } from './number-format';
+export { formatDecimals, formatFixed, formatNumber } from './number-format';
 export { Parser } from './parser';
 export { tokenize } from './tokenizer';
 export type { Token, TokenType } from './tokenizer';

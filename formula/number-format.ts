@@ -20,3 +20,8 @@ export function formatFixed(value: number, decimals: number): string {
   }
   return value.toFixed(decimals);
 }
+
+/** A measured value: at a fixed number of decimals where it has one, else the shortest text. */
+export function formatDecimals(value: number, decimals: number | undefined): string {
+  return decimals === undefined ? formatNumber(value) : formatFixed(value, decimals);
+}

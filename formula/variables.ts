@@ -1,5 +1,9 @@
-// The values a formula reads. Everything that knows variable names (substitution, the editor's
-// check, the compiled form) works from this list, so a new measurement is one more entry.
+// The values a formula reads: one per measurement (domain/measurements.ts). Everything that
+// knows variable names (substitution, the editor's check, the compiled form) works from this
+// list, so a new measurement is a new variable.
+import { MEASUREMENTS, REQUIRED_MEASUREMENTS, type MeasuredValues } from '../domain/measurements';
+
+export type { MeasuredValues };
 
 export interface Variable {
   /** As written between braces, in ASCII capitals; matched in any letter case. */
@@ -12,26 +16,25 @@ export interface Variable {
   readonly label: string;
 }
 
-/** What a formula may read of a reading: pH and OD always, the further measurements if taken. */
-export interface MeasuredValues {
-  ph: number;
-  od: number;
-  temperatura?: number | null;
-  condutividade?: number | null;
-  turbidez?: number | null;
-}
+/**
+ * In the order the entry points take the values: pH and OD, then the further measurements. The
+ * editor's trial names a variable as the screens name its measurement where that is the same
+ * word ("pH=7"), else by the variable ("TEMP=25").
+ */
+export const VARIABLES: readonly Variable[] = Object.freeze(
+  MEASUREMENTS.map((m) => ({
+    name: m.variable,
+    key: m.key as keyof MeasuredValues,
+    sample: m.sample,
+    label: m.label.toUpperCase() === m.variable ? m.label : m.variable,
+  })),
+);
 
-/** In the order the entry points take the values. */
-export const VARIABLES: readonly Variable[] = Object.freeze([
-  { name: 'PH', key: 'ph', sample: '7', label: 'pH' },
-  { name: 'OD', key: 'od', sample: '5', label: 'OD' },
-  { name: 'TEMP', key: 'temperatura', sample: '25', label: 'TEMP' },
-  { name: 'COND', key: 'condutividade', sample: '100', label: 'COND' },
-  { name: 'TURB', key: 'turbidez', sample: '10', label: 'TURB' },
-]);
+/** The variables every reading has (pH and OD), first in VARIABLES. */
+export const REQUIRED_VARIABLES = REQUIRED_MEASUREMENTS.length;
 
 /** The variables beyond pH and OD, as bits of a compiled formula's `uses`. */
-export const FURTHER_VARIABLES = ~0b11;
+export const FURTHER_VARIABLES = ~((1 << REQUIRED_VARIABLES) - 1);
 
 /** Index of the variable whose braced name ("{PH}", "{od}", ...) starts at text[i], or -1. */
 export function variableAt(text: string, i: number): number {
@@ -94,5 +97,5 @@ export function variablesIn(text: string): Variable[] {
 
 /** Whether `text` reads a measurement beyond pH and OD (its result then differs per reading). */
 export function readsFurther(text: string): boolean {
-  return variablesIn(text).some((v) => v.key !== 'ph' && v.key !== 'od');
+  return variablesIn(text).some((v) => VARIABLES.indexOf(v) >= REQUIRED_VARIABLES);
 }

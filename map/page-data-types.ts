@@ -1,5 +1,6 @@
 // The shape of the data embedded in the map page, built by page-data.ts and read by the page's
 // own script (page-script/). Texts are HTML-escaped already.
+import type { FurtherMeasurementKey } from '../domain/measurements';
 
 /** Where the page starts: a remembered view, and the index of the popup to open (or -1). */
 export interface PageStart {
@@ -21,7 +22,14 @@ export interface PageSetup {
   historyLinks: boolean;
 }
 
-export interface PageData {
+/**
+ * The further measurements' columns, one per measurement under its member's name (numbers,
+ * texts where JSON has no number or the measurement has fixed decimals, null where not taken).
+ * Each is empty when no point has one, so a page of readings without them is no larger.
+ */
+export type FurtherColumns = { [K in FurtherMeasurementKey]: (number | string | null)[] };
+
+export interface PageData extends FurtherColumns {
   setup: PageSetup;
   api: string;
   formulas: string[];
@@ -35,13 +43,9 @@ export interface PageData {
   od: (number | string)[];
   photo: string[];
   /**
-   * The further measurements and the GPS accuracy (numbers, texts where JSON has no number,
-   * null where not taken) and the note (escaped, "" when none). Each is empty when no point
-   * has one, so a page of readings without them is no larger.
+   * The GPS accuracy (as a further measurement's column) and the note (escaped, "" when none),
+   * each empty when no point has one.
    */
-  temperatura: (number | string | null)[];
-  condutividade: (number | string | null)[];
-  turbidez: (number | string | null)[];
   precisaoGps: (number | string | null)[];
   observacoes: string[];
   results: (number | null)[][];

@@ -3,11 +3,16 @@
 // pieces that are already safe. The JSON holds no "<" (escaped text has none), so it can sit
 // inside a script element, and it is kept pure ASCII: a one-byte string is half the memory.
 import { evaluateFormula, evaluateReading, readsFurther } from '../formula';
-import { formatNumber } from '../formula/number-format';
+import {
+  FURTHER_MEASUREMENTS,
+  REQUIRED_MEASUREMENTS,
+  type FurtherMeasurementKey,
+} from '../domain/measurements';
+import { formatDecimals, formatNumber } from '../formula/number-format';
 import { qualidadeColor } from '../store/records';
 
 import { escapeHtml, jsonForScript } from './escape';
-import type { PageData, PageSetup, PageStart } from './page-data-types';
+import type { FurtherColumns, PageData, PageSetup, PageStart } from './page-data-types';
 import type { MapFormula, MapPoint } from './types';
 
 // Text that HTML escaping leaves as it is and that is pure ASCII: the common case.
@@ -26,9 +31,15 @@ class Texts {
   }
 }
 
-/** A pH or OD the way the popup shows it: a number, or a text where JSON has no number. */
-function shownValue(value: unknown, texts: Texts): number | string {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : formatNumber(value);
+/**
+ * A measured value the way the popup shows it: a number, or a text where JSON has no number
+ * or the measurement has fixed decimals.
+ */
+function shownValue(value: unknown, texts: Texts, decimals?: number): number | string {
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) return formatNumber(value);
+    return decimals === undefined ? value : formatDecimals(value, decimals);
+  }
   // A stored row may hold text for a number: shown as text, escaped like any other.
   return texts.html(String(value));
 }
@@ -62,24 +73,20 @@ function pointResult(expression: string, point: MapPoint): number | null {
   }
 }
 
-type FurtherKey = 'temperatura' | 'condutividade' | 'turbidez' | 'precisaoGps';
-const FURTHER_KEYS: readonly FurtherKey[] = [
-  'temperatura',
-  'condutividade',
-  'turbidez',
-  'precisaoGps',
-];
+const [PH, OD] = REQUIRED_MEASUREMENTS;
+type FurtherKey = FurtherMeasurementKey | 'precisaoGps';
 
-/** A further measurement's column, or an empty one when no point has it. */
+/** A further measurement's column (or the GPS accuracy's), or an empty one when no point has it. */
 function furtherColumn(
   points: readonly MapPoint[],
   key: FurtherKey,
   texts: Texts,
+  decimals?: number,
 ): (number | string | null)[] {
   if (!points.some((p) => p[key] !== undefined && p[key] !== null)) return [];
   return points.map((p) => {
     const value = p[key];
-    return value === undefined || value === null ? null : shownValue(value, texts);
+    return value === undefined || value === null ? null : shownValue(value, texts, decimals);
   });
 }
 
@@ -105,8 +112,8 @@ class Pairs {
     const values: PairValues = {
       ph,
       od,
-      phShown: shownValue(ph, this.texts),
-      odShown: shownValue(od, this.texts),
+      phShown: shownValue(ph, this.texts, PH.decimals),
+      odShown: shownValue(od, this.texts, OD.decimals),
       results: this.expressions.map((e) => result(e, ph, od)),
     };
     if (key >= 0) this.byKey.set(key, values);
@@ -178,9 +185,9 @@ export function pageDataJson(
       results[f][i] = perPoint[f] ? pointResult(formulas[f].expression, p) : values.results[f];
     }
   }
-  const [temperatura, condutividade, turbidez, precisaoGps] = FURTHER_KEYS.map((key) =>
-    furtherColumn(points, key, texts),
-  );
+  const further = Object.fromEntries(
+    FURTHER_MEASUREMENTS.map((m) => [m.key, furtherColumn(points, m.key, texts, m.decimals)]),
+  ) as FurtherColumns;
   const body: Omit<PageData, 'setup'> = {
     api: texts.html(apiUrl),
     formulas: formulas.map((f) => texts.html(f.name)),
@@ -192,10 +199,8 @@ export function pageDataJson(
     ph,
     od,
     photo,
-    temperatura,
-    condutividade,
-    turbidez,
-    precisaoGps,
+    ...further,
+    precisaoGps: furtherColumn(points, 'precisaoGps', texts),
     observacoes,
     results,
     start,

@@ -1,10 +1,16 @@
 // Popup markup of a map point. The page builds the same markup itself when a popup opens (from
 // the data of page-data.ts); this is the reference it is held to.
 import { evaluateReading } from '../formula';
-import { formatFixed, formatNumber } from '../formula/number-format';
+import { formatDecimals, formatFixed, formatNumber } from '../formula/number-format';
 
 import { escapeHtml } from './escape';
-import { gpsLine, NOTE_LABEL, POPUP_MEASUREMENTS } from './page-script/measurements';
+import {
+  gpsLine,
+  measurementText,
+  NOTE_LABEL,
+  POPUP_MEASUREMENTS,
+  REQUIRED_MEASUREMENTS,
+} from './page-script/measurements';
 import type { MapFormula, MapPoint } from './types';
 
 function result(expression: string, point: MapPoint): string {
@@ -18,8 +24,8 @@ function result(expression: string, point: MapPoint): string {
 }
 
 // Values come from stored rows, which may hold a server's text instead of a number.
-function shown(n: unknown): string {
-  return typeof n === 'number' ? formatNumber(n) : escapeHtml(String(n));
+function shown(n: unknown, decimals?: number): string {
+  return typeof n === 'number' ? formatDecimals(n, decimals) : escapeHtml(String(n));
 }
 
 function write(point: MapPoint, apiUrl: string, formulas: readonly MapFormula[]): string {
@@ -28,9 +34,12 @@ function write(point: MapPoint, apiUrl: string, formulas: readonly MapFormula[])
     html += `<img class="popup-photo" src="${escapeHtml(apiUrl)}/api/images/${escapeHtml(point.imageUrl)}" /><br/>`;
   }
   html += `<b>${point.nome ? escapeHtml(point.nome) : 'Sem nome'}</b><br/>`;
-  html += `${escapeHtml(point.qualidade)} \u2014 pH: ${shown(point.ph)} | OD: ${shown(point.od)} mg/L`;
-  const measured = POPUP_MEASUREMENTS.filter(({ key }) => point[key] != null).map(
-    ({ key, label, unit }) => `${label}: ${shown(point[key])} ${unit}`,
+  const values = REQUIRED_MEASUREMENTS.map((m) =>
+    measurementText(m, shown(point[m.key], m.decimals)),
+  );
+  html += `${escapeHtml(point.qualidade)} \u2014 ${values.join(' | ')}`;
+  const measured = POPUP_MEASUREMENTS.filter(({ key }) => point[key] != null).map((m) =>
+    measurementText(m, shown(point[m.key], m.decimals)),
   );
   if (measured.length > 0) html += `<br/>${measured.join(' | ')}`;
   if (point.observacoes) html += `<br/>${NOTE_LABEL}: ${escapeHtml(String(point.observacoes))}`;

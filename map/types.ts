@@ -1,3 +1,4 @@
+import type { FurtherMeasurementKey } from '../domain/measurements';
 import type { Formula, Monitoramento } from '../store/records';
 import type { TilesShown } from './bridge-protocol';
 import type { VisibleArea } from './tile-bridge';
@@ -13,9 +14,7 @@ export type MapPoint = Pick<
   | 'od'
   | 'qualidade'
   | 'imageUrl'
-  | 'temperatura'
-  | 'condutividade'
-  | 'turbidez'
+  | FurtherMeasurementKey
   | 'observacoes'
   | 'precisaoGps'
 >;

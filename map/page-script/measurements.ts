@@ -1,10 +1,10 @@
-// The further measurements a popup shows where a reading has them, in this order. Written with
-// escapes: the page is plain ASCII.
-export const POPUP_MEASUREMENTS = [
-  { key: 'temperatura', label: 'Temperatura', unit: '\u00b0C' },
-  { key: 'condutividade', label: 'Condutividade', unit: '\u00b5S/cm' },
-  { key: 'turbidez', label: 'Turbidez', unit: 'NTU' },
-] as const;
+// The measurements a popup shows, as the domain describes them (bundled into the page, whose
+// build writes its text as plain ASCII), and the popup's other labels.
+export {
+  FURTHER_MEASUREMENTS as POPUP_MEASUREMENTS,
+  measurementText,
+  REQUIRED_MEASUREMENTS,
+} from '../../domain/measurements';
 
 export const NOTE_LABEL = 'Observa\u00e7\u00f5es';
 

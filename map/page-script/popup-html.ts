@@ -1,6 +1,12 @@
 // A popup's markup, built from the page data when it opens, as buildPopupContent writes it.
 import type { PageData } from '../page-data-types';
-import { gpsLine, NOTE_LABEL, POPUP_MEASUREMENTS } from './measurements';
+import {
+  gpsLine,
+  measurementText,
+  NOTE_LABEL,
+  POPUP_MEASUREMENTS,
+  REQUIRED_MEASUREMENTS,
+} from './measurements';
 
 // Four decimals; toFixed turns to exponent form from 1e21 on, where a double is a whole number.
 export function fixed4(x: number): string {
@@ -13,13 +19,14 @@ export function popupHtml(data: PageData, i: number): string {
   const photo = data.photo[i];
   if (photo) html += `<img class="popup-photo" src="${data.api}/api/images/${photo}" /><br/>`;
   const kind = data.kinds[data.kind[i]];
-  html += `<b>${data.nome[i] || 'Sem nome'}</b><br/>${kind[0]} \u2014 pH: ${data.ph[i]} | OD: ${data.od[i]} mg/L`;
+  html += `<b>${data.nome[i] || 'Sem nome'}</b><br/>${kind[0]} \u2014 `;
+  html += REQUIRED_MEASUREMENTS.map((m) => measurementText(m, data[m.key][i])).join(' | ');
   // Only what the reading has: a measurement not taken is left out, never shown as 0.
   let measured = '';
-  for (const { key, label, unit } of POPUP_MEASUREMENTS) {
-    const value = data[key][i];
+  for (const m of POPUP_MEASUREMENTS) {
+    const value = data[m.key][i];
     if (value !== undefined && value !== null) {
-      measured += `${measured ? ' | ' : ''}${label}: ${value} ${unit}`;
+      measured += `${measured ? ' | ' : ''}${measurementText(m, value)}`;
     }
   }
   if (measured) html += `<br/>${measured}`;

@@ -1,17 +1,16 @@
 // The reference box of the formula editor: variables, operators, functions, conditionals.
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
+import { MEASUREMENTS, measurementDescription } from '../controls/measures';
 import { useTheme } from '../theme';
 
 const MONO = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
-const VARIABLES: readonly [string, string][] = [
-  ['{PH}', 'pH (0-14)'],
-  ['{OD}', 'Oxigênio dissolvido (mg/L)'],
-  ['{TEMP}', 'Temperatura da água (°C)'],
-  ['{COND}', 'Condutividade (µS/cm)'],
-  ['{TURB}', 'Turbidez (NTU)'],
-];
+// "{TEMP}", "Temperatura da água (°C)": one line per measurement.
+const VARIABLES: readonly [string, string][] = MEASUREMENTS.map((m) => [
+  `{${m.variable}}`,
+  measurementDescription(m),
+]);
 
 // The further measurements are optional on a reading.
 const MISSING_NOTE = 'Registro sem a medição usada: resultado "Erro"';

@@ -4,14 +4,17 @@ import { evaluateReading } from '../../formula';
 import type { Formula } from '../../store/records';
 import { useDeskLayout } from '../controls/desk-layout';
 import { Icon } from '../controls/icon';
+import { MEASUREMENTS } from '../controls/measures';
 import { ListRefresh } from '../controls/list-refresh';
 import { useTheme } from '../theme';
 import { FormulaCard, FormulaResults } from './formula-card';
 import { FormulaEditorSheet } from './formula-editor-sheet';
 import { useFormulasScreen } from './use-formulas-screen';
 
+const NAMES = MEASUREMENTS.map((m) => `{${m.variable}}`);
 const INFO_TEXT =
-  'Crie fórmulas usando as variáveis {PH}, {OD}, {TEMP}, {COND} e {TURB}. Exemplo: {PH} / {OD} * 2';
+  `Crie fórmulas usando as variáveis ${NAMES.slice(0, -1).join(', ')} e ${NAMES[NAMES.length - 1]}.` +
+  ' Exemplo: {PH} / {OD} * 2';
 
 export function FormulasScreen() {
   const { colors, fills } = useTheme();

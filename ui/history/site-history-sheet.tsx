@@ -21,7 +21,13 @@ import { isAdmin, type Formula, type Monitoramento } from '../../store/records';
 import { failureMessage } from '../controls/failure-message';
 import { Icon } from '../controls/icon';
 import { formatShortDate } from '../controls/short-date';
-import { MEASURES, measureText, measureTitle, measureValue } from '../readings/measures';
+import {
+  MEASURES,
+  measureText,
+  measureTitle,
+  measureValue,
+  REQUIRED_MEASUREMENTS,
+} from '../controls/measures';
 import { SiteChart } from './site-chart';
 import { qualityColor, useTheme } from '../theme';
 
@@ -77,8 +83,10 @@ export function SiteHistorySheet({ seed, formulas, onClose }: SiteHistorySheetPr
   const series = useMemo(() => {
     if (!readings) return [];
     return [
-      { label: 'pH', values: readings.map((r) => r.ph) },
-      { label: 'OD (mg/L)', values: readings.map((r) => r.od) },
+      ...REQUIRED_MEASUREMENTS.map((m) => ({
+        label: measureTitle(m),
+        values: readings.map((r) => r[m.key]),
+      })),
       // A measurement gets a chart once any reading of the site has it; gaps stay gaps.
       ...MEASURES.map((m) => ({
         label: measureTitle(m),
@@ -148,7 +156,7 @@ export function SiteHistorySheet({ seed, formulas, onClose }: SiteHistorySheetPr
                     {`${formatShortDate(picked.createdAt)} ${timeOfDay(picked.createdAt)} — ${picked.qualidade}`}
                   </Text>
                   <Text style={[styles.valueLine, { color: colors.textSecondary }]}>
-                    {`pH: ${formatNumber(picked.ph)}   OD: ${formatNumber(picked.od)} mg/L`}
+                    {REQUIRED_MEASUREMENTS.map((m) => measureText(m, picked[m.key])).join('   ')}
                   </Text>
                   {pickedMeasures.length > 0 ? (
                     <Text style={[styles.valueLine, { color: colors.textSecondary }]}>
@@ -213,7 +221,9 @@ export function SiteHistorySheet({ seed, formulas, onClose }: SiteHistorySheetPr
                       <Text style={[styles.badgeText, { color }]}>{r.qualidade}</Text>
                     </View>
                     <Text style={[styles.rowValues, { color: colors.textSecondary }]}>
-                      {`pH ${formatNumber(r.ph)} · OD ${formatNumber(r.od)}`}
+                      {REQUIRED_MEASUREMENTS.map(
+                        (m) => `${m.label} ${formatNumber(r[m.key])}`,
+                      ).join(' · ')}
                     </Text>
                   </Pressable>
                 );

@@ -9,9 +9,10 @@ import { useFormulas } from '../../state/formulas-provider';
 import { useMonitoramentos } from '../../state/monitoramentos-provider';
 import { useMapSelection } from '../../state/reading-search-provider';
 import { QUALIDADE_OPTIONS, type Monitoramento } from '../../store/records';
+import { MEASURES } from '../controls/measures';
 
 function toMapPoint(m: Monitoramento): MapPoint {
-  return {
+  const point: MapPoint = {
     id: m.id,
     nome: m.nome,
     latitude: m.latitude,
@@ -20,12 +21,11 @@ function toMapPoint(m: Monitoramento): MapPoint {
     od: m.od,
     qualidade: m.qualidade,
     imageUrl: m.imageUrl,
-    temperatura: m.temperatura,
-    condutividade: m.condutividade,
-    turbidez: m.turbidez,
     observacoes: m.observacoes,
     precisaoGps: m.precisaoGps,
   };
+  for (const { key } of MEASURES) point[key] = m[key];
+  return point;
 }
 
 export function useMapScreen() {

@@ -3,6 +3,7 @@ import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-
 import { useLocation } from '../../state/use-location';
 import { Button } from '../controls/button';
 import { Input } from '../controls/input';
+import { measurementFieldTitle, REQUIRED_MEASUREMENTS } from '../controls/measures';
 import { NUMBER_KEYBOARD } from '../controls/number-keyboard';
 import { useScreenSync } from '../sync/use-screen-sync';
 import { useTheme } from '../theme';
@@ -15,6 +16,8 @@ import { QualityChips } from './new-reading/quality-chips';
 import { useMoreMeasuresOpen } from './new-reading/use-more-measures-open';
 import { usePhotoPicker } from './new-reading/use-photo-picker';
 import { useReadingForm } from './new-reading/use-reading-form';
+
+const [PH, OD] = REQUIRED_MEASUREMENTS;
 
 export function CadastroScreen() {
   const { colors } = useTheme();
@@ -56,8 +59,8 @@ export function CadastroScreen() {
           <View style={styles.row}>
             <View style={styles.cell}>
               <Input
-                label="pH (0-14)"
-                placeholder="7.2"
+                label={measurementFieldTitle(PH)}
+                placeholder={PH.example}
                 keyboardType={NUMBER_KEYBOARD.decimal}
                 value={form.phText}
                 onChangeText={form.setPhText}
@@ -65,8 +68,8 @@ export function CadastroScreen() {
             </View>
             <View style={styles.cell}>
               <Input
-                label="OD (mg/L)"
-                placeholder="5.0"
+                label={measurementFieldTitle(OD)}
+                placeholder={OD.example}
                 keyboardType={NUMBER_KEYBOARD.decimal}
                 value={form.odText}
                 onChangeText={form.setOdText}

@@ -12,7 +12,13 @@ import { formatShortDate } from '../controls/short-date';
 import { StoredImage } from '../controls/stored-image';
 import { qualityColor, useTheme } from '../theme';
 import { Icon } from '../controls/icon';
-import { accuracyText, MEASURES, measureText, measureValue } from './measures';
+import {
+  accuracyText,
+  MEASURES,
+  measureText,
+  measureValue,
+  REQUIRED_MEASUREMENTS,
+} from '../controls/measures';
 
 function photoUri(reading: Monitoramento): string | undefined {
   if (reading.imageUri) return reading.imageUri;
@@ -46,11 +52,15 @@ function ReadingCardView({
   // The map's popup calls a nameless reading the same.
   const title = reading.nome || 'Sem nome';
   const unsynced = !reading.syncedAt;
-  // Only what was measured: an empty value is left out, never shown as 0.
-  const measured = MEASURES.flatMap((m) => {
-    const value = measureValue(reading, m.key);
-    return value === null ? [] : [measureText(m, value)];
-  });
+  // pH and OD always; of the others only what was measured: an empty value is left out, never
+  // shown as 0.
+  const measured = [
+    ...REQUIRED_MEASUREMENTS.map((m) => measureText(m, reading[m.key])),
+    ...MEASURES.flatMap((m) => {
+      const value = measureValue(reading, m.key);
+      return value === null ? [] : [measureText(m, value)];
+    }),
+  ];
   const position = `${formatFixed(reading.latitude, 4)}, ${formatFixed(reading.longitude, 4)}`;
 
   return (
@@ -83,12 +93,6 @@ function ReadingCardView({
         </View>
 
         <View style={styles.values}>
-          <Text style={[styles.value, { color: colors.textSecondary }]}>
-            {`pH: ${formatNumber(reading.ph)}`}
-          </Text>
-          <Text style={[styles.value, { color: colors.textSecondary }]}>
-            {`OD: ${formatNumber(reading.od)} mg/L`}
-          </Text>
           {measured.map((text) => (
             <Text key={text} style={[styles.value, { color: colors.textSecondary }]}>
               {text}

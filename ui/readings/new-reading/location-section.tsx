@@ -7,7 +7,7 @@ import { Button } from '../../controls/button';
 import { Input } from '../../controls/input';
 import { NUMBER_KEYBOARD } from '../../controls/number-keyboard';
 import { useTheme } from '../../theme';
-import { accuracyText } from '../measures';
+import { accuracyText } from '../../controls/measures';
 import { FormSection } from './form-section';
 import { TextAction } from './text-action';
 

@@ -1,4 +1,4 @@
-// The "Mais medições" section: temperature, conductivity, turbidity and a note, folded away
+// The "Mais medições" section: the further measurements (one field each) and a note, folded away
 // behind one tap so that a pH-and-OD reading stays as quick as before.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -6,7 +6,7 @@ import { Icon } from '../../controls/icon';
 import { Input } from '../../controls/input';
 import { NUMBER_KEYBOARD } from '../../controls/number-keyboard';
 import { useTheme } from '../../theme';
-import { MEASURES, measureTitle, type MeasureKey } from '../measures';
+import { MEASURES, measureKeyboard, measureTitle, type MeasureKey } from '../../controls/measures';
 
 export interface MoreMeasuresSectionProps {
   open: boolean;
@@ -57,8 +57,8 @@ export function MoreMeasuresSection({
               <View key={m.key} style={styles.cell}>
                 <Input
                   label={measureTitle(m)}
-                  placeholder={m.placeholder}
-                  keyboardType={NUMBER_KEYBOARD[m.keyboard]}
+                  placeholder={m.example}
+                  keyboardType={NUMBER_KEYBOARD[measureKeyboard(m)]}
                   value={measures[m.key]}
                   onChangeText={(text) => onChangeMeasure(m.key, text)}
                 />

@@ -9,7 +9,8 @@ import {
   checkPh,
 } from '../../../store/limits';
 import type { NewMonitoramento } from '../../../store/records';
-import { MEASURES, type MeasureKey } from '../measures';
+import { checkMeasurement } from '../../../domain';
+import { MEASURES, type MeasureKey } from '../../controls/measures';
 import { parseNumberText } from './parse-number';
 
 export interface ReadingTexts {
@@ -81,7 +82,7 @@ export function checkReading(
     const text = texts.measures[measure.key];
     if (blank(text)) continue;
     const value = parseNumberText(text);
-    const refusal = measure.check(value);
+    const refusal = checkMeasurement(measure, value);
     if (refusal !== null) return { refusal };
     reading[measure.key] = value;
   }

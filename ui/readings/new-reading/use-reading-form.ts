@@ -5,7 +5,7 @@ import { files } from '../../../net/files';
 import { useMonitoramentos } from '../../../state';
 import { showAlert } from '../../controls/alert';
 import { failureMessage } from '../../controls/failure-message';
-import type { MeasureKey } from '../measures';
+import { MEASURES, type MeasureKey } from '../../controls/measures';
 import { checkReading, type DevicePosition } from './reading-checks';
 import type { PickedPhoto } from './use-photo-picker';
 
@@ -17,11 +17,9 @@ export interface ReadingFormDeps {
   onSaved: () => void;
 }
 
-const NO_MEASURES: Readonly<Record<MeasureKey, string>> = {
-  temperatura: '',
-  condutividade: '',
-  turbidez: '',
-};
+const NO_MEASURES = Object.freeze(
+  Object.fromEntries(MEASURES.map((m) => [m.key, ''])) as Record<MeasureKey, string>,
+);
 
 export function useReadingForm({ device, photo, clearPhoto, onSaved }: ReadingFormDeps) {
   const { create } = useMonitoramentos();

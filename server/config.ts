@@ -143,10 +143,11 @@ export interface BuildServerOptions {
  */
 export type TrustedProxies = number | string[];
 
-/** A PostgreSQL address, or a message naming the setting (never echoing it: it holds a password). */
+/** A PostgreSQL address, else a message naming the setting (not the address: it holds a password). */
 export function checkDatabaseUrl(url: string): void {
-  if (!/^postgres(ql)?:\/\//.test(url))
+  if (!/^postgres(ql)?:\/\//.test(url)) {
     throw new Error('DATABASE_URL deve começar com postgres://');
+  }
 }
 
 export interface ServerConfig {

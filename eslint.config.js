@@ -97,6 +97,11 @@ module.exports = defineConfig([
               regex: '^(\\.\\./)+store(/|$)',
               message: "The server does not import the phone's store: what both need is in domain/.",
             },
+            {
+              // Its own routes/ and settings.ts share their names with the app's folders.
+              regex: '^(\\.\\./)+(state|net|map|export|formula)(/|$)',
+              message: "The server does not import the app's stores, sync or engines.",
+            },
           ],
         },
       ],

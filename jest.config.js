@@ -20,6 +20,7 @@ const serverOnPostgres = [
   'people',
   'many-addresses',
   'removal-races',
+  'replies',
 ].map((name) => `<rootDir>/server/__tests__/${name}.test.ts`);
 
 function hasPostgres() {

@@ -1,13 +1,15 @@
 // The reference REST server: accounts, invitations, readings and formulas sync, photos.
-// Plugins give every route the storage and the sign-in checks; each resource has its route file.
-import cors from '@fastify/cors';
+// Composed of plugins with one job each (plugins/), then a route file per resource (routes/).
 import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 import fs from 'node:fs';
 
 import { createInvite, createUser } from './accounts';
-import { capConnections } from './connection-caps';
 import {
   resolveConfig,
   type BuildServerOptions,
@@ -15,21 +17,25 @@ import {
   type ServerConfig,
   type TrustedProxies,
 } from './config';
-import { HttpError, installErrorHandler, MSG } from './errors';
-import { lingerOnEarlyReplies } from './linger';
-import { cleanPhotoFolder } from './photo-cleanup';
-import { removePhotos } from './photo-files';
+import { installErrorHandler, MSG } from './errors';
 import { authPlugin } from './plugins/auth';
+import { connectionCapsPlugin } from './plugins/connection-caps';
+import { corsPlugin } from './plugins/cors';
+import { declaredRepliesPlugin } from './plugins/declared-replies';
+import { emptyJsonPlugin } from './plugins/empty-json';
+import { lingerPlugin } from './plugins/linger';
+import { mendingPlugin } from './plugins/mending';
+import { paramGuardPlugin } from './plugins/param-guard';
+import { photoCleanerPlugin } from './plugins/photo-cleaner';
 import { storagePlugin } from './plugins/storage';
+import { webPlugin } from './plugins/web';
 import { authRoutes } from './routes/auth';
 import { formulaRoutes } from './routes/formulas';
 import { imageRoutes } from './routes/images';
 import { readingRoutes } from './routes/readings';
 import { userRoutes } from './routes/users';
 import { versionRoutes } from './routes/version';
-import { isApiPath, webRoutes } from './routes/web';
 import { MAX_PUSH_ITEMS } from './schemas';
-import { isWellFormed } from './validate';
 import type { Db } from './db';
 import { PostgresStorage } from './storage/postgres';
 import { openSqliteStorage, SqliteStorage } from './storage/sqlite';
@@ -56,9 +62,6 @@ export interface ServerControl {
   createInvite(createdBy: string | null): Promise<string>;
   userCount(): Promise<number>;
 }
-
-/** Every method a route of the API answers, for the browsers' preflight. */
-const API_METHODS = ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'];
 
 /** About 4 kB per record of a full push: records are a few hundred bytes. */
 export const BODY_LIMIT = MAX_PUSH_ITEMS * 4 * 1024;
@@ -98,13 +101,38 @@ function timeoutOptions({ headersMs, requestMs, idleMs, socketMs }: RequestTimeo
   };
 }
 
-async function cleanPhotos(app: FastifyInstance, storage: Storage, config: ServerConfig) {
-  try {
-    await cleanPhotoFolder(storage, config.imagesDir, config.photoGraceMs);
-  } catch (err) {
-    // Leftovers cost disk space only; they are no reason not to serve.
-    app.log.warn({ err }, 'photo folder cleaning failed');
-  }
+/** The Fastify instance's own settings. */
+function fastifyOptions(options: BuildServerOptions, config: ServerConfig) {
+  return {
+    logger: options.logger
+      ? { redact: ['req.headers.authorization', 'req.headers.cookie'] }
+      : false,
+    // Fits the largest push allowed (MAX_PUSH_ITEMS records of a few hundred bytes each, with
+    // room to spare); photos have their own limit.
+    bodyLimit: BODY_LIMIT,
+    trustProxy: trustedProxies(options.trustProxy),
+    ...timeoutOptions(config.timeouts),
+    // Bodies are checked as sent: a text is never taken for a list or a number.
+    ajv: { customOptions: { coerceTypes: false } },
+    // A path that does not decode is answered like any other bad request, not echoed back.
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).code(400).send({ error: MSG.badRequest });
+    },
+  } satisfies FastifyServerOptions;
+}
+
+function controlOf(storage: Storage, config: ServerConfig): ServerControl {
+  return {
+    storage,
+    get db(): Db {
+      if (!(storage instanceof SqliteStorage)) throw new Error('not a SQLite server');
+      return storage.db;
+    },
+    versions: config.versions,
+    createUser: (input) => createUser(storage, input),
+    createInvite: (createdBy) => createInvite(storage, config, createdBy),
+    userCount: () => storage.countUsers(),
+  };
 }
 
 export async function buildServer(
@@ -120,84 +148,18 @@ export async function buildServer(
       ? await PostgresStorage.open(config.databaseUrl, { poolSize: config.databasePoolSize })
       : openSqliteStorage(config.dataDir));
 
-  const app = Fastify({
-    logger: options.logger
-      ? { redact: ['req.headers.authorization', 'req.headers.cookie'] }
-      : false,
-    // Fits the largest push allowed (MAX_PUSH_ITEMS records of a few hundred bytes each, with
-    // room to spare); photos have their own limit.
-    bodyLimit: BODY_LIMIT,
-    trustProxy: trustedProxies(options.trustProxy),
-    ...timeoutOptions(config.timeouts),
-    // Bodies are checked as sent: a text is never taken for a list or a number.
-    ajv: { customOptions: { coerceTypes: false } },
-    // A path that does not decode is answered like any other bad request, not echoed back.
-    frameworkErrors: (_error, _request, reply) => {
-      void (reply as FastifyReply).code(400).send({ error: MSG.badRequest });
-    },
-  }).withTypeProvider<TypeBoxTypeProvider>();
+  const app = Fastify(fastifyOptions(options, config)).withTypeProvider<TypeBoxTypeProvider>();
 
-  controls.set(app, {
-    storage,
-    get db(): Db {
-      if (!(storage instanceof SqliteStorage)) throw new Error('not a SQLite server');
-      return storage.db;
-    },
-    versions: config.versions,
-    createUser: (input) => createUser(storage, input),
-    createInvite: (createdBy) => createInvite(storage, config, createdBy),
-    userCount: () => storage.countUsers(),
-  });
-
+  controls.set(app, controlOf(storage, config));
   installErrorHandler(app, config.imageMaxBytes);
-  // First of all hooks: a client over its share costs nothing more.
-  capConnections(
-    app,
-    config.connections,
-    options.trustProxy !== undefined && options.trustProxy !== 0,
-  );
-
-  // An empty JSON body (a bodiless POST or DELETE sent with a JSON content type) means no body.
-  const jsonParser = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    if (text.trim() === '') done(null, undefined);
-    else jsonParser(request, text, done);
-  });
-
-  // Bearer tokens travel in a header, never in cookies, so any origin may call the API
-  // (the Expo dev server runs on another port than this one).
-  const corsOptions = {
-    origin: '*',
-    methods: API_METHODS,
-    allowedHeaders: ['Authorization', 'Content-Type', 'X-Device-Id'],
-    maxAge: 600,
-    strictPreflight: false,
-  };
-  await app.register(cors, {
-    hideOptionsRoute: true,
-    // The API only: the web build's own files are for its own origin.
-    delegator: (request, callback) =>
-      callback(null, isApiPath(request.url.split('?')[0]) ? corsOptions : { origin: false }),
-  });
-
-  // Path parameters are checked like bodies: U+0000 (which PostgreSQL cannot hold) and lone
-  // surrogates are no identifier of anything, on every route, before any other work.
-  // (The web build's files answer 404 for any name they do not have.)
-  app.addHook('onRequest', async (request) => {
-    if (!isApiPath(request.url.split('?')[0])) return;
-    const params = request.params as Record<string, unknown> | undefined;
-    for (const value of Object.values(params ?? {})) {
-      if (typeof value === 'string' && !isWellFormed(value)) {
-        const own = request.routeOptions.config.invalid?.params;
-        throw new HttpError(400, typeof own === 'string' ? own : MSG.badRequest);
-      }
-    }
-  });
-
-  lingerOnEarlyReplies(app);
-
+  // The order is the order their hooks run in. First of all: a client over its share of
+  // connections costs nothing more.
+  const behindProxy = options.trustProxy !== undefined && options.trustProxy !== 0;
+  await app.register(connectionCapsPlugin, { limits: config.connections, behindProxy });
+  await app.register(emptyJsonPlugin);
+  await app.register(corsPlugin);
+  await app.register(paramGuardPlugin);
+  await app.register(lingerPlugin);
   await app.register(storagePlugin, { storage });
   await app.register(authPlugin);
   await app.register(multipart, {
@@ -209,6 +171,9 @@ export async function buildServer(
       parts: 20,
     },
   });
+  await app.register(declaredRepliesPlugin);
+  // Health and metrics come here, each a plugin of its own: after the guards, before the
+  // routes, so they see every request, and their own routes declare their replies too.
 
   await app.register(authRoutes, { config });
   await app.register(userRoutes, { config });
@@ -216,32 +181,15 @@ export async function buildServer(
   await app.register(formulaRoutes);
   await app.register(imageRoutes, { config });
   await app.register(versionRoutes, { config });
-  await app.register(webRoutes, { webDir });
+  await app.register(webPlugin, { webDir });
 
-  // Registered after the storage's own, so it runs first: no cleaning outlives the database.
-  let timer: ReturnType<typeof setInterval> | undefined;
-  let cleaning: Promise<void> | null = null;
-  app.addHook('onClose', async () => {
-    clearInterval(timer);
-    await cleaning;
+  // Once everything is loaded, before the first request.
+  await app.register(mendingPlugin, { imagesDir: config.imagesDir });
+  await app.register(photoCleanerPlugin, {
+    imagesDir: config.imagesDir,
+    graceMs: config.photoGraceMs,
+    intervalMs: config.photoCleanIntervalMs,
   });
-
   await app.ready();
-  try {
-    // Tombstones from before deletions let go of their photos.
-    const held = await storage.transaction(async (tx) =>
-      tx.detachDeletedImages(await tx.nextStamp()),
-    );
-    await removePhotos(config.imagesDir, held);
-  } catch (err) {
-    app.log.warn({ err }, 'mending old tombstones failed');
-  }
-  await cleanPhotos(app, storage, config);
-  // A crash leaves partial files and orphans behind at any time, not only before a start.
-  const interval = setInterval(() => {
-    cleaning ??= cleanPhotos(app, storage, config).finally(() => (cleaning = null));
-  }, config.photoCleanIntervalMs);
-  (interval as unknown as { unref(): void }).unref();
-  timer = interval;
   return app;
 }

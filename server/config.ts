@@ -1,6 +1,5 @@
 // Settings of one server, with their defaults.
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 
 import { DEFAULT_PHOTO_GRACE_MS } from './photo-cleanup';
@@ -130,7 +129,7 @@ export interface BuildServerOptions {
   photoGraceMs?: number;
   /** How often the photo folder is cleaned while running (default a quarter of the grace). */
   photoCleanIntervalMs?: number;
-  /** The proxies in front whose X-Forwarded-For hop is believed (see `parseTrustProxy`). */
+  /** The proxies in front whose X-Forwarded-For hop is believed (see settings.ts). */
   trustProxy?: TrustedProxies;
   timeouts?: Partial<RequestTimeouts>;
   /** How many unpaged pulls an account may hold open, and how fast they must be read. */
@@ -144,35 +143,11 @@ export interface BuildServerOptions {
  */
 export type TrustedProxies = number | string[];
 
-/** Names proxy-addr knows for the reserved ranges. */
-const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
-
-function isAddressOrRange(entry: string): boolean {
-  if (PROXY_RANGE_NAMES.has(entry)) return true;
-  const [address, prefix, ...rest] = entry.split('/');
-  const family = net.isIP(address);
-  if (family === 0 || rest.length > 0) return false;
-  if (prefix === undefined) return true;
-  if (!/^\d{1,3}$/.test(prefix)) return false;
-  // A /0 would trust every address, which is no proxy at all.
-  return Number(prefix) >= 1 && Number(prefix) <= (family === 4 ? 32 : 128);
-}
-
-/**
- * `TRUST_PROXY`: unset, empty or 0 for none; a number of proxy hops ("1" behind one balancer);
- * or a comma-separated list of the proxies' addresses and ranges ("10.0.0.5, 10.1.0.0/16").
- */
-export function parseTrustProxy(value: string | undefined): TrustedProxies | undefined {
-  const text = (value ?? '').trim();
-  if (text === '' || text === '0') return undefined;
-  if (/^\d{1,2}$/.test(text)) return Number(text);
-  const entries = text.split(',').map((e) => e.trim());
-  if (entries.some((e) => !isAddressOrRange(e))) {
-    throw new Error(
-      `TRUST_PROXY inválido: ${value} (use o número de proxies ou os endereços deles, separados por vírgula)`,
-    );
+/** A PostgreSQL address, else a message naming the setting (not the address: it holds a password). */
+export function checkDatabaseUrl(url: string): void {
+  if (!/^postgres(ql)?:\/\//.test(url)) {
+    throw new Error('DATABASE_URL deve começar com postgres://');
   }
-  return entries;
 }
 
 export interface ServerConfig {
@@ -197,9 +172,7 @@ export interface ServerConfig {
 export function resolveConfig(options: BuildServerOptions): ServerConfig {
   const dataDir = path.resolve(options.dataDir);
   const databaseUrl = options.databaseUrl || null;
-  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    throw new Error('DATABASE_URL deve começar com postgres://');
-  }
+  if (databaseUrl) checkDatabaseUrl(databaseUrl);
   return {
     dataDir,
     databaseUrl,

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import net from 'node:net';
 
-import { parseTrustProxy } from '../config';
+import { parseTrustProxy } from '../settings';
 import { startTestServer, type TestServer } from '../testing';
 import { call, largeJpeg, photoForm, reading } from './helpers';
 

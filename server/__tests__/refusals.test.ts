@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import net from 'node:net';
 
-import { parseTrustProxy } from '../config';
+import { parseTrustProxy } from '../settings';
 import { startTestServer, type TestServer } from '../testing';
 import { call, reading } from './helpers';
 

@@ -7,6 +7,7 @@ import type { ServerConfig } from '../config';
 import { HttpError, MSG } from '../errors';
 import { bearerToken } from '../plugins/auth';
 import { clientKey } from '../client-address';
+import { AuthReply, OkReply, replies } from '../replies';
 import { Gate, hashPassword, hashToken, inviteCodeOf, verifyPassword } from '../security';
 import { EmailTakenError, type PublicUser } from '../storage/types';
 import { admit, release, type ThrottleRule } from '../throttle';
@@ -41,7 +42,10 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
   app.post(
     '/api/auth/login',
     {
-      schema: { body: Type.Object({ email: Type.String(), password: Type.String() }) },
+      schema: {
+        body: Type.Object({ email: Type.String(), password: Type.String() }),
+        response: replies({ 200: AuthReply }),
+      },
       config: { invalid: { body: 'E-mail e senha são obrigatórios' } },
     },
     async (request) => {
@@ -107,6 +111,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
           name: Type.String(),
           inviteCode: Type.Optional(Type.String()),
         }),
+        response: replies({ 200: AuthReply }),
       },
       config: {
         invalid: {
@@ -195,9 +200,13 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
   );
 
   // Ends the session of the token presented; the device forgets it either way.
-  app.post('/api/auth/logout', async (request) => {
-    const revoked = await storage.deleteToken(hashToken(bearerToken(request)));
-    if (!revoked) throw new HttpError(401, MSG.badToken);
-    return { ok: true };
-  });
+  app.post(
+    '/api/auth/logout',
+    { schema: { response: replies({ 200: OkReply }) } },
+    async (request) => {
+      const revoked = await storage.deleteToken(hashToken(bearerToken(request)));
+      if (!revoked) throw new HttpError(401, MSG.badToken);
+      return { ok: true };
+    },
+  );
 };

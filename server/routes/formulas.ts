@@ -5,6 +5,7 @@ import { acknowledgePush, deviceIdOf } from '../device';
 import { capped, PULL_INVALID, pullQuery, PullQueryString } from '../schemas';
 import { formulasDescription } from '../../domain';
 import { applyPush, type PushTable } from '../push';
+import { FormulasPullReply, PushReply, replies } from '../replies';
 import type { FormulaMeta, PushedFormula } from '../storage/types';
 import { checkFormula } from '../validate';
 import { pullPage } from './readings';
@@ -27,7 +28,10 @@ export const formulaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/formulas/sync/push',
     {
       onRequest: app.adminOnly,
-      schema: { body: Type.Object({ formulas: Type.Array(Type.Unknown()) }) },
+      schema: {
+        body: Type.Object({ formulas: Type.Array(Type.Unknown()) }),
+        response: replies({ 200: PushReply }),
+      },
       config: { invalid: { body: 'formulas deve ser uma lista' } },
     },
     async (request) => {
@@ -45,7 +49,7 @@ export const formulaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/formulas/sync/pull',
     {
       onRequest: app.signedIn,
-      schema: { querystring: PullQueryString },
+      schema: { querystring: PullQueryString, response: replies({ 200: FormulasPullReply }) },
       config: { invalid: PULL_INVALID },
     },
     async (request) => {

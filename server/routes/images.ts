@@ -18,6 +18,7 @@ import {
   withinBounds,
 } from '../images';
 import { removePhotos } from '../photo-files';
+import { ImageReply, PhotoReply, replies } from '../replies';
 import { RegistroIdParams } from '../schemas';
 
 /** How long a browser may keep a photo without asking again. */
@@ -76,7 +77,7 @@ export const imageRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = 
     '/api/images/:id',
     {
       onRequest: app.signedIn,
-      schema: { params: RegistroIdParams },
+      schema: { params: RegistroIdParams, response: replies({ 200: ImageReply }) },
       config: { invalid: { params: 'Identificador de registro inválido' } },
     },
     async (request) => {
@@ -133,7 +134,10 @@ export const imageRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = 
   app.get(
     '/api/images/:name',
     {
-      schema: { params: Type.Object({ name: Type.String({ pattern: IMAGE_NAME_RE.source }) }) },
+      schema: {
+        params: Type.Object({ name: Type.String({ pattern: IMAGE_NAME_RE.source }) }),
+        response: replies({ 200: PhotoReply }),
+      },
       config: { invalid: { params: 'Nome de imagem inválido' } },
     },
     async (request, reply) => {

@@ -20,6 +20,7 @@ import {
 } from '../schemas';
 import { readingsDescription } from '../../domain';
 import { applyPush, type PushTable } from '../push';
+import { OkReply, PushReply, ReadingsListReply, ReadingsPullReply, replies } from '../replies';
 import type { PushedReading, RegistroMeta } from '../storage/types';
 import { checkRegistro } from '../validate';
 
@@ -90,7 +91,10 @@ export const readingRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> 
     '/api/sync/push',
     {
       onRequest: app.signedIn,
-      schema: { body: Type.Object({ registros: Type.Array(Type.Unknown()) }) },
+      schema: {
+        body: Type.Object({ registros: Type.Array(Type.Unknown()) }),
+        response: replies({ 200: PushReply }),
+      },
       config: { invalid: { body: 'registros deve ser uma lista' } },
     },
     async (request) => {
@@ -111,7 +115,8 @@ export const readingRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> 
     '/api/sync/pull',
     {
       onRequest: app.signedIn,
-      schema: { querystring: PullQueryString },
+      // Without a limit the reply is a stream, which no serializer touches.
+      schema: { querystring: PullQueryString, response: replies({ 200: ReadingsPullReply }) },
       config: { invalid: PULL_INVALID },
     },
     async (request, reply) => {
@@ -158,7 +163,7 @@ export const readingRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> 
     '/api/registros',
     {
       onRequest: app.adminOnly,
-      schema: { querystring: PagingQuery },
+      schema: { querystring: PagingQuery, response: replies({ 200: ReadingsListReply }) },
       config: { invalid: { querystring: PAGING_MESSAGE } },
     },
     async (request) => {
@@ -171,7 +176,7 @@ export const readingRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> 
     '/api/registros/:id',
     {
       onRequest: app.adminOnly,
-      schema: { params: RegistroIdParams },
+      schema: { params: RegistroIdParams, response: replies({ 200: OkReply }) },
       config: { invalid: { params: 'Identificador de registro inválido' } },
     },
     async (request) => {

@@ -6,6 +6,16 @@ import { inviteCodeOf } from '../security';
 import type { ServerConfig } from '../config';
 import { HttpError, MSG } from '../errors';
 import { removePhotos } from '../photo-files';
+import {
+  InviteReply,
+  InvitesListReply,
+  MeReply,
+  OkReply,
+  RemovedReply,
+  replies,
+  RoleReply,
+  UsersListReply,
+} from '../replies';
 import { PAGING_MESSAGE, paging, PagingQuery } from '../schemas';
 
 const LAST_ADMIN = 'A organização precisa de pelo menos um administrador';
@@ -18,15 +28,19 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
   const storage = app.storage;
   const pagingInvalid = { querystring: PAGING_MESSAGE };
 
-  app.post('/api/invites', { onRequest: app.adminOnly }, async (request) => ({
-    code: await createInvite(storage, config, request.user.id),
-  }));
+  app.post(
+    '/api/invites',
+    { onRequest: app.adminOnly, schema: { response: replies({ 200: InviteReply }) } },
+    async (request) => ({
+      code: await createInvite(storage, config, request.user.id),
+    }),
+  );
 
   app.get(
     '/api/invites',
     {
       onRequest: app.adminOnly,
-      schema: { querystring: PagingQuery },
+      schema: { querystring: PagingQuery, response: replies({ 200: InvitesListReply }) },
       config: { invalid: pagingInvalid },
     },
     async (request) => {
@@ -37,7 +51,13 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
 
   app.delete(
     '/api/invites/:code',
-    { onRequest: app.adminOnly, schema: { params: Type.Object({ code: Type.String() }) } },
+    {
+      onRequest: app.adminOnly,
+      schema: {
+        params: Type.Object({ code: Type.String() }),
+        response: replies({ 200: OkReply }),
+      },
+    },
     async (request) => {
       const code = inviteCodeOf(request.params.code) ?? request.params.code.trim().toUpperCase();
       const result = await storage.revokeInvite(code, new Date().toISOString());
@@ -51,7 +71,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
     '/api/users',
     {
       onRequest: app.adminOnly,
-      schema: { querystring: PagingQuery },
+      schema: { querystring: PagingQuery, response: replies({ 200: UsersListReply }) },
       config: { invalid: pagingInvalid },
     },
     async (request) => {
@@ -62,7 +82,10 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
 
   app.delete(
     '/api/users/:id',
-    { onRequest: app.adminOnly, schema: { params: Type.Object({ id: Type.String() }) } },
+    {
+      onRequest: app.adminOnly,
+      schema: { params: Type.Object({ id: Type.String() }), response: replies({ 200: OkReply }) },
+    },
     async (request) => {
       const { id } = request.params;
       if (id === request.user.id) {
@@ -84,6 +107,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
       schema: {
         params: Type.Object({ id: Type.String() }),
         body: Type.Object({ role: Type.Union(ROLES.map((r) => Type.Literal(r))) }),
+        response: replies({ 200: RoleReply }),
       },
       config: { invalid: { body: 'Papel inválido: use "admin" ou "user"' } },
     },
@@ -107,6 +131,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
         body: Type.Object({
           ids: Type.Array(Type.String({ maxLength: 64 }), { maxItems: REMOVED_QUESTION_MAX }),
         }),
+        response: replies({ 200: RemovedReply }),
       },
       config: { invalid: { body: `ids deve ser uma lista de até ${REMOVED_QUESTION_MAX} ids` } },
     },
@@ -114,7 +139,9 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
   );
 
   // Who the token belongs to now: a phone picks up a role changed since its sign-in.
-  app.get('/api/users/me', { onRequest: app.signedIn }, async (request) => ({
-    user: publicUser(request.user),
-  }));
+  app.get(
+    '/api/users/me',
+    { onRequest: app.signedIn, schema: { response: replies({ 200: MeReply }) } },
+    async (request) => ({ user: publicUser(request.user) }),
+  );
 };

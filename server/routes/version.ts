@@ -2,6 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import type { ServerConfig } from '../config';
+import { replies, VersionReply } from '../replies';
 import { fieldKeys, formulasDescription, readingsDescription } from '../../domain';
 
 // The fields this server stores, per list: a device that knows more keeps those to itself and
@@ -15,7 +16,7 @@ export const versionRoutes: FastifyPluginAsync<{ config: ServerConfig }> = async
   app,
   { config },
 ) => {
-  app.get('/api/version', async () => ({
+  app.get('/api/version', { schema: { response: replies({ 200: VersionReply }) } }, async () => ({
     latest: config.versions.latest,
     minSupported: config.versions.minSupported,
     fields: FIELDS,

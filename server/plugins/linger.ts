@@ -3,7 +3,8 @@
 // is still writing then sees a broken pipe instead of the answer. So the answer goes first,
 // then the rest of the body is read and thrown away, up to a bound, before the connection
 // closes (a lingering close).
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 
 /** What an early-refused client may still send, and for how long, before it is cut off. */
 export interface Linger {
@@ -39,10 +40,13 @@ function lingerThenClose(request: FastifyRequest, linger: Linger): void {
   };
 }
 
-export function lingerOnEarlyReplies(app: FastifyInstance, linger = DEFAULT_LINGER): void {
-  app.addHook('onSend', async (request, reply) => {
-    if (request.raw.complete) return;
-    reply.header('Connection', 'close');
-    lingerThenClose(request, linger);
-  });
-}
+export const lingerPlugin = fp<{ linger?: Linger }>(
+  async (app, { linger = DEFAULT_LINGER }) => {
+    app.addHook('onSend', async (request, reply) => {
+      if (request.raw.complete) return;
+      reply.header('Connection', 'close');
+      lingerThenClose(request, linger);
+    });
+  },
+  { name: 'linger' },
+);

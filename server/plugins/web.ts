@@ -1,5 +1,5 @@
-// The built web app from one folder, beside the API; client-side routes fall back to index.html.
-// Unknown API paths stay JSON 404s.
+// The built web app from one folder, beside the API, with its security headers; client-side
+// routes fall back to index.html. Unknown API paths stay JSON 404s.
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -7,6 +7,7 @@ import fp from 'fastify-plugin';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { isApiPath, pathOf } from '../api-path';
 import { MSG } from '../errors';
 import { webHelmetOptions } from '../web-policy';
 
@@ -35,10 +36,6 @@ const TYPES: Record<string, string> = {
 
 function contentType(file: string): string {
   return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-}
-
-export function isApiPath(urlPath: string): boolean {
-  return urlPath === '/api' || urlPath.startsWith('/api/');
 }
 
 /** The regular file inside root that urlPath names, or null. Symlinks leading out are refused. */
@@ -84,7 +81,7 @@ async function findFile(root: string, urlPath: string): Promise<string | null> {
 const notFound = async (_request: FastifyRequest, reply: FastifyReply) =>
   reply.code(404).send({ error: MSG.notFound });
 
-export const webRoutes = fp<{ webDir?: string }>(
+export const webPlugin = fp<{ webDir?: string }>(
   async (app, { webDir }) => {
     if (!webDir) {
       app.setNotFoundHandler(notFound);
@@ -96,7 +93,7 @@ export const webRoutes = fp<{ webDir?: string }>(
     await app.register(helmet, { global: false });
     const security = webHelmetOptions(root);
     app.setNotFoundHandler(async (request, reply) => {
-      const urlPath = request.url.split('?')[0];
+      const urlPath = pathOf(request.url);
       if ((request.method !== 'GET' && request.method !== 'HEAD') || isApiPath(urlPath)) {
         return notFound(request, reply);
       }

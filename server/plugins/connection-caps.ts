@@ -1,12 +1,12 @@
 // Caps on open connections, in all and per client, so a flood of slow or idle connections from
 // one network is closed at once instead of using up the descriptors everyone else needs.
-import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import type { Socket } from 'node:net';
 
-import { clientKey } from './client-address';
-import type { ConnectionLimits } from './config';
-import { HttpError } from './errors';
-import { BUSY_MESSAGE } from './security';
+import { clientKey } from '../client-address';
+import type { ConnectionLimits } from '../config';
+import { HttpError } from '../errors';
+import { BUSY_MESSAGE } from '../security';
 
 /** How many of something each client holds now. */
 class Tally {
@@ -33,29 +33,28 @@ class Tally {
  * connections all come from the proxy, requests under way per client address as the proxy
  * tells it, each one over the cap answered 503 with its connection closed.
  */
-export function capConnections(
-  app: FastifyInstance,
-  limits: ConnectionLimits,
-  behindProxy: boolean,
-): void {
-  app.server.maxConnections = limits.total;
+export const connectionCapsPlugin = fp<{ limits: ConnectionLimits; behindProxy: boolean }>(
+  async (app, { limits, behindProxy }) => {
+    app.server.maxConnections = limits.total;
 
-  if (!behindProxy) {
-    const sockets = new Tally();
-    app.server.on('connection', (socket: Socket) => {
-      const key = clientKey(socket.remoteAddress);
-      if (!sockets.take(key, limits.perClient)) {
-        socket.destroy();
-        return;
-      }
-      socket.once('close', () => sockets.give(key));
+    if (!behindProxy) {
+      const sockets = new Tally();
+      app.server.on('connection', (socket: Socket) => {
+        const key = clientKey(socket.remoteAddress);
+        if (!sockets.take(key, limits.perClient)) {
+          socket.destroy();
+          return;
+        }
+        socket.once('close', () => sockets.give(key));
+      });
+    }
+
+    const requests = new Tally();
+    app.addHook('onRequest', async (request, reply) => {
+      const key = clientKey(request.ip);
+      if (!requests.take(key, limits.perClient)) throw new HttpError(503, BUSY_MESSAGE);
+      reply.raw.once('close', () => requests.give(key));
     });
-  }
-
-  const requests = new Tally();
-  app.addHook('onRequest', async (request, reply) => {
-    const key = clientKey(request.ip);
-    if (!requests.take(key, limits.perClient)) throw new HttpError(503, BUSY_MESSAGE);
-    reply.raw.once('close', () => requests.give(key));
-  });
-}
+  },
+  { name: 'connection-caps' },
+);

@@ -1,0 +1,73 @@
+// The photo cleaner's timer against the server's close: a cleaning under way is waited for, and
+// none starts after, so no cleaning ever reaches a closed database.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { buildServer } from '../app';
+import { openSqliteStorage } from '../storage/sqlite';
+import type { Storage } from '../storage/types';
+import { JPEG } from './helpers';
+
+it('closes the storage only once the cleaning under way is done, and cleans no more', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'limnara-cleaner-'));
+  const events: string[] = [];
+  let openGate!: () => void;
+  const gate = new Promise<void>((resolve) => (openGate = resolve));
+  let blocked!: () => void;
+  const inFlight = new Promise<void>((resolve) => (blocked = resolve));
+  let calls = 0;
+  const real = openSqliteStorage(dir);
+  // Every photo is held, so each cleaning asks; the second one waits at the gate.
+  const storage = new Proxy({} as Storage, {
+    get(_, key) {
+      if (key === 'referencedImages') {
+        return async (names: string[]) => {
+          calls += 1;
+          if (calls === 2) {
+            blocked();
+            await gate;
+          }
+          events.push('asked');
+          return new Set(names);
+        };
+      }
+      if (key === 'close') {
+        return async () => {
+          events.push('storage closed');
+          await real.close();
+        };
+      }
+      const value = Reflect.get(real, key, real);
+      return typeof value === 'function' ? value.bind(real) : value;
+    },
+  });
+  try {
+    const images = path.join(dir, 'images');
+    fs.mkdirSync(images, { recursive: true });
+    const photo = path.join(images, `${'a'.repeat(32)}.jpg`);
+    fs.writeFileSync(photo, JPEG);
+    const old = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    fs.utimesSync(photo, old, old);
+
+    const app = await buildServer({
+      dataDir: dir,
+      storage,
+      photoGraceMs: 60 * 60 * 1000,
+      photoCleanIntervalMs: 1,
+    });
+    expect(events).toEqual(['asked']);
+    await inFlight;
+    const closing = app.close();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(events).toEqual(['asked']);
+    openGate();
+    await closing;
+    expect(events).toEqual(['asked', 'asked', 'storage closed']);
+    // Many intervals later, still nothing more.
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(events).toEqual(['asked', 'asked', 'storage closed']);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});

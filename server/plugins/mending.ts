@@ -1,0 +1,22 @@
+// Repairs made once at start, before the first request: tombstones written by older versions
+// that still name a photo let go of it.
+import fp from 'fastify-plugin';
+
+import { removePhotos } from '../photo-files';
+
+export const mendingPlugin = fp<{ imagesDir: string }>(
+  async (app, { imagesDir }) => {
+    app.addHook('onReady', async () => {
+      try {
+        const held = await app.storage.transaction(async (tx) =>
+          tx.detachDeletedImages(await tx.nextStamp()),
+        );
+        await removePhotos(imagesDir, held);
+      } catch (err) {
+        // Left for the next start: nothing that stops serving.
+        app.log.warn({ err }, 'mending old tombstones failed');
+      }
+    });
+  },
+  { name: 'mending', dependencies: ['storage'] },
+);

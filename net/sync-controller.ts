@@ -1,9 +1,8 @@
 // The app's one sync control: the sign-in runs are for, one run at a time with one shared next
 // run, the network watch, and the state screens show. Free of React: screens read it through
 // `useSyncExternalStore` (state/sync-provider.tsx); the auth store hands it each sign-in's client.
-import NetInfo from '@react-native-community/netinfo';
-
 import { CancelledError, type ApiClient } from './api-client';
+import { watchNetwork as reachability, type NetworkWatch } from './network-watch';
 import { serialRuns } from './serial-runs';
 import { synchronize, type SyncResult } from './sync-engine';
 import { tryWaitingPhotosNow } from './sync-photos';
@@ -19,8 +18,7 @@ export interface SyncState {
   isOnline: boolean;
 }
 
-/** Watches connectivity: reports every change, and returns the end of the watch. */
-export type NetworkWatch = (report: (connected: boolean) => void) => () => void;
+export type { NetworkWatch };
 
 export interface SyncControllerParts {
   /** One run for the client's sign-in. */
@@ -80,14 +78,11 @@ function callCompletion(action: (() => unknown) | null): void {
   }
 }
 
-const netInfoWatch: NetworkWatch = (report) =>
-  NetInfo.addEventListener((state) => report(state.isConnected === true));
-
 const INITIAL: SyncState = { syncing: false, lastSync: null, error: null, isOnline: true };
 
 export function createSyncController(parts: SyncControllerParts = {}): SyncController {
   const run = parts.run ?? synchronize;
-  const watchNetwork = parts.watchNetwork ?? netInfoWatch;
+  const watchNetwork = parts.watchNetwork ?? reachability;
   const tryWaitingPhotos = parts.tryWaitingPhotos ?? tryWaitingPhotosNow;
 
   let state = INITIAL;

@@ -106,7 +106,7 @@ describe('restore at start', () => {
     ['a user that is JSON null', { vessa_token: 'tok', vessa_user: 'null' }],
   ])('with %s: signed out, the entries left as they were', async (_, stored) => {
     secureStoreFake.seed(stored);
-    const setToken = jest.spyOn(api, 'setToken');
+    const setToken = jest.spyOn(ApiClient.prototype, 'setToken');
     await renderAuth();
     expect(probe.auth).toMatchObject({ user: null, token: null, loading: false });
     expect(setToken).not.toHaveBeenCalled();

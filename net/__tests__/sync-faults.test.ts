@@ -15,7 +15,6 @@ import {
   JPEG,
   addReading,
   captureWarnings,
-  clientOf,
   resetLocalStore,
   row,
   startPoint,

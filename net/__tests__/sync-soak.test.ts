@@ -9,7 +9,7 @@ import path from 'node:path';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { startFaultProxy, type Fault, type FaultProxy } from '../../test/support/fault-proxy';
 import { softDeleteMonitoramento, type User } from '../../store';
-import { ApiClient, requestDeadlines } from '../api-client';
+import { requestDeadlines } from '../api-client';
 import { createSyncController } from '../sync-controller';
 import { imagesDir } from '../sync-engine';
 import {

@@ -119,7 +119,12 @@ export function createSyncController(parts: SyncControllerParts = {}): SyncContr
   });
 
   function ask(pending: Promise<SyncResult> | null): Promise<void> {
-    return pending ? pending.then(() => undefined, () => undefined) : Promise.resolve();
+    return pending
+      ? pending.then(
+          () => undefined,
+          () => undefined,
+        )
+      : Promise.resolve();
   }
 
   function triggerSync(): Promise<void> {

@@ -169,7 +169,7 @@ describe('runs', () => {
 });
 
 describe('the completion action', () => {
-  it('is called after a success only, not waited for, and its failure is not the run\'s', async () => {
+  it("is called after a success only, not waited for, and its failure is not the run's", async () => {
     const never = jest.fn(() => new Promise<void>(() => {}));
     control.setOnComplete(never);
     await started();
@@ -278,7 +278,7 @@ describe('the sign-in the runs are for', () => {
     expect(runs).toHaveLength(1);
   });
 
-  it("a new record of the same sign-in (a changed role) is used from the next run, which it asks for", async () => {
+  it('a new record of the same sign-in (a changed role) is used from the next run, which it asks for', async () => {
     await started();
     control.setClient(signIn('ana', 'admin'));
     await finish(0, result(0));

@@ -131,16 +131,18 @@ describe('runs of the whole app', () => {
     const realPull = ApiClient.prototype.pullRegistros;
     let during: Promise<unknown> | undefined;
     let late: { id: string } | undefined;
-    const spy = jest
-      .spyOn(ApiClient.prototype, 'pullRegistros')
-      .mockImplementation(async function (this: ApiClient, since, page) {
-        if (!late) {
-          // The first run has pushed already; a reading saved now, and two screens ask.
-          late = await addReading(user.user.id, { nome: 'Durante' });
-          during = Promise.all([control.requestSync(), control.requestSync()]);
-        }
-        return realPull.call(this, since, page);
-      });
+    const spy = jest.spyOn(ApiClient.prototype, 'pullRegistros').mockImplementation(async function (
+      this: ApiClient,
+      since,
+      page,
+    ) {
+      if (!late) {
+        // The first run has pushed already; a reading saved now, and two screens ask.
+        late = await addReading(user.user.id, { nome: 'Durante' });
+        during = Promise.all([control.requestSync(), control.requestSync()]);
+      }
+      return realPull.call(this, since, page);
+    });
     try {
       const first = await control.requestSync();
       expect(first).toMatchObject({ pushed: 1 });

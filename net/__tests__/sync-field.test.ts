@@ -211,7 +211,9 @@ describe('formulas', () => {
     });
     await updateFormulaOnServer(changed.id, 'Nova, corrigida');
 
-    jest.spyOn(ApiClient.prototype, 'pullFormulas').mockRejectedValueOnce(new TypeError('Network request failed'));
+    jest
+      .spyOn(ApiClient.prototype, 'pullFormulas')
+      .mockRejectedValueOnce(new TypeError('Network request failed'));
     const warnings = captureWarnings();
     try {
       await performSync(client);

@@ -54,7 +54,10 @@ afterEach(() => {
 let client = new ApiClient();
 
 function signIn(account: Account, role?: string) {
-  client = clientOf({ token: account.token, user: role ? { ...account.user, role } : account.user });
+  client = clientOf({
+    token: account.token,
+    user: role ? { ...account.user, role } : account.user,
+  });
 }
 
 async function request(account: Account, method: string, route: string, body?: unknown) {

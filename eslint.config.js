@@ -64,6 +64,33 @@ module.exports = defineConfig([
     },
   },
   {
+    // The API client, the sync run and the sync controller run in plain Node: no React, and
+    // nothing of the stores or screens above them.
+    files: ['net/**'],
+    ignores: ['**/__tests__/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            ...RESTRICTED_PATHS,
+            { name: 'react', message: 'net/ is free of React; screens read it from state/.' },
+            {
+              name: 'react-native',
+              message: 'net/ is free of React; screens read it from state/.',
+            },
+          ],
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(state|ui|routes)(/|$)',
+              message: 'net/ does not import the stores or the screens (state/, ui/, routes/).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The domain is the floor: it imports nothing of the project's above it, nor any package.
     files: ['domain/**'],
     ignores: ['**/__tests__/**'],

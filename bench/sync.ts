@@ -14,7 +14,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { api } from '../net/api-client';
+import { ApiClient } from '../net/api-client';
 import { files, setDocumentDirectory } from '../net/files.node';
 import { imagesDir, performSync, syncSizes } from '../net/sync-engine';
 import { buildServer, serverControl } from '../server/app';
@@ -114,9 +114,11 @@ async function login(url: string, email: string): Promise<{ token: string; user:
   return (await res.json()) as { token: string; user: User };
 }
 
+// The sign-in the runs are made for.
+let client = new ApiClient();
+
 function actAs(account: { token: string; user: User }) {
-  api.setToken(account.token);
-  api.setUser(account.user);
+  client = new ApiClient({ token: account.token, user: account.user });
 }
 
 /** The same pages the run asks for, fetched and parsed, their rows upserted plainly. */
@@ -265,7 +267,7 @@ async function main(): Promise<void> {
       let elapsed = 0;
       const peak = await peakMemory(async () => {
         elapsed = await timed(async () => {
-          const result = await performSync();
+          const result = await performSync(client);
           if (result.pulled !== READINGS) throw new Error(`run pulled ${result.pulled}`);
         });
       });
@@ -282,14 +284,14 @@ async function main(): Promise<void> {
     );
 
     const since = new Date().toISOString();
-    await performSync();
+    await performSync(client);
     const noOpFloors: number[] = [];
     const noOpRuns: number[] = [];
     for (let i = 0; i < ROUNDS * 3; i++) {
       noOpFloors.push(await noOpFloor(server.url, bulk.token, since));
       noOpRuns.push(
         await timed(async () => {
-          const result = await performSync();
+          const result = await performSync(client);
           if (result.pulled !== 0 || result.pushed !== 0) throw new Error('not a no-op run');
         }),
       );
@@ -312,7 +314,7 @@ async function main(): Promise<void> {
       fs.rmSync(imagesDir(), { recursive: true, force: true });
       photoRuns.push(
         await timed(async () => {
-          await performSync();
+          await performSync(client);
         }),
       );
       const held = fs.readdirSync(imagesDir()).length;

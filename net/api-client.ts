@@ -241,47 +241,67 @@ function replyTime(response: Response): number | null {
 /** Someone who wants to know the server's time at each reply. */
 export type ServerTimeListener = (serverMs: number) => void;
 
+// Every client's replies tell the one clock of this device (net/server-clock.ts).
+const timeListeners = new Set<ServerTimeListener>();
+
+/** Told the server's time at every reply that carries it, whichever client made the request. */
+export function onServerTime(listener: ServerTimeListener): () => void {
+  timeListeners.add(listener);
+  return () => timeListeners.delete(listener);
+}
+
+function noteTime(response: Response): void {
+  const serverMs = replyTime(response);
+  if (serverMs === null) return;
+  for (const listener of timeListeners) {
+    try {
+      listener(serverMs);
+    } catch {
+      // a listener's failure is not the request's
+    }
+  }
+}
+
+/** What a client is made with; fixed for its whole life. */
+export interface ClientSettings {
+  /** The sign-in's token; none for sign-in, registration and the version. */
+  token?: string | null;
+  /** Who the token belongs to: synchronisation keeps its start points per user and role. */
+  user?: User | null;
+  /** Called on the server's own 401 outside the sign-in paths; not waited for. */
+  onUnauthorized?: (() => void) | null;
+  /** Sent with every request, so the server keeps what it acknowledged to this device. */
+  deviceId?: string | null;
+  /** Ends this client's requests, and sends no more once it fires. */
+  cancel?: AbortSignal;
+}
+
+/**
+ * A client for one sign-in (or for none), fixed when made: nothing changes it afterwards, so a
+ * request always carries the token of the sign-in it was made for, whoever signs in later.
+ */
 export class ApiClient {
-  private token: string | null = null;
-  private user: User | null = null;
-  private onUnauthorized: (() => void) | null = null;
-  // Set on a client made by `bind`: the client it came from, and what ends its requests.
-  private origin: ApiClient | null = null;
-  private cancel: AbortSignal | undefined;
-  private timeListeners = new Set<ServerTimeListener>();
-  private deviceId: string | null = null;
+  readonly token: string | null;
+  readonly user: User | null;
+  private readonly settings: Readonly<ClientSettings>;
+
+  constructor(settings: ClientSettings = {}) {
+    this.settings = Object.freeze({ ...settings });
+    this.token = settings.token || null;
+    this.user = settings.user ?? null;
+    Object.freeze(this);
+  }
 
   /**
-   * A client that keeps this client's current sign-in for good, whatever later sign-ins do, and
-   * sends nothing once `cancel` fires. A synchronisation run works through one.
+   * The same sign-in for one synchronisation run: its requests carry this device's id and end
+   * when `cancel` fires.
    */
-  bind(cancel?: AbortSignal): ApiClient {
-    // Built on this client, so it shares its operations and differs only in what is set here.
-    const bound = Object.create(this) as ApiClient;
-    bound.token = this.token;
-    bound.user = this.user;
-    bound.origin = this.origin ?? this;
-    bound.cancel = cancel;
-    return bound;
+  forRun(run: { deviceId?: string | null; cancel?: AbortSignal }): ApiClient {
+    return new ApiClient({ ...this.settings, ...run });
   }
 
-  /** Told the server's time at every reply that carries it, bound clients' replies included. */
-  onServerTime(listener: ServerTimeListener): () => void {
-    const root = this.origin ?? this;
-    root.timeListeners.add(listener);
-    return () => root.timeListeners.delete(listener);
-  }
-
-  private noteTime(response: Response): void {
-    const serverMs = replyTime(response);
-    if (serverMs === null) return;
-    for (const listener of (this.origin ?? this).timeListeners) {
-      try {
-        listener(serverMs);
-      } catch {
-        // a listener's failure is not the request's
-      }
-    }
+  private get cancel(): AbortSignal | undefined {
+    return this.settings.cancel;
   }
 
   /** Sends one request under the deadline and this client's cancellation. */
@@ -292,31 +312,9 @@ export class ApiClient {
     read: (response: Response) => Promise<T>,
   ): Promise<T> {
     return fetchWithin(getApiBaseUrl() + path, init, ms, this.cancel, (response) => {
-      this.noteTime(response);
+      noteTime(response);
       return read(response);
     });
-  }
-
-  setToken(token?: string | null): void {
-    this.token = token ?? null;
-  }
-
-  /** Who the token belongs to: synchronisation keeps its start points per user and role. */
-  setUser(user?: User | null): void {
-    this.user = user ?? null;
-  }
-
-  currentUser(): User | null {
-    return this.user;
-  }
-
-  /** Sent with every request, so the server keeps what it acknowledged to this device. */
-  setDeviceId(id: string | null): void {
-    this.deviceId = id;
-  }
-
-  setOnUnauthorized(cb?: (() => void) | null): void {
-    this.onUnauthorized = cb ?? null;
   }
 
   private authHeaders(): Record<string, string> {
@@ -327,7 +325,7 @@ export class ApiClient {
     const hasBody = options.body !== undefined;
     const headers: Record<string, string> = {};
     if (hasBody) headers['Content-Type'] = 'application/json';
-    if (this.deviceId) headers['X-Device-Id'] = this.deviceId;
+    if (this.settings.deviceId) headers['X-Device-Id'] = this.settings.deviceId;
     Object.assign(headers, this.authHeaders());
     const init = {
       method: options.method ?? 'GET',
@@ -346,13 +344,11 @@ export class ApiClient {
   }
 
   /**
-   * Starts the sign-out callback without waiting for it; its own failure is not ours. A bound
-   * client's 401 signs out only the sign-in it was made with, never a later one.
+   * Starts the sign-out callback of this client's sign-in without waiting for it; its own
+   * failure is not ours.
    */
   private signalUnauthorized(): void {
-    const root = this.origin ?? this;
-    if (root !== this && root.token !== this.token) return;
-    const cb = root.onUnauthorized;
+    const cb = this.settings.onUnauthorized;
     if (!cb) return;
     try {
       const pending: unknown = cb();
@@ -519,4 +515,5 @@ export class ApiClient {
   }
 }
 
-export const api = new ApiClient();
+/** The client of no sign-in: sign-in, registration, the version and photo addresses. */
+export const publicApi = new ApiClient();

@@ -1,5 +1,5 @@
 export {
-  api,
+  publicApi,
   ApiClient,
   ApiError,
   CancelledError,
@@ -7,6 +7,7 @@ export {
   requestDeadlines,
   uploadFileInfo,
   type AuthResponse,
+  type ClientSettings,
   type PushResult,
   type PushError,
   type PullResult,
@@ -18,8 +19,20 @@ export {
   type MonitoramentoWire,
   type FormulaWire,
 } from './api-client';
-export { performSync, ensureImageDir, imagesDir, type SyncResult } from './sync-engine';
-export { requestSync, isSyncRunning, endSyncRuns } from './sync-coordinator';
+export {
+  synchronize,
+  performSync,
+  ensureImageDir,
+  imagesDir,
+  type SyncResult,
+} from './sync-engine';
+export {
+  createSyncController,
+  syncController,
+  type NetworkWatch,
+  type SyncController,
+  type SyncState,
+} from './sync-controller';
 export type { FileModule } from './file-module';
 export { retryPhotoUpload, tryWaitingPhotosNow } from './sync-photos';
 export { clockNotice, clockOffsetMs, subscribeClockOffset } from './server-clock';

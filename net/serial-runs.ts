@@ -14,6 +14,8 @@ export interface SerialRuns<T> {
   ifIdle<U>(other: (signal: AbortSignal) => Promise<U>): Promise<U> | null;
   /** Whether a run is under way. */
   readonly running: boolean;
+  /** Whether a next run waits for the one under way. */
+  readonly waiting: boolean;
   /**
    * Drops the waiting run (its callers get `reason`), tells the run under way to stop through
    * its signal, and completes once it has ended.
@@ -81,6 +83,9 @@ export function serialRuns<T>(task: (signal: AbortSignal) => Promise<T>): Serial
     ifIdle: (other) => (current ? null : launch(other)),
     get running() {
       return current !== null;
+    },
+    get waiting() {
+      return next !== null;
     },
     async cancel(reason?: unknown) {
       const queued = next;

@@ -1,7 +1,7 @@
 // How far this device's clock is from the server's, learnt from every reply. A record whose
 // time the server refuses as still in the future is sent again with that time corrected.
 import { getClockAhead, now, setClockAhead } from '../store';
-import { api } from './api-client';
+import { onServerTime } from './api-client';
 
 /** The server's own tolerance for times ahead of its clock. */
 export const CLOCK_TOLERANCE_MS = 5 * 60_000;
@@ -33,7 +33,7 @@ export function noteServerTime(serverMs: number): void {
   for (const listener of listeners) listener(next);
 }
 
-api.onServerTime(noteServerTime);
+onServerTime(noteServerTime);
 
 /**
  * What to add to a time that the server refused as in the future, once this device's clock

@@ -28,7 +28,6 @@ import {
   type ServerMark,
 } from '../store';
 import {
-  api,
   ApiError,
   CancelledError,
   type ApiClient,
@@ -340,13 +339,14 @@ type AnyTable = SyncTable<PushedRecord, { id: string }>;
 const TABLES: readonly AnyTable[] = [readingsTable, formulasTable] as unknown as AnyTable[];
 
 /**
- * One run for the sign-in that `client` is bound to (by default the current one): every
- * request of the run carries that sign-in's token, whoever signs in or out meanwhile.
+ * One run for the sign-in `client` was made for: every request of the run carries that
+ * sign-in's token, whoever signs in or out meanwhile. The device id belongs to the local
+ * database, so it is read for each run.
  */
-export async function performSync(client: ApiClient = api.bind()): Promise<SyncResult> {
-  const run: SyncRun = { client, user: client.currentUser() };
-  client.setDeviceId(await getDeviceId());
-  await refuseIfUnsupported(client);
+export async function synchronize(client: ApiClient): Promise<SyncResult> {
+  const bound = client.forRun({ deviceId: await getDeviceId() });
+  const run: SyncRun = { client: bound, user: bound.user };
+  await refuseIfUnsupported(bound);
   try {
     await settleTeamChanges(run);
     // A push's reply can tell a loss before the pull tells which database answers (another
@@ -375,6 +375,9 @@ export async function performSync(client: ApiClient = api.bind()): Promise<SyncR
     throw e;
   }
 }
+
+/** `synchronize` under the name its first callers knew. */
+export const performSync = synchronize;
 
 /** Ids asked about at once; more wait for the next run. */
 const OWNERS_PER_QUESTION = 100;

@@ -2,7 +2,7 @@
 // update prompt, kept across restarts, so an outdated app stays outdated when a check fails.
 import { getAppVersion } from '../settings';
 import { getStoredVersions, setStoredVersions } from '../store';
-import { api, type ApiClient, type VersionInfo } from './api-client';
+import { publicApi, type ApiClient, type VersionInfo } from './api-client';
 import { cmpSemver } from './semver';
 import { noteAnnouncedFields } from './server-fields';
 
@@ -40,7 +40,7 @@ export async function storedVersions(): Promise<KnownVersions | null> {
 }
 
 /** Asks the server; keeps and announces a valid answer. Fails when there is none. */
-export async function checkVersions(client: ApiClient = api): Promise<KnownVersions> {
+export async function checkVersions(client: ApiClient = publicApi): Promise<KnownVersions> {
   const reply: VersionInfo | unknown = await client.getVersion();
   const known = fromReply(reply);
   if (!known) throw new Error('Resposta inválida do servidor');

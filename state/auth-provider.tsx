@@ -1,5 +1,6 @@
 // Who is signed in: restored at start from the secure store, changed by sign-in,
-// registration and sign-out, and kept in step with the API client's token.
+// registration and sign-out. Each sign-in gets a client of its own, handed to the screens and
+// to the sync controller; signing out hands back the client of no one.
 import {
   createContext,
   useCallback,
@@ -11,7 +12,7 @@ import {
 } from 'react';
 import type { ReactNode } from 'react';
 
-import { api, endSyncRuns } from '../net';
+import { ApiClient, publicApi, syncController } from '../net';
 import type { AuthResponse } from '../net';
 import { noteRefusedSession, type User } from '../store';
 import { deleteItemAsync, getItemAsync, setItemAsync } from './secure-store';
@@ -23,6 +24,8 @@ interface AuthState {
   user: User | null;
   token: string | null;
   loading: boolean;
+  /** The signed-in user's client; signed out, the client of no one. */
+  client: ApiClient;
 }
 
 export interface AuthContextValue extends AuthState {
@@ -44,8 +47,15 @@ function parseUser(text: string): User {
 }
 
 export function AuthProvider({ children }: { children?: ReactNode }) {
-  const [state, setState] = useState<AuthState>({ user: null, token: null, loading: true });
+  const [state, setState] = useState<AuthState>({
+    user: null,
+    token: null,
+    loading: true,
+    client: publicApi,
+  });
   const stateRef = useRef(state);
+  // The client in use, changed at once (a sign-out takes it away before anything is awaited).
+  const clientRef = useRef<ApiClient>(publicApi);
   // Set once a sign-in or sign-out has happened, so that a late restore cannot undo it.
   const decidedRef = useRef(false);
 
@@ -57,76 +67,101 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
   const logout = useCallback(async () => {
     decidedRef.current = true;
     const token = stateRef.current.token;
-    api.setToken(null);
-    api.setUser(null);
-    api.setOnUnauthorized(null);
+    clientRef.current = publicApi;
+    apply({ ...stateRef.current, client: publicApi });
     // The runs of this sign-in stop sending before the server forgets the session, so none of
     // their requests goes out with a token that is no longer valid.
-    await endSyncRuns();
+    await syncController.endRuns();
     // The server forgets the session when it can be reached; the device signs out regardless.
-    if (token) api.logout(token).catch(() => {});
+    if (token) publicApi.logout(token).catch(() => {});
     await deleteItemAsync(TOKEN_KEY);
     await deleteItemAsync(USER_KEY);
-    apply({ user: null, token: null, loading: false });
+    apply({ user: null, token: null, loading: false, client: publicApi });
   }, [apply]);
+
+  // A client's server 401 signs out its own sign-in only, never a later one. A refused
+  // session is kept for whoever signs in next: the account may have been removed (see
+  // sync-engine.ts).
+  const clientFor = useCallback(
+    (token: string, user: User) =>
+      new ApiClient({
+        token,
+        user,
+        onUnauthorized: () => {
+          if (clientRef.current.token !== token) return;
+          noteRefusedSession(user.id).catch(() => {});
+          logout().catch(() => {});
+        },
+      }),
+    [logout],
+  );
+
+  const signedIn = useCallback(
+    (next: AuthState) => {
+      clientRef.current = next.client;
+      apply(next);
+      syncController.setClient(next.client);
+    },
+    [apply],
+  );
 
   const complete = useCallback(
     async (reply: AuthResponse) => {
       // A run of the previous sign-in ends before this one's token takes effect.
-      await endSyncRuns();
-      const previous = stateRef.current;
-      api.setToken(reply.token);
-      api.setUser(reply.user);
+      await syncController.endRuns();
+      const previous = clientRef.current;
+      const client = clientFor(reply.token, reply.user);
+      clientRef.current = client;
       try {
         await setItemAsync(TOKEN_KEY, reply.token);
         await setItemAsync(USER_KEY, JSON.stringify(reply.user));
       } catch (e) {
-        // Not signed in after all: the client must not keep acting with the new token.
-        api.setToken(previous.token);
-        api.setUser(previous.user);
+        // Not signed in after all: the previous sign-in, if any, goes on as it was.
+        clientRef.current = previous;
+        if (previous.token) syncController.setClient(previous);
         throw e;
       }
       decidedRef.current = true;
-      apply({ user: reply.user, token: reply.token, loading: false });
+      signedIn({ user: reply.user, token: reply.token, loading: false, client });
     },
-    [apply],
+    [clientFor, signedIn],
   );
 
   const adoptUser = useCallback(
     async (user: User) => {
       const current = stateRef.current;
-      if (!current.user || current.user.id !== user.id) return;
+      if (!current.user || current.user.id !== user.id || !current.token) return;
       await setItemAsync(USER_KEY, JSON.stringify(user));
       // A sign-out or another sign-in while the entry was written wins.
-      if (stateRef.current.user?.id !== user.id) return;
-      api.setUser(user);
-      apply({ ...stateRef.current, user });
+      const now = stateRef.current;
+      if (now.user?.id !== user.id || !now.token) return;
+      signedIn({ ...now, user, client: clientFor(now.token, user) });
     },
-    [apply],
+    [clientFor, signedIn],
   );
 
   const login = useCallback(
     async (email: string, password: string) => {
-      await complete(await api.login(email, password));
+      await complete(await publicApi.login(email, password));
     },
     [complete],
   );
 
   const register = useCallback(
     async (email: string, password: string, name: string, inviteCode: string) => {
-      await complete(await api.register(email, password, name, inviteCode));
+      await complete(await publicApi.register(email, password, name, inviteCode));
     },
     [complete],
   );
 
   useEffect(() => {
     let active = true;
-    const restore = async (): Promise<AuthState | null> => {
+    const restore = async (): Promise<{ user: User; token: string } | null> => {
       const token = await getItemAsync(TOKEN_KEY);
       const userText = await getItemAsync(USER_KEY);
       if (!token || !userText) return null;
       const user = parseUser(userText);
-      return { user, token, loading: false };
+      return { user, token };
     };
     restore().then(
       (restored) => {
@@ -136,11 +171,10 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
           return;
         }
         if (restored) {
-          api.setToken(restored.token);
-          api.setUser(restored.user);
-          apply(restored);
+          const { user, token } = restored;
+          signedIn({ user, token, loading: false, client: clientFor(token, user) });
         } else {
-          apply({ user: null, token: null, loading: false });
+          apply({ user: null, token: null, loading: false, client: publicApi });
         }
       },
       () => {
@@ -149,19 +183,10 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
     );
     return () => {
       active = false;
+      // The store is gone: nothing runs any more for its sign-in.
+      void syncController.endRuns();
     };
-  }, [apply]);
-
-  // Installed after each new token has taken effect; only logout removes it. A refused session
-  // is kept for whoever signs in next: the account may have been removed (see sync-engine.ts).
-  const signedInId = state.user?.id ?? null;
-  useEffect(() => {
-    if (!state.token) return;
-    api.setOnUnauthorized(() => {
-      if (signedInId) noteRefusedSession(signedInId).catch(() => {});
-      logout().catch(() => {});
-    });
-  }, [state.token, signedInId, logout]);
+  }, [apply, clientFor, signedIn]);
 
   const value = useMemo<AuthContextValue>(
     () => ({ ...state, login, register, logout, adoptUser }),

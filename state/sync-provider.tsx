@@ -1,56 +1,46 @@
-// The app's one sync controller: it watches the network, makes the first run of every sign-in
-// and reloads the readings and formulas after each run. Screens and stores ask it for runs.
-import { createContext, useCallback, useContext, useLayoutEffect, useMemo, useRef } from 'react';
+// Screens' access to the app's one sync controller (net/sync-controller.ts): the provider
+// starts its network watch and hands it the reload that follows each run; screens read its
+// state through `useSyncExternalStore`. The auth store hands it each sign-in's client.
+import { createContext, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 
-import { tryWaitingPhotosNow } from '../net';
-import { useSync, type SyncController } from '../net/use-sync';
-import { useAuth } from './auth-provider';
+import { syncController, type SyncController, type SyncState } from '../net';
 import { useReloadAfterSync } from './use-reload-after-sync';
 
-export interface SyncContextValue extends SyncController {
+export interface SyncContextValue extends SyncState {
+  /** A run now when online; a local change has just been made while one was reading. */
+  triggerSync: () => Promise<void>;
   /** Starts a run when the device is online; a local change has just been made. */
   syncIfOnline: () => void;
   /** A run the user asked for: photos waiting after a failed try go in it too. */
   syncNow: () => Promise<void>;
 }
 
-const SyncContext = createContext<SyncContextValue | null>(null);
+const SyncContext = createContext<SyncController | null>(null);
 
-/** Goes inside the auth, readings and formulas providers: runs follow the sign-in. */
+/** Goes inside the auth, readings and formulas providers: runs reload those stores. */
 export function SyncProvider({ children }: { children?: ReactNode }) {
-  const { user } = useAuth();
+  const controller = syncController;
   const reloadAfterSync = useReloadAfterSync();
-  const { syncing, lastSync, error, triggerSync, isOnline } = useSync({
-    onSyncComplete: reloadAfterSync,
-    session: user?.id ?? null,
-  });
 
-  // A request made after an await must see the controller as it is then.
-  const latest = useRef({ triggerSync, isOnline });
-  useLayoutEffect(() => {
-    latest.current = { triggerSync, isOnline };
-  }, [triggerSync, isOnline]);
+  useEffect(() => controller.start(), [controller]);
+  useEffect(() => controller.setOnComplete(reloadAfterSync), [controller, reloadAfterSync]);
+  useEffect(() => () => controller.setOnComplete(null), [controller]);
 
-  const syncIfOnline = useCallback(() => {
-    if (latest.current.isOnline) void latest.current.triggerSync();
-  }, []);
-
-  const syncNow = useCallback(() => {
-    tryWaitingPhotosNow();
-    return latest.current.triggerSync();
-  }, []);
-
-  const value = useMemo<SyncContextValue>(
-    () => ({ syncing, lastSync, error, isOnline, triggerSync, syncIfOnline, syncNow }),
-    [syncing, lastSync, error, isOnline, triggerSync, syncIfOnline, syncNow],
-  );
-
-  return <SyncContext.Provider value={value}>{children}</SyncContext.Provider>;
+  return <SyncContext.Provider value={controller}>{children}</SyncContext.Provider>;
 }
 
 export function useAppSync(): SyncContextValue {
-  const value = useContext(SyncContext);
-  if (!value) throw new Error('useAppSync deve ser usado dentro de SyncProvider');
-  return value;
+  const controller = useContext(SyncContext);
+  if (!controller) throw new Error('useAppSync deve ser usado dentro de SyncProvider');
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  return useMemo(
+    () => ({
+      ...state,
+      triggerSync: controller.triggerSync,
+      syncIfOnline: controller.syncIfOnline,
+      syncNow: controller.syncNow,
+    }),
+    [state, controller],
+  );
 }

@@ -113,7 +113,7 @@ describe('request rule', () => {
   ];
 
   it.each(cases)('%s: method, path, body and headers', async (_name, call, method, url, body) => {
-    client.setToken('tok-1');
+    client = new ApiClient({ token: 'tok-1' });
     await expect(call(client)).resolves.toEqual({ ok: true });
     const req = lastRequest();
     expect(req.method).toBe(method);
@@ -130,11 +130,10 @@ describe('request rule', () => {
 
   it.each([
     ['never set', undefined],
-    ['cleared', null],
+    ['none', null],
     ['empty', ''],
   ])('sends no authorization header when the token is %s', async (_label, token) => {
-    client.setToken('old');
-    client.setToken(token);
+    client = new ApiClient({ token });
     await client.getVersion();
     await client.createInvite();
     for (const req of server.requests) expect(req.headers.authorization).toBeUndefined();
@@ -228,7 +227,7 @@ describe('failures', () => {
 
   it('a transport failure carries the transport message and never signs out', async () => {
     const signOut = jest.fn();
-    client.setOnUnauthorized(signOut);
+    client = new ApiClient({ token: 't', onUnauthorized: signOut });
     server.setHandler(() => ({ destroy: true }));
     const failure = (await client.pullRegistros().catch((e: Error) => e)) as Error;
     expect(failure.message).toEqual(expect.any(String));
@@ -244,7 +243,7 @@ describe('401 and the sign-out callback', () => {
     ['register', (c: ApiClient) => c.register('a', 'b', 'c', 'd')],
   ])('%s answered 401 fails without signing out', async (_name, call) => {
     const signOut = jest.fn();
-    client.setOnUnauthorized(signOut);
+    client = new ApiClient({ onUnauthorized: signOut });
     server.setHandler(() => ({ status: 401, body: { error: 'Credenciais inválidas' } }));
     await expect(call(client)).rejects.toThrow('Credenciais inválidas');
     server.setHandler(() => ({ status: 401 }));
@@ -277,7 +276,7 @@ describe('401 and the sign-out callback', () => {
   ];
   it.each(replies)('a 401 from %s elsewhere: signs out %s', async (_name, reply, signsOut) => {
     const signOut = jest.fn();
-    client.setOnUnauthorized(signOut);
+    client = new ApiClient({ token: 't', onUnauthorized: signOut });
     server.setHandler(() => ({ status: 401, ...reply }));
     await expect(client.pullRegistros()).rejects.toMatchObject({
       status: 401,
@@ -289,34 +288,52 @@ describe('401 and the sign-out callback', () => {
 
   it('does not wait for the callback, and its failure does not replace the reply message', async () => {
     const never = jest.fn(() => new Promise<void>(() => {}));
-    client.setOnUnauthorized(never);
     server.setHandler(() => ({ status: 401, body: { error: 'Sessão expirada' } }));
-    await expect(client.getVersion()).rejects.toThrow('Sessão expirada');
+    await expect(new ApiClient({ onUnauthorized: never }).getVersion()).rejects.toThrow(
+      'Sessão expirada',
+    );
 
     const rejecting = jest.fn(() => Promise.reject(new Error('logout broke')));
-    client.setOnUnauthorized(rejecting as unknown as () => void);
-    await expect(client.createInvite()).rejects.toThrow('Sessão expirada');
+    const onUnauthorized = rejecting as unknown as () => void;
+    await expect(new ApiClient({ onUnauthorized }).createInvite()).rejects.toThrow(
+      'Sessão expirada',
+    );
 
-    client.setOnUnauthorized(() => {
+    const throwing = () => {
       throw new Error('logout threw');
-    });
-    await expect(client.createInvite()).rejects.toThrow('Sessão expirada');
+    };
+    await expect(new ApiClient({ onUnauthorized: throwing }).createInvite()).rejects.toThrow(
+      'Sessão expirada',
+    );
     expect(never).toHaveBeenCalledTimes(1);
     expect(rejecting).toHaveBeenCalledTimes(1);
   });
 
-  it('a 401 with no callback, or after it was removed, only fails', async () => {
-    const signOut = jest.fn();
-    client.setOnUnauthorized(signOut);
-    client.setOnUnauthorized(null);
-    server.setHandler(() => ({ status: 401 }));
-    await expect(client.pullRegistros()).rejects.toThrow('HTTP 401');
-    expect(signOut).not.toHaveBeenCalled();
+  it('a 401 to a client without a callback only fails', async () => {
+    server.setHandler(() => ({ status: 401, body: { error: 'Token inválido' } }));
+    await expect(new ApiClient({ token: 't' }).pullRegistros()).rejects.toThrow('Token inválido');
+  });
+
+  it("a run's copy keeps its sign-in's callback, and each sign-in calls only its own", async () => {
+    const first = jest.fn();
+    const second = jest.fn();
+    const ana = new ApiClient({ token: 'ana', onUnauthorized: first });
+    const bia = new ApiClient({ token: 'bia', onUnauthorized: second });
+    const run = ana.forRun({ deviceId: 'phone-1' });
+    server.setHandler(() => ({ status: 401, body: { error: 'Token inválido' } }));
+    await expect(run.pullRegistros()).rejects.toThrow('Token inválido');
+    expect(lastRequest().headers).toMatchObject({
+      authorization: 'Bearer ana',
+      'x-device-id': 'phone-1',
+    });
+    await expect(bia.pullFormulas()).rejects.toThrow('Token inválido');
+    expect(lastRequest().headers['x-device-id']).toBeUndefined();
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 1]);
   });
 
   it('an upload answered 401 never signs out', async () => {
     const signOut = jest.fn();
-    client.setOnUnauthorized(signOut);
+    client = new ApiClient({ token: 't', onUnauthorized: signOut });
     server.setHandler(() => ({ status: 401, body: { error: 'Token inválido' } }));
     await expect(client.uploadImage('r1', writePhoto('x.jpg'))).rejects.toThrow('Token inválido');
     server.setHandler(() => ({ status: 401 }));
@@ -352,7 +369,7 @@ describe('photo upload', () => {
     ['shot.heic', 'image/jpeg'],
   ])('sends %s as one "image" part with its name, type and bytes', async (name, type) => {
     server.setHandler(() => ({ body: { imageUrl: 'server-name.png' } }));
-    client.setToken('tok-9');
+    client = new ApiClient({ token: 'tok-9' });
     const local = writePhoto(name, `bytes of ${name}`);
     await expect(client.uploadImage('r-42', local)).resolves.toEqual({
       imageUrl: 'server-name.png',
@@ -398,16 +415,14 @@ describe('against the reference server', () => {
 
   it('signs in, creates an invitation, registers with it and reads the version', async () => {
     const signOut = jest.fn();
-    client.setOnUnauthorized(signOut);
+    client = new ApiClient({ onUnauthorized: signOut });
     const admin = await client.login(reference.admin.email, reference.admin.password);
     expect(admin.user).toMatchObject({ email: reference.admin.email, role: 'admin' });
     expect(admin.token).toEqual(expect.any(String));
 
-    client.setToken(admin.token);
-    const { code } = await client.createInvite();
+    const { code } = await new ApiClient({ token: admin.token }).createInvite();
     expect(code).toMatch(/^[0-9A-HJKMNP-TV-Z]{4}(?:-[0-9A-HJKMNP-TV-Z]{4}){2}$/);
 
-    client.setToken(null);
     const created = await client.register('nova@test.local', 'senha-forte-1', 'Nova', code);
     expect(created.user).toMatchObject({ email: 'nova@test.local', name: 'Nova' });
     await expect(
@@ -429,8 +444,7 @@ describe('against the reference server', () => {
   it('an expired token on a pull signs out once and fails with the server text', async () => {
     const account = await reference.registerUser();
     const signOut = jest.fn();
-    client.setToken(account.token);
-    client.setOnUnauthorized(signOut);
+    client = new ApiClient({ token: account.token, onUnauthorized: signOut });
     await expect(client.pullRegistros()).resolves.toMatchObject({ registros: [] });
 
     await reference.expireTokens(account.user.id);

@@ -221,8 +221,7 @@ describe('a photo upload from the phone', () => {
 
   it('reaches the server through expo/fetch, which stores its bytes', async () => {
     const user = await server.registerUser();
-    const client = new ApiClient();
-    client.setToken(user.token);
+    const client = new ApiClient({ token: user.token });
     const id = '5b0c7a1e-2f3d-4c5b-8a9e-0d1f2a3b4c5d';
     const stamp = '2026-03-01T12:00:00.000Z';
     await client.pushRegistros([

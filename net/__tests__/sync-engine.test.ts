@@ -12,14 +12,15 @@ import {
   upsertFromServer,
   upsertFormulasFromServer,
 } from '../../store/testing';
-import { api } from '../api-client';
-import { requestSync } from '../sync-coordinator';
+import { ApiClient } from '../api-client';
+import { createSyncController } from '../sync-controller';
 import { imagesDir, performSync } from '../sync-engine';
 import {
   JPEG,
   addReading,
   allRows,
   captureWarnings,
+  clientOf,
   resetLocalStore,
   row,
   startPoint,
@@ -49,20 +50,19 @@ beforeEach(async () => {
   fs.rmSync(imagesDir(), { recursive: true, force: true });
   user = await server.registerUser();
   signIn(user);
-  api.setOnUnauthorized(null);
 });
 
+// The sign-in the runs are for.
+let client = new ApiClient();
+
 function signIn(account: { token: string; user: Account['user'] }) {
-  api.setToken(account.token);
-  api.setUser(account.user);
+  client = clientOf(account);
 }
 
 /** A reading that exists only on the server, as if pushed by another device of `account`. */
 async function remoteReading(account: Account, overrides: Record<string, unknown> = {}) {
   const reading = wireReading(account.user.id, overrides);
-  api.setToken(account.token);
-  await api.pushRegistros([reading]);
-  api.setToken(user.token);
+  await clientOf(account).pushRegistros([reading]);
   return reading;
 }
 
@@ -79,7 +79,7 @@ describe('readings', () => {
     // Left by another account: not this user's to push; stays, unsynchronised.
     const foreign = await addReading('someone-else');
 
-    const result = await performSync();
+    const result = await performSync(client);
 
     expect(result).toEqual({ pushed: 1, pulled: 2, errors: 0 });
     const rows = await allRows();
@@ -91,7 +91,7 @@ describe('readings', () => {
     expect(since).toEqual(expect.any(String));
 
     // Later runs ask only for changes.
-    const again = await performSync();
+    const again = await performSync(client);
     expect(again).toEqual({ pushed: 0, pulled: 0, errors: 0 });
     expect(await startPoint()).not.toBe(since);
   });
@@ -99,7 +99,7 @@ describe('readings', () => {
   it('with nothing to push, only pulls; a full pull with an empty reply deletes nothing', async () => {
     const kept = wireReading(user.user.id, { nome: 'Guardado' });
     await upsertFromServer([kept]);
-    const result = await performSync();
+    const result = await performSync(client);
     expect(result).toEqual({ pushed: 0, pulled: 0, errors: 0 });
     expect((await allRows()).map((m) => m.id)).toEqual([kept.id]);
     expect(await startPoint()).toEqual(expect.any(String));
@@ -107,17 +107,15 @@ describe('readings', () => {
 
   it('pushes a local deletion and later pulls deletions from the server', async () => {
     const reading = await addReading(user.user.id);
-    await performSync();
+    await performSync(client);
     await softDeleteMonitoramento(reading.id);
-    expect(await performSync()).toMatchObject({ pushed: 1, errors: 0 });
+    expect(await performSync(client)).toMatchObject({ pushed: 1, errors: 0 });
     expect(await row(reading.id)).toMatchObject({ deleted: true, syncedAt: expect.any(String) });
 
     const remote = await remoteReading(user);
-    await performSync();
-    api.setToken(server.admin.token);
-    await api.deleteRegistro(remote.id);
-    api.setToken(user.token);
-    expect(await performSync()).toMatchObject({ pulled: 1 });
+    await performSync(client);
+    await clientOf(server.admin).deleteRegistro(remote.id);
+    expect(await performSync(client)).toMatchObject({ pulled: 1 });
     expect(await row(remote.id)).toMatchObject({ deleted: true });
   });
 });
@@ -128,19 +126,25 @@ describe('runs of the whole app', () => {
   });
 
   it('a change made during a run is pushed by the one run that follows it', async () => {
-    const realPull = api.pullRegistros.bind(api);
+    const control = createSyncController({ watchNetwork: () => () => undefined });
+    control.setClient(client);
+    const realPull = ApiClient.prototype.pullRegistros;
     let during: Promise<unknown> | undefined;
     let late: { id: string } | undefined;
-    const spy = jest.spyOn(api, 'pullRegistros').mockImplementation(async (since) => {
+    const spy = jest.spyOn(ApiClient.prototype, 'pullRegistros').mockImplementation(async function (
+      this: ApiClient,
+      since,
+      page,
+    ) {
       if (!late) {
-        // The first run has pushed already; a reading saved now, and two controllers ask.
+        // The first run has pushed already; a reading saved now, and two screens ask.
         late = await addReading(user.user.id, { nome: 'Durante' });
-        during = Promise.all([requestSync(), requestSync()]);
+        during = Promise.all([control.requestSync(), control.requestSync()]);
       }
-      return realPull(since);
+      return realPull.call(this, since, page);
     });
     try {
-      const first = await requestSync();
+      const first = await control.requestSync();
       expect(first).toMatchObject({ pushed: 1 });
       expect(await unsyncedIds()).toEqual([late!.id]);
       const [a, b] = (await during) as [unknown, unknown];
@@ -161,7 +165,7 @@ describe('photos', () => {
 
     const warnings = captureWarnings();
     try {
-      await performSync();
+      await performSync(client);
     } finally {
       warnings.restore();
     }
@@ -183,7 +187,7 @@ describe('photos', () => {
 
     const warnings = captureWarnings();
     try {
-      await performSync();
+      await performSync(client);
       expect(await row(reading.id)).toMatchObject({
         syncedAt: expect.any(String),
         photoRefusal: refusal,
@@ -193,10 +197,10 @@ describe('photos', () => {
       ]);
 
       // Neither the next run nor a deletion (which pushes the reading again) sends it.
-      const uploads = jest.spyOn(api, 'uploadImage');
-      await performSync();
+      const uploads = jest.spyOn(ApiClient.prototype, 'uploadImage');
+      await performSync(client);
       await softDeleteMonitoramento(reading.id);
-      await performSync();
+      await performSync(client);
       expect(uploads).not.toHaveBeenCalled();
       uploads.mockRestore();
     } finally {
@@ -207,7 +211,7 @@ describe('photos', () => {
     // Another photo is another try.
     const other = await addReading(user.user.id, { imageUri: camera });
     await updateImageUri(other.id, writeFile(folders.camera, 'IMG_9.jpg'));
-    await performSync();
+    await performSync(client);
     expect((await row(other.id))?.imageUrl).toMatch(/\.jpg$/);
   });
 
@@ -217,8 +221,8 @@ describe('photos', () => {
     });
     const warnings = captureWarnings();
     try {
-      await performSync();
-      await performSync();
+      await performSync(client);
+      await performSync(client);
     } finally {
       warnings.restore();
     }
@@ -233,7 +237,7 @@ describe('photos', () => {
       imageUri: writeFile(folders.camera, 'a.jpg'),
     });
     const named = await addReading(user.user.id, { imageUri: writeFile(folders.camera, 'b.jpg') });
-    await performSync();
+    await performSync(client);
     const uploaded = (await row(named.id))!.imageUrl!;
     expect((await row(rejected.id))?.imageUrl).toBeUndefined();
     expect(await unsyncedIds()).toEqual([rejected.id]);
@@ -244,18 +248,18 @@ describe('photos', () => {
     const serverPhotos = () => fs.readdirSync(path.join(server.dataDir, 'images')).sort();
     const before = serverPhotos();
     expect(before).toContain(uploaded);
-    await performSync();
+    await performSync(client);
     expect(serverPhotos()).toEqual(before.filter((name) => name !== uploaded));
   });
 
   it('on another device, downloads missing photos, links one already there, and replaces a file that is no image', async () => {
     const first = await addReading(user.user.id, { imageUri: writeFile(folders.camera, 'c.jpg') });
     const second = await addReading(user.user.id, { imageUri: writeFile(folders.camera, 'd.png') });
-    await performSync();
+    await performSync(client);
     const firstName = (await row(first.id))!.imageUrl!;
     const secondName = (await row(second.id))!.imageUrl!;
     const third = await addReading(user.user.id, { imageUri: writeFile(folders.camera, 'f.jpg') });
-    await performSync();
+    await performSync(client);
     const thirdName = (await row(third.id))!.imageUrl!;
 
     // A fresh device that already holds a file under two of the names: a download that a
@@ -265,9 +269,9 @@ describe('photos', () => {
     fs.mkdirSync(imagesDir(), { recursive: true });
     fs.writeFileSync(imagesDir() + firstName, JPEG);
     fs.writeFileSync(imagesDir() + thirdName, '<html>Faça login na rede</html>');
-    const downloads = jest.spyOn(api, 'downloadImage');
+    const downloads = jest.spyOn(ApiClient.prototype, 'downloadImage');
 
-    expect(await performSync()).toMatchObject({ pulled: 3 });
+    expect(await performSync(client)).toMatchObject({ pulled: 3 });
     expect(downloads.mock.calls.map(([name]) => name).sort()).toEqual(
       [secondName, thirdName].sort(),
     );
@@ -287,7 +291,7 @@ describe('photos', () => {
     const reading = await addReading(user.user.id, {
       imageUri: writeFile(folders.camera, 'e.jpg'),
     });
-    await performSync();
+    await performSync(client);
     const name = (await row(reading.id))!.imageUrl!;
     const onServer = fs.readFileSync(serverImage(name));
     fs.rmSync(serverImage(name));
@@ -296,7 +300,7 @@ describe('photos', () => {
     fs.rmSync(imagesDir(), { recursive: true, force: true });
     const warnings = captureWarnings();
     try {
-      await performSync();
+      await performSync(client);
     } finally {
       warnings.restore();
     }
@@ -308,7 +312,7 @@ describe('photos', () => {
     // The next full pull brings it again, and this time the file is there.
     fs.writeFileSync(serverImage(name), onServer);
     await resetLocalStore();
-    await performSync();
+    await performSync(client);
     expect((await row(reading.id))?.imageUri).toBe(imagesDir() + name);
   });
 });
@@ -344,14 +348,14 @@ describe('formulas', () => {
     };
     await upsertFormulasFromServer([orphan]);
 
-    await performSync();
+    await performSync(client);
     expect(await getUnsyncedFormulas()).toEqual([]);
     expect((await getAllFormulas()).map((f) => f.id)).toContain(mine.id);
     expect((await getAllFormulas()).map((f) => f.id)).not.toContain(orphan.id);
 
     // Another device sees it on its first run.
     await resetLocalStore();
-    await performSync();
+    await performSync(client);
     expect((await getAllFormulas()).map((f) => f.name)).toContain('Índice');
   });
 
@@ -359,14 +363,13 @@ describe('formulas', () => {
     // Left unsynchronised by an administrator who signed out; this user may not push it.
     const leftover = await insertFormula(server.admin.user.id, { name: 'F', expression: '{OD}' });
     const onServer = formulaFromElsewhere('G');
-    api.setToken(server.admin.token);
-    await api.pushFormulas([onServer]);
+    await clientOf(server.admin).pushFormulas([onServer]);
     signIn(user);
 
-    const pushes = jest.spyOn(api, 'pushFormulas');
+    const pushes = jest.spyOn(ApiClient.prototype, 'pushFormulas');
     const warnings = captureWarnings();
     try {
-      await performSync();
+      await performSync(client);
       expect(pushes).not.toHaveBeenCalled();
     } finally {
       warnings.restore();
@@ -378,7 +381,7 @@ describe('formulas', () => {
 
     // The administrator, back on this phone, sends it.
     signIn(server.admin);
-    await performSync();
+    await performSync(client);
     expect(await getUnsyncedFormulas()).toEqual([]);
   });
 });
@@ -386,21 +389,20 @@ describe('formulas', () => {
 describe('sign-out', () => {
   it('a push answered 401 signs out once and leaves everything for the next run', async () => {
     const signOut = jest.fn();
-    api.setOnUnauthorized(signOut);
+    client = clientOf(user, signOut);
     const reading = await addReading(user.user.id, {
       imageUri: writeFile(folders.camera, 'f.jpg'),
     });
     await server.revokeTokens(user.user.id);
 
-    await expect(performSync()).rejects.toThrow(/./);
+    await expect(performSync(client)).rejects.toThrow(/./);
     expect(signOut).toHaveBeenCalledTimes(1);
     expect(await unsyncedIds()).toEqual([reading.id]);
     expect(await startPoint()).toBeUndefined();
 
     // Signed in again, the next run sends it all.
-    const relogin = await api.login(user.email, user.password);
-    api.setToken(relogin.token);
-    expect(await performSync()).toMatchObject({ pushed: 1 });
+    client = clientOf(await client.login(user.email, user.password), signOut);
+    expect(await performSync(client)).toMatchObject({ pushed: 1 });
     expect((await row(reading.id))?.imageUrl).toMatch(/\.jpg$/);
     expect(signOut).toHaveBeenCalledTimes(1);
   });

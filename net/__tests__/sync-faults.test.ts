@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 
 import { getUnsyncedFormulas, insertFormula, softDeleteMonitoramento } from '../../store/testing';
-import { api } from '../api-client';
+import { ApiClient } from '../api-client';
 import { imagesDir, performSync } from '../sync-engine';
 import {
   startRawServer,
@@ -115,11 +115,13 @@ beforeEach(async () => {
   registros = [];
   rejectIds = new Set();
   rejectForNow = false;
-  api.setToken('token');
-  api.setOnUnauthorized(null);
+  client = new ApiClient({ token: 'token' });
   await resetLocalStore();
   fs.rmSync(imagesDir(), { recursive: true, force: true });
 });
+
+// The sign-in the runs are for.
+let client = new ApiClient();
 
 /** A run that makes each of the six requests once. */
 async function arrangeFullRun() {
@@ -133,7 +135,7 @@ async function arrangeFullRun() {
 async function runCapturing(): Promise<{ outcome: unknown; warnings: string[] }> {
   const warnings = captureWarnings();
   try {
-    const outcome = await performSync().catch((e: Error) => e);
+    const outcome = await performSync(client).catch((e: Error) => e);
     return { outcome, warnings: warnings.lines };
   } finally {
     warnings.restore();
@@ -238,7 +240,7 @@ describe('failure replies', () => {
     ],
   ])('%s fails the run with its message', async (_label, kind, reply, message, signsOut) => {
     const signOut = jest.fn();
-    api.setOnUnauthorized(signOut);
+    client = new ApiClient({ token: 'token', onUnauthorized: signOut });
     const { reading } = await arrangeFullRun();
     faults[kind] = reply;
 
@@ -253,7 +255,7 @@ describe('failure replies', () => {
 
   it('a 401 on the formula pull signs out once and the run still completes', async () => {
     const signOut = jest.fn();
-    api.setOnUnauthorized(signOut);
+    client = new ApiClient({ token: 'token', onUnauthorized: signOut });
     await arrangeFullRun();
     faults.formulaPull = { status: 401, body: { error: 'Token inválido' } };
     const { outcome, warnings } = await runCapturing();
@@ -265,7 +267,7 @@ describe('failure replies', () => {
 
   it('a 401 on an upload only warns', async () => {
     const signOut = jest.fn();
-    api.setOnUnauthorized(signOut);
+    client = new ApiClient({ token: 'token', onUnauthorized: signOut });
     const { reading } = await arrangeFullRun();
     faults.upload = { status: 401 };
     const { outcome, warnings } = await runCapturing();
@@ -298,7 +300,7 @@ describe('a deletion made while a run is under way', () => {
     ['during the pull that brings the server copy back', 'pull'],
   ])('%s is kept and pushed by the next run', async (_when, phase) => {
     const reading = await addReading(USER);
-    if (phase === 'pull') await performSync();
+    if (phase === 'pull') await performSync(client);
     const deletion = () => softDeleteMonitoramento(reading.id);
     if (phase === 'push') duringPush = deletion;
     if (phase === 'pull') {
@@ -307,13 +309,13 @@ describe('a deletion made while a run is under way', () => {
         return handler(req);
       });
     }
-    await performSync();
+    await performSync(client);
     expect(await unsyncedIds()).toEqual([reading.id]);
     expect((await row(reading.id))?.deleted).toBe(true);
 
     duringPush = null;
     peer.setHandler(handler);
-    await performSync();
+    await performSync(client);
     expect(await unsyncedIds()).toEqual([]);
     expect(stored.get(reading.id)).toMatchObject({ id: reading.id, deleted: true });
   });

@@ -18,13 +18,14 @@ import {
   type User,
 } from '../../store';
 import { files } from '../files';
-import { api } from '../api-client';
+import { ApiClient } from '../api-client';
 import { clockNotice, clockOffsetMs } from '../server-clock';
 import { imagesDir, performSync, syncSizes } from '../sync-engine';
 import {
   addReading,
   allRows,
   captureWarnings,
+  clientOf,
   resetLocalStore,
   row,
   unsyncedIds,
@@ -56,9 +57,11 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
+// The sign-in the runs are for.
+let client = new ApiClient();
+
 function signIn(account: Account) {
-  api.setToken(account.token);
-  api.setUser(account.user);
+  client = clientOf(account);
 }
 
 /** The phone's clock, `offsetMs` away from the server's. */
@@ -92,10 +95,10 @@ describe('skewed clocks', () => {
     const reading = wireReading(ana.user.id);
     await fromAnotherPhone(ana, [reading]);
     phoneClock(-3 * HOUR);
-    await performSync();
+    await performSync(client);
     await softDeleteMonitoramento(reading.id);
 
-    expect(await performSync()).toMatchObject({ pushed: 1, errors: 0 });
+    expect(await performSync(client)).toMatchObject({ pushed: 1, errors: 0 });
     expect(await row(reading.id)).toMatchObject({ deleted: true, syncedAt: expect.any(String) });
     expect(await onServer(ana, reading.id)).toMatchObject({ deleted: true });
   });
@@ -109,13 +112,13 @@ describe('skewed clocks', () => {
       signIn(cai);
       phoneClock(3 * HOUR);
       const reading = await addReading(cai.user.id);
-      expect(await performSync()).toMatchObject({ pushed: 0, errors: 1 });
+      expect(await performSync(client)).toMatchObject({ pushed: 0, errors: 1 });
       expect(await row(reading.id)).toMatchObject({ refusal: FUTURE_MESSAGE });
       expect(await unsyncedIds()).toEqual([reading.id]);
 
       // Once the server's time has caught up, the same reading goes through.
       jest.spyOn(Date, 'now').mockReturnValue(Date.parse(reading.updatedAt));
-      expect(await performSync()).toMatchObject({ pushed: 1, errors: 0 });
+      expect(await performSync(client)).toMatchObject({ pushed: 1, errors: 0 });
       expect((await row(reading.id))?.refusal).toBeUndefined();
     } finally {
       jest.restoreAllMocks();
@@ -131,12 +134,12 @@ describe('skewed clocks', () => {
     async (_label, ahead, notice) => {
       phoneClock(ahead);
       const reading = await addReading(ana.user.id);
-      expect(await performSync()).toMatchObject({ pushed: 0, errors: 1 });
+      expect(await performSync(client)).toMatchObject({ pushed: 0, errors: 1 });
       expect(await row(reading.id)).toMatchObject({ refusal: FUTURE_MESSAGE });
       expect(clockNotice(clockOffsetMs())).toBe(notice);
 
       jest.restoreAllMocks();
-      expect(await performSync()).toMatchObject({ pushed: 1, errors: 0 });
+      expect(await performSync(client)).toMatchObject({ pushed: 1, errors: 0 });
       expect(clockNotice(clockOffsetMs())).toBeNull();
       const res = await fetch(`${server.url}/api/sync/pull`, {
         headers: { Authorization: `Bearer ${ana.token}` },
@@ -154,14 +157,13 @@ describe('skewed clocks', () => {
   it("a far-future copy cannot undo an administrator's deletion", async () => {
     const reading = wireReading(ana.user.id);
     await fromAnotherPhone(ana, [reading]);
-    await performSync();
-    api.setToken(server.admin.token);
-    await api.deleteRegistro(reading.id);
+    await performSync(client);
+    await clientOf(server.admin).deleteRegistro(reading.id);
     signIn(ana);
     // This phone's copy claims to be from the year 9999.
     await fromAnotherPhone(ana, [{ ...reading, updatedAt: '9999-12-31T23:59:59.999Z' }]);
 
-    await performSync();
+    await performSync(client);
     expect(await row(reading.id)).toMatchObject({ deleted: true });
     expect(await onServer(ana, reading.id)).toMatchObject({ deleted: true });
   });
@@ -173,12 +175,12 @@ describe('one phone, several users', () => {
     const biasOld = wireReading(bia.user.id, { nome: 'Antigo da Bia' });
     await fromAnotherPhone(bia, [biasOld]);
     const anas = await addReading(ana.user.id, { nome: 'Da Ana' });
-    await performSync();
+    await performSync(client);
     const anasElsewhere = wireReading(ana.user.id, { nome: 'Outro aparelho' });
     await fromAnotherPhone(ana, [anasElsewhere]);
 
     signIn(bia);
-    await performSync();
+    await performSync(client);
     expect(await row(biasOld.id)).toMatchObject({ nome: 'Antigo da Bia' });
     expect(await row(anas.id)).toMatchObject({ syncedAt: expect.any(String) });
     expect(await row(anasElsewhere.id)).toBeUndefined();
@@ -186,12 +188,12 @@ describe('one phone, several users', () => {
     // Made an administrator, Bia receives everyone's readings.
     server.setRole(bia.user.id, 'admin');
     signIn({ ...bia, user: { ...bia.user, role: 'admin' } });
-    await performSync();
+    await performSync(client);
     expect(await row(anasElsewhere.id)).toMatchObject({ nome: 'Outro aparelho' });
 
     // Ana, back on the phone, still has everything of hers.
     signIn(ana);
-    await performSync();
+    await performSync(client);
     expect((await allRows()).filter((m) => m.userId === ana.user.id)).toHaveLength(2);
   });
 });
@@ -199,27 +201,29 @@ describe('one phone, several users', () => {
 describe('formulas', () => {
   it('a formula pull lost mid-run is asked for again: nothing changed on the server meanwhile is lost', async () => {
     signIn(server.admin as Account);
-    await performSync();
+    await performSync(client);
     const changed = await insertFormula(server.admin.user.id, { name: 'Nova', expression: '{PH}' });
     // Sent from another phone; this one forgets it had it, as a phone that never had it.
-    await performSync();
+    await performSync(client);
     await serialized(async () => {
       const db = await getDatabase();
       await db.runAsync('DELETE FROM formulas WHERE id = ?', changed.id);
     });
     await updateFormulaOnServer(changed.id, 'Nova, corrigida');
 
-    jest.spyOn(api, 'pullFormulas').mockRejectedValueOnce(new TypeError('Network request failed'));
+    jest
+      .spyOn(ApiClient.prototype, 'pullFormulas')
+      .mockRejectedValueOnce(new TypeError('Network request failed'));
     const warnings = captureWarnings();
     try {
-      await performSync();
+      await performSync(client);
     } finally {
       warnings.restore();
     }
     expect(warnings.lines).toEqual(['[SYNC] Formula sync failed: Network request failed']);
 
-    await performSync();
-    await performSync();
+    await performSync(client);
+    await performSync(client);
     expect((await getAllFormulas()).find((f) => f.id === changed.id)).toMatchObject({
       name: 'Nova, corrigida',
     });
@@ -231,20 +235,20 @@ describe('formulas', () => {
       name: 'N'.repeat(201),
       expression: '{PH}',
     });
-    const pushes = jest.spyOn(api, 'pushFormulas');
-    await performSync();
+    const pushes = jest.spyOn(ApiClient.prototype, 'pushFormulas');
+    await performSync(client);
     const refused = (await getAllFormulas()).find((f) => f.id === formula.id);
     expect(refused).toMatchObject({ refusal: expect.stringMatching(/nome da fórmula/) });
     expect(refused?.syncedAt).toBeUndefined();
 
     // Not sent again as it is, and not dropped by a full pull.
     await forgetStartPoints();
-    await performSync();
+    await performSync(client);
     expect(pushes).toHaveBeenCalledTimes(1);
     expect((await getAllFormulas()).map((f) => f.id)).toContain(formula.id);
 
     await updateFormula(formula.id, { name: 'Curto', expression: '{PH}' });
-    await performSync();
+    await performSync(client);
     const accepted = (await getAllFormulas()).find((f) => f.id === formula.id);
     expect(accepted).toMatchObject({ name: 'Curto', syncedAt: expect.any(String) });
     expect(accepted?.refusal).toBeUndefined();
@@ -254,13 +258,13 @@ describe('formulas', () => {
 describe('refused readings', () => {
   it('keep their local state and the reason, and are not sent again until they change', async () => {
     const refused = await addReading(ana.user.id, { nome: 'x'.repeat(201) });
-    expect(await performSync()).toMatchObject({ errors: 1 });
+    expect(await performSync(client)).toMatchObject({ errors: 1 });
     expect(await row(refused.id)).toMatchObject({
       refusal: 'O nome deve ter no máximo 200 caracteres',
       deleted: false,
     });
-    const pushes = jest.spyOn(api, 'pushRegistros');
-    expect(await performSync()).toMatchObject({ errors: 0 });
+    const pushes = jest.spyOn(ApiClient.prototype, 'pushRegistros');
+    expect(await performSync(client)).toMatchObject({ errors: 0 });
     expect(pushes).not.toHaveBeenCalled();
     expect(await unsyncedIds()).toEqual([refused.id]);
   });
@@ -272,15 +276,15 @@ describe('a backlog after weeks offline', () => {
     try {
       const made = [];
       for (let i = 0; i < 101; i++) made.push(await addReading(ana.user.id, { nome: `P${i}` }));
-      const pushes = jest.spyOn(api, 'pushRegistros');
-      const pulls = jest.spyOn(api, 'pullRegistros');
-      expect(await performSync()).toEqual({ pushed: 101, pulled: 101, errors: 0 });
+      const pushes = jest.spyOn(ApiClient.prototype, 'pushRegistros');
+      const pulls = jest.spyOn(ApiClient.prototype, 'pullRegistros');
+      expect(await performSync(client)).toEqual({ pushed: 101, pulled: 101, errors: 0 });
       expect(pushes.mock.calls.map(([batch]) => batch.length)).toEqual([40, 40, 21]);
       expect(pulls).toHaveBeenCalledTimes(4);
       expect(await unsyncedIds()).toEqual([]);
       expect(await allRows()).toHaveLength(101);
       // Pushed and pulled in full, a second run has nothing more to bring.
-      expect(await performSync()).toEqual({ pushed: 0, pulled: 0, errors: 0 });
+      expect(await performSync(client)).toEqual({ pushed: 0, pulled: 0, errors: 0 });
     } finally {
       Object.assign(syncSizes, { pushBatch: 500, pullPage: 2000 });
     }
@@ -305,7 +309,7 @@ describe('a backlog after weeks offline', () => {
           }
         });
       });
-      expect(await performSync()).toMatchObject({ pushed: MAX_PUSH_ITEMS + 1, errors: 0 });
+      expect(await performSync(client)).toMatchObject({ pushed: MAX_PUSH_ITEMS + 1, errors: 0 });
       expect(await unsyncedIds()).toEqual([]);
     } finally {
       Object.assign(syncSizes, { pushBatch: 500 });
@@ -317,8 +321,8 @@ describe('photos', () => {
   it('a photo taken on this phone is not kept twice', async () => {
     const kept = await files.keepPhoto(writeFile(folders.camera, 'IMG_1.jpg'));
     const reading = await addReading(ana.user.id, { imageUri: kept });
-    await performSync();
-    await performSync();
+    await performSync(client);
+    await performSync(client);
     const stored = await row(reading.id);
     expect(stored).toMatchObject({ imageUri: kept, imageUrl: expect.stringMatching(/\.jpg$/) });
     expect(fs.existsSync(kept)).toBe(true);

@@ -5,8 +5,8 @@ import fs from 'node:fs';
 
 import { startTestServer, type TestServer } from '../../server/testing';
 import { startFaultProxy, type Fault, type FaultProxy } from '../../test/support/fault-proxy';
-import { api, requestDeadlines } from '../api-client';
-import { requestSync } from '../sync-coordinator';
+import { ApiClient, requestDeadlines } from '../api-client';
+import { createSyncController } from '../sync-controller';
 import { imagesDir, performSync } from '../sync-engine';
 import {
   CUT_UPLOAD_MESSAGE,
@@ -18,6 +18,7 @@ import {
   JPEG,
   addReading,
   captureWarnings,
+  clientOf,
   resetLocalStore,
   row,
   useTempFolders,
@@ -57,16 +58,18 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
+// The sign-in the runs are for.
+let client = new ApiClient();
+
 function signIn(account: Account) {
-  api.setToken(account.token);
-  api.setUser(account.user);
+  client = clientOf(account);
 }
 
 /** A run whose warnings are kept out of the output. */
 async function quietRun() {
   const warnings = captureWarnings();
   try {
-    return await performSync();
+    return await performSync(client);
   } finally {
     warnings.restore();
   }
@@ -212,12 +215,14 @@ describe('a request without an answer', () => {
         pushed();
         return { kind: 'silence' };
       });
-      const first = requestSync();
+      const control = createSyncController({ watchNetwork: () => () => undefined });
+      control.setClient(client);
+      const first = control.requestSync();
       first.catch(() => undefined);
       await reached;
       // The silent push already has its short deadline; the next run gets the usual one.
       requestDeadlines.jsonMs = saved;
-      const second = requestSync();
+      const second = control.requestSync();
       await expect(first).rejects.toThrow('O servidor não respondeu a tempo');
       await expect(second).resolves.toMatchObject({ errors: 0 });
       expect((await row(reading.id))?.syncedAt).toEqual(expect.any(String));
@@ -230,7 +235,7 @@ describe('a request without an answer', () => {
 describe('downloads', () => {
   async function photoFromAnotherPhone(): Promise<{ id: string; name: string }> {
     const reading = await addReading(ana.user.id, { imageUri: writeFile(camera, 'd.jpg') });
-    await performSync();
+    await performSync(client);
     const name = (await row(reading.id))!.imageUrl!;
     // This phone is now a fresh one of the same user.
     await resetLocalStore();

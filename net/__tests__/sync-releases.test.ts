@@ -9,12 +9,13 @@ import { startTestServer, type TestServer } from '../../server/testing';
 import { getDefaultDatabaseDirectory } from '../../test/support/expo-sqlite-node';
 import { startFaultProxy, type FaultProxy } from '../../test/support/fault-proxy';
 import type { User } from '../../store';
-import { api } from '../api-client';
+import { ApiClient } from '../api-client';
 import { readingFieldsServerLacks, serverFieldsNotice } from '../server-fields';
 import { performSync } from '../sync-engine';
 import {
   addReading,
   allRows,
+  clientOf,
   resetLocalStore,
   row,
   useTempFolders,
@@ -36,9 +37,11 @@ let server: TestServer;
 let proxy: FaultProxy;
 let ana: Account;
 
+// The sign-in the runs are for.
+let client = new ApiClient();
+
 function signIn(account: Account) {
-  api.setToken(account.token);
-  api.setUser(account.user);
+  client = clientOf(account);
 }
 
 async function onServer(account: Account, since?: string) {
@@ -168,14 +171,14 @@ it('a phone file of the release before the measurements refills them from the se
   file.close();
 
   signIn(ana);
-  await performSync();
+  await performSync(client);
 
   expect(await row(measured.id)).toMatchObject(MEASURED);
   expect(await row(gone.id)).toBeDefined();
   const held = new Map((await onServer(ana)).registros.map((r) => [r.id, r]));
   expect(held.get(toDelete.id)).toMatchObject({ deleted: true });
   for (const r of unsent) expect(held.get(r.id)).toMatchObject({ deleted: false });
-  await performSync();
+  await performSync(client);
   const times = pushedTimes();
   for (const id of [toDelete.id, ...unsent.map((r) => r.id)])
     expect([id, times.get(id)]).toEqual([id, 1]);
@@ -190,26 +193,26 @@ it('this phone against a server of the older release keeps its measurements, say
   signIn(bia);
   const mine = await addReading(bia.user.id, MEASURED);
 
-  expect(await performSync()).toEqual({ pushed: 1, pulled: 1, errors: 0 });
+  expect(await performSync(client)).toEqual({ pushed: 1, pulled: 1, errors: 0 });
   expect(await row(mine.id)).toMatchObject({ ...MEASURED, syncedAt: expect.any(String) });
   expect(serverFieldsNotice(readingFieldsServerLacks())).toBe(
     'O servidor é de uma versão anterior: temperatura, condutividade, turbidez, observações e' +
       ' precisão do GPS ficam só neste aparelho até ele ser atualizado.',
   );
-  await performSync();
+  await performSync(client);
   expect(pushedTimes().get(mine.id)).toBe(1);
 
   // Upgraded: it stores the fields (still empty for this reading) and lists them.
   proxy.setRule(null);
   const before = (await onServer(bia)).syncedAt;
-  await performSync();
+  await performSync(client);
   expect(pushedTimes().get(mine.id)).toBe(2);
   expect(readingFieldsServerLacks()).toEqual([]);
   // Another phone of Bia's gets them from the server.
   expect((await onServer(bia, before)).registros).toEqual([
     expect.objectContaining({ id: mine.id, ...MEASURED }),
   ]);
-  await performSync();
+  await performSync(client);
   expect(pushedTimes().get(mine.id)).toBe(2);
   expect(await allRows()).toEqual([expect.objectContaining({ id: mine.id, ...MEASURED })]);
 });

@@ -6,11 +6,12 @@ import fs from 'node:fs';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { startFaultProxy, type FaultProxy } from '../../test/support/fault-proxy';
 import { getAllFormulas, insertFormula, softDeleteMonitoramento, type User } from '../../store';
-import { api } from '../api-client';
+import { ApiClient } from '../api-client';
 import { imagesDir, performSync } from '../sync-engine';
 import {
   addReading,
   allRows,
+  clientOf,
   resetLocalStore,
   row,
   unsyncedIds,
@@ -44,9 +45,11 @@ afterEach(async () => {
   while (servers.length > 0) await servers.pop()!.close();
 });
 
+// The sign-in the runs are for.
+let client = new ApiClient();
+
 function signIn(account: Account) {
-  api.setToken(account.token);
-  api.setUser(account.user);
+  client = clientOf(account);
 }
 
 async function pull(server: TestServer, account: Account, path = '/api/sync/pull') {
@@ -85,9 +88,9 @@ it("a new empty server at the same address gets every reading, deletion, photo a
     name: 'Razão',
     expression: '{PH}/{OD}',
   });
-  await performSync();
+  await performSync(client);
   await softDeleteMonitoramento(gone.id);
-  await performSync();
+  await performSync(client);
   const before = (await allRows()).map((m) => m.id).sort();
   expect(before).toHaveLength(4);
 
@@ -95,7 +98,7 @@ it("a new empty server at the same address gets every reading, deletion, photo a
   const second = await newServer();
   proxy.setTarget(second.url);
   signIn(second.admin);
-  await performSync();
+  await performSync(client);
 
   expect((await allRows()).map((m) => m.id).sort()).toEqual(before);
   expect(await unsyncedIds()).toEqual([]);
@@ -109,7 +112,7 @@ it("a new empty server at the same address gets every reading, deletion, photo a
 
   // Once it has everything, a run sends nothing again.
   proxy.requests.length = 0;
-  await performSync();
+  await performSync(client);
   expect(pushes()).toEqual([]);
 });
 
@@ -120,18 +123,18 @@ it('a server restored from an older backup gets the readings synchronised since,
   const ana = await server.registerUser('Ana');
   signIn(ana);
   const early = [await addReading(ana.user.id), await addReading(ana.user.id)];
-  await performSync();
+  await performSync(client);
   const backup = await server.backup();
 
   const late = [await addReading(ana.user.id), await addReading(ana.user.id)];
-  await performSync();
+  await performSync(client);
   await softDeleteMonitoramento(early[0].id);
-  await performSync();
+  await performSync(client);
 
   await server.restore(backup);
   expect((await readingsOn(server, ana)).size).toBe(2);
   proxy.requests.length = 0;
-  await performSync();
+  await performSync(client);
 
   const held = await readingsOn(server, ana);
   expect([...held.keys()].sort()).toEqual([...early, ...late].map((m) => m.id).sort());
@@ -167,26 +170,26 @@ it("a restore is noticed by every phone: another phone's resend moves the server
   await asP('/api/sync/pull');
   signIn(quim);
   const doomed = await addReading(quim.user.id);
-  await performSync();
+  await performSync(client);
   const backup = await server.backup();
 
   const five = Array.from({ length: 5 }, () => wireReading(pia.user.id));
   await asP('/api/sync/push', { registros: five });
   await softDeleteMonitoramento(doomed.id);
-  await performSync();
+  await performSync(client);
   expect((await readingsOn(server, quim)).get(doomed.id)).toMatchObject({ deleted: true });
 
   await server.restore(backup);
   // P finds the server behind it and sends its five again: the server's history moves on.
   await asP('/api/sync/push', { registros: five });
-  await performSync();
+  await performSync(client);
 
   expect((await readingsOn(server, quim)).get(doomed.id)).toMatchObject({ deleted: true });
   expect((await row(doomed.id))?.deleted).toBe(true);
   expect(await unsyncedIds()).toEqual([]);
   // Once the server has it, a run sends nothing again.
   proxy.requests.length = 0;
-  await performSync();
+  await performSync(client);
   expect(pushes()).toEqual([]);
 });
 
@@ -196,13 +199,13 @@ it('a new server at the same address found first by a push (a reading waiting) g
   process.env.API_BASE_URL = proxy.url;
   signIn(first.admin);
   const early = await addReading(first.admin.user.id);
-  await performSync();
+  await performSync(client);
 
   const second = await newServer();
   proxy.setTarget(second.url);
   signIn(second.admin);
   const waiting = await addReading(second.admin.user.id);
-  await performSync();
+  await performSync(client);
 
   const held = await readingsOn(second, second.admin);
   expect([...held.keys()].sort()).toEqual([early.id, waiting.id].sort());

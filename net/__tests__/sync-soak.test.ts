@@ -9,14 +9,15 @@ import path from 'node:path';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { startFaultProxy, type Fault, type FaultProxy } from '../../test/support/fault-proxy';
 import { softDeleteMonitoramento, type User } from '../../store';
-import { api, requestDeadlines } from '../api-client';
-import { endSyncRuns, requestSync } from '../sync-coordinator';
+import { requestDeadlines } from '../api-client';
+import { createSyncController } from '../sync-controller';
 import { imagesDir } from '../sync-engine';
 import {
   JPEG,
   addReading,
   allRows,
   captureWarnings,
+  clientOf,
   resetLocalStore,
   useTempFolders,
   wireReading,
@@ -117,11 +118,19 @@ async function soakOn(seed: number): Promise<string[]> {
   const barred = new Map<string, number>();
   const barredUse: string[] = [];
   let current = accounts[0];
+  // The app's control, without its network watch: runs only when asked for.
+  const control = createSyncController({ watchNetwork: () => () => undefined });
   const signIn = (a: Account) => {
     barred.delete(a.token);
     current = a;
-    api.setToken(a.token);
-    api.setUser(a.user);
+    control.setClient(clientOf(a));
+  };
+  const requestSync = () => control.requestSync();
+  // Ends the runs as a change of sign-in does; the same person goes on afterwards.
+  const endSyncRuns = () => {
+    const ended = control.endRuns();
+    control.setClient(clientOf(current));
+    return ended;
   };
   signIn(current);
   proxy.requests.length = 0;

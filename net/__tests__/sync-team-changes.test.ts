@@ -15,13 +15,14 @@ import {
   softDeleteMonitoramento,
   type User,
 } from '../../store';
-import { api } from '../api-client';
+import { ApiClient } from '../api-client';
 import { files } from '../files';
 import { deleteReleasedPhotos } from '../photo-cleanup';
 import { imagesDir, performSync } from '../sync-engine';
 import {
-  addReading,
   JPEG,
+  addReading,
+  clientOf,
   resetLocalStore,
   row,
   useTempFolders,
@@ -49,9 +50,14 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
+// The sign-in the runs are for.
+let client = new ApiClient();
+
 function signIn(account: Account, role?: string) {
-  api.setToken(account.token);
-  api.setUser(role ? { ...account.user, role } : account.user);
+  client = clientOf({
+    token: account.token,
+    user: role ? { ...account.user, role } : account.user,
+  });
 }
 
 async function request(account: Account, method: string, route: string, body?: unknown) {
@@ -102,7 +108,7 @@ describe('a demoted administrator', () => {
     const doomed = await fromAnotherPhone(bia);
     const other = await fromAnotherPhone(bia);
     signIn(ana, 'admin');
-    await performSync();
+    await performSync(client);
     const otherPhoto = (await row(other.id))!.imageUri!;
     expect(fs.existsSync(otherPhoto)).toBe(true);
 
@@ -110,7 +116,7 @@ describe('a demoted administrator', () => {
     await softDeleteMonitoramento(doomed.id, ana.user.id);
     server.setRole(ana.user.id, 'user');
     signIn(ana, 'user');
-    await performSync();
+    await performSync(client);
 
     expect(await onServer(doomed.id)).toMatchObject({ deleted: false });
     expect((await getHeldChanges(ana.user.id)).map((m) => [m.id, m.refusal])).toEqual([
@@ -122,13 +128,13 @@ describe('a demoted administrator', () => {
     // Promoted again months later: the old deletion does not go out; everyone's come back.
     server.setRole(ana.user.id, 'admin');
     signIn(ana, 'admin');
-    await performSync();
+    await performSync(client);
     expect(await onServer(doomed.id)).toMatchObject({ deleted: false });
     expect(await row(other.id)).toMatchObject({ deleted: false });
 
     // Discarded: the reading is back as the server has it.
     await discardHeldChange(ana.user.id, doomed.id);
-    await performSync();
+    await performSync(client);
     expect(await getHeldChanges(ana.user.id)).toEqual([]);
     expect(await row(doomed.id)).toMatchObject({ deleted: false, syncedAt: expect.any(String) });
   });
@@ -140,7 +146,7 @@ describe("a removed account's unsent work", () => {
     signIn(dora);
     const sent = await addReading(dora.user.id, { imageUri: await keptPhoto('sent.jpg') });
     const doomed = await addReading(dora.user.id);
-    await performSync();
+    await performSync(client);
     const sentPhoto = (await row(sent.id))!.imageUri!;
     expect((await row(sent.id))?.imageUrl).toEqual(expect.any(String));
     // Offline: two new readings (one with a photo) and a deletion, then the account goes.
@@ -149,7 +155,7 @@ describe("a removed account's unsent work", () => {
     await softDeleteMonitoramento(doomed.id, dora.user.id);
     await request(server.admin, 'DELETE', `/api/users/${dora.user.id}`);
     // Her phone learns it as a refused session.
-    await expect(performSync()).rejects.toThrow('Token inválido ou expirado');
+    await expect(performSync(client)).rejects.toThrow('Token inválido ou expirado');
     return { dora, sent, sentPhoto, doomed, unsent: [first.id, second.id].sort() };
   }
 
@@ -158,12 +164,12 @@ describe("a removed account's unsent work", () => {
     // Invited again, she has a new account; an administrator also uses the phone.
     const again = await server.registerUser('Dora');
     signIn(again);
-    await performSync();
+    await performSync(client);
     expect((await getRemovedAccountReadings()).map((m) => m.id).sort()).toEqual(work.unsent);
 
-    const uploads = jest.spyOn(api, 'uploadImage');
+    const uploads = jest.spyOn(ApiClient.prototype, 'uploadImage');
     signIn(server.admin);
-    await performSync();
+    await performSync(client);
     for (const id of work.unsent) expect(await onServer(id)).toBeUndefined();
     expect(await onServer(work.doomed.id)).toMatchObject({ deleted: false });
     // The photo the removal detached is neither uploaded again nor kept.
@@ -171,12 +177,12 @@ describe("a removed account's unsent work", () => {
     expect(await row(work.sent.id)).toMatchObject({ syncedAt: expect.any(String) });
     expect((await row(work.sent.id))?.imageUri).toBeUndefined();
     expect(fs.existsSync(work.sentPhoto)).toBe(false);
-    await performSync();
+    await performSync(client);
     expect(uploads).not.toHaveBeenCalled();
 
     signIn(again);
     await keepRemovedAccountReadings(again.user.id);
-    expect(await performSync()).toMatchObject({ pushed: 2, errors: 0 });
+    expect(await performSync(client)).toMatchObject({ pushed: 2, errors: 0 });
     for (const id of work.unsent) {
       expect(await onServer(id)).toMatchObject({ userId: again.user.id, deleted: false });
     }
@@ -188,7 +194,7 @@ describe("a removed account's unsent work", () => {
     const work = await removedWithWork();
     const next = await server.registerUser('Eva');
     signIn(next);
-    await performSync();
+    await performSync(client);
     const held = await getRemovedAccountReadings();
     const photo = held.find((m) => m.imageUri)!.imageUri!;
     expect(fs.existsSync(photo)).toBe(true);
@@ -198,7 +204,7 @@ describe("a removed account's unsent work", () => {
     for (const id of [...work.unsent, work.doomed.id]) expect(await row(id)).toBeUndefined();
     expect(fs.existsSync(photo)).toBe(false);
     signIn(server.admin);
-    await performSync();
+    await performSync(client);
     for (const id of work.unsent) expect(await onServer(id)).toBeUndefined();
   });
 });
@@ -209,12 +215,12 @@ describe('photo files follow their readings', () => {
     signIn(caio);
     const photo = await keptPhoto('here.jpg');
     const reading = await addReading(caio.user.id, { imageUri: photo });
-    const uploads = jest.spyOn(api, 'uploadImage');
+    const uploads = jest.spyOn(ApiClient.prototype, 'uploadImage');
 
     await softDeleteMonitoramento(reading.id, caio.user.id);
     await deleteReleasedPhotos();
     expect(fs.existsSync(photo)).toBe(false);
-    expect(await performSync()).toMatchObject({ pushed: 1, errors: 0 });
+    expect(await performSync(client)).toMatchObject({ pushed: 1, errors: 0 });
     expect(uploads).not.toHaveBeenCalled();
     expect(await onServer(reading.id)).toMatchObject({ deleted: true });
   });
@@ -223,7 +229,7 @@ describe('photo files follow their readings', () => {
     const caio = await server.registerUser('Caio');
     const reading = await fromAnotherPhone(caio);
     signIn(caio);
-    await performSync();
+    await performSync(client);
     const photo = (await row(reading.id))!.imageUri!;
     expect(photo.startsWith(imagesDir())).toBe(true);
     expect(fs.existsSync(photo)).toBe(true);
@@ -231,7 +237,7 @@ describe('photo files follow their readings', () => {
     await request(caio, 'POST', '/api/sync/push', {
       registros: [{ ...reading, deleted: true, updatedAt: new Date().toISOString() }],
     });
-    await performSync();
+    await performSync(client);
     expect(await row(reading.id)).toMatchObject({ deleted: true });
     expect(fs.existsSync(photo)).toBe(false);
     expect(fs.readdirSync(imagesDir())).toEqual([]);

@@ -11,7 +11,7 @@ import { asyncStorageFake } from '../../test/support/fakes/async-storage';
 import { netInfoSwitch } from '../../test/support/fakes/netinfo-switch';
 import { secureStoreFake } from '../../test/support/fakes/secure-store';
 import { installRealFetch } from '../../test/support/real-fetch';
-import { isSyncRunning } from '../../net/sync-coordinator';
+import { syncController } from '../../net';
 import {
   CADASTRO_STAND_IN,
   findText,
@@ -104,5 +104,5 @@ it('lists the readings of the first run with their formula values', async () => 
   await findText('Razão');
   await findText('1.5');
   // The list's own run may still be under way: let it end before the server goes.
-  await until(() => !isSyncRunning(), 'the last sync run');
+  await until(() => !syncController.running, 'the last sync run');
 });

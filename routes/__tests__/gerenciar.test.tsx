@@ -304,7 +304,7 @@ describe('GerenciarScreen', () => {
     expect(rows).toEqual([{ photo_refusal: null }]);
   });
 
-  it('keeps the card and says nothing when the deletion fails', async () => {
+  it('keeps the card and says so when the deletion fails', async () => {
     const only = await insertMonitoramento(FIELD_USER.id, reading({ nome: 'Teimoso' }));
     signIn(FIELD_USER);
     const alerts = watchAlerts();
@@ -319,9 +319,12 @@ describe('GerenciarScreen', () => {
 
     await tap('Excluir');
     await alerts.press('Excluir');
-    await new Promise((r) => setTimeout(r, 50));
+    await waitFor(() => expect(alerts.shown()).toHaveLength(2));
+    expect(alerts.last()).toMatchObject({
+      title: 'Erro',
+      message: 'Não foi possível excluir. Tente novamente.',
+    });
     expect(screen.getByText('Teimoso')).toBeTruthy();
-    expect(alerts.shown()).toHaveLength(1);
     expect(await queryRows('SELECT deleted FROM monitoramentos WHERE id = ?', only.id)).toEqual([
       { deleted: 0 },
     ]);

@@ -9,7 +9,7 @@ import { act } from '@testing-library/react-native';
 import CadastroScreen from '../(tabs)/index';
 import FormulasScreen from '../(tabs)/formulas';
 import GerenciarScreen from '../(tabs)/gerenciar';
-import { isSyncRunning } from '../../net';
+import { syncController } from '../../net';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { insertMonitoramento } from '../../store';
 import { asyncStorageFake } from '../../test/support/fakes/async-storage';
@@ -180,7 +180,7 @@ it("two people on one phone: no run while no one is signed in, and none of the f
   const before = proxy.requests.length;
   await act(async () => netInfoSwitch.set(false));
   await act(async () => netInfoSwitch.set(true));
-  expect(isSyncRunning()).toBe(false);
+  expect(syncController.running).toBe(false);
 
   const release = holdRuns();
   type('Email', bia.email);

@@ -10,7 +10,7 @@ import { within } from '@testing-library/react-native';
 import FormulasScreen from '../(tabs)/formulas';
 import GerenciarScreen from '../(tabs)/gerenciar';
 import CadastroScreen from '../(tabs)/index';
-import { api, isSyncRunning } from '../../net';
+import { ApiClient, syncController } from '../../net';
 import { startTestServer } from '../../server/testing';
 import type { TestServer } from '../../server/testing';
 import { insertMonitoramento } from '../../store';
@@ -66,12 +66,11 @@ beforeEach(async () => {
 
 /** The run each screen's controller starts at creation has to end before a change is made. */
 async function untilIdle() {
-  await waitFor(() => expect(isSyncRunning()).toBe(false), { timeout: 5000 });
+  await waitFor(() => expect(syncController.running).toBe(false), { timeout: 5000 });
 }
 
 async function serverReadings(token: string) {
-  api.setToken(token);
-  return (await api.pullRegistros()).registros;
+  return (await new ApiClient({ token }).pullRegistros()).registros;
 }
 
 describe('online tab screens', () => {
@@ -191,8 +190,7 @@ describe('online tab screens', () => {
       },
       { timeout: 5000 },
     );
-    api.setToken(server.admin.token);
-    const { formulas } = await api.pullFormulas();
+    const { formulas } = await new ApiClient({ token: server.admin.token }).pullFormulas();
     expect(formulas).toEqual([expect.objectContaining({ name: 'Dobro', expression: '{PH} * 2' })]);
   });
 });

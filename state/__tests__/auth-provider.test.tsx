@@ -1,6 +1,5 @@
 import { act, render, waitFor } from '@testing-library/react-native';
 
-import { api } from '../../net';
 import { startTestServer } from '../../server/testing';
 import type { TestServer } from '../../server/testing';
 import { secureStoreFake } from '../../test/support/fakes/secure-store';
@@ -41,10 +40,10 @@ async function renderAuth() {
   return view;
 }
 
-/** Whether the API client currently sends a token that the server accepts. */
+/** Whether the store's client now sends a token that the server accepts. */
 async function clientIsAuthorised(): Promise<boolean> {
   try {
-    await api.pullFormulas();
+    await probe.auth.client.pullFormulas();
     return true;
   } catch {
     return false;
@@ -72,8 +71,6 @@ afterAll(async () => {
 
 beforeEach(() => {
   secureStoreFake.reset();
-  api.setToken(null);
-  api.setOnUnauthorized(null);
   seen.length = 0;
 });
 
@@ -106,11 +103,9 @@ describe('restore at start', () => {
     ['a user that is JSON null', { vessa_token: 'tok', vessa_user: 'null' }],
   ])('with %s: signed out, the entries left as they were', async (_, stored) => {
     secureStoreFake.seed(stored);
-    const setToken = jest.spyOn(api, 'setToken');
     await renderAuth();
     expect(probe.auth).toMatchObject({ user: null, token: null, loading: false });
-    expect(setToken).not.toHaveBeenCalled();
-    setToken.mockRestore();
+    expect(probe.auth.client.token).toBeNull();
     expect(entries()).toEqual(stored);
   });
 
@@ -129,7 +124,7 @@ describe('restore at start', () => {
     expect(probe.auth.user?.id).toBe(account.user.id);
 
     await server.expireTokens(account.user.id);
-    await failing(() => api.pullRegistros());
+    await failing(() => probe.auth.client.pullRegistros());
     await waitFor(() => expect(probe.auth.user).toBeNull());
     expect(entries()).toEqual({});
   });
@@ -250,11 +245,11 @@ describe('logout and the sign-out callback', () => {
     await renderAuth();
     await act(() => probe.auth.login(account.email, account.password));
 
-    await failing(() => api.login(account.email, 'wrong'));
+    await failing(() => probe.auth.client.login(account.email, 'wrong'));
     expect(probe.auth.user).not.toBeNull();
 
     await server.revokeTokens(account.user.id);
-    await failing(() => api.pullRegistros());
+    await failing(() => probe.auth.client.pullRegistros());
     await waitFor(() => expect(probe.auth.user).toBeNull());
     expect(entries()).toEqual({});
   });
@@ -274,7 +269,7 @@ describe('logout and the sign-out callback', () => {
     expect(await getOtherPendingOwners('next-user', false)).toEqual([]);
 
     await server.revokeTokens(account.user.id);
-    await failing(() => api.getMe());
+    await failing(() => probe.auth.client.getMe());
     await waitFor(() => expect(probe.auth.user).toBeNull());
     await waitFor(async () =>
       expect(await getOtherPendingOwners('next-user', false)).toEqual([account.user.id]),
@@ -286,19 +281,38 @@ describe('logout and the sign-out callback', () => {
     const second = await server.registerUser();
     await renderAuth();
     await act(() => probe.auth.login(first.email, first.password));
+    const firstClient = probe.auth.client;
     await act(() => probe.auth.logout());
     await act(() => probe.auth.login(second.email, second.password));
     expect(probe.auth.user?.id).toBe(second.user.id);
+    expect(probe.auth.client).not.toBe(firstClient);
+
+    // The first sign-in's client, refused now, does not sign the second one out.
+    await failing(() => firstClient.pullRegistros());
+    expect(probe.auth.user?.id).toBe(second.user.id);
+    expect(await clientIsAuthorised()).toBe(true);
 
     await server.revokeTokens(second.user.id);
-    // Two failing requests at once: the first signs out, the second finds no callback.
+    // Two failing requests at once: the first signs out, the second finds it done.
+    const client = probe.auth.client;
     await failing(
-      () => api.pullRegistros(),
-      () => api.pullFormulas(),
+      () => client.pullRegistros(),
+      () => client.pullFormulas(),
     );
     await waitFor(() => expect(probe.auth.user).toBeNull());
     await act(() => probe.auth.logout());
     expect(probe.auth).toMatchObject({ user: null, token: null, loading: false });
+  });
+
+  it('a changed role takes a new client for the same sign-in; the old one stays as it was', async () => {
+    const account = await server.registerUser();
+    await renderAuth();
+    await act(() => probe.auth.login(account.email, account.password));
+    const before = probe.auth.client;
+    await act(() => probe.auth.adoptUser({ ...account.user, role: 'admin' }));
+    expect(probe.auth.client).not.toBe(before);
+    expect(probe.auth.client).toMatchObject({ token: before.token, user: { role: 'admin' } });
+    expect(before.user).toEqual(account.user);
   });
 
   it('keeps login, register and logout the same for the life of the store', async () => {

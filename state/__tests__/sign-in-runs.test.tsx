@@ -2,7 +2,7 @@
 // shared phone, against the reference server behind a proxy that holds the push reply.
 import { act, waitFor } from '@testing-library/react-native';
 
-import { requestSync } from '../../net/sync-coordinator';
+import { syncController } from '../../net';
 import { syncSizes } from '../../net/sync-engine';
 import { addReading, allRows, useTempFolders, writeFile } from '../../net/__tests__/support/local';
 import { startTestServer, type TestServer } from '../../server/testing';
@@ -50,6 +50,8 @@ beforeEach(async () => {
   await act(async () => {});
 });
 
+// The app's one control: the auth store hands it each sign-in's client.
+const requestSync = () => syncController.requestSync();
 const signIn = (a: Account) => act(() => probe.auth.login(a.email, a.password));
 const signOut = () => act(() => probe.auth.logout());
 

@@ -1,6 +1,6 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import { requestDeadlines } from '../../net/api-client';
+import { ApiClient, requestDeadlines } from '../../net/api-client';
 import { performSync } from '../../net/sync-engine';
 
 import { startTestServer } from '../../server/testing';
@@ -207,7 +207,7 @@ describe('an outdated app stays outdated when the check fails', () => {
 
     proxy.setRule(null);
     await act(async () => {
-      await expect(performSync()).rejects.toThrow(
+      await expect(performSync(new ApiClient({ token: 't' }))).rejects.toThrow(
         'Esta versão não é mais suportada. Atualize o aplicativo para continuar.',
       );
     });

@@ -10,7 +10,7 @@ import {
 } from '../../export';
 import { createExportFile } from '../../export/export-file';
 import type { ExportFile } from '../../export/export-file-types';
-import { api } from '../../net';
+import { publicApi } from '../../net';
 import { useAuth, useFormulas } from '../../state';
 import { isAdmin } from '../../store/records';
 import { showAlert } from '../controls/alert';
@@ -53,7 +53,7 @@ export function useReadingsExport() {
           owner: isAdmin(user) ? null : user.id,
           formulas,
           sink: { write: async (text) => (await openFile()).write(text) },
-          photoUrl: (name) => api.getImageUrl(name),
+          photoUrl: (name) => publicApi.getImageUrl(name),
           signal: controller.signal,
           onProgress: ({ done, total }) => {
             if (!controller.signal.aborted) setRun({ format, done, total });

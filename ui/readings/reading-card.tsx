@@ -4,7 +4,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { evaluateReading, formatFixed, formatNumber } from '../../formula';
-import { api } from '../../net';
+import { publicApi } from '../../net';
 import type { Formula, Monitoramento } from '../../store/records';
 import { HistoryLink } from '../history/history-link';
 import { RefusalNote } from '../controls/refusal-note';
@@ -22,7 +22,7 @@ import {
 
 function photoUri(reading: Monitoramento): string | undefined {
   if (reading.imageUri) return reading.imageUri;
-  if (reading.imageUrl) return api.getImageUrl(reading.imageUrl);
+  if (reading.imageUrl) return publicApi.getImageUrl(reading.imageUrl);
   return undefined;
 }
 

@@ -2,19 +2,18 @@
 // user is now, so a role an administrator changed reaches this phone without a new sign-in.
 import { useEffect } from 'react';
 
-import { api } from '../../net';
 import type { SyncResult } from '../../net';
 import { useAuth } from '../../state/auth-provider';
 
 export function useRolePickup(lastSync: SyncResult | null): void {
-  const { user, adoptUser } = useAuth();
+  const { user, adoptUser, client } = useAuth();
   const userId = user?.id;
   const role = user?.role;
 
   useEffect(() => {
     if (!lastSync || !userId) return;
     let active = true;
-    api.getMe().then(
+    client.getMe().then(
       ({ user: now }) => {
         if (active && now?.id === userId && now.role !== role) adoptUser(now).catch(() => {});
       },
@@ -24,5 +23,5 @@ export function useRolePickup(lastSync: SyncResult | null): void {
     return () => {
       active = false;
     };
-  }, [lastSync, userId, role, adoptUser]);
+  }, [lastSync, userId, role, adoptUser, client]);
 }

@@ -5,8 +5,13 @@ import { useCallback } from 'react';
 import { useAppSync, type SyncContextValue } from '../../state/sync-provider';
 import { showAlert } from '../controls/alert';
 
+export const DELETE_FAILED = 'Não foi possível excluir. Tente novamente.';
+
 export interface ScreenSync extends SyncContextValue {
-  /** Asks "Confirmar" with `message`; on "Excluir" runs `remove`, then a run when online. */
+  /**
+   * Asks "Confirmar" with `message`; on "Excluir" runs `remove`, then a run when online. A
+   * failed removal is shown, and starts no run.
+   */
   confirmDelete: (message: string, remove: () => Promise<void>) => void;
 }
 
@@ -26,7 +31,7 @@ export function useScreenSync(): ScreenSync {
               try {
                 await remove();
               } catch {
-                // A failed deletion shows nothing and starts no run.
+                showAlert('Erro', DELETE_FAILED);
                 return;
               }
               syncIfOnline();

@@ -2,16 +2,19 @@
 import { useCallback, useRef, useState } from 'react';
 import { Share } from 'react-native';
 
-import { api } from '../../net';
 import type { Invite } from '../../net/api-client';
+import { useAuth } from '../../state/auth-provider';
 import { showAlert } from '../controls/alert';
 import { failureMessage } from '../controls/failure-message';
 import { canShare, copyText } from './copy-text';
 import { useServerList } from './use-server-list';
 
-const fetchInvites = (page: number, limit: number) => api.getInvites(page, limit);
-
 export function useInvites(enabled: boolean) {
+  const { client } = useAuth();
+  const fetchInvites = useCallback(
+    (page: number, limit: number) => client.getInvites(page, limit),
+    [client],
+  );
   const list = useServerList<Invite>(fetchInvites, enabled, 'Falha ao carregar convites');
   const { reload } = list;
   const [inviteCode, setInviteCode] = useState<string | null>(null);
@@ -25,7 +28,7 @@ export function useInvites(enabled: boolean) {
     generatingRef.current = true;
     setGenerating(true);
     try {
-      const { code } = await api.createInvite();
+      const { code } = await client.createInvite();
       setInviteCode(code);
       setCopied(false);
       void reload();
@@ -35,7 +38,7 @@ export function useInvites(enabled: boolean) {
       generatingRef.current = false;
       setGenerating(false);
     }
-  }, [reload]);
+  }, [client, reload]);
 
   const confirmRevoke = useCallback(
     (code: string) => {
@@ -47,7 +50,7 @@ export function useInvites(enabled: boolean) {
           onPress: () => {
             void (async () => {
               try {
-                await api.revokeInvite(code);
+                await client.revokeInvite(code);
               } catch (error) {
                 showAlert('Erro', failureMessage(error, 'Falha ao revogar convite'));
               }
@@ -57,7 +60,7 @@ export function useInvites(enabled: boolean) {
         },
       ]);
     },
-    [reload],
+    [client, reload],
   );
 
   const copyCode = useCallback(async () => {

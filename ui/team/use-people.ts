@@ -1,21 +1,24 @@
 // The people card: the organisation's accounts, a role change and a removal, each confirmed.
 import { useCallback } from 'react';
 
-import { api } from '../../net';
 import type { Account } from '../../net/api-client';
+import { useAuth } from '../../state/auth-provider';
 import { isAdmin } from '../../store/records';
 import { showAlert } from '../controls/alert';
 import { failureMessage } from '../controls/failure-message';
 import { REMOVED_USER } from './invite-state';
 import { useServerList } from './use-server-list';
 
-const fetchUsers = (page: number, limit: number) => api.getUsers(page, limit);
-
 export function roleLabel(role: string | undefined): string {
   return role === 'admin' ? 'Administrador' : 'Usuário';
 }
 
 export function usePeople(enabled: boolean) {
+  const { client } = useAuth();
+  const fetchUsers = useCallback(
+    (page: number, limit: number) => client.getUsers(page, limit),
+    [client],
+  );
   const list = useServerList<Account>(fetchUsers, enabled, 'Falha ao carregar usuários');
   const { reload } = list;
 
@@ -46,13 +49,13 @@ export function usePeople(enabled: boolean) {
           text: 'Confirmar',
           onPress: () =>
             void act(
-              () => api.setUserRole(person.id, promote ? 'admin' : 'user'),
+              () => client.setUserRole(person.id, promote ? 'admin' : 'user'),
               'Falha ao alterar o papel',
             ),
         },
       ]);
     },
-    [act],
+    [act, client],
   );
 
   const confirmRemove = useCallback(
@@ -65,12 +68,12 @@ export function usePeople(enabled: boolean) {
           {
             text: 'Remover',
             style: 'destructive',
-            onPress: () => void act(() => api.deleteUser(person.id), 'Falha ao remover a conta'),
+            onPress: () => void act(() => client.deleteUser(person.id), 'Falha ao remover a conta'),
           },
         ],
       );
     },
-    [act],
+    [act, client],
   );
 
   return { ...list, confirmRoleChange, confirmRemove };

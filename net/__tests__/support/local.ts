@@ -15,8 +15,18 @@ import {
   type MonitoramentoRow,
   rowToMonitoramento,
   type NewMonitoramento,
+  type User,
 } from '../../../store/testing';
+import { ApiClient } from '../../api-client';
 import { setDocumentDirectory } from '../../files.node';
+
+/** The client a sign-in of `account` makes. */
+export function clientOf(
+  account: { token: string; user?: User | null },
+  onUnauthorized?: () => void,
+): ApiClient {
+  return new ApiClient({ token: account.token, user: account.user ?? null, onUnauthorized });
+}
 
 /** Fresh documents directory, and a separate folder that plays the camera roll. */
 export function useTempFolders(): { docs: string; camera: string } {

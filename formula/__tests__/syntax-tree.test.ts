@@ -2,7 +2,7 @@
 // and the compiled form's reach.
 import { evaluateFormula, validateFormula } from '..';
 import { compileFormula } from '../compile';
-import { interpret } from '../evaluate';
+import { interpret } from '../interpret';
 import { Parser } from '../parser';
 import type { Expression } from '../syntax';
 import { tokenize } from '../tokenizer';
@@ -27,7 +27,7 @@ function depth(node: Expression): number {
 
 describe('syntax tree', () => {
   it('groups by precedence, one chain node per run of a level', () => {
-    expect(new Parser(tokenize('1 - 2 * {od} ** 2 if {PH} >= 7 else -3')).parseTree()).toEqual({
+    expect(new Parser(tokenize('1 - 2 * {od} ** 2 if {PH} >= 7 else -3')).parse()).toEqual({
       kind: 'conditional',
       then: {
         kind: 'chain',
@@ -63,7 +63,7 @@ describe('syntax tree', () => {
 
   it('stays shallow for long flat expressions', () => {
     const text = Array.from({ length: 50_000 }, (_, i) => `${i} * 2`).join(' + ');
-    expect(depth(new Parser(tokenize(text)).parseTree())).toBe(3);
+    expect(depth(new Parser(tokenize(text)).parse())).toBe(3);
   });
 
   it.each([

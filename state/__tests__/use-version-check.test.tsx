@@ -207,9 +207,7 @@ describe('an outdated app stays outdated when the check fails', () => {
 
     proxy.setRule(null);
     await act(async () => {
-      await expect(performSync()).rejects.toThrow(
-        'Esta versão não é mais suportada. Atualize o aplicativo para continuar.',
-      );
+      await expect(performSync()).rejects.toMatchObject({ code: 'version-unsupported' });
     });
     expect(result.current).toMatchObject({ mustUpdate: true, hasUpdate: true });
     expect(proxy.requests.map((r) => r.url)).toEqual(['/api/version', '/api/version']);

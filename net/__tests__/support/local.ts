@@ -17,6 +17,7 @@ import {
   type NewMonitoramento,
 } from '../../../store/testing';
 import { setDocumentDirectory } from '../../files.node';
+import { setLogSink } from '../../log';
 
 /** Fresh documents directory, and a separate folder that plays the camera roll. */
 export function useTempFolders(): { docs: string; camera: string } {
@@ -114,11 +115,11 @@ export function wireReading(userId: string, overrides: Record<string, unknown> =
   };
 }
 
-/** Collects console.warn lines for one test. */
+/** Collects the log's warnings for one test. */
 export function captureWarnings(): { lines: string[]; restore: () => void } {
   const lines: string[] = [];
-  const spy = jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    lines.push(args.map(String).join(' '));
-  });
-  return { lines, restore: () => spy.mockRestore() };
+  const restore = setLogSink((level, line) => {
+    if (level === 'warn') lines.push(line);
+  }, 'warn');
+  return { lines, restore };
 }

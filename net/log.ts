@@ -19,7 +19,7 @@ let threshold: LogLevel = process.env.NODE_ENV === 'production' ? 'warn' : 'info
 const SECRETS: readonly [RegExp, string][] = [
   [/\b(Bearer|Basic)\s+[^\s"',;]+/gi, '$1 [redacted]'],
   [
-    /(["']?(?:password|senha|token|accessToken|refreshToken|authorization|inviteCode)["']?\s*[:=]\s*)("[^"]*"|'[^']*'|[^\s&,;}]+)/gi,
+    /(["']?(?:password|senha|token|accessToken|refreshToken|authorization|inviteCode)["']?\s*[:=]\s*)(?!(?:Bearer|Basic)\s)("[^"]*"|'[^']*'|[^\s&,;}]+)/gi,
     '$1[redacted]',
   ],
 ];

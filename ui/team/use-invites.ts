@@ -5,7 +5,7 @@ import { Share } from 'react-native';
 import { api } from '../../net';
 import type { Invite } from '../../net/api-client';
 import { showAlert } from '../controls/alert';
-import { failureMessage } from '../controls/failure-message';
+import { failureMessage, tellFailure } from '../controls/failure-message';
 import { canShare, copyText } from './copy-text';
 import { useServerList } from './use-server-list';
 
@@ -72,7 +72,9 @@ export function useInvites(enabled: boolean) {
 
   const shareCode = useCallback(() => {
     if (!inviteCode) return;
-    Share.share({ message: `Seu código de convite: ${inviteCode}` }).catch(() => {});
+    Share.share({ message: `Seu código de convite: ${inviteCode}` }).catch(
+      tellFailure('Não foi possível compartilhar o convite'),
+    );
   }, [inviteCode]);
 
   return {

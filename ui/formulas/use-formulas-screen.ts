@@ -6,7 +6,7 @@ import { useAuth } from '../../state/auth-provider';
 import { useFormulas } from '../../state/formulas-provider';
 import { useMonitoramentos } from '../../state/monitoramentos-provider';
 import { isAdmin, type Formula, type Monitoramento } from '../../store/records';
-import { tellFailure } from '../controls/failure-message';
+import { tellFailure } from '../controls/tell-failure';
 import { useScreenSync } from '../sync/use-screen-sync';
 import { useFormulaEditor } from './use-formula-editor';
 

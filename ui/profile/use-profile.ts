@@ -3,7 +3,7 @@
 import { useAuth } from '../../state/auth-provider';
 import { isAdmin } from '../../store/records';
 import { showAlert } from '../controls/alert';
-import { tellFailure } from '../controls/failure-message';
+import { tellFailure } from '../controls/tell-failure';
 import { useScreenSync } from '../sync/use-screen-sync';
 import { useInvites } from '../team/use-invites';
 import { usePeople } from '../team/use-people';

@@ -9,7 +9,7 @@ import type { Monitoramento } from '../../store/records';
 import { showAlert } from '../controls/alert';
 import { Button } from '../controls/button';
 import { cardStyles } from '../controls/card-styles';
-import { tellFailure } from '../controls/failure-message';
+import { tellFailure } from '../controls/tell-failure';
 import { formatShortDate } from '../controls/short-date';
 import { useTheme } from '../theme';
 import { useScreenSync } from '../sync/use-screen-sync';

@@ -7,7 +7,7 @@ import { useFormulas } from '../../state/formulas-provider';
 import { useMonitoramentos } from '../../state/monitoramentos-provider';
 import { useReadingSearch } from '../../state/reading-search-provider';
 import { isAdmin, type Monitoramento } from '../../store/records';
-import { tellFailure } from '../controls/failure-message';
+import { tellFailure } from '../controls/tell-failure';
 import { useScreenSync } from '../sync/use-screen-sync';
 
 const MORE_FAILED = 'Não foi possível carregar mais registros';

@@ -5,7 +5,8 @@ import { Share } from 'react-native';
 import { api } from '../../net';
 import type { Invite } from '../../net/api-client';
 import { showAlert } from '../controls/alert';
-import { failureMessage, tellFailure } from '../controls/failure-message';
+import { failureMessage } from '../controls/failure-message';
+import { tellFailure } from '../controls/tell-failure';
 import { canShare, copyText } from './copy-text';
 import { useServerList } from './use-server-list';
 

@@ -3,7 +3,7 @@ import * as ImagePicker from 'expo-image-picker';
 import { useCallback, useState } from 'react';
 
 import { showAlert } from '../../controls/alert';
-import { tellFailure } from '../../controls/failure-message';
+import { tellFailure } from '../../controls/tell-failure';
 
 export type PhotoSource = 'library' | 'camera';
 

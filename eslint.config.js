@@ -196,6 +196,35 @@ module.exports = defineConfig([
     },
   },
   {
+    // The app logs through net/log.ts (levels, silent in tests, secrets left out), never the
+    // console directly.
+    files: [...CORE, 'ui'].map((dir) => `${dir}/**`),
+    ignores: ['**/__tests__/**', 'net/log.ts', 'map/page-script/**'],
+    rules: { 'no-console': 'error' },
+  },
+  {
+    // The parser yields a tree and computes nothing: the back ends walk what it yields.
+    files: ['formula/parser.ts', 'formula/tokenizer.ts', 'formula/syntax.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: RESTRICTED_PATHS,
+          patterns: [
+            {
+              regex: '^\\./(interpret|compile|entry-points)$',
+              message: 'The parser does not import a back end: they walk the tree it yields.',
+            },
+            {
+              regex: '^(\\.\\./)+(ui|routes)(/|$)',
+              message: 'The core does not import the screens (ui/, routes/).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Build scripts, configs and the benchmark loader run in plain Node.
     files: ['**/*.cjs', '**/*.mjs', '**/jest.config.js', 'scripts/**/*.js'],
     languageOptions: { globals: globals.node },

@@ -8,7 +8,7 @@
 import { Parser as ExprEvalParser } from 'expr-eval';
 
 import { evaluateFormula } from '../formula';
-import { interpret } from '../formula/evaluate';
+import { interpret } from '../formula/interpret';
 import { seededRandom } from '../test/support/seeded-random';
 
 const PAIRS = 100_000;

@@ -9,3 +9,4 @@ export * from './readings';
 export * from './formulas';
 export * from './users';
 export * from './wire';
+export * from './errors';

@@ -3,6 +3,7 @@
 import { File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
 
+import { AppError } from '../domain';
 import type { CreateExportFile } from './export-file-types';
 
 const UTI_BY_TYPE: Record<string, string> = {
@@ -20,7 +21,7 @@ export const createExportFile: CreateExportFile = async ({ name, mimeType }) => 
     },
     async deliver() {
       if (!(await Sharing.isAvailableAsync())) {
-        throw new Error('O compartilhamento de arquivos não está disponível neste aparelho');
+        throw new AppError('sharing-unavailable');
       }
       await Sharing.shareAsync(file.uri, {
         mimeType,

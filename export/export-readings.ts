@@ -1,6 +1,7 @@
 // Writes the readings a user may see into an export file, newest first by date, from one
 // ordered query read row by row; the text goes out in batches, so a large table neither blocks
 // the screen nor sits in memory twice.
+import { AppError } from '../domain';
 import { evaluateReading } from '../formula';
 import {
   countMonitoramentos,
@@ -41,9 +42,9 @@ export interface ExportOptions {
 
 export const EXPORT_BATCH_SIZE = 500;
 
-export class ExportCancelledError extends Error {
+export class ExportCancelledError extends AppError {
   constructor() {
-    super('Exportação cancelada');
+    super('export-cancelled');
     this.name = 'ExportCancelledError';
   }
 }

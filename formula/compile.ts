@@ -12,7 +12,7 @@
 // ("2{PH}", "{PH}{OD}", "1 {PH}") are rare, and keep the textual path.
 import { FormulaError } from './errors';
 import * as operations from './operations';
-import { MAX_DEPTH, Parser, TOO_DEEP_MESSAGE } from './parser';
+import { MAX_DEPTH, Parser } from './parser';
 import type { ChainOperator, Expression } from './syntax';
 import { tokenize, type Token } from './tokenizer';
 import { slotLength, variableAt, VARIABLES } from './variables';
@@ -598,11 +598,11 @@ export function compileFormula(expression: string): CompiledFormula | null {
   let root: Expression;
   try {
     // One level below the parser's bound: a negative value's minus sign is one more level.
-    root = new Parser(tokens, MAX_DEPTH - 1).parseTree();
+    root = new Parser(tokens, MAX_DEPTH - 1).parse();
   } catch (error) {
     // Near the parser's bound, whether a formula is too deep can depend on the values.
     if (!(error instanceof FormulaError)) throw error;
-    return error.message === TOO_DEEP_MESSAGE ? null : NEVER;
+    return error.code === 'too-deep' ? null : NEVER;
   }
   try {
     return assemble(root);

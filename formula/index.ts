@@ -1,4 +1,4 @@
-export { evaluateFormula, evaluateReading, trySamples, validateFormula } from './evaluate';
+export { evaluateFormula, evaluateReading, trySamples, validateFormula } from './entry-points';
 export {
   readsFurther,
   SAMPLE_TEXTS,

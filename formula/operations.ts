@@ -3,7 +3,7 @@ import { FormulaError } from './errors';
 import type { ChainOperator } from './syntax';
 
 export function divide(a: number, b: number): number {
-  if (b === 0) throw new FormulaError('Divisão por zero');
+  if (b === 0) throw new FormulaError('division-by-zero', {});
   return a / b;
 }
 
@@ -95,32 +95,23 @@ export function finish(value: number): number | null {
 export interface Arity {
   readonly min: number;
   readonly max: number;
-  readonly message: string;
 }
 
-const exactly = (name: string, n: number): Arity => ({
-  min: n,
-  max: n,
-  message: `${name}() requer ${n} argumento${n === 1 ? '' : 's'}`,
-});
-const atLeastOne = (name: string): Arity => ({
-  min: 1,
-  max: Infinity,
-  message: `${name}() requer ao menos 1 argumento`,
-});
+const exactly = (n: number): Arity => ({ min: n, max: n });
+const AT_LEAST_ONE: Arity = { min: 1, max: Infinity };
 
 const ARITY: ReadonlyMap<string, Arity> = new Map([
-  ['abs', exactly('abs', 1)],
-  ['max', atLeastOne('max')],
-  ['min', atLeastOne('min')],
-  ['sqrt', exactly('sqrt', 1)],
-  ['pow', exactly('pow', 2)],
-  ['round', exactly('round', 1)],
-  ['floor', exactly('floor', 1)],
-  ['ceil', exactly('ceil', 1)],
-  ['log', exactly('log', 1)],
-  ['log10', exactly('log10', 1)],
-  ['clamp', { min: 3, max: 3, message: 'clamp() requer 3 argumentos (valor, mín, máx)' }],
+  ['abs', exactly(1)],
+  ['max', AT_LEAST_ONE],
+  ['min', AT_LEAST_ONE],
+  ['sqrt', exactly(1)],
+  ['pow', exactly(2)],
+  ['round', exactly(1)],
+  ['floor', exactly(1)],
+  ['ceil', exactly(1)],
+  ['log', exactly(1)],
+  ['log10', exactly(1)],
+  ['clamp', exactly(3)],
 ]);
 
 /** Whether `name` is a function of the language taking `count` arguments. */
@@ -132,8 +123,10 @@ export function takes(name: string, count: number): boolean {
 /** Tests the count, then computes the function. */
 export function callFunction(name: string, args: readonly number[]): number {
   const arity = ARITY.get(name);
-  if (arity === undefined) throw new FormulaError(`Função desconhecida: ${name}`);
-  if (args.length < arity.min || args.length > arity.max) throw new FormulaError(arity.message);
+  if (arity === undefined) throw new FormulaError('unknown-function', { name });
+  if (args.length < arity.min || args.length > arity.max) {
+    throw new FormulaError('argument-count', { name, min: arity.min, max: arity.max });
+  }
   switch (name) {
     case 'abs':
       return Math.abs(args[0]);

@@ -1,10 +1,11 @@
+// The one parser: tokens in, syntax tree out. It computes nothing; the back ends walk the tree
+// (interpret.ts, compile.ts).
 import { FormulaError } from './errors';
-import { evaluateTree } from './evaluator';
-import { callFunction, numberValue } from './operations';
+import { numberValue } from './operations';
 import type { ChainOperator, Expression, Step } from './syntax';
 import type { Token, TokenType } from './tokenizer';
 
-export { divide, numberValue, raise, roundHalfUp } from './operations';
+export { numberValue } from './operations';
 
 /**
  * Deepest nesting the parser follows (parentheses, minus signs, powers, else-chains, calls).
@@ -12,7 +13,6 @@ export { divide, numberValue, raise, roundHalfUp } from './operations';
  * of a phone's JS thread while leaving room for any formula a person writes.
  */
 export const MAX_DEPTH = 500;
-export const TOO_DEEP_MESSAGE = 'Expressão muito aninhada';
 
 /** Recursive-descent parser: one method per level of the grammar, each yielding its subtree. */
 export class Parser {
@@ -45,32 +45,32 @@ export class Parser {
   expect(type: TokenType): Token {
     const token = this.advance();
     if (token.type !== type) {
-      throw new FormulaError(`Esperado ${type}, encontrado ${token.type} ('${token.value}')`);
+      throw new FormulaError('expected-token', {
+        expected: type,
+        found: token.type,
+        value: token.value,
+      });
     }
     return token;
   }
 
-  /** The value of the whole expression; the first failure from the left is raised. */
-  parse(): number {
-    let tree: Expression;
-    try {
-      tree = this.parseTree();
-    } catch (error) {
-      for (const read of this.pending) evaluateTree(read);
-      throw error;
-    }
-    return evaluateTree(tree);
-  }
-
   /** The syntax tree of the whole expression; raises on the first syntax error. */
-  parseTree(): Expression {
+  parse(): Expression {
     const tree = this.conditional();
     const rest = this.peek();
     if (rest.type !== 'EOF') {
       this.pending.push(tree);
-      throw new FormulaError(`Token inesperado: '${rest.value}'`);
+      throw new FormulaError('unexpected-token', { value: rest.value });
     }
     return tree;
+  }
+
+  /**
+   * After a syntax error: the parts read in full before it, in text order. A back end computes
+   * them before it reports the error, so that the first failure from the left is the one given.
+   */
+  readBeforeFailure(): readonly Expression[] {
+    return this.pending;
   }
 
   conditional(): Expression {
@@ -168,13 +168,8 @@ export class Parser {
         return inner;
       }
       default:
-        throw new FormulaError(`Token inesperado: '${token.value}'`);
+        throw new FormulaError('unexpected-token', { value: token.value });
     }
-  }
-
-  /** Tests the count and computes the function. */
-  callFunction(name: string, args: number[]): number {
-    return callFunction(name, args);
   }
 
   /** A run of one level's operators, left to right, as one chain node. */
@@ -203,7 +198,7 @@ export class Parser {
   }
 
   private enter(): void {
-    if (++this.depth > this.maxDepth) throw new FormulaError(TOO_DEEP_MESSAGE);
+    if (++this.depth > this.maxDepth) throw new FormulaError('too-deep', {});
   }
 }
 

@@ -112,7 +112,7 @@ function unexpected(text: string, i: number): FormulaError {
     (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00
       ? i + 2
       : i + 1;
-  return new FormulaError(`Caractere inesperado: '${text.slice(i, end)}'`);
+  return new FormulaError('unexpected-character', { character: text.slice(i, end) });
 }
 
 /** The full token list of `text`, ending with one EOF token; raises on the first lexical error. */
@@ -134,7 +134,7 @@ export function tokenize(text: string): Token[] {
       case 123: {
         // "{"
         const close = text.indexOf('}', i + 1);
-        if (close < 0) throw new FormulaError("Variável sem fechamento '}'");
+        if (close < 0) throw new FormulaError('unclosed-variable', {});
         tokens.push({ type: 'VARIABLE', value: text.slice(i + 1, close).toUpperCase() });
         i = close + 1;
         continue;
@@ -218,7 +218,7 @@ export function tokenize(text: string): Token[] {
           while (end < n && isWordChar(text.charCodeAt(end))) end++;
           const token = word(text, i, end);
           if (token === null) {
-            throw new FormulaError(`Nome desconhecido: '${text.slice(i, end)}'`);
+            throw new FormulaError('unknown-name', { name: text.slice(i, end) });
           }
           tokens.push(token);
           i = end;

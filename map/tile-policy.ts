@@ -3,10 +3,6 @@
 
 const FORBIDDING_HOSTS = ['openstreetmap.org'];
 
-// Said to field users, who cannot change the tile server: what still works, without settings.
-export const BULK_DOWNLOAD_REFUSED =
-  'Os servidores públicos do OpenStreetMap não permitem baixar áreas inteiras do mapa. As partes do mapa que você já viu ficam guardadas no aparelho e aparecem mesmo sem sinal.';
-
 function hostOf(template: string): string {
   const match = /^[a-z][a-z0-9+.-]*:\/\/([^/:?#]+)/i.exec(template);
   return (match?.[1] ?? '').toLowerCase();

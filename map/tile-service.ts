@@ -1,7 +1,8 @@
 // Map tiles for the map page, fetched by the app rather than by the page: from the tile server
 // while there is a connection, kept in the tile store as they come, and from the store when
 // there is none. Also downloads whole areas ahead of a trip, where the tile server allows it.
-import { BULK_DOWNLOAD_REFUSED, bulkDownloadAllowed } from './tile-policy';
+import { AppError } from '../domain';
+import { bulkDownloadAllowed } from './tile-policy';
 import {
   countTiles,
   tileKey,
@@ -67,16 +68,16 @@ const REFUSED_TILE_BACKOFF_MS = 30_000;
 const DOWNLOAD_FAILURE_LIMIT = 12;
 
 /** The tile server answered, with an HTTP error. */
-export class TileRefusedError extends Error {
+export class TileRefusedError extends AppError {
   constructor(readonly status: number) {
-    super(`HTTP ${status}`);
+    super('tile-refused', `HTTP ${status}`);
     this.name = 'TileRefusedError';
   }
 }
 
-export class DownloadCancelledError extends Error {
+export class DownloadCancelledError extends AppError {
   constructor(readonly progress: DownloadProgress) {
-    super('Download cancelado');
+    super('download-cancelled');
     this.name = 'DownloadCancelledError';
   }
 }
@@ -187,10 +188,10 @@ export class TileService {
       onProgress,
     }: { signal?: AbortSignal; onProgress?: (p: DownloadProgress) => void } = {},
   ): Promise<DownloadResult> {
-    if (!this.bulkDownloadAllowed) throw new Error(BULK_DOWNLOAD_REFUSED);
+    if (!this.bulkDownloadAllowed) throw new AppError('bulk-download-refused');
     const total = countTiles(bounds, zMin, zMax);
     if (total > MAX_AREA_TILES) {
-      throw new Error('Área grande demais para baixar: aproxime o mapa e tente de novo.');
+      throw new AppError('area-too-large');
     }
     const progress: DownloadProgress = {
       done: 0,

@@ -1,5 +1,5 @@
 // The one road to the server: JSON over HTTP(S) under the configured base address.
-import type { OptionalKeys, READING_FIELDS } from '../domain';
+import { AppError, type ErrorCode, type OptionalKeys, type READING_FIELDS } from '../domain';
 import { getApiBaseUrl } from '../settings';
 import type {
   Formula,
@@ -110,29 +110,30 @@ export type FormulaWire = Wire<Omit<Formula, 'refusal'>>;
  * `fromServer`: the reply is the server's own JSON error form, not a page from something in
  * between (a proxy, a captive portal); only such a reply can be a refusal for good.
  */
-export class ApiError extends Error {
+export class ApiError extends AppError {
   constructor(
     message: string,
     readonly status: number,
     readonly fromServer = false,
+    code: ErrorCode = 'server-reply',
   ) {
-    super(message);
+    super(code, message);
     this.name = 'ApiError';
   }
 }
 
 /** A request that got no complete reply within its deadline. */
-export class DeadlineError extends Error {
+export class DeadlineError extends AppError {
   constructor() {
-    super('O servidor não respondeu a tempo');
+    super('deadline');
     this.name = 'DeadlineError';
   }
 }
 
 /** A run's request not sent, or dropped, because its sign-in ended. */
-export class CancelledError extends Error {
-  constructor(message = 'Sincronização interrompida') {
-    super(message);
+export class CancelledError extends AppError {
+  constructor() {
+    super('sync-cancelled');
     this.name = 'CancelledError';
   }
 }
@@ -417,7 +418,7 @@ export class ApiClient {
       try {
         return JSON.parse(await response.text()) as { imageUrl: string };
       } catch {
-        throw new ApiError('Resposta inválida do servidor', response.status);
+        throw new ApiError('invalid-reply', response.status, false, 'invalid-reply');
       }
     });
   }

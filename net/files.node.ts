@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { AppError } from '../domain';
 import { movedPhotoAddress, photoExtension, type FileModule } from './file-module';
 import { HEAD_BYTES, isImageOfItsName } from './image-kind';
 
@@ -59,7 +60,7 @@ export const files: FileModule = {
       await fs.promises.writeFile(partial, bytes);
       // Only an image of the kind its name says takes the name (a portal's page does not).
       if (!isImageOfItsName(path.basename(target), new Uint8Array(bytes.subarray(0, HEAD_BYTES)))) {
-        throw new Error('O arquivo recebido não é uma imagem');
+        throw new AppError('not-an-image');
       }
       await fs.promises.rename(partial, target);
     } catch (e) {

@@ -1,6 +1,7 @@
 // File operations on the device, over expo-file-system's File/Directory/Paths API.
 import { Directory, File, Paths } from 'expo-file-system';
 
+import { AppError } from '../domain';
 import { newId } from '../store/ids';
 import { movedPhotoAddress, photoExtension, type FileModule } from './file-module';
 import { HEAD_BYTES, isImageOfItsName } from './image-kind';
@@ -48,11 +49,11 @@ export const files: FileModule = {
         },
       });
       if (announced > 0 && (file.size ?? 0) !== announced) {
-        throw new Error('Download incompleto');
+        throw new AppError('download-incomplete');
       }
       const name = toUri.slice(toUri.lastIndexOf('/') + 1);
       if (!isImageOfItsName(name, await files.readHead(part.uri, HEAD_BYTES))) {
-        throw new Error('O arquivo recebido não é uma imagem');
+        throw new AppError('not-an-image');
       }
       const target = new File(toUri);
       if (target.exists) target.delete();

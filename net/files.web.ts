@@ -1,5 +1,6 @@
 // File operations in a browser: photos (picked or downloaded) are kept as blobs in IndexedDB
 // under "idb://" addresses, so a stored address still shows the photo after a reload.
+import { AppError } from '../domain';
 import { newId } from '../store/ids';
 import { photoExtension, type FileModule } from './file-module';
 import { openKeyValueDb } from './indexed-db';
@@ -15,7 +16,7 @@ function isStored(uri: string): boolean {
 export async function readBlob(uri: string): Promise<Blob> {
   if (isStored(uri)) {
     const blob = await db.get<Blob>('files', uri);
-    if (!blob) throw new Error('Arquivo não encontrado: ' + uri);
+    if (!blob) throw new AppError('file-not-found', `file-not-found: ${uri}`);
     return blob;
   }
   const res = await fetch(uri);

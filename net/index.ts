@@ -47,7 +47,6 @@ export {
   isBelowMinimum,
   storedVersions,
   subscribeVersions,
-  UNSUPPORTED_MESSAGE,
   type KnownVersions,
 } from './version-status';
 export { deleteReleasedPhotos } from './photo-cleanup';

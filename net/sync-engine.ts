@@ -2,7 +2,7 @@
 // pull the server's changes page by page, and move that table's start point once its pull
 // is stored. Readings' photos go up after their push and come down after the pull. Each pull
 // is also checked against what this device knows of the server (a database that lost data).
-import { columnsOf, type TableDescription } from '../domain';
+import { AppError, columnsOf, type TableDescription } from '../domain';
 import {
   forgetRefusedSessions,
   getDeviceId,
@@ -36,13 +36,9 @@ import {
 } from './api-client';
 import { clockOffsetMs, futureCorrectionMs, noteServerTime } from './server-clock';
 import { noteReplyFields, serverFields, unsentFields } from './server-fields';
+import { log } from './log';
 import { messageOf } from './sync-photos';
-import {
-  checkVersions,
-  isBelowMinimum,
-  storedVersions,
-  UNSUPPORTED_MESSAGE,
-} from './version-status';
+import { checkVersions, isBelowMinimum, storedVersions } from './version-status';
 import {
   formulasTable,
   readingsTable,
@@ -153,13 +149,13 @@ async function pushBatch<L extends PushedRecord, R>(
  * holds an older record of what it acknowledged to this device than this device does.
  * `mark`: the server's, null to keep its database with no stamp yet; `device`: its record.
  */
-class ServerLostData extends Error {
+class ServerLostData extends AppError {
   constructor(
     readonly syncedSince: string | null,
     readonly mark: ServerMark | null,
     readonly device: DeviceRecord | null,
   ) {
-    super('O servidor perdeu dados');
+    super('server-lost-data');
   }
 }
 
@@ -296,7 +292,7 @@ async function pullAll<L extends PushedRecord, R extends { id: string }>(
     if (fullPull && !refill) for (const item of page.items) seen.push(item.id);
     if (page.hasMore !== true) break;
     if (typeof page.next !== 'string' || page.next === '' || page.next === after) {
-      throw new Error('Resposta inválida do servidor');
+      throw new AppError('invalid-reply');
     }
     after = page.next;
   }
@@ -326,7 +322,7 @@ async function exchange<L extends PushedRecord, R extends { id: string }>(
       await pushAll(run, t, hooks, pushing.ownerId, done);
     } catch (e) {
       if (!t.warning || endsRun(e)) throw e;
-      console.warn(`${t.warning} ${messageOf(e)}`);
+      log.warn(`${t.warning} ${messageOf(e)}`);
     }
   }
   const stamp = await pullAll(run, t, hooks, done, fallbackStamp);
@@ -429,7 +425,7 @@ async function refuseIfUnsupported(client: ApiClient): Promise<void> {
     if (e instanceof CancelledError) throw e;
     known = await storedVersions();
   }
-  if (isBelowMinimum(known)) throw new Error(UNSUPPORTED_MESSAGE);
+  if (isBelowMinimum(known)) throw new AppError('version-unsupported');
 }
 
 async function exchangeAll(run: SyncRun): Promise<SyncResult> {
@@ -444,7 +440,7 @@ async function exchangeAll(run: SyncRun): Promise<SyncResult> {
         Object.assign(result, { pushed: done.pushed, pulled: done.pulled, errors: done.errors });
     } catch (e) {
       if (!t.warning || endsRun(e)) throw e;
-      console.warn(`${t.warning} ${messageOf(e)}`);
+      log.warn(`${t.warning} ${messageOf(e)}`);
     }
   }
   return result;

@@ -1,5 +1,6 @@
 // Photos in a synchronisation run: uploads of readings the server has accepted, and downloads
 // of the photos of readings that this device does not hold yet.
+import { AppError, hasCode } from '../domain';
 import {
   clearPhotoRefusal,
   getPhotosLeftBehind,
@@ -14,6 +15,7 @@ import {
 import { ApiError, CancelledError, DeadlineError } from './api-client';
 import { files } from './files';
 import { HEAD_BYTES, isImageOfItsName } from './image-kind';
+import { log } from './log';
 import type { SyncRun } from './sync-run';
 
 /** Downloads in flight at once: enough to hide the latency, few enough for a phone. */
@@ -72,10 +74,8 @@ function isPermanentRefusal(e: unknown, m: Monitoramento, run: SyncRun): e is Ap
 function isInBetween(e: unknown): boolean {
   // A 5xx is more often a short outage, tried again at the next run.
   if (e instanceof ApiError) return e.status === 413 || (!e.fromServer && e.status < 500);
-  return e instanceof Error && e.message === NO_IMAGE_URL;
+  return hasCode(e, 'no-image-url');
 }
-
-const NO_IMAGE_URL = 'Resposta sem imageUrl';
 
 /**
  * No reply at all: the connection broke while the photo went up (a server that closes on a
@@ -146,14 +146,14 @@ export async function uploadPhotos(
       if (!(await files.exists(localUri))) continue;
       const reply = await run.client.uploadImage(m.id, localUri);
       if (typeof reply?.imageUrl !== 'string' || reply.imageUrl === '') {
-        throw new Error(NO_IMAGE_URL);
+        throw new AppError('no-image-url');
       }
       backoff.delete(m.id);
       cuts.delete(m.id);
       await updateImageUrl(m.id, reply.imageUrl);
     } catch (e) {
       if (e instanceof CancelledError) throw e;
-      console.warn(`[SYNC] Failed to upload image for ${m.id} ${messageOf(e)}`);
+      log.warn(`[SYNC] Failed to upload image for ${m.id} ${messageOf(e)}`);
       // A deleted reading's photo is no one's concern once the server will not take it.
       if (isPermanentRefusal(e, m, run) && !m.deleted) {
         await recordPhotoRefusal(m.id, m.imageUri!, e.message).catch(() => undefined);
@@ -238,12 +238,12 @@ export async function downloadPhotos(run: SyncRun): Promise<void> {
         await run.client.downloadImage(name, localUri);
         if (!(await holdsImage(localUri, name))) {
           await files.remove(localUri);
-          throw new Error('O arquivo recebido não é uma imagem');
+          throw new AppError('not-an-image');
         }
         stored.push({ id: item.id, uri: localUri });
       } catch (e) {
         if (e instanceof CancelledError) throw e;
-        console.warn(`[SYNC] Failed to download image for ${item.id} ${messageOf(e)}`);
+        log.warn(`[SYNC] Failed to download image for ${item.id} ${messageOf(e)}`);
       }
     });
   } finally {

@@ -1,6 +1,11 @@
 // The two tables that a synchronisation run exchanges, described for the one loop of
 // sync-engine.ts: what is pending, how it travels, how replies are stored.
-import { formulasDescription, readingsDescription, type TableDescription } from '../domain';
+import {
+  AppError,
+  formulasDescription,
+  readingsDescription,
+  type TableDescription,
+} from '../domain';
 import {
   correctRowTimes,
   formulaToWire,
@@ -138,7 +143,7 @@ function correctedRows<L extends { id: string; createdAt: string; updatedAt: str
 }
 
 function invalidReply(): Error {
-  return new Error('Resposta inválida do servidor');
+  return new AppError('invalid-reply');
 }
 
 export const readingsTable: SyncTable<Monitoramento, ServerMonitoramento> = {

@@ -1,5 +1,6 @@
 // What the server last said of the application's versions: asked at every sync run and by the
 // update prompt, kept across restarts, so an outdated app stays outdated when a check fails.
+import { AppError } from '../domain';
 import { getAppVersion } from '../settings';
 import { getStoredVersions, setStoredVersions } from '../store';
 import { publicApi, type ApiClient, type VersionInfo } from './api-client';
@@ -43,7 +44,7 @@ export async function storedVersions(): Promise<KnownVersions | null> {
 export async function checkVersions(client: ApiClient = publicApi): Promise<KnownVersions> {
   const reply: VersionInfo | unknown = await client.getVersion();
   const known = fromReply(reply);
-  if (!known) throw new Error('Resposta inválida do servidor');
+  if (!known) throw new AppError('invalid-reply');
   await setStoredVersions(JSON.stringify(known)).catch(() => undefined);
   await noteAnnouncedFields(reply);
   for (const listener of listeners) listener(known);
@@ -58,6 +59,3 @@ export function installedVersion(): string {
 export function isBelowMinimum(known: KnownVersions | null): boolean {
   return known?.minSupported != null && cmpSemver(installedVersion(), known.minSupported) < 0;
 }
-
-export const UNSUPPORTED_MESSAGE =
-  'Esta versão não é mais suportada. Atualize o aplicativo para continuar.';

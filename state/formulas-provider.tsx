@@ -11,6 +11,7 @@ import {
 } from 'react';
 import type { ReactNode } from 'react';
 
+import { AppError } from '../domain';
 import { getAllFormulas, insertFormula, now, softDeleteFormula, updateFormula } from '../store';
 import type { Formula, FormulaInput } from '../store';
 import { useAuth } from './auth-provider';
@@ -49,7 +50,7 @@ export function FormulasProvider({ children }: { children?: ReactNode }) {
 
   const create = useCallback(async (input: FormulaInput) => {
     const uid = userIdRef.current;
-    if (!uid) throw new Error('Usuário não autenticado');
+    if (!uid) throw new AppError('not-signed-in');
     const record = await insertFormula(uid, input);
     setFormulas((list) => [record, ...list]);
     return record;

@@ -13,6 +13,7 @@ import {
 } from 'react';
 import type { ReactNode } from 'react';
 
+import { AppError } from '../domain';
 import {
   PAGE_SIZE,
   discardHeldChange,
@@ -241,7 +242,7 @@ export function MonitoramentosProvider({ children }: { children?: ReactNode }) {
   const create = useCallback(
     async (input: NewMonitoramento) => {
       const uid = userIdRef.current;
-      if (!uid) throw new Error('Usuário não autenticado');
+      if (!uid) throw new AppError('not-signed-in');
       const record = await insertMonitoramento(uid, input);
       const current = stateRef.current;
       // The new reading heads the database order: the next page starts one further on.
@@ -297,7 +298,7 @@ export function MonitoramentosProvider({ children }: { children?: ReactNode }) {
   const discardHeld = useCallback(
     async (id: string) => {
       const uid = userIdRef.current;
-      if (!uid) throw new Error('Usuário não autenticado');
+      if (!uid) throw new AppError('not-signed-in');
       await discardHeldChange(uid, id);
       deleteReleasedPhotos().catch(() => {});
       commit({ heldChanges: stateRef.current.heldChanges.filter((m) => m.id !== id) });
@@ -307,7 +308,7 @@ export function MonitoramentosProvider({ children }: { children?: ReactNode }) {
 
   const keepRemovedReadings = useCallback(async () => {
     const uid = userIdRef.current;
-    if (!uid) throw new Error('Usuário não autenticado');
+    if (!uid) throw new AppError('not-signed-in');
     await keepRemovedAccountReadings(uid);
     await refreshRef.current();
   }, []);

@@ -83,9 +83,7 @@ describe('export file on a phone', () => {
     mockSharing.available = false;
     const file = await createExportFile({ name: 'x.csv', mimeType: 'text/csv' });
     await file.write('a');
-    await expect(file.deliver()).rejects.toThrow(
-      'O compartilhamento de arquivos não está disponível neste aparelho',
-    );
+    await expect(file.deliver()).rejects.toMatchObject({ code: 'sharing-unavailable' });
     const dropped = await createExportFile({ name: 'z.csv', mimeType: 'text/csv' });
     await dropped.write('partial');
     await dropped.discard();

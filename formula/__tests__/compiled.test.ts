@@ -2,7 +2,7 @@
 // formulas and awkward values: every result must be the same double, or null on both sides.
 import { evaluateFormula } from '..';
 import { compileFormula } from '../compile';
-import { interpret } from '../evaluate';
+import { interpret } from '../interpret';
 import { MAX_DEPTH } from '../parser';
 import { seededRandom } from '../../test/support/seeded-random';
 

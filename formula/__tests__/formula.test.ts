@@ -6,6 +6,7 @@ import {
   validateFormula,
   variablesIn,
 } from '..';
+import { callFunction } from '../operations';
 import { MAX_DEPTH } from '../parser';
 
 const BAD = 'Resultado inválido (infinito ou NaN)';
@@ -127,11 +128,14 @@ describe('operators', () => {
     ['0.1', 0.1],
     ['123456789012345678901234567890', 1.2345678901234568e29],
   ])('the numeral %j is %p', (text, value) => {
-    expect(new Parser(tokenize(text)).parse()).toBe(value);
+    expect(new Parser(tokenize(text)).parse()).toEqual({ kind: 'number', value });
   });
 
   it('reads a run of digits beyond the double range as infinity', () => {
-    expect(new Parser(tokenize('9'.repeat(400))).parse()).toBe(Infinity);
+    expect(new Parser(tokenize('9'.repeat(400))).parse()).toEqual({
+      kind: 'number',
+      value: Infinity,
+    });
     expect(validateFormula('9'.repeat(400))).toBe(BAD);
   });
 });
@@ -188,7 +192,7 @@ describe('functions', () => {
   ])('%j', (...row) => check(row));
 
   it('guards the dispatch against unknown names', () => {
-    expect(() => new Parser(tokenize('')).callFunction('pi', [])).toThrow(
+    expect(() => callFunction('pi', [])).toThrow(
       'Função desconhecida: pi',
     );
   });

@@ -2,7 +2,7 @@
 // and the compiled form's reach.
 import { evaluateFormula, validateFormula } from '..';
 import { compileFormula } from '../compile';
-import { interpret } from '../evaluate';
+import { interpret } from '../interpret';
 import { Parser } from '../parser';
 import type { Expression } from '../syntax';
 import { tokenize } from '../tokenizer';
@@ -27,7 +27,7 @@ function depth(node: Expression): number {
 
 describe('syntax tree', () => {
   it('groups by precedence, one chain node per run of a level', () => {
-    expect(new Parser(tokenize('1 - 2 * {od} ** 2 if {PH} >= 7 else -3')).parseTree()).toEqual({
+    expect(new Parser(tokenize('1 - 2 * {od} ** 2 if {PH} >= 7 else -3')).parse()).toEqual({
       kind: 'conditional',
       then: {
         kind: 'chain',
@@ -61,9 +61,41 @@ describe('syntax tree', () => {
     });
   });
 
+  it('computes nothing: a division by zero or a wrong count is a tree like any other', () => {
+    expect(new Parser(tokenize('1 / 0')).parse()).toEqual({
+      kind: 'chain',
+      first: { kind: 'number', value: 1 },
+      steps: [{ operator: '/', operand: { kind: 'number', value: 0 } }],
+    });
+    expect(new Parser(tokenize('abs(1, 2)')).parse()).toEqual({
+      kind: 'call',
+      name: 'abs',
+      args: [
+        { kind: 'number', value: 1 },
+        { kind: 'number', value: 2 },
+      ],
+    });
+  });
+
+  it.each([
+    ['1 = 1', 'unexpected-character', { character: '=' }],
+    ['Pi', 'unknown-name', { name: 'Pi' }],
+    ['{PH', 'unclosed-variable', {}],
+    ['abs 3', 'expected-token', { expected: 'LPAREN', found: 'NUMBER', value: '3' }],
+    ['1)', 'unexpected-token', { value: ')' }],
+  ])('raises %j as %s with its parameters', (text, code, params) => {
+    let failure: unknown;
+    try {
+      new Parser(tokenize(text)).parse();
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toMatchObject({ code, params });
+  });
+
   it('stays shallow for long flat expressions', () => {
     const text = Array.from({ length: 50_000 }, (_, i) => `${i} * 2`).join(' + ');
-    expect(depth(new Parser(tokenize(text)).parseTree())).toBe(3);
+    expect(depth(new Parser(tokenize(text)).parse())).toBe(3);
   });
 
   it.each([

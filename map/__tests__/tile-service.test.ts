@@ -141,8 +141,8 @@ describe('TileService', () => {
       'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
       new TileStore(createTileBackend()),
     );
-    await expect(osm.download(AREA, 14, 15)).rejects.toThrow(/OpenStreetMap não permitem/);
+    await expect(osm.download(AREA, 14, 15)).rejects.toMatchObject({ code: 'bulk-download-refused' });
     const brazil = { south: -33, west: -74, north: 5, east: -34 };
-    await expect(service.download(brazil, 5, 12)).rejects.toThrow(/Área grande demais/);
+    await expect(service.download(brazil, 5, 12)).rejects.toMatchObject({ code: 'area-too-large' });
   });
 });

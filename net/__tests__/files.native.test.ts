@@ -281,7 +281,7 @@ describe('a photo upload from the phone', () => {
           writeFile(to.uri, new TextEncoder().encode('<html>Entre na rede</html>'));
           return to.uri;
         },
-        'não é uma imagem',
+        'not-an-image',
       ],
     ])('%s leaves nothing behind', async (_how, run, message) => {
       new Directory(`${CONTAINER_A}images/`).create({ intermediates: true, idempotent: true });

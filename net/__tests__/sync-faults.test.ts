@@ -235,7 +235,7 @@ describe('failure replies', () => {
       'a pull reply without syncedAt',
       'pull',
       { body: { registros: [] } },
-      'Resposta inválida do servidor',
+      'invalid-reply',
       false,
     ],
   ])('%s fails the run with its message', async (_label, kind, reply, message, signsOut) => {

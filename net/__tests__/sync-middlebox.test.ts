@@ -223,7 +223,7 @@ describe('a request without an answer', () => {
       // The silent push already has its short deadline; the next run gets the usual one.
       requestDeadlines.jsonMs = saved;
       const second = control.requestSync();
-      await expect(first).rejects.toThrow('O servidor não respondeu a tempo');
+      await expect(first).rejects.toMatchObject({ code: 'deadline' });
       await expect(second).resolves.toMatchObject({ errors: 0 });
       expect((await row(reading.id))?.syncedAt).toEqual(expect.any(String));
     } finally {

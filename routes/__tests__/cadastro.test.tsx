@@ -258,6 +258,11 @@ describe('CadastroScreen', () => {
     imagePickerFake.failNext('camera');
     await tap('Câmera');
     expect(screen.queryByText('Remover')).toBeNull();
+    // A picker that fails says so, in the screen's words.
+    expect(alerts.last()).toMatchObject({
+      title: 'Erro',
+      message: 'Não foi possível abrir a câmera',
+    });
 
     imagePickerFake.pickNext('camera', 'file:///camera/shot.jpg');
     await tap('Câmera');
@@ -267,7 +272,7 @@ describe('CadastroScreen', () => {
     );
     await tap('Remover');
     expect(screen.getByText('Galeria')).toBeTruthy();
-    expect(alerts.shown()).toHaveLength(2);
+    expect(alerts.shown()).toHaveLength(3);
   });
 
   describe('Mais medições', () => {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 
 import GerenciarScreen from '../(tabs)/gerenciar';
+import { AppError } from '../../domain';
 import { deliveredExports } from '../../export/export-file.node';
 import { insertFormula, insertMonitoramento, upsertFromServer } from '../../store';
 import type { NewMonitoramento } from '../../store/records';
@@ -71,22 +72,30 @@ describe('exporting from the list', () => {
     expect(collection.features[0].geometry).toEqual({ type: 'Point', coordinates: [-50, -10.5] });
   });
 
-  it('tells the user when the file cannot be written', async () => {
+  it.each([
+    // A library's own words are not the user's: the screen's text stands for them.
+    [new Error('ENOSPC: no space left on device'), 'Não foi possível exportar os registros'],
+    [
+      new AppError('sharing-unavailable'),
+      'O compartilhamento de arquivos não está disponível neste aparelho',
+    ],
+  ])('tells the user when the file cannot be written (%s)', async (failure, shown) => {
     const alerts = watchAlerts();
     const fileModule = jest.requireMock('../../export/export-file') as {
       createExportFile: () => Promise<unknown>;
     };
-    const spy = jest
-      .spyOn(fileModule, 'createExportFile')
-      .mockRejectedValueOnce(new Error('Sem espaço no aparelho'));
-    signIn(FIELD_USER);
-    renderScreen(GerenciarScreen);
-    await screen.findByText('Poço do Caio');
+    const spy = jest.spyOn(fileModule, 'createExportFile').mockRejectedValueOnce(failure);
+    try {
+      signIn(FIELD_USER);
+      renderScreen(GerenciarScreen);
+      await screen.findByText('Poço do Caio');
 
-    await tap('Exportar CSV');
-    await waitFor(() => expect(alerts.shown()).toEqual([['Erro', 'Sem espaço no aparelho']]));
-    expect(await screen.findByText('Exportar CSV')).toBeTruthy();
-    spy.mockRestore();
+      await tap('Exportar CSV');
+      await waitFor(() => expect(alerts.shown()).toEqual([['Erro', shown]]));
+      expect(await screen.findByText('Exportar CSV')).toBeTruthy();
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('writes newest first by date, with the photo as the address the server serves', async () => {

@@ -304,6 +304,33 @@ describe('GerenciarScreen', () => {
     expect(rows).toEqual([{ photo_refusal: null }]);
   });
 
+  it('says so when a refused photo cannot be cleared for another try', async () => {
+    const refused = await insertMonitoramento(
+      FIELD_USER.id,
+      reading({ nome: 'Barrada', imageUri: 'file:///docs/photos/b.jpg' }),
+    );
+    await recordPhotoRefusal(refused.id, 'file:///docs/photos/b.jpg', 'Imagem inválida');
+    signIn(FIELD_USER);
+    const alerts = watchAlerts();
+    renderScreen(GerenciarScreen);
+    await screen.findByText('Foto recusada pelo servidor: Imagem inválida');
+    await serialized(async () => {
+      const db = await getDatabase();
+      await db.execAsync(
+        "CREATE TRIGGER refuse_updates BEFORE UPDATE ON monitoramentos BEGIN SELECT RAISE(ABORT, 'disco cheio'); END;",
+      );
+    });
+
+    await act(async () => {
+      fireEvent.press(card(refused.id).getByText('Tentar de novo'));
+    });
+    // The database's own words are not the user's.
+    await waitFor(() =>
+      expect(alerts.shown()).toEqual([['Erro', 'Não foi possível enviar a foto de novo']]),
+    );
+    expect(screen.getByText('Foto recusada pelo servidor: Imagem inválida')).toBeTruthy();
+  });
+
   it('keeps the card and says so when the deletion fails', async () => {
     const only = await insertMonitoramento(FIELD_USER.id, reading({ nome: 'Teimoso' }));
     signIn(FIELD_USER);

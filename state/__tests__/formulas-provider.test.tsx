@@ -104,9 +104,9 @@ describe('FormulasProvider', () => {
   it('with nobody signed in create fails while update and remove still change the database', async () => {
     const { probe } = renderStores();
     await waitFor(() => expect(probe.auth.loading).toBe(false));
-    await expect(probe.formulas.create({ name: 'x', expression: '1' })).rejects.toThrow(
-      'Usuário não autenticado',
-    );
+    await expect(probe.formulas.create({ name: 'x', expression: '1' })).rejects.toMatchObject({
+      code: 'not-signed-in',
+    });
     const [newer, older] = await getAllFormulas();
     await act(() => probe.formulas.update(newer.id, { name: 'Mudou', expression: '2' }));
     await act(() => probe.formulas.remove(older.id));

@@ -225,7 +225,7 @@ describe('create and remove', () => {
     await seedReadings(bruno.id, 1);
     const { probe } = renderStores();
     await waitFor(() => expect(probe.auth.loading).toBe(false));
-    await expect(probe.readings.create(novo)).rejects.toThrow('Usuário não autenticado');
+    await expect(probe.readings.create(novo)).rejects.toMatchObject({ code: 'not-signed-in' });
     const [target] = await databaseOrder();
     await act(() => probe.readings.remove(target));
     expect(await databaseOrder()).toEqual([]);

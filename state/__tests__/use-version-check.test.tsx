@@ -207,9 +207,9 @@ describe('an outdated app stays outdated when the check fails', () => {
 
     proxy.setRule(null);
     await act(async () => {
-      await expect(performSync(new ApiClient({ token: 't' }))).rejects.toThrow(
-        'Esta versão não é mais suportada. Atualize o aplicativo para continuar.',
-      );
+      await expect(performSync(new ApiClient({ token: 't' }))).rejects.toMatchObject({
+        code: 'version-unsupported',
+      });
     });
     expect(result.current).toMatchObject({ mustUpdate: true, hasUpdate: true });
     expect(proxy.requests.map((r) => r.url)).toEqual(['/api/version', '/api/version']);

@@ -6,6 +6,7 @@ import { useAuth } from '../../state/auth-provider';
 import { useFormulas } from '../../state/formulas-provider';
 import { useMonitoramentos } from '../../state/monitoramentos-provider';
 import { isAdmin, type Formula, type Monitoramento } from '../../store/records';
+import { tellFailure } from '../controls/tell-failure';
 import { useScreenSync } from '../sync/use-screen-sync';
 import { useFormulaEditor } from './use-formula-editor';
 
@@ -36,7 +37,7 @@ export function useFormulasScreen() {
 
   // A pull (or the web's button) asks for the server's news as well as the local list.
   const reload = useCallback(() => {
-    refresh().catch(() => {});
+    refresh().catch(tellFailure('Não foi possível atualizar a lista'));
     syncIfOnline();
   }, [refresh, syncIfOnline]);
 

@@ -7,7 +7,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { getTileService } from '../../map/map-tiles';
 
 import type { TileBadge, VisibleArea } from '../../map/tile-bridge';
-import { BULK_DOWNLOAD_REFUSED } from '../../map/tile-policy';
+import { errorText } from '../controls/error-texts';
 import { Icon } from '../controls/icon';
 import { ProgressBar } from '../controls/progress-bar';
 import { useTheme } from '../theme';
@@ -83,7 +83,7 @@ export function MapOfflinePanel({ area, origin }: MapOfflinePanelProps) {
         explain ? (
           <View style={[styles.progress, { backgroundColor: colors.mapOverlay }]}>
             <Text style={[styles.note, { color: colors.textSecondary }]}>
-              {BULK_DOWNLOAD_REFUSED}
+              {errorText('bulk-download-refused')}
             </Text>
             <Pressable role="button" onPress={understood} style={styles.action}>
               <Text style={[styles.actionText, { color: colors.primary }]}>Entendi</Text>

@@ -4,13 +4,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { getTileService } from '../../map/map-tiles';
 import type { VisibleArea } from '../../map/tile-bridge';
 import { cancelledOutcome, downloadOutcome } from '../../map/download-outcome';
-import { BULK_DOWNLOAD_REFUSED } from '../../map/tile-policy';
 import {
   DownloadCancelledError,
   MAX_AREA_TILES,
   type DownloadProgress,
 } from '../../map/tile-service';
 import { showAlert } from '../controls/alert';
+import { errorText } from '../controls/error-texts';
 import { failureMessage } from '../controls/failure-message';
 
 const DEPTH = 3;
@@ -66,17 +66,14 @@ export function useAreaDownload(area: VisibleArea | null) {
     if (controllerRef.current || !area) return;
     const service = getTileService();
     if (!service.bulkDownloadAllowed) {
-      showAlert('Baixar mapa desta área', BULK_DOWNLOAD_REFUSED);
+      showAlert('Baixar mapa desta área', errorText('bulk-download-refused'));
       return;
     }
     const [zMin, zMax] = downloadZooms(area.zoom);
     try {
       const estimate = await service.estimate(area, zMin, zMax);
       if (estimate.tiles > MAX_AREA_TILES) {
-        showAlert(
-          'Baixar mapa desta área',
-          'Área grande demais para baixar: aproxime o mapa e tente de novo.',
-        );
+        showAlert('Baixar mapa desta área', errorText('area-too-large'));
         return;
       }
       if (estimate.missing === 0) {

@@ -3,6 +3,7 @@
 import { useAuth } from '../../state/auth-provider';
 import { isAdmin } from '../../store/records';
 import { showAlert } from '../controls/alert';
+import { tellFailure } from '../controls/tell-failure';
 import { useScreenSync } from '../sync/use-screen-sync';
 import { useInvites } from '../team/use-invites';
 import { usePeople } from '../team/use-people';
@@ -24,8 +25,8 @@ export function useProfile() {
         text: 'Sair',
         style: 'destructive',
         onPress: () => {
-          // A failed sign-out leaves the user signed in; there is nothing to show for it.
-          logout().catch(() => {});
+          // A failed sign-out leaves the user signed in, and says so.
+          logout().catch(tellFailure('Não foi possível sair'));
         },
       },
     ]);

@@ -9,6 +9,7 @@ import type { Monitoramento } from '../../store/records';
 import { showAlert } from '../controls/alert';
 import { Button } from '../controls/button';
 import { cardStyles } from '../controls/card-styles';
+import { tellFailure } from '../controls/tell-failure';
 import { formatShortDate } from '../controls/short-date';
 import { useTheme } from '../theme';
 import { useScreenSync } from '../sync/use-screen-sync';
@@ -34,7 +35,7 @@ export function HeldChangesPanel() {
   const keep = useCallback(() => {
     setBusy(true);
     keepRemovedReadings()
-      .then(syncIfOnline, () => {})
+      .then(syncIfOnline, tellFailure('Não foi possível manter os registros'))
       .finally(() => setBusy(false));
   }, [keepRemovedReadings, syncIfOnline]);
 
@@ -48,7 +49,7 @@ export function HeldChangesPanel() {
           text: 'Descartar',
           style: 'destructive',
           onPress: () => {
-            discardRemovedReadings().catch(() => {});
+            discardRemovedReadings().catch(tellFailure('Não foi possível descartar os registros'));
           },
         },
       ],
@@ -111,7 +112,7 @@ function HeldChange({
         title="Descartar"
         variant="outline"
         onPress={() => {
-          onDiscard(reading.id).catch(() => {});
+          onDiscard(reading.id).catch(tellFailure('Não foi possível descartar a alteração'));
         }}
         style={cardStyles.cardButton}
       />

@@ -7,7 +7,10 @@ import { useFormulas } from '../../state/formulas-provider';
 import { useMonitoramentos } from '../../state/monitoramentos-provider';
 import { useReadingSearch } from '../../state/reading-search-provider';
 import { isAdmin, type Monitoramento } from '../../store/records';
+import { tellFailure } from '../controls/tell-failure';
 import { useScreenSync } from '../sync/use-screen-sync';
+
+const MORE_FAILED = 'Não foi possível carregar mais registros';
 
 export function useReadingsList() {
   const { user } = useAuth();
@@ -35,17 +38,17 @@ export function useReadingsList() {
 
   // A pull (or the web's button) asks for the server's news as well as the local list.
   const reload = useCallback(() => {
-    refresh().catch(() => {});
+    refresh().catch(tellFailure('Não foi possível atualizar a lista'));
     syncIfOnline();
   }, [refresh, syncIfOnline]);
 
   const loadNextPage = useCallback(() => {
     if (searching) {
-      searchMore().catch(() => {});
+      searchMore().catch(tellFailure(MORE_FAILED));
       return;
     }
     if (!hasMore) return;
-    loadMore().catch(() => {});
+    loadMore().catch(tellFailure(MORE_FAILED));
   }, [searching, searchMore, hasMore, loadMore]);
 
   // A failed deletion leaves the card in place and starts no run.
@@ -58,7 +61,10 @@ export function useReadingsList() {
   // A refused photo cleared for another try goes out on the next run.
   const retryRefusedPhoto = useCallback(
     (reading: Monitoramento) => {
-      retryPhoto(reading.id).then(syncIfOnline, () => {});
+      retryPhoto(reading.id).then(
+        syncIfOnline,
+        tellFailure('Não foi possível enviar a foto de novo'),
+      );
     },
     [retryPhoto, syncIfOnline],
   );

@@ -6,6 +6,7 @@ import type { Invite } from '../../net/api-client';
 import { useAuth } from '../../state/auth-provider';
 import { showAlert } from '../controls/alert';
 import { failureMessage } from '../controls/failure-message';
+import { tellFailure } from '../controls/tell-failure';
 import { canShare, copyText } from './copy-text';
 import { useServerList } from './use-server-list';
 
@@ -75,7 +76,9 @@ export function useInvites(enabled: boolean) {
 
   const shareCode = useCallback(() => {
     if (!inviteCode) return;
-    Share.share({ message: `Seu código de convite: ${inviteCode}` }).catch(() => {});
+    Share.share({ message: `Seu código de convite: ${inviteCode}` }).catch(
+      tellFailure('Não foi possível compartilhar o convite'),
+    );
   }, [inviteCode]);
 
   return {

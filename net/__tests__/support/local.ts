@@ -19,6 +19,7 @@ import {
 } from '../../../store/testing';
 import { ApiClient } from '../../api-client';
 import { setDocumentDirectory } from '../../files.node';
+import { setLogSink } from '../../log';
 
 /** The client a sign-in of `account` makes. */
 export function clientOf(
@@ -124,11 +125,11 @@ export function wireReading(userId: string, overrides: Record<string, unknown> =
   };
 }
 
-/** Collects console.warn lines for one test. */
+/** Collects the log's warnings for one test. */
 export function captureWarnings(): { lines: string[]; restore: () => void } {
   const lines: string[] = [];
-  const spy = jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    lines.push(args.map(String).join(' '));
-  });
-  return { lines, restore: () => spy.mockRestore() };
+  const restore = setLogSink((level, line) => {
+    if (level === 'warn') lines.push(line);
+  }, 'warn');
+  return { lines, restore };
 }

@@ -3,6 +3,7 @@ import * as ImagePicker from 'expo-image-picker';
 import { useCallback, useState } from 'react';
 
 import { showAlert } from '../../controls/alert';
+import { tellFailure } from '../../controls/tell-failure';
 
 export type PhotoSource = 'library' | 'camera';
 
@@ -25,17 +26,20 @@ const SOURCES: Record<
     requestPermission: () => Promise<ImagePicker.PermissionResponse>;
     launch: (options: ImagePicker.ImagePickerOptions) => Promise<ImagePicker.ImagePickerResult>;
     refused: string;
+    failed: string;
   }
 > = {
   library: {
     requestPermission: () => ImagePicker.requestMediaLibraryPermissionsAsync(),
     launch: (options) => ImagePicker.launchImageLibraryAsync(options),
     refused: 'Precisamos de acesso à galeria para anexar fotos.',
+    failed: 'Não foi possível abrir a galeria',
   },
   camera: {
     requestPermission: () => ImagePicker.requestCameraPermissionsAsync(),
     launch: (options) => ImagePicker.launchCameraAsync(options),
     refused: 'Precisamos de acesso à câmera para tirar fotos.',
+    failed: 'Não foi possível abrir a câmera',
   },
 };
 
@@ -43,7 +47,7 @@ export function usePhotoPicker() {
   const [photo, setPhoto] = useState<PickedPhoto | null>(null);
 
   const pick = useCallback(async (source: PhotoSource) => {
-    const { requestPermission, launch, refused } = SOURCES[source];
+    const { requestPermission, launch, refused, failed } = SOURCES[source];
     try {
       const permission = await requestPermission();
       if (!permission.granted) {
@@ -60,8 +64,9 @@ export function usePhotoPicker() {
         }
         setPhoto(picked);
       }
-    } catch {
-      // A picker that fails leaves the photo as it was.
+    } catch (error) {
+      // A picker that fails leaves the photo as it was, and says so.
+      tellFailure(failed)(error);
     }
   }, []);
 

@@ -1,12 +1,10 @@
+// The language's entry points: a formula's value for a reading (the compiled form where it is
+// exact, else the interpreter) and the editor's check (the interpreter).
 import * as compile from './compile';
 import type { CompiledFormula } from './compile';
 import { FormulaError } from './errors';
-import { formatNumber } from './number-format';
-import { finish } from './operations';
-import { Parser } from './parser';
-import { tokenize } from './tokenizer';
+import { interpretText, interpretValues } from './interpret';
 import {
-  bracedName,
   FURTHER_VARIABLES,
   REQUIRED_VARIABLES,
   SAMPLE_TEXTS,
@@ -27,45 +25,8 @@ const INVALID_EXPRESSION = 'Expressão inválida';
 
 export { substituteVariables };
 
-function compute(text: string): number {
-  return new Parser(tokenize(text)).parse();
-}
-
-/**
- * The textual path: substitute the values' texts, then tokenize, parse and walk the tree. A
- * measurement not taken (null or missing) keeps its braced name, so a formula reading it fails.
- */
-export function interpretValues(expression: string, values: ArrayLike<unknown>): number | null {
-  try {
-    let text = expression;
-    if (expression.indexOf('{') >= 0) {
-      const texts: string[] = [];
-      for (let v = 0; v < VARIABLES.length; v++) {
-        const value = values[v];
-        texts.push(
-          value === null || value === undefined ? bracedName(v) : formatNumber(value as number),
-        );
-      }
-      text = substituteVariables(expression, texts);
-    }
-    return finish(compute(text));
-  } catch {
-    return null;
-  }
-}
-
 /** A further measurement's value: a number, or null or missing when not taken. */
 type Further = number | null | undefined;
-
-/** The textual path over pH, OD and the further measurements in the order of VARIABLES. */
-export function interpret(
-  expression: string,
-  ph: number,
-  od: number,
-  ...further: Further[]
-): number | null {
-  return interpretValues(expression, [ph, od, ...further]);
-}
 
 /**
  * Where the further values come from: a reading's members (by the variables' keys), or the
@@ -244,7 +205,7 @@ export function trySamples(expression: string): { shown: Variable[]; value: numb
 /** The editor's message for `expression` (tried with the sample values), or null when sound. */
 export function validateFormula(expression: string): string | null {
   try {
-    const value = compute(substituteVariables(expression, SAMPLE_TEXTS));
+    const value = interpretText(substituteVariables(expression, SAMPLE_TEXTS));
     return Number.isFinite(value) ? null : INVALID_RESULT;
   } catch (error) {
     if (error instanceof FormulaError && error.message) return error.message;

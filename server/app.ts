@@ -146,7 +146,7 @@ export async function buildServer(
     versions: config.versions,
     createUser: (input) => createUser(storage, input),
     createInvite: (createdBy) => createInvite(storage, config, createdBy),
-    userCount: () => storage.countUsers(),
+    userCount: () => storage.users.count(),
   });
 
   installErrorHandler(app, config.imageMaxBytes);
@@ -230,7 +230,7 @@ export async function buildServer(
   try {
     // Tombstones from before deletions let go of their photos.
     const held = await storage.transaction(async (tx) =>
-      tx.detachDeletedImages(await tx.nextStamp()),
+      tx.photos.detachFromDeleted(await tx.nextStamp()),
     );
     await removePhotos(config.imagesDir, held);
   } catch (err) {

@@ -5,7 +5,7 @@ import { Client } from 'pg';
 import {
   EmailTakenError,
   type PullQuery,
-  type Queries,
+  type Repositories,
   type PushedReading,
   type Storage,
 } from '../storage/types';
@@ -70,8 +70,8 @@ function user(role = 'user') {
 async function pushOne(storage: Storage, r: PushedReading): Promise<void> {
   await storage.transaction(async (tx) => {
     const stamp = await tx.nextStamp();
-    if (await tx.registroMeta(r.id)) await tx.updateRegistro(r, stamp);
-    else await tx.insertRegistro(r, stamp);
+    if (await tx.readings.meta(r.id)) await tx.readings.update(r, stamp);
+    else await tx.readings.insert(r, stamp);
   });
 }
 
@@ -81,10 +81,10 @@ const since = (from: string | null): PullQuery => ({ since: from, limit: null, a
 async function pushLww(storage: Storage, r: PushedReading): Promise<void> {
   await storage.transaction(async (tx) => {
     const stamp = await tx.nextStamp();
-    const existing = await tx.registroMeta(r.id);
-    if (!existing) await tx.insertRegistro(r, stamp);
-    else if (r.updatedAt >= existing.updatedAt) await tx.updateRegistro(r, stamp);
-    else await tx.touchRegistro(r.id, stamp);
+    const existing = await tx.readings.meta(r.id);
+    if (!existing) await tx.readings.insert(r, stamp);
+    else if (r.updatedAt >= existing.updatedAt) await tx.readings.update(r, stamp);
+    else await tx.readings.touch(r.id, stamp);
   });
 }
 
@@ -134,14 +134,14 @@ describeEachDriver('storage contract', (driver) => {
       },
     ]);
     expect(rows[0].syncedAt <= syncedAt).toBe(true);
-    expect(await storage.registroMeta(r.id)).toEqual({
+    expect(await storage.readings.meta(r.id)).toEqual({
       id: r.id,
       userId: 'u1',
       updatedAt,
       deleted: false,
       imageUrl: null,
     });
-    expect(await storage.registroMeta(crypto.randomUUID())).toBeNull();
+    expect(await storage.readings.meta(crypto.randomUUID())).toBeNull();
   });
 
   // Each further value alone (zeros included), all of them, none; then the copy replaced by
@@ -181,7 +181,7 @@ describeEachDriver('storage contract', (driver) => {
     const batch = Array.from({ length: 5 }, () => registro('u1'));
     await storage.transaction(async (tx) => {
       const stamp = await tx.nextStamp();
-      for (const r of batch) await tx.insertRegistro(r, stamp);
+      for (const r of batch) await tx.readings.insert(r, stamp);
     });
     await pushOne(storage, registro('u2'));
 
@@ -210,20 +210,20 @@ describeEachDriver('storage contract', (driver) => {
       updatedAt: at(),
       deleted: false,
     };
-    await storage.transaction(async (tx) => tx.insertFormula(f, await tx.nextStamp()));
+    await storage.transaction(async (tx) => tx.formulas.insert(f, await tx.nextStamp()));
     const first = await storage.pullFormulas(since(null));
     expect(first.rows).toEqual([{ ...f, syncedAt: expect.any(String) }]);
     const edited = { ...f, name: 'Outro', updatedAt: at() };
-    await storage.transaction(async (tx) => tx.updateFormula(edited, await tx.nextStamp()));
+    await storage.transaction(async (tx) => tx.formulas.update(edited, await tx.nextStamp()));
     const deletedAt = at();
     await storage.transaction(async (tx) =>
-      tx.deleteFormula(f.id, deletedAt, await tx.nextStamp()),
+      tx.formulas.delete(f.id, deletedAt, await tx.nextStamp()),
     );
     const next = await storage.pullFormulas(since(first.syncedAt));
     expect(next.rows).toEqual([
       { ...edited, updatedAt: deletedAt, deleted: true, syncedAt: expect.any(String) },
     ]);
-    expect(await storage.formulaMeta(f.id)).toEqual({
+    expect(await storage.formulas.meta(f.id)).toEqual({
       id: f.id,
       updatedAt: deletedAt,
       deleted: true,
@@ -234,14 +234,14 @@ describeEachDriver('storage contract', (driver) => {
     const r = registro('u1');
     await expect(
       storage.transaction(async (tx) => {
-        await tx.insertRegistro(r, await tx.nextStamp());
+        await tx.readings.insert(r, await tx.nextStamp());
         throw new Error('refused');
       }),
     ).rejects.toThrow('refused');
-    expect(await storage.registroMeta(r.id)).toBeNull();
+    expect(await storage.readings.meta(r.id)).toBeNull();
     // The store is usable afterwards.
     await pushOne(storage, r);
-    expect(await storage.registroMeta(r.id)).not.toBeNull();
+    expect(await storage.readings.meta(r.id)).not.toBeNull();
   });
 
   it('transactions are isolated: concurrent read-then-write never loses an update', async () => {
@@ -254,17 +254,17 @@ describeEachDriver('storage contract', (driver) => {
       updatedAt: '2026-01-01T00:00:00.000Z',
       deleted: false,
     };
-    await storage.transaction(async (tx) => tx.insertFormula(f, await tx.nextStamp()));
+    await storage.transaction(async (tx) => tx.formulas.insert(f, await tx.nextStamp()));
     const bump = () =>
       storage.transaction(async (tx) => {
         // Read first, stamp later: isolation must not depend on the order.
-        const meta = await tx.formulaMeta(f.id);
+        const meta = await tx.formulas.meta(f.id);
         const stamp = await tx.nextStamp();
         const next = new Date(Date.parse(meta!.updatedAt) + 1000).toISOString();
-        await tx.updateFormula({ ...f, updatedAt: next }, stamp);
+        await tx.formulas.update({ ...f, updatedAt: next }, stamp);
       });
     await Promise.all(Array.from({ length: 20 }, bump));
-    expect((await storage.formulaMeta(f.id))?.updatedAt).toBe('2026-01-01T00:00:20.000Z');
+    expect((await storage.formulas.meta(f.id))?.updatedAt).toBe('2026-01-01T00:00:20.000Z');
   });
 
   it('pushes creating one record at the same moment: one creates it, the others update it', async () => {
@@ -287,7 +287,7 @@ describeEachDriver('storage contract', (driver) => {
       let wrote!: () => void;
       const written = new Promise<void>((resolve) => (wrote = resolve));
       const push = storage.transaction(async (tx) => {
-        await tx.insertRegistro(r, await tx.nextStamp());
+        await tx.readings.insert(r, await tx.nextStamp());
         wrote();
         await gate;
       });
@@ -330,24 +330,24 @@ describeEachDriver('storage contract', (driver) => {
 
   it('users: e-mail unique (also when two register at once), tokens expire and go with the user', async () => {
     const a = user();
-    await storage.insertUser(a, at());
-    await expect(storage.insertUser({ ...user(), email: a.email }, at())).rejects.toBeInstanceOf(
+    await storage.users.insert(a, at());
+    await expect(storage.users.insert({ ...user(), email: a.email }, at())).rejects.toBeInstanceOf(
       EmailTakenError,
     );
     const twin = user();
     const results = await Promise.allSettled([
-      storage.insertUser({ ...user(), email: twin.email }, at()),
-      storage.insertUser({ ...user(), email: twin.email }, at()),
+      storage.users.insert({ ...user(), email: twin.email }, at()),
+      storage.users.insert({ ...user(), email: twin.email }, at()),
     ]);
     expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
     expect(
       (results.find((r) => r.status === 'rejected') as PromiseRejectedResult).reason,
     ).toBeInstanceOf(EmailTakenError);
-    expect(await storage.countUsers()).toBe(2);
-    expect(await storage.userByEmail(a.email)).toEqual(a);
+    expect(await storage.users.count()).toBe(2);
+    expect(await storage.users.byEmail(a.email)).toEqual(a);
 
     const now = Date.now();
-    await storage.insertToken(
+    await storage.sessions.insert(
       {
         hash: 'h1',
         userId: a.id,
@@ -356,7 +356,7 @@ describeEachDriver('storage contract', (driver) => {
       },
       10,
     );
-    await storage.insertToken(
+    await storage.sessions.insert(
       {
         hash: 'h2',
         userId: a.id,
@@ -366,14 +366,14 @@ describeEachDriver('storage contract', (driver) => {
       10,
     );
     const publicA = { id: a.id, name: a.name, email: a.email, role: a.role };
-    expect(await storage.userByToken('h1', now)).toEqual(publicA);
-    expect(await storage.userByToken('h1', now + 60_000)).toBeNull();
-    expect(await storage.deleteToken('h1')).toBe(true);
-    expect(await storage.deleteToken('h1')).toBe(false);
-    expect(await storage.userByToken('h1', now)).toBeNull();
-    await storage.setUserTokensExpiry(a.id, now - 1);
-    expect(await storage.userByToken('h2', now)).toBeNull();
-    await storage.insertToken(
+    expect(await storage.sessions.userByToken('h1', now)).toEqual(publicA);
+    expect(await storage.sessions.userByToken('h1', now + 60_000)).toBeNull();
+    expect(await storage.sessions.delete('h1')).toBe(true);
+    expect(await storage.sessions.delete('h1')).toBe(false);
+    expect(await storage.sessions.userByToken('h1', now)).toBeNull();
+    await storage.sessions.setExpiryForUser(a.id, now - 1);
+    expect(await storage.sessions.userByToken('h2', now)).toBeNull();
+    await storage.sessions.insert(
       {
         hash: 'h3',
         userId: a.id,
@@ -382,38 +382,39 @@ describeEachDriver('storage contract', (driver) => {
       },
       10,
     );
-    expect(await storage.deleteUser(a.id)).toBe(true);
-    expect(await storage.deleteUser(a.id)).toBe(false);
-    expect(await storage.userByToken('h3', now)).toBeNull();
+    expect(await storage.users.delete(a.id)).toBe(true);
+    expect(await storage.users.delete(a.id)).toBe(false);
+    expect(await storage.sessions.userByToken('h3', now)).toBeNull();
   });
 
   it('sessions and remembered clients stay bounded per user, the oldest going first', async () => {
     const a = user();
     const b = user();
-    await storage.insertUser(a, at());
-    await storage.insertUser(b, at());
+    await storage.users.insert(a, at());
+    await storage.users.insert(b, at());
     const now = Date.now();
     const sign = (hash: string, userId: string) =>
-      storage.insertToken({ hash, userId, expiresAtMs: now + 60_000, createdAt: at() }, 10);
+      storage.sessions.insert({ hash, userId, expiresAtMs: now + 60_000, createdAt: at() }, 10);
     await sign('b1', b.id);
     for (let i = 1; i <= 11; i++) await sign(`a${i}`, a.id);
-    expect(await storage.userByToken('a1', now)).toBeNull();
-    for (let i = 2; i <= 11; i++) expect(await storage.userByToken(`a${i}`, now)).not.toBeNull();
-    expect(await storage.userByToken('b1', now)).not.toBeNull();
+    expect(await storage.sessions.userByToken('a1', now)).toBeNull();
+    for (let i = 2; i <= 11; i++)
+      expect(await storage.sessions.userByToken(`a${i}`, now)).not.toBeNull();
+    expect(await storage.sessions.userByToken('b1', now)).not.toBeNull();
 
-    for (let i = 1; i <= 4; i++) await storage.rememberClient(a.id, `10.0.0.${i}`, now + i, 3);
-    await storage.rememberClient(a.id, '10.0.0.2', now + 5, 3);
-    await storage.rememberClient(b.id, '10.0.0.1', now, 3);
+    for (let i = 1; i <= 4; i++) await storage.clients.remember(a.id, `10.0.0.${i}`, now + i, 3);
+    await storage.clients.remember(a.id, '10.0.0.2', now + 5, 3);
+    await storage.clients.remember(b.id, '10.0.0.1', now, 3);
     const known = async (id: string, client: string, since = now) =>
-      storage.knownClient(id, client, since);
+      storage.clients.known(id, client, since);
     expect(await known(a.id, '10.0.0.1')).toBe(false);
     expect(await known(a.id, '10.0.0.2')).toBe(true);
     expect(await known(a.id, '10.0.0.4')).toBe(true);
     expect(await known(a.id, '10.0.0.3', now + 4)).toBe(false);
     expect(await known(b.id, '10.0.0.1')).toBe(true);
     // Gone with its account, and never written for one that is gone.
-    await storage.deleteUser(a.id);
-    await storage.rememberClient(a.id, '10.0.0.9', now, 3);
+    await storage.users.delete(a.id);
+    await storage.clients.remember(a.id, '10.0.0.9', now, 3);
     expect(await known(a.id, '10.0.0.2')).toBe(false);
     expect(await known(a.id, '10.0.0.9')).toBe(false);
   });
@@ -421,35 +422,35 @@ describeEachDriver('storage contract', (driver) => {
   it('invitations: one use even when raced, expiry, revocation', async () => {
     const now = '2026-04-01T00:00:00.000Z';
     const invite = (code: string, expiresAt: string | null = null) =>
-      storage.insertInvite({ code, createdBy: null, createdAt: now, expiresAt });
+      storage.invites.insert({ code, createdBy: null, createdAt: now, expiresAt });
     expect(await invite('AAA11111')).toBe(true);
     expect(await invite('AAA11111')).toBe(false);
     expect(await invite('BBB22222', '2026-04-01T00:00:00.001Z')).toBe(true);
     expect(await invite('CCC33333')).toBe(true);
 
-    expect(await storage.inviteUsable('AAA11111', now)).toBe(true);
-    expect(await storage.inviteUsable('BBB22222', now)).toBe(true);
-    expect(await storage.inviteUsable('BBB22222', '2026-04-01T00:00:00.001Z')).toBe(false);
-    expect(await storage.inviteUsable('ZZZ99999', now)).toBe(false);
+    expect(await storage.invites.usable('AAA11111', now)).toBe(true);
+    expect(await storage.invites.usable('BBB22222', now)).toBe(true);
+    expect(await storage.invites.usable('BBB22222', '2026-04-01T00:00:00.001Z')).toBe(false);
+    expect(await storage.invites.usable('ZZZ99999', now)).toBe(false);
 
     const raced = await Promise.all(
       Array.from({ length: 8 }, (_, i) =>
-        storage.transaction((tx) => tx.useInvite('AAA11111', `user-${i}`, now)),
+        storage.transaction((tx) => tx.invites.use('AAA11111', `user-${i}`, now)),
       ),
     );
     expect(raced.filter(Boolean)).toHaveLength(1);
-    expect(await storage.useInvite('BBB22222', 'late', '2026-04-02T00:00:00.000Z')).toBe(false);
+    expect(await storage.invites.use('BBB22222', 'late', '2026-04-02T00:00:00.000Z')).toBe(false);
 
-    expect(await storage.revokeInvite('AAA11111', now)).toBe('used');
-    expect(await storage.revokeInvite('CCC33333', now)).toBe('revoked');
-    expect(await storage.revokeInvite('CCC33333', '2026-05-01T00:00:00.000Z')).toBe('revoked');
-    expect(await storage.revokeInvite('ZZZ99999', now)).toBe('not-found');
-    expect(await storage.useInvite('CCC33333', 'x', now)).toBe(false);
+    expect(await storage.invites.revoke('AAA11111', now)).toBe('used');
+    expect(await storage.invites.revoke('CCC33333', now)).toBe('revoked');
+    expect(await storage.invites.revoke('CCC33333', '2026-05-01T00:00:00.000Z')).toBe('revoked');
+    expect(await storage.invites.revoke('ZZZ99999', now)).toBe('not-found');
+    expect(await storage.invites.use('CCC33333', 'x', now)).toBe(false);
 
-    const page = await storage.listInvites(0, 2);
+    const page = await storage.invites.list(0, 2);
     expect(page.total).toBe(3);
     expect(page.data).toHaveLength(2);
-    const all = (await storage.listInvites(0, 10)).data;
+    const all = (await storage.invites.list(0, 10)).data;
     expect(all.find((i) => i.code === 'CCC33333')).toEqual({
       code: 'CCC33333',
       createdBy: null,
@@ -466,35 +467,35 @@ describeEachDriver('storage contract', (driver) => {
   it('throttle: concurrent hits each count once, windows end, release and reset', async () => {
     const t0 = 1_800_000_000_000;
     const counts = await Promise.all(
-      Array.from({ length: 30 }, () => storage.throttleHit('login:a', 60_000, t0)),
+      Array.from({ length: 30 }, () => storage.throttles.hit('login:a', 60_000, t0)),
     );
     expect([...counts].sort((a, b) => a - b)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
-    expect(await storage.throttleHit('login:b', 60_000, t0)).toBe(1);
-    await storage.throttleRelease('login:a');
-    expect(await storage.throttleHit('login:a', 60_000, t0 + 59_999)).toBe(30);
-    expect(await storage.throttleHit('login:a', 60_000, t0 + 60_000)).toBe(1);
-    await storage.throttleReset('login:a');
-    expect(await storage.throttleHit('login:a', 60_000, t0 + 60_001)).toBe(1);
+    expect(await storage.throttles.hit('login:b', 60_000, t0)).toBe(1);
+    await storage.throttles.release('login:a');
+    expect(await storage.throttles.hit('login:a', 60_000, t0 + 59_999)).toBe(30);
+    expect(await storage.throttles.hit('login:a', 60_000, t0 + 60_000)).toBe(1);
+    await storage.throttles.reset('login:a');
+    expect(await storage.throttles.hit('login:a', 60_000, t0 + 60_001)).toBe(1);
   });
 
   it("device records: a push's and a pull's acknowledgement kept apart, per device, a failed push's not at all", async () => {
-    expect(await storage.deviceMark('dev-a')).toBeNull();
+    expect(await storage.devices.mark('dev-a')).toBeNull();
     await storage.transaction((tx) =>
-      tx.noteDevice('dev-a', 'u1', 'push', '2026-03-01T00:00:01.000Z'),
+      tx.devices.note('dev-a', 'u1', 'push', '2026-03-01T00:00:01.000Z'),
     );
-    await storage.noteDevice('dev-a', 'u1', 'pull', '2026-03-01T00:00:02.000Z');
-    await storage.noteDevice('dev-b', 'u2', 'pull', '2026-03-01T00:00:03.000Z');
+    await storage.devices.note('dev-a', 'u1', 'pull', '2026-03-01T00:00:02.000Z');
+    await storage.devices.note('dev-b', 'u2', 'pull', '2026-03-01T00:00:03.000Z');
     await storage
       .transaction(async (tx) => {
-        await tx.noteDevice('dev-a', 'u1', 'push', '2026-03-01T00:00:09.000Z');
+        await tx.devices.note('dev-a', 'u1', 'push', '2026-03-01T00:00:09.000Z');
         throw new Error('push failed');
       })
       .catch(() => undefined);
-    expect(await storage.deviceMark('dev-a')).toEqual({
+    expect(await storage.devices.mark('dev-a')).toEqual({
       pushedAt: '2026-03-01T00:00:01.000Z',
       pulledAt: '2026-03-01T00:00:02.000Z',
     });
-    expect(await storage.deviceMark('dev-b')).toEqual({
+    expect(await storage.devices.mark('dev-b')).toEqual({
       pushedAt: null,
       pulledAt: '2026-03-01T00:00:03.000Z',
     });
@@ -508,18 +509,18 @@ describeEachDriver('storage contract', (driver) => {
     for (const r of [old, twinA, twinB, gone]) await pushOne(storage, r);
     await storage.transaction(async (tx) => {
       const stamp = await tx.nextStamp();
-      await tx.deleteRegistro(gone.id, at(), stamp);
-      await tx.setRegistroImage(old.id, 'a.jpg', stamp);
+      await tx.readings.delete(gone.id, at(), stamp);
+      await tx.photos.attach(old.id, 'a.jpg', stamp);
     });
     const twins = [twinA.id, twinB.id].sort();
-    const first = await storage.listRegistros(0, 2);
-    const second = await storage.listRegistros(2, 2);
+    const first = await storage.readings.list(0, 2);
+    const second = await storage.readings.list(2, 2);
     expect(first.total).toBe(3);
     expect([...first.data, ...second.data].map((r) => r.id)).toEqual([...twins, old.id]);
     expect(first.data[0]).toMatchObject({ deleted: false, imageUri: null });
-    expect((await storage.registroMeta(gone.id))?.deleted).toBe(true);
-    expect(await storage.referencedImages(['a.jpg', 'b.jpg'])).toEqual(new Set(['a.jpg']));
-    expect(await storage.referencedImages([])).toEqual(new Set());
+    expect((await storage.readings.meta(gone.id))?.deleted).toBe(true);
+    expect(await storage.photos.referenced(['a.jpg', 'b.jpg'])).toEqual(new Set(['a.jpg']));
+    expect(await storage.photos.referenced([])).toEqual(new Set());
   });
 
   it('lets go of photos: on deletion, per account, and from tombstones that still hold one', async () => {
@@ -527,23 +528,25 @@ describeEachDriver('storage contract', (driver) => {
     for (const r of [a, b, c, d]) await pushOne(storage, r);
     await storage.transaction(async (tx) => {
       const stamp = await tx.nextStamp();
-      for (const r of [a, b, c, d]) await tx.setRegistroImage(r.id, `${r.id}.jpg`, stamp);
-      await tx.deleteRegistro(a.id, at(), stamp);
+      for (const r of [a, b, c, d]) await tx.photos.attach(r.id, `${r.id}.jpg`, stamp);
+      await tx.readings.delete(a.id, at(), stamp);
     });
-    expect(await storage.registroMeta(a.id)).toMatchObject({ deleted: true, imageUrl: null });
+    expect(await storage.readings.meta(a.id)).toMatchObject({ deleted: true, imageUrl: null });
     // A tombstone from before deletions let go (the photo set on it afterwards, as then).
     await storage.transaction(async (tx) => {
       const stamp = await tx.nextStamp();
-      await tx.deleteRegistro(d.id, at(), stamp);
-      await tx.setRegistroImage(d.id, `${d.id}.jpg`, stamp);
+      await tx.readings.delete(d.id, at(), stamp);
+      await tx.photos.attach(d.id, `${d.id}.jpg`, stamp);
     });
     const before = (await storage.pullRegistros(null, since(null))).syncedAt;
 
-    const letGo = (work: (tx: Queries, stamp: string) => Promise<string[]>) =>
+    const letGo = (work: (tx: Repositories, stamp: string) => Promise<string[]>) =>
       storage.transaction(async (tx) => work(tx, await tx.nextStamp()));
-    expect(await letGo((tx, stamp) => tx.detachUserImages('u1', stamp))).toEqual([`${b.id}.jpg`]);
-    expect(await letGo((tx, stamp) => tx.detachDeletedImages(stamp))).toEqual([`${d.id}.jpg`]);
-    expect(await letGo((tx, stamp) => tx.detachDeletedImages(stamp))).toEqual([]);
+    expect(await letGo((tx, stamp) => tx.photos.detachFromUser('u1', stamp))).toEqual([
+      `${b.id}.jpg`,
+    ]);
+    expect(await letGo((tx, stamp) => tx.photos.detachFromDeleted(stamp))).toEqual([`${d.id}.jpg`]);
+    expect(await letGo((tx, stamp) => tx.photos.detachFromDeleted(stamp))).toEqual([]);
 
     // Devices learn of it on their next pull.
     const changed = await storage.pullRegistros(null, since(before));
@@ -554,7 +557,7 @@ describeEachDriver('storage contract', (driver) => {
       true,
       null,
     ]);
-    expect((await storage.registroMeta(c.id))?.imageUrl).toBe(`${c.id}.jpg`);
+    expect((await storage.readings.meta(c.id))?.imageUrl).toBe(`${c.id}.jpg`);
   });
 });
 
@@ -575,7 +578,7 @@ describeWithPostgres('PostgreSQL transactions', () => {
     const database = url.slice(url.lastIndexOf('/') + 1);
     // Connections in the pool, then all of them cut, as a database restart does.
     const cut = async () => {
-      await Promise.all([storage.countUsers(), storage.countUsers(), storage.countUsers()]);
+      await Promise.all([storage.users.count(), storage.users.count(), storage.users.count()]);
       const killed = await admin.query(
         `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
          WHERE datname = $1 AND pid <> pg_backend_pid()`,
@@ -586,7 +589,7 @@ describeWithPostgres('PostgreSQL transactions', () => {
     try {
       // Each asked at once after the cut, as a request arriving just then would be.
       await cut();
-      expect(await storage.countUsers()).toBe(0);
+      expect(await storage.users.count()).toBe(0);
       await cut();
       await pushOne(storage, registro('u1'));
       await cut();
@@ -609,12 +612,12 @@ describeWithPostgres('PostgreSQL transactions', () => {
       const cross = (first: PushedReading, second: PushedReading, ph: number) =>
         storage.transaction(async (tx) => {
           const stamp = await tx.nextStamp();
-          await tx.registroMeta(first.id);
+          await tx.readings.meta(first.id);
           if (++holding === 2) bothLocked();
           await locked;
-          await tx.registroMeta(second.id);
-          await tx.updateRegistro({ ...first, ph, updatedAt: at() }, stamp);
-          await tx.updateRegistro({ ...second, ph, updatedAt: at() }, stamp);
+          await tx.readings.meta(second.id);
+          await tx.readings.update({ ...first, ph, updatedAt: at() }, stamp);
+          await tx.readings.update({ ...second, ph, updatedAt: at() }, stamp);
         });
       await Promise.all([cross(r1, r2, 1), cross(r2, r1, 2)]);
       const { rows } = await storage.pullRegistros(null, since(null));

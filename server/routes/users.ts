@@ -31,7 +31,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
     },
     async (request) => {
       const { page, limit, offset } = paging(request.query);
-      return { ...(await storage.listInvites(offset, limit)), page, limit };
+      return { ...(await storage.invites.list(offset, limit)), page, limit };
     },
   );
 
@@ -40,7 +40,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
     { onRequest: app.adminOnly, schema: { params: Type.Object({ code: Type.String() }) } },
     async (request) => {
       const code = inviteCodeOf(request.params.code) ?? request.params.code.trim().toUpperCase();
-      const result = await storage.revokeInvite(code, new Date().toISOString());
+      const result = await storage.invites.revoke(code, new Date().toISOString());
       if (result === 'not-found') throw new HttpError(404, 'Convite não encontrado');
       if (result === 'used') throw new HttpError(409, 'Convite já utilizado');
       return { ok: true };
@@ -56,7 +56,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
     },
     async (request) => {
       const { page, limit, offset } = paging(request.query);
-      return { ...(await storage.listUsers(offset, limit)), page, limit };
+      return { ...(await storage.users.list(offset, limit)), page, limit };
     },
   );
 
@@ -110,7 +110,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
       },
       config: { invalid: { body: `ids deve ser uma lista de até ${REMOVED_QUESTION_MAX} ids` } },
     },
-    async (request) => ({ removed: await storage.removedUsers([...new Set(request.body.ids)]) }),
+    async (request) => ({ removed: await storage.users.removed([...new Set(request.body.ids)]) }),
   );
 
   // Who the token belongs to now: a phone picks up a role changed since its sign-in.

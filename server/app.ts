@@ -24,6 +24,7 @@ import { storagePlugin } from './plugins/storage';
 import { authRoutes } from './routes/auth';
 import { formulaRoutes } from './routes/formulas';
 import { imageRoutes } from './routes/images';
+import { inviteRoutes } from './routes/invites';
 import { readingRoutes } from './routes/readings';
 import { userRoutes } from './routes/users';
 import { versionRoutes } from './routes/version';
@@ -211,6 +212,7 @@ export async function buildServer(
   });
 
   await app.register(authRoutes, { config });
+  await app.register(inviteRoutes, { config });
   await app.register(userRoutes, { config });
   await app.register(readingRoutes, { config });
   await app.register(formulaRoutes);

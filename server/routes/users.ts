@@ -1,8 +1,7 @@
-// Administration: invitation codes and user accounts.
+// Administration: user accounts (invitation codes are in invites.ts).
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-import { changeRole, createInvite, publicUser, removeAccount, ROLES } from '../accounts';
-import { inviteCodeOf } from '../security';
+import { changeRole, publicUser, removeAccount, ROLES } from '../accounts';
 import type { ServerConfig } from '../config';
 import { HttpError, MSG } from '../errors';
 import { removePhotos } from '../photo-files';
@@ -16,43 +15,13 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
   { config },
 ) => {
   const storage = app.storage;
-  const pagingInvalid = { querystring: PAGING_MESSAGE };
-
-  app.post('/api/invites', { onRequest: app.adminOnly }, async (request) => ({
-    code: await createInvite(storage, config, request.user.id),
-  }));
-
-  app.get(
-    '/api/invites',
-    {
-      onRequest: app.adminOnly,
-      schema: { querystring: PagingQuery },
-      config: { invalid: pagingInvalid },
-    },
-    async (request) => {
-      const { page, limit, offset } = paging(request.query);
-      return { ...(await storage.invites.list(offset, limit)), page, limit };
-    },
-  );
-
-  app.delete(
-    '/api/invites/:code',
-    { onRequest: app.adminOnly, schema: { params: Type.Object({ code: Type.String() }) } },
-    async (request) => {
-      const code = inviteCodeOf(request.params.code) ?? request.params.code.trim().toUpperCase();
-      const result = await storage.invites.revoke(code, new Date().toISOString());
-      if (result === 'not-found') throw new HttpError(404, 'Convite não encontrado');
-      if (result === 'used') throw new HttpError(409, 'Convite já utilizado');
-      return { ok: true };
-    },
-  );
 
   app.get(
     '/api/users',
     {
       onRequest: app.adminOnly,
       schema: { querystring: PagingQuery },
-      config: { invalid: pagingInvalid },
+      config: { invalid: { querystring: PAGING_MESSAGE } },
     },
     async (request) => {
       const { page, limit, offset } = paging(request.query);

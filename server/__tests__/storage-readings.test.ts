@@ -96,6 +96,15 @@ describeEachStore('readings repository', (store) => {
     expect(exact.hasMore).toBe(false);
   });
 
+  it("gives a stored reading's fields by member, what a push that leaves some out keeps", async () => {
+    const r = registro('u1', { turbidez: 3.5, observacoes: 'margem' });
+    await pushOne(store(), r);
+    expect(await store().readings.fields(r.id)).toEqual(
+      expect.objectContaining({ nome: r.nome, ph: r.ph, turbidez: 3.5, observacoes: 'margem' }),
+    );
+    expect(await store().readings.fields(crypto.randomUUID())).toBeNull();
+  });
+
   it('lists live readings newest first with a total', async () => {
     const old = registro('u1', { createdAt: '2026-01-01T00:00:00.000Z' });
     const twinA = registro('u1', { createdAt: '2026-02-01T00:00:00.000Z' });

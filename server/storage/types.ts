@@ -1,6 +1,7 @@
-// What the routes need from storage. Drivers: SQLite (embedded, the default) and others behind
-// the same contract. Every method is async so a networked database fits; an instance of the
-// server keeps no state of its own, so the change clock and the throttle counters live here too.
+// What the routes need from storage: a repository per entity, the same ones bound to a
+// transaction inside `Storage.transaction`. Drivers: SQLite (embedded, the default) and others
+// behind the same contract. Every method is async so a networked database fits; an instance of
+// the server keeps no state of its own, so the change clock and the throttle counters live here too.
 import type {
   FieldDescription,
   FORMULA_FIELDS,

@@ -26,6 +26,18 @@ const UI_FEATURES = [
   'sync',
 ];
 
+// What no server file imports (the routes' block adds its own).
+const SERVER_PATTERNS = [
+  {
+    regex: '^(\\.\\./)+ui(/|$)',
+    message: "The server does not import the app's screens.",
+  },
+  {
+    regex: '^(\\.\\./)+store(/|$)',
+    message: "The server does not import the phone's store: what both need is in domain/.",
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -111,18 +123,22 @@ module.exports = defineConfig([
     // The server stands apart from the app's screens too (its own routes/ are its own).
     files: ['server/**'],
     rules: {
+      'no-restricted-imports': ['error', { paths: RESTRICTED_PATHS, patterns: SERVER_PATTERNS }],
+    },
+  },
+  {
+    // Routes see storage only through its interface: the repositories, never a driver.
+    files: ['server/routes/**'],
+    rules: {
       'no-restricted-imports': [
         'error',
         {
           paths: RESTRICTED_PATHS,
           patterns: [
+            ...SERVER_PATTERNS,
             {
-              regex: '^(\\.\\./)+ui(/|$)',
-              message: "The server does not import the app's screens.",
-            },
-            {
-              regex: '^(\\.\\./)+store(/|$)',
-              message: "The server does not import the phone's store: what both need is in domain/.",
+              regex: '^\\.\\./storage/(?!types$)',
+              message: 'Routes use storage through storage/types.ts, never a driver.',
             },
             {
               // Its own routes/ and settings.ts share their names with the app's folders.

@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 
 import type { ServerConfig } from './config';
 import { hashPassword, hashToken, newInviteCode, newToken } from './security';
-import type { PublicUser, Queries, Storage } from './storage/types';
+import type { PublicUser, Repositories, Storage } from './storage/types';
 
 export function publicUser(row: PublicUser): PublicUser {
   return { id: row.id, name: row.name, email: row.email, role: row.role };
@@ -17,10 +17,10 @@ export function normalEmail(email: string): string {
 export const MAX_SESSIONS = 10;
 
 /** A new session for the user; the token itself is handed out once and kept only hashed. */
-export async function issueToken(db: Queries, config: ServerConfig, userId: string) {
+export async function issueToken(db: Repositories, config: ServerConfig, userId: string) {
   const token = newToken();
   const nowMs = Date.now();
-  await db.insertToken(
+  await db.sessions.insert(
     {
       hash: hashToken(token),
       userId,
@@ -33,14 +33,14 @@ export async function issueToken(db: Queries, config: ServerConfig, userId: stri
 }
 
 export async function createInvite(
-  db: Queries,
+  db: Repositories,
   config: ServerConfig,
   createdBy: string | null,
 ): Promise<string> {
   for (;;) {
     const code = newInviteCode();
     const nowMs = Date.now();
-    const inserted = await db.insertInvite({
+    const inserted = await db.invites.insert({
       code,
       createdBy,
       createdAt: new Date(nowMs).toISOString(),
@@ -51,7 +51,7 @@ export async function createInvite(
 }
 
 export async function createUser(
-  db: Queries,
+  db: Repositories,
   input: { email: string; password: string; name: string; role?: string },
 ): Promise<PublicUser> {
   const user: PublicUser = {
@@ -61,7 +61,7 @@ export async function createUser(
     role: input.role ?? 'user',
   };
   const passwordHash = await hashPassword(input.password);
-  await db.insertUser({ ...user, passwordHash }, new Date().toISOString());
+  await db.users.insert({ ...user, passwordHash }, new Date().toISOString());
   return user;
 }
 
@@ -76,15 +76,15 @@ export type AccountChange = 'done' | 'not-found' | 'last-admin';
  */
 export function changeRole(storage: Storage, userId: string, role: Role): Promise<AccountChange> {
   return storage.transaction(async (tx) => {
-    const admins = await tx.adminIds();
-    const current = await tx.userRole(userId);
+    const admins = await tx.users.adminIds();
+    const current = await tx.users.role(userId);
     if (current === null) return 'not-found';
     if (current === role) return 'done';
     if (current === 'admin' && admins.filter((id) => id !== userId).length === 0) {
       return 'last-admin';
     }
-    await tx.setUserRole(userId, role);
-    if (role !== 'admin') await tx.deleteUserTokens(userId);
+    await tx.users.setRole(userId, role);
+    if (role !== 'admin') await tx.sessions.deleteForUser(userId);
     return 'done';
   });
 }
@@ -96,14 +96,14 @@ export function removeAccount(
   userId: string,
 ): Promise<Exclude<AccountChange, 'done'> | { photos: string[] }> {
   return storage.transaction(async (tx) => {
-    const admins = await tx.adminIds();
-    const current = await tx.userRole(userId);
+    const admins = await tx.users.adminIds();
+    const current = await tx.users.role(userId);
     if (current === null) return 'not-found';
     if (current === 'admin' && admins.filter((id) => id !== userId).length === 0) {
       return 'last-admin';
     }
-    if (!(await tx.deleteUser(userId))) return 'not-found';
-    await tx.noteRemovedUser(userId, new Date().toISOString());
-    return { photos: await tx.detachUserImages(userId, await tx.nextStamp()) };
+    if (!(await tx.users.delete(userId))) return 'not-found';
+    await tx.users.noteRemoved(userId, new Date().toISOString());
+    return { photos: await tx.photos.detachFromUser(userId, await tx.nextStamp()) };
   });
 }

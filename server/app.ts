@@ -32,6 +32,7 @@ import { webPlugin } from './plugins/web';
 import { authRoutes } from './routes/auth';
 import { formulaRoutes } from './routes/formulas';
 import { imageRoutes } from './routes/images';
+import { inviteRoutes } from './routes/invites';
 import { readingRoutes } from './routes/readings';
 import { userRoutes } from './routes/users';
 import { versionRoutes } from './routes/version';
@@ -131,7 +132,7 @@ function controlOf(storage: Storage, config: ServerConfig): ServerControl {
     versions: config.versions,
     createUser: (input) => createUser(storage, input),
     createInvite: (createdBy) => createInvite(storage, config, createdBy),
-    userCount: () => storage.countUsers(),
+    userCount: () => storage.users.count(),
   };
 }
 
@@ -176,6 +177,7 @@ export async function buildServer(
   // routes, so they see every request, and their own routes declare their replies too.
 
   await app.register(authRoutes, { config });
+  await app.register(inviteRoutes, { config });
   await app.register(userRoutes, { config });
   await app.register(readingRoutes, { config });
   await app.register(formulaRoutes);

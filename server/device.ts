@@ -2,7 +2,7 @@
 // lost its changes even after other devices have written to it since.
 import type { FastifyRequest } from 'fastify';
 
-import type { DeviceMark, PublicUser, Queries } from './storage/types';
+import type { DeviceMark, PublicUser, Repositories } from './storage/types';
 
 export const DEVICE_HEADER = 'x-device-id';
 
@@ -24,12 +24,12 @@ export function deviceReply(mark: DeviceMark | null): DeviceMark {
  * the record held so far, and the stamp now acknowledged.
  */
 export async function acknowledgePush(
-  tx: Queries,
+  tx: Repositories,
   deviceId: string,
   user: PublicUser,
 ): Promise<{ device: DeviceMark; acknowledgedAt: string }> {
-  const device = deviceReply(await tx.deviceMark(deviceId));
+  const device = deviceReply(await tx.devices.mark(deviceId));
   const acknowledgedAt = await tx.nextStamp();
-  await tx.noteDevice(deviceId, user.id, 'push', acknowledgedAt);
+  await tx.devices.note(deviceId, user.id, 'push', acknowledgedAt);
   return { device, acknowledgedAt };
 }

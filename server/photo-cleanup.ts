@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { IMAGE_NAME_RE } from './images';
-import type { Queries } from './storage/types';
+import type { Repositories } from './storage/types';
 
 export const DEFAULT_PHOTO_GRACE_MS = 60 * 60 * 1000;
 
@@ -26,7 +26,7 @@ async function olderThan(file: string, limitMs: number): Promise<boolean> {
 }
 
 export async function cleanPhotoFolder(
-  db: Queries,
+  db: Repositories,
   imagesDir: string,
   graceMs: number,
   nowMs = Date.now(),
@@ -47,7 +47,7 @@ export async function cleanPhotoFolder(
   }
   for (let i = 0; i < photos.length; i += 500) {
     const chunk = photos.slice(i, i + 500);
-    const held = await db.referencedImages(chunk);
+    const held = await db.photos.referenced(chunk);
     for (const name of chunk) {
       if (held.has(name)) continue;
       await fs.promises.rm(path.join(imagesDir, name), { force: true });

@@ -2,8 +2,14 @@
 // rights asked where rows have an author, then merged by the rules every table shares: a
 // deletion is final whatever the devices' clocks said (a live copy never brings a deleted
 // record back), and between live copies the later change wins.
-import { absentFields, withAbsentFields, type RecordBase, type TableDescription } from '../domain';
-import type { PublicUser, PushPlan, Queries, StoredMeta } from './storage/types';
+import { absentFields, withAbsentFields, type RecordBase } from '../domain';
+import type {
+  PublicUser,
+  PushPlan,
+  RecordsRepository,
+  Repositories,
+  StoredMeta,
+} from './storage/types';
 import { itemId, latestAcceptedStamp, type Checked } from './validate';
 
 /** `retry`: the item may pass later unchanged (a device clock ahead of ours). */
@@ -27,16 +33,11 @@ export function laterOf(a: string, b: string): string {
 
 type Pushed = RecordBase;
 
-/** One table's part in a push: its check, its statements, and its own rules as hooks. */
+/** One table's part in a push: its check, its repository, and its own rules as hooks. */
 export interface PushTable<R extends Pushed, M extends StoredMeta> {
-  description: TableDescription;
   check(item: unknown, latest: string): Checked<R>;
-  meta(tx: Queries, id: string): Promise<M | null>;
-  insert(tx: Queries, record: R, stamp: string): Promise<void>;
-  update(tx: Queries, record: R, stamp: string): Promise<void>;
-  /** Marks the record changed without changing it, so devices get the stored copy back. */
-  touch(tx: Queries, id: string, stamp: string): Promise<void>;
-  remove(tx: Queries, id: string, updatedAt: string, stamp: string): Promise<void>;
+  /** The table's records in the push's transaction. */
+  records(tx: Repositories): RecordsRepository<R, M>;
   /** For tables whose rows have an author: the refusals of another user's record. */
   notYours?: { sent: string; stored: string };
   /** After the stored copy was deleted. */
@@ -56,19 +57,27 @@ interface Writer<R extends Pushed, M extends StoredMeta> {
 }
 
 function eachAtOnce<R extends Pushed, M extends StoredMeta>(
-  tx: Queries,
-  table: PushTable<R, M>,
+  records: RecordsRepository<R, M>,
   stamp: string,
 ): Writer<R, M> {
   return {
-    meta: (id) => table.meta(tx, id),
-    stored: (existing) => tx.recordFields(table.description, existing.id),
-    insert: (r) => table.insert(tx, r, stamp),
-    update: (r) => table.update(tx, r, stamp),
-    touch: (existing) => table.touch(tx, existing.id, stamp),
-    remove: (existing, updatedAt) => table.remove(tx, existing.id, updatedAt, stamp),
+    meta: (id) => records.meta(id),
+    stored: (existing) => records.fields(existing.id),
+    insert: (r) => records.insert(r, stamp),
+    update: (r) => records.update(r, stamp),
+    touch: (existing) => records.touch(existing.id, stamp),
+    remove: (existing, updatedAt) => records.delete(existing.id, updatedAt, stamp),
     finish: async () => undefined,
   };
+}
+
+type PlanWriting<R extends Pushed, M extends StoredMeta> = RecordsRepository<R, M> &
+  Required<Pick<RecordsRepository<R, M>, 'lockMetas' | 'writePlan'>>;
+
+function writesPlans<R extends Pushed, M extends StoredMeta>(
+  records: RecordsRepository<R, M>,
+): records is PlanWriting<R, M> {
+  return records.lockMetas !== undefined && records.writePlan !== undefined;
 }
 
 /**
@@ -76,13 +85,13 @@ function eachAtOnce<R extends Pushed, M extends StoredMeta>(
  * twice sees what the first item did), and one plan written at the end.
  */
 async function asOnePlan<R extends Pushed, M extends StoredMeta>(
-  tx: Required<Pick<Queries, 'lockMetas' | 'writePlan'>>,
-  description: TableDescription,
+  records: PlanWriting<R, M>,
   ids: string[],
   stamp: string,
 ): Promise<Writer<R, M>> {
+  const { description } = records;
   const copies = new Map<string, M>();
-  for (const meta of (await tx.lockMetas(description, ids)) as M[]) {
+  for (const meta of await records.lockMetas(ids)) {
     const key = meta.id.toLowerCase();
     // The exact spelling first, should an old upper-case twin exist beside it.
     if (!copies.has(key) || meta.id === key) copies.set(key, meta);
@@ -152,19 +161,21 @@ async function asOnePlan<R extends Pushed, M extends StoredMeta>(
         else if (entry.kind === 'insert') plan.inserts.push(entry.record);
         else plan.writes.push(entry.record);
       }
-      await tx.writePlan(description, plan as unknown as PushPlan, stamp);
+      await records.writePlan(plan, stamp);
     },
   };
 }
 
 /** Applies a push: bad or forbidden items are reported, in their order, the rest are stored. */
 export async function applyPush<R extends Pushed, M extends StoredMeta>(
-  tx: Queries,
+  tx: Repositories,
   user: PublicUser,
   table: PushTable<R, M>,
   items: unknown[],
 ): Promise<PushResult> {
-  const checksAuthor = table.description.owner === 'author' && user.role !== 'admin';
+  const records = table.records(tx);
+  const { description } = records;
+  const checksAuthor = description.owner === 'author' && user.role !== 'admin';
   const result: PushResult = { created: 0, updated: 0, errors: [] };
   const latest = latestAcceptedStamp();
   const stamp = await tx.nextStamp();
@@ -177,20 +188,14 @@ export async function applyPush<R extends Pushed, M extends StoredMeta>(
       refused[at] = { id: checked.value.id, error: table.notYours.sent };
     } else accepted.push({ at, record: checked.value });
   });
-  const writer =
-    tx.lockMetas && tx.writePlan
-      ? await asOnePlan<R, M>(
-          tx as Required<Pick<Queries, 'lockMetas' | 'writePlan'>>,
-          table.description,
-          [...new Set(accepted.map((a) => a.record.id))],
-          stamp,
-        )
-      : eachAtOnce(tx, table, stamp);
+  const writer = writesPlans(records)
+    ? await asOnePlan(records, [...new Set(accepted.map((a) => a.record.id))], stamp)
+    : eachAtOnce(records, stamp);
   for (const { at, record } of accepted) {
     let r = record;
     const existing = await writer.meta(r.id);
     if (!existing) {
-      await writer.insert(withAbsentFields(table.description, r, null));
+      await writer.insert(withAbsentFields(description, r, null));
       result.created++;
       continue;
     }
@@ -209,9 +214,9 @@ export async function applyPush<R extends Pushed, M extends StoredMeta>(
       await writer.touch(existing);
     } else {
       // A member the sender left out is one it does not know: the stored value stays.
-      const keeps = absentFields(table.description, r).length > 0;
+      const keeps = absentFields(description, r).length > 0;
       const stored = keeps ? await writer.stored(existing) : null;
-      await writer.update(withAbsentFields(table.description, r, stored), existing);
+      await writer.update(withAbsentFields(description, r, stored), existing);
     }
     result.updated++;
   }

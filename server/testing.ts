@@ -164,9 +164,9 @@ export async function startTestServer(options?: {
       setInviteExpiry(code: string, expiresAt: string) {
         control.db.prepare('UPDATE invites SET expires_at = ? WHERE code = ?').run(expiresAt, code);
       },
-      revokeTokens: (userId: string) => control.storage.deleteUserTokens(userId),
+      revokeTokens: (userId: string) => control.storage.sessions.deleteForUser(userId),
       expireTokens: (userId: string) =>
-        control.storage.setUserTokensExpiry(userId, Date.now() - 1000),
+        control.storage.sessions.setExpiryForUser(userId, Date.now() - 1000),
       setVersions(latest: string, minSupported: string) {
         control.versions.latest = latest;
         control.versions.minSupported = minSupported;

@@ -1,6 +1,6 @@
 // Attempts counted per key in storage, before the work they guard, so a burst sent at once is
 // held to the limit like one sent in a row, and every instance sees the same counts.
-import type { Queries } from './storage/types';
+import type { Repositories } from './storage/types';
 
 export interface ThrottleRule {
   key: string;
@@ -14,14 +14,14 @@ export interface ThrottleRule {
  * one address hammering an e-mail uses up its own allowance, not the e-mail's ceiling, and a
  * flood from one address stops making rows once its address is over.
  */
-export async function admit(db: Queries, rules: ThrottleRule[], nowMs = Date.now()) {
+export async function admit(db: Repositories, rules: ThrottleRule[], nowMs = Date.now()) {
   for (const rule of rules) {
-    if ((await db.throttleHit(rule.key, rule.windowMs, nowMs)) > rule.max) return false;
+    if ((await db.throttles.hit(rule.key, rule.windowMs, nowMs)) > rule.max) return false;
   }
   return true;
 }
 
 /** A success: the attempt does not count against these keys. */
-export async function release(db: Queries, rules: ThrottleRule[]): Promise<void> {
-  for (const rule of rules) await db.throttleRelease(rule.key);
+export async function release(db: Repositories, rules: ThrottleRule[]): Promise<void> {
+  for (const rule of rules) await db.throttles.release(rule.key);
 }

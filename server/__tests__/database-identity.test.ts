@@ -28,7 +28,7 @@ function registro(userId: string): PushedReading {
 
 async function write(storage: Storage): Promise<void> {
   await storage.transaction(async (tx) => {
-    await tx.insertRegistro(registro('u1'), await tx.nextStamp());
+    await tx.readings.insert(registro('u1'), await tx.nextStamp());
   });
 }
 

@@ -119,7 +119,7 @@ describe('ceilings over all addresses for registration', () => {
   it('codes issued in the older form still work', async () => {
     await withServer({}, async (server) => {
       const now = Date.now();
-      await server.storage.insertInvite({
+      await server.storage.invites.insert({
         code: 'ABC12345',
         createdBy: server.admin.user.id,
         createdAt: new Date(now).toISOString(),

@@ -21,15 +21,18 @@ it('closes the storage only once the cleaning under way is done, and cleans no m
   // Every photo is held, so each cleaning asks; the second one waits at the gate.
   const storage = new Proxy({} as Storage, {
     get(_, key) {
-      if (key === 'referencedImages') {
-        return async (names: string[]) => {
-          calls += 1;
-          if (calls === 2) {
-            blocked();
-            await gate;
-          }
-          events.push('asked');
-          return new Set(names);
+      if (key === 'photos') {
+        return {
+          ...real.photos,
+          referenced: async (names: string[]) => {
+            calls += 1;
+            if (calls === 2) {
+              blocked();
+              await gate;
+            }
+            events.push('asked');
+            return new Set(names);
+          },
         };
       }
       if (key === 'close') {

@@ -83,7 +83,7 @@ async function expectUpgraded(storage: Storage): Promise<void> {
     updatedAt: '2026-03-01T00:00:00.000Z',
     deleted: false,
   };
-  await storage.transaction(async (tx) => tx.insertRegistro(measured, await tx.nextStamp()));
+  await storage.transaction(async (tx) => tx.readings.insert(measured, await tx.nextStamp()));
   const pulled = await storage.pullRegistros('u-new', { since: null, limit: null, after: null });
   expect(pulled.rows).toEqual([expect.objectContaining(measured)]);
 }

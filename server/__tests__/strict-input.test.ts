@@ -240,7 +240,7 @@ describe('ids in one case', () => {
     const r = reading(user.user.id);
     const legacy = upper(r.id);
     await server.storage.transaction(async (tx) =>
-      tx.insertRegistro({ ...r, id: legacy }, await tx.nextStamp()),
+      tx.readings.insert({ ...r, id: legacy }, await tx.nextStamp()),
     );
     const res = await call(server.url, 'POST', '/api/sync/push', {
       token: user.token,

@@ -9,7 +9,7 @@ export const mendingPlugin = fp<{ imagesDir: string }>(
     app.addHook('onReady', async () => {
       try {
         const held = await app.storage.transaction(async (tx) =>
-          tx.detachDeletedImages(await tx.nextStamp()),
+          tx.photos.detachFromDeleted(await tx.nextStamp()),
         );
         await removePhotos(imagesDir, held);
       } catch (err) {

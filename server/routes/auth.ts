@@ -75,11 +75,11 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
       // A lone surrogate would be hashed as U+FFFD and match another password: never valid.
       const tooLong =
         email.length > MAX_EMAIL || password.length > MAX_PASSWORD || !isWellFormed(password);
-      const row = tooLong ? null : await storage.userByEmail(email);
+      const row = tooLong ? null : await storage.users.byEmail(email);
       // The e-mail's own ceiling, against guesses spread over many addresses, holds back only
       // clients the owner never signed in from: strangers cannot lock the owner out.
       const known =
-        row !== null && (await storage.knownClient(row.id, client, Date.now() - KNOWN_CLIENT_MS));
+        row !== null && (await storage.clients.known(row.id, client, Date.now() - KNOWN_CLIENT_MS));
       if (!known && !(await admit(storage, [byEmail]))) {
         throw new HttpError(429, MSG.tooManyAttempts);
       }
@@ -88,15 +88,15 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
         client,
       });
       if (!row || !ok) throw new HttpError(401, MSG.badLogin);
-      await storage.throttleReset(byEmailAndAddress.key);
+      await storage.throttles.reset(byEmailAndAddress.key);
       await release(storage, known ? [byAddress] : [byAddress, byEmail]);
       // The account may be removed while the password is checked: its row is held while the
       // session is written, so the session goes with the account or is never made.
       const token = await storage.transaction(async (tx) =>
-        (await tx.userRole(row.id)) === null ? null : issueToken(tx, config, row.id),
+        (await tx.users.role(row.id)) === null ? null : issueToken(tx, config, row.id),
       );
       if (token === null) throw new HttpError(401, MSG.badLogin);
-      await storage.rememberClient(row.id, client, Date.now(), KNOWN_CLIENTS);
+      await storage.clients.remember(row.id, client, Date.now(), KNOWN_CLIENTS);
       return { token, user: publicUser(row) };
     },
   );
@@ -167,11 +167,11 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
       }
       const code = inviteCodeOf(inviteCode ?? '');
       const now = new Date().toISOString();
-      if (code === null || !(await storage.inviteUsable(code, now))) {
+      if (code === null || !(await storage.invites.usable(code, now))) {
         throw new HttpError(400, MSG.badInvite);
       }
       const address = normalEmail(email);
-      if (await storage.userByEmail(address)) throw new HttpError(409, MSG.emailTaken);
+      if (await storage.users.byEmail(address)) throw new HttpError(409, MSG.emailTaken);
 
       const passwordHash = await hashPassword(password, { gate: hashing, client });
       const user: PublicUser = {
@@ -184,14 +184,14 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
       // racing for one code cannot both succeed.
       const token = await storage.transaction(async (tx) => {
         const at = new Date().toISOString();
-        if (!(await tx.useInvite(code, user.id, at))) throw new HttpError(400, MSG.badInvite);
+        if (!(await tx.invites.use(code, user.id, at))) throw new HttpError(400, MSG.badInvite);
         try {
-          await tx.insertUser({ ...user, passwordHash }, at);
+          await tx.users.insert({ ...user, passwordHash }, at);
         } catch (err) {
           if (err instanceof EmailTakenError) throw new HttpError(409, MSG.emailTaken);
           throw err;
         }
-        await tx.rememberClient(user.id, client, Date.now(), KNOWN_CLIENTS);
+        await tx.clients.remember(user.id, client, Date.now(), KNOWN_CLIENTS);
         return issueToken(tx, config, user.id);
       });
       await release(storage, [byAddress, failures]);
@@ -204,7 +204,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
     '/api/auth/logout',
     { schema: { response: replies({ 200: OkReply }) } },
     async (request) => {
-      const revoked = await storage.deleteToken(hashToken(bearerToken(request)));
+      const revoked = await storage.sessions.delete(hashToken(bearerToken(request)));
       if (!revoked) throw new HttpError(401, MSG.badToken);
       return { ok: true };
     },

@@ -3,7 +3,6 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 
 import { acknowledgePush, deviceIdOf } from '../device';
 import { capped, PULL_INVALID, pullQuery, PullQueryString } from '../schemas';
-import { formulasDescription } from '../../domain';
 import { applyPush, type PushTable } from '../push';
 import { FormulasPullReply, PushReply, replies } from '../replies';
 import type { FormulaMeta, PushedFormula } from '../storage/types';
@@ -12,13 +11,8 @@ import { pullPage } from './readings';
 
 /** Formulas in a push: administrators only (the route admits no one else), edits travel. */
 const formulasPush: PushTable<PushedFormula, FormulaMeta> = {
-  description: formulasDescription,
   check: checkFormula,
-  meta: (tx, id) => tx.formulaMeta(id),
-  insert: (tx, f, stamp) => tx.insertFormula(f, stamp),
-  update: (tx, f, stamp) => tx.updateFormula(f, stamp),
-  touch: (tx, id, stamp) => tx.touchFormula(id, stamp),
-  remove: (tx, id, updatedAt, stamp) => tx.deleteFormula(id, updatedAt, stamp),
+  records: (tx) => tx.formulas,
 };
 
 export const formulaRoutes: FastifyPluginAsyncTypebox = async (app) => {

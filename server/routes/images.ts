@@ -82,14 +82,14 @@ export const imageRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = 
     },
     async (request) => {
       const user = request.user;
-      const reg = await storage.registroMeta(request.params.id.toLowerCase());
+      const reg = await storage.readings.meta(request.params.id.toLowerCase());
       if (!reg || reg.deleted) throw new HttpError(404, MSG.registroNotFound);
       if (user.role !== 'admin' && reg.userId !== user.id) {
         throw new HttpError(403, 'Sem permissão para alterar este registro');
       }
       // A reading may name an account this server does not have (readings sent back to a
       // server that lost its data); only one that goes while this upload runs is refused.
-      const ownerKnown = reg.userId !== user.id && (await storage.userRole(reg.userId)) !== null;
+      const ownerKnown = reg.userId !== user.id && (await storage.users.role(reg.userId)) !== null;
       if (!request.isMultipart()) {
         throw new HttpError(400, 'Envie a foto como multipart/form-data no campo "image"');
       }
@@ -114,11 +114,11 @@ export const imageRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = 
       // file was written. Their rows are held first (as a removal holds them), so a removal
       // either comes after and lets go of this photo, or came before and this upload fails.
       const previous = await storage.transaction(async (tx) => {
-        if ((await tx.userRole(user.id)) === null) return 'signed-out' as const;
-        if (ownerKnown && (await tx.userRole(reg.userId)) === null) return undefined;
-        const cur = await tx.registroMeta(reg.id.toLowerCase());
+        if ((await tx.users.role(user.id)) === null) return 'signed-out' as const;
+        if (ownerKnown && (await tx.users.role(reg.userId)) === null) return undefined;
+        const cur = await tx.readings.meta(reg.id.toLowerCase());
         if (!cur || cur.deleted || cur.userId !== reg.userId) return undefined;
-        await tx.setRegistroImage(cur.id, name, await tx.nextStamp());
+        await tx.photos.attach(cur.id, name, await tx.nextStamp());
         return { old: cur.imageUrl };
       });
       if (!previous || previous === 'signed-out') {

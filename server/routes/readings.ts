@@ -18,7 +18,6 @@ import {
   PullQueryString,
   RegistroIdParams,
 } from '../schemas';
-import { readingsDescription } from '../../domain';
 import { applyPush, type PushTable } from '../push';
 import { OkReply, PushReply, ReadingsListReply, ReadingsPullReply, replies } from '../replies';
 import type { PushedReading, RegistroMeta } from '../storage/types';
@@ -63,13 +62,8 @@ export function pullPage<K extends string, T extends { syncedAt: string; id: str
  */
 function readingsPush(dropped: string[]): PushTable<PushedReading, RegistroMeta> {
   return {
-    description: readingsDescription,
     check: checkRegistro,
-    meta: (tx, id) => tx.registroMeta(id),
-    insert: (tx, r, stamp) => tx.insertRegistro(r, stamp),
-    update: (tx, r, stamp) => tx.updateRegistro(r, stamp),
-    touch: (tx, id, stamp) => tx.touchRegistro(id, stamp),
-    remove: (tx, id, updatedAt, stamp) => tx.deleteRegistro(id, updatedAt, stamp),
+    records: (tx) => tx.readings,
     notYours: {
       sent: 'Sem permissão para enviar registros de outro usuário',
       stored: 'Sem permissão para alterar este registro',
@@ -124,9 +118,9 @@ export const readingRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> 
       const userId = request.user.role === 'admin' ? null : request.user.id;
       const deviceId = deviceIdOf(request);
       // What was held before this pull; the pull's stamp is then what the device was given.
-      const device = deviceId ? { device: deviceReply(await storage.deviceMark(deviceId)) } : {};
+      const device = deviceId ? { device: deviceReply(await storage.devices.mark(deviceId)) } : {};
       const acknowledge = (stamp: string) =>
-        deviceId ? storage.noteDevice(deviceId, request.user.id, 'pull', stamp) : undefined;
+        deviceId ? storage.devices.note(deviceId, request.user.id, 'pull', stamp) : undefined;
       if (query.limit !== null) {
         const page = await storage.pullRegistros(userId, query);
         await acknowledge(page.syncedAt);
@@ -168,7 +162,7 @@ export const readingRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> 
     },
     async (request) => {
       const { page, limit, offset } = paging(request.query);
-      return { ...(await storage.listRegistros(offset, limit)), page, limit };
+      return { ...(await storage.readings.list(offset, limit)), page, limit };
     },
   );
 
@@ -182,12 +176,12 @@ export const readingRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> 
     async (request) => {
       const id = request.params.id.toLowerCase();
       const deleted = await storage.transaction(async (tx) => {
-        const existing = await tx.registroMeta(id);
+        const existing = await tx.readings.meta(id);
         if (!existing || existing.deleted) return null;
         // A tombstone newer than every copy, so devices take the deletion.
         const nowIso = new Date().toISOString();
         const updatedAt = nowIso > existing.updatedAt ? nowIso : existing.updatedAt;
-        await tx.deleteRegistro(existing.id, updatedAt, await tx.nextStamp());
+        await tx.readings.delete(existing.id, updatedAt, await tx.nextStamp());
         return existing;
       });
       if (!deleted) throw new HttpError(404, MSG.registroNotFound);

@@ -1,14 +1,11 @@
-// Administration: invitation codes and user accounts.
+// Administration: user accounts (invitation codes are in invites.ts).
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-import { changeRole, createInvite, publicUser, removeAccount, ROLES } from '../accounts';
-import { inviteCodeOf } from '../security';
+import { changeRole, publicUser, removeAccount, ROLES } from '../accounts';
 import type { ServerConfig } from '../config';
 import { HttpError, MSG } from '../errors';
 import { removePhotos } from '../photo-files';
 import {
-  InviteReply,
-  InvitesListReply,
   MeReply,
   OkReply,
   RemovedReply,
@@ -26,57 +23,17 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
   { config },
 ) => {
   const storage = app.storage;
-  const pagingInvalid = { querystring: PAGING_MESSAGE };
-
-  app.post(
-    '/api/invites',
-    { onRequest: app.adminOnly, schema: { response: replies({ 200: InviteReply }) } },
-    async (request) => ({
-      code: await createInvite(storage, config, request.user.id),
-    }),
-  );
-
-  app.get(
-    '/api/invites',
-    {
-      onRequest: app.adminOnly,
-      schema: { querystring: PagingQuery, response: replies({ 200: InvitesListReply }) },
-      config: { invalid: pagingInvalid },
-    },
-    async (request) => {
-      const { page, limit, offset } = paging(request.query);
-      return { ...(await storage.listInvites(offset, limit)), page, limit };
-    },
-  );
-
-  app.delete(
-    '/api/invites/:code',
-    {
-      onRequest: app.adminOnly,
-      schema: {
-        params: Type.Object({ code: Type.String() }),
-        response: replies({ 200: OkReply }),
-      },
-    },
-    async (request) => {
-      const code = inviteCodeOf(request.params.code) ?? request.params.code.trim().toUpperCase();
-      const result = await storage.revokeInvite(code, new Date().toISOString());
-      if (result === 'not-found') throw new HttpError(404, 'Convite não encontrado');
-      if (result === 'used') throw new HttpError(409, 'Convite já utilizado');
-      return { ok: true };
-    },
-  );
 
   app.get(
     '/api/users',
     {
       onRequest: app.adminOnly,
       schema: { querystring: PagingQuery, response: replies({ 200: UsersListReply }) },
-      config: { invalid: pagingInvalid },
+      config: { invalid: { querystring: PAGING_MESSAGE } },
     },
     async (request) => {
       const { page, limit, offset } = paging(request.query);
-      return { ...(await storage.listUsers(offset, limit)), page, limit };
+      return { ...(await storage.users.list(offset, limit)), page, limit };
     },
   );
 
@@ -135,7 +92,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
       },
       config: { invalid: { body: `ids deve ser uma lista de até ${REMOVED_QUESTION_MAX} ids` } },
     },
-    async (request) => ({ removed: await storage.removedUsers([...new Set(request.body.ids)]) }),
+    async (request) => ({ removed: await storage.users.removed([...new Set(request.body.ids)]) }),
   );
 
   // Who the token belongs to now: a phone picks up a role changed since its sign-in.

@@ -114,7 +114,7 @@ export const MIGRATIONS: readonly string[] = [
     ADD COLUMN observacoes text,
     ADD COLUMN precisao_gps double precision;
   `,
-  // What each device was last acknowledged (see Queries.deviceMark).
+  // What each device was last acknowledged (see DevicesRepository.mark).
   `
   CREATE TABLE device_marks (
     device_id text COLLATE "C" PRIMARY KEY,

@@ -1,6 +1,7 @@
-// What the routes need from storage. Drivers: SQLite (embedded, the default) and others behind
-// the same contract. Every method is async so a networked database fits; an instance of the
-// server keeps no state of its own, so the change clock and the throttle counters live here too.
+// What the routes need from storage: a repository per entity, the same ones bound to a
+// transaction inside `Storage.transaction`. Drivers: SQLite (embedded, the default) and others
+// behind the same contract. Every method is async so a networked database fits; an instance of
+// the server keeps no state of its own, so the change clock and the throttle counters live here too.
 import type {
   FieldDescription,
   FORMULA_FIELDS,
@@ -153,113 +154,139 @@ export interface PullStream<T> {
   pages: AsyncIterable<T[]>;
 }
 
-/** Statements that run alone or inside `Storage.transaction`. */
-export interface Queries {
-  /**
-   * The next change stamp: never lower than any stamp issued before, across restarts and
-   * instances, even when the system clock goes back. Inside a transaction it is only for
-   * stamping that transaction's writes: a driver may put the final stamp on them at commit.
-   */
-  nextStamp(): Promise<string>;
-
-  // ---- Users and tokens
-  countUsers(): Promise<number>;
-  userByEmail(email: string): Promise<UserRecord | null>;
+export interface UsersRepository {
+  count(): Promise<number>;
+  byEmail(email: string): Promise<UserRecord | null>;
   /** Fails with `EmailTakenError` when the e-mail is already registered. */
-  insertUser(user: UserRecord, createdAt: string): Promise<void>;
-  listUsers(offset: number, limit: number): Promise<Page<UserListRow>>;
+  insert(user: UserRecord, createdAt: string): Promise<void>;
+  list(offset: number, limit: number): Promise<Page<UserListRow>>;
   /** The user's tokens go with it; their readings stay. */
-  deleteUser(id: string): Promise<boolean>;
-  /** Keeps a removed account's id, so phones holding its unsent rows can be told. */
-  noteRemovedUser(id: string, at: string): Promise<void>;
-  /** Which of these ids belong to accounts removed here (not merely unknown). */
-  removedUsers(ids: string[]): Promise<string[]>;
-  /**
-   * Also drops the user's expired tokens, and all but the `maxLive` newest (by `createdAt`),
-   * the new one among them: a user's sessions stay bounded however often they sign in.
-   */
-  insertToken(token: NewToken, maxLive: number): Promise<void>;
-  userByToken(hash: string, nowMs: number): Promise<PublicUser | null>;
-  deleteToken(hash: string): Promise<boolean>;
-  deleteUserTokens(userId: string): Promise<void>;
-  setUserTokensExpiry(userId: string, expiresAtMs: number): Promise<void>;
+  delete(id: string): Promise<boolean>;
   /**
    * The administrators' ids. Inside a transaction their rows stay locked to its end, so two
    * changes that each leave one administrator cannot both pass.
    */
   adminIds(): Promise<string[]>;
   /** The user's role, or null when there is no such user; locked as `adminIds`. */
-  userRole(id: string): Promise<string | null>;
-  setUserRole(id: string, role: string): Promise<void>;
+  role(id: string): Promise<string | null>;
+  setRole(id: string, role: string): Promise<void>;
+  /** Keeps a removed account's id, so phones holding its unsent rows can be told. */
+  noteRemoved(id: string, at: string): Promise<void>;
+  /** Which of these ids belong to accounts removed here (not merely unknown). */
+  removed(ids: string[]): Promise<string[]>;
+}
+
+/** Sign-in tokens, kept by their hash. */
+export interface SessionsRepository {
+  /**
+   * Also drops the user's expired tokens, and all but the `maxLive` newest (by `createdAt`),
+   * the new one among them: a user's sessions stay bounded however often they sign in.
+   */
+  insert(token: NewToken, maxLive: number): Promise<void>;
+  userByToken(hash: string, nowMs: number): Promise<PublicUser | null>;
+  delete(hash: string): Promise<boolean>;
+  deleteForUser(userId: string): Promise<void>;
+  setExpiryForUser(userId: string, expiresAtMs: number): Promise<void>;
+}
+
+/** The clients (addresses) each user signed in from. */
+export interface ClientsRepository {
   /**
    * Notes that `userId` signed in from `client` (a client key) at `nowMs`, keeping only the
    * `keep` latest clients per user. Nothing when the user is gone.
    */
-  rememberClient(userId: string, client: string, nowMs: number, keep: number): Promise<void>;
+  remember(userId: string, client: string, nowMs: number, keep: number): Promise<void>;
   /** Whether `userId` signed in from `client` at or after `sinceMs`. */
-  knownClient(userId: string, client: string, sinceMs: number): Promise<boolean>;
-
-  // ---- Invitations
-  /** False when the code exists already. */
-  insertInvite(invite: NewInvite): Promise<boolean>;
-  /** Unused, not revoked and not expired at `now`. */
-  inviteUsable(code: string, now: string): Promise<boolean>;
-  /** Marks a usable code as used by `userId`; false when it was not usable. */
-  useInvite(code: string, userId: string, now: string): Promise<boolean>;
-  listInvites(offset: number, limit: number): Promise<Page<InviteRow>>;
-  revokeInvite(code: string, now: string): Promise<RevokeInviteResult>;
-
-  // ---- Readings
-  /** The reading whose id is `id` in lower case (`id` is given in lower case). */
-  registroMeta(id: string): Promise<RegistroMeta | null>;
-  insertRegistro(r: PushedReading, stamp: string): Promise<void>;
-  updateRegistro(r: PushedReading, stamp: string): Promise<void>;
-  /** Marks the reading changed without changing it, so devices get it back on their next pull. */
-  touchRegistro(id: string, stamp: string): Promise<void>;
-  setRegistroImage(id: string, imageUrl: string, stamp: string): Promise<void>;
-  /** Marks the reading deleted; its tombstone lets go of the photo (no `imageUrl`). */
-  deleteRegistro(id: string, updatedAt: string, stamp: string): Promise<void>;
-  /** Lets go of the photos of every reading of `userId`; gives the photo names let go. */
-  detachUserImages(userId: string, stamp: string): Promise<string[]>;
-  /** Lets go of the photos deleted readings still hold (tombstones from older versions). */
-  detachDeletedImages(stamp: string): Promise<string[]>;
-  listRegistros(offset: number, limit: number): Promise<Page<ReadingWire>>;
-  /** The subset of `names` that some reading holds as its photo. */
-  referencedImages(names: string[]): Promise<Set<string>>;
-
-  // ---- Formulas
-  /** As `registroMeta`. */
-  formulaMeta(id: string): Promise<FormulaMeta | null>;
-  insertFormula(f: PushedFormula, stamp: string): Promise<void>;
-  updateFormula(f: PushedFormula, stamp: string): Promise<void>;
-  touchFormula(id: string, stamp: string): Promise<void>;
-  deleteFormula(id: string, updatedAt: string, stamp: string): Promise<void>;
-
-  /** A stored record's fields by member (`id` as stored), or null when there is none. */
-  recordFields(description: TableDescription, id: string): Promise<Record<string, unknown> | null>;
-
-  // ---- A push in a few statements, where the driver has it (inside a transaction)
-  /** The stored copies of these ids (given in lower case), with their fields, locked as `registroMeta`. */
-  lockMetas?(description: TableDescription, ids: string[]): Promise<StoredMeta[]>;
-  /** Writes a push's outcome, every record stamped `stamp`. */
-  writePlan?(description: TableDescription, plan: PushPlan, stamp: string): Promise<void>;
-
-  // ---- What each device was last acknowledged
-  deviceMark(deviceId: string): Promise<DeviceMark | null>;
-  /** Records a push (inside its transaction) or a pull acknowledged to the device at `stamp`. */
-  noteDevice(deviceId: string, userId: string, kind: 'push' | 'pull', stamp: string): Promise<void>;
-
-  // ---- Throttle: counters per key in fixed windows
-  /** Counts one attempt for `key` and gives the count in the current window, this one included. */
-  throttleHit(key: string, windowMs: number, nowMs: number): Promise<number>;
-  /** Takes back one attempt (a success that should not count against the key). */
-  throttleRelease(key: string): Promise<void>;
-  throttleReset(key: string): Promise<void>;
+  known(userId: string, client: string, sinceMs: number): Promise<boolean>;
 }
 
-export interface Storage extends Queries {
+export interface InvitesRepository {
+  /** False when the code exists already. */
+  insert(invite: NewInvite): Promise<boolean>;
+  /** Unused, not revoked and not expired at `now`. */
+  usable(code: string, now: string): Promise<boolean>;
+  /** Marks a usable code as used by `userId`; false when it was not usable. */
+  use(code: string, userId: string, now: string): Promise<boolean>;
+  list(offset: number, limit: number): Promise<Page<InviteRow>>;
+  revoke(code: string, now: string): Promise<RevokeInviteResult>;
+}
+
+/** One synchronised table's records, as a push writes them. */
+export interface RecordsRepository<R extends RecordBase, M extends StoredMeta> {
+  readonly description: TableDescription;
+  /** The record whose id is `id` in lower case (`id` is given in lower case). */
+  meta(id: string): Promise<M | null>;
+  insert(record: R, stamp: string): Promise<void>;
+  update(record: R, stamp: string): Promise<void>;
+  /** Marks the record changed without changing it, so devices get it back on their next pull. */
+  touch(id: string, stamp: string): Promise<void>;
+  /** Marks the record deleted; its tombstone lets go of what the table clears on deletion. */
+  delete(id: string, updatedAt: string, stamp: string): Promise<void>;
+  /** A stored record's fields by member (`id` as stored), or null when there is none. */
+  fields(id: string): Promise<Record<string, unknown> | null>;
+  // A push in a few statements, where the driver has it (inside a transaction).
+  /** The stored copies of these ids (given in lower case), with their fields, locked as `meta`. */
+  lockMetas?(ids: string[]): Promise<M[]>;
+  /** Writes a push's outcome, every record stamped `stamp`. */
+  writePlan?(plan: PushPlan<R>, stamp: string): Promise<void>;
+}
+
+export interface ReadingsRepository extends RecordsRepository<PushedReading, RegistroMeta> {
+  /** The live readings, newest first. */
+  list(offset: number, limit: number): Promise<Page<ReadingWire>>;
+}
+
+export type FormulasRepository = RecordsRepository<PushedFormula, FormulaMeta>;
+
+/** The photos readings hold, by file name. */
+export interface PhotosRepository {
+  attach(readingId: string, name: string, stamp: string): Promise<void>;
+  /** Lets go of the photos of every reading of `userId`; gives the photo names let go. */
+  detachFromUser(userId: string, stamp: string): Promise<string[]>;
+  /** Lets go of the photos deleted readings still hold (tombstones from older versions). */
+  detachFromDeleted(stamp: string): Promise<string[]>;
+  /** The subset of `names` that some reading holds as its photo. */
+  referenced(names: string[]): Promise<Set<string>>;
+}
+
+/** What each device was last acknowledged. */
+export interface DevicesRepository {
+  mark(deviceId: string): Promise<DeviceMark | null>;
+  /** Records a push (inside its transaction) or a pull acknowledged to the device at `stamp`. */
+  note(deviceId: string, userId: string, kind: 'push' | 'pull', stamp: string): Promise<void>;
+}
+
+/** Counters per key in fixed windows. */
+export interface ThrottlesRepository {
+  /** Counts one attempt for `key` and gives the count in the current window, this one included. */
+  hit(key: string, windowMs: number, nowMs: number): Promise<number>;
+  /** Takes back one attempt (a success that should not count against the key). */
+  release(key: string): Promise<void>;
+  reset(key: string): Promise<void>;
+}
+
+/** The repositories, used alone or inside `Storage.transaction` (then bound to it). */
+export interface Repositories {
+  /**
+   * The next change stamp: never lower than any stamp issued before, across restarts and
+   * instances, even when the system clock goes back. Inside a transaction it is only for
+   * stamping that transaction's writes: a driver may put the final stamp on them at commit.
+   */
+  nextStamp(): Promise<string>;
+  readonly users: UsersRepository;
+  readonly sessions: SessionsRepository;
+  readonly clients: ClientsRepository;
+  readonly invites: InvitesRepository;
+  readonly readings: ReadingsRepository;
+  readonly formulas: FormulasRepository;
+  readonly photos: PhotosRepository;
+  readonly devices: DevicesRepository;
+  readonly throttles: ThrottlesRepository;
+}
+
+export interface Storage extends Repositories {
   /** Runs `work` in one transaction: all of its writes or none, in isolation from others. */
-  transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T>;
   /**
    * A consistent pull: the rows changed since `since`, and the stamp for the next pull.
    * `userId`: only this user's readings; null for all of them (administrators).

@@ -17,7 +17,7 @@ import PerfilScreen from '../../routes/(tabs)/perfil';
 import RootLayout from '../../routes/_layout';
 import type { TestServer } from '../../server/testing';
 import type { User } from '../../store/records';
-import { secureStoreFake } from '../../test/support/fakes/secure-store';
+import { secureStoreFake } from './fakes/secure-store';
 import type { AlertButton } from '../../ui/controls/alert';
 
 // Password hashing and sync runs against the real server take more than jest's default.

@@ -2,7 +2,7 @@
 import { formatNumber } from '../../formula';
 import { checkCondutividade, checkTemperatura, checkTurbidez } from '../../store/limits';
 import type { Monitoramento } from '../../store/records';
-import type { NumberKeyboards } from '../controls/number-keyboard';
+import type { NumberKeyboards } from './number-keyboard';
 
 export type MeasureKey = 'temperatura' | 'condutividade' | 'turbidez';
 

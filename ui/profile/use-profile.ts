@@ -4,8 +4,8 @@ import { useAuth } from '../../state/auth-provider';
 import { isAdmin } from '../../store/records';
 import { showAlert } from '../controls/alert';
 import { useScreenSync } from '../sync/use-screen-sync';
-import { useInvites } from '../team/use-invites';
-import { usePeople } from '../team/use-people';
+import { useInvites } from './use-invites';
+import { usePeople } from './use-people';
 
 export function useProfile() {
   const { user, logout } = useAuth();

@@ -6,13 +6,13 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { evaluateReading, formatFixed, formatNumber } from '../../formula';
 import { api } from '../../net';
 import type { Formula, Monitoramento } from '../../store/records';
-import { HistoryLink } from '../history/history-link';
+import { HistoryLink } from './history-link';
 import { RefusalNote } from '../controls/refusal-note';
 import { formatShortDate } from '../controls/short-date';
 import { StoredImage } from '../controls/stored-image';
 import { qualityColor, useTheme } from '../theme';
 import { Icon } from '../controls/icon';
-import { accuracyText, MEASURES, measureText, measureValue } from './measures';
+import { accuracyText, MEASURES, measureText, measureValue } from '../controls/measures';
 
 function photoUri(reading: Monitoramento): string | undefined {
   if (reading.imageUri) return reading.imageUri;

@@ -1,7 +1,7 @@
 import { within } from '@testing-library/react-native';
 
-import GerenciarScreen from '../(tabs)/gerenciar';
-import { insertFormula, upsertFromServer, type ServerMonitoramento } from '../../store';
+import { GerenciarScreen } from '../../readings/gerenciar-screen';
+import { insertFormula, upsertFromServer, type ServerMonitoramento } from '../../../store';
 import {
   act,
   ADMIN,
@@ -12,12 +12,7 @@ import {
   screen,
   signIn,
   tap,
-} from './screen-harness';
-
-jest.mock('../../settings', () => ({
-  ...jest.requireActual('../../settings'),
-  getApiBaseUrl: () => 'http://127.0.0.1:9',
-}));
+} from '../../../test/support/screen-harness';
 
 const NORTH_100M = 100 / 111_195;
 

@@ -1,9 +1,9 @@
 import { within } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
-import FormulasScreen from '../(tabs)/formulas';
-import { getAllFormulas, insertFormula, insertMonitoramento } from '../../store';
-import type { FormulaRow, NewMonitoramento } from '../../store/records';
+import { FormulasScreen } from '../formulas-screen';
+import { getAllFormulas, insertFormula, insertMonitoramento } from '../../../store';
+import type { FormulaRow, NewMonitoramento } from '../../../store/records';
 import {
   act,
   ADMIN,
@@ -17,12 +17,7 @@ import {
   tap,
   waitFor,
   watchAlerts,
-} from './screen-harness';
-
-jest.mock('../../settings', () => ({
-  ...jest.requireActual('../../settings'),
-  getApiBaseUrl: () => 'http://127.0.0.1:9',
-}));
+} from '../../../test/support/screen-harness';
 
 function reading(overrides: Partial<NewMonitoramento> = {}): NewMonitoramento {
   return { nome: '', latitude: 0, longitude: 0, ph: 7, od: 5, qualidade: 'Boa', ...overrides };

@@ -1,8 +1,8 @@
-import { runPageScript, shownPointsOf } from '../../map/__tests__/fixtures';
-import MapaScreen from '../(tabs)/mapa';
-import { useMonitoramentos } from '../../state/monitoramentos-provider';
-import { insertFormula, insertMonitoramento, updateImageUrl } from '../../store';
-import type { NewMonitoramento } from '../../store/records';
+import { runPageScript, shownPointsOf } from '../../../map/__tests__/fixtures';
+import { MapaScreen } from '../mapa-screen';
+import { useMonitoramentos } from '../../../state/monitoramentos-provider';
+import { insertFormula, insertMonitoramento, updateImageUrl } from '../../../store';
+import type { NewMonitoramento } from '../../../store/records';
 import {
   act,
   ADMIN,
@@ -12,12 +12,8 @@ import {
   screen,
   signIn,
   tap,
-} from './screen-harness';
+} from '../../../test/support/screen-harness';
 
-jest.mock('../../settings', () => ({
-  ...jest.requireActual('../../settings'),
-  getApiBaseUrl: () => 'http://127.0.0.1:9',
-}));
 // The page itself is tested in a real browser; here the web view only records what it gets.
 jest.mock('react-native-webview', () => {
   const { createElement } = jest.requireActual('react');

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 
-import GerenciarScreen from '../(tabs)/gerenciar';
-import { deliveredExports } from '../../export/export-file.node';
-import { insertFormula, insertMonitoramento, upsertFromServer } from '../../store';
-import type { NewMonitoramento } from '../../store/records';
+import { GerenciarScreen } from '../gerenciar-screen';
+import { deliveredExports } from '../../../export/export-file.node';
+import { insertFormula, insertMonitoramento, upsertFromServer } from '../../../store';
+import type { NewMonitoramento } from '../../../store/records';
 import {
   act,
   ADMIN,
@@ -15,14 +15,9 @@ import {
   tap,
   waitFor,
   watchAlerts,
-} from './screen-harness';
+} from '../../../test/support/screen-harness';
 
-jest.mock('../../export/export-file', () => jest.requireActual('../../export/export-file.node'));
-jest.mock('../../settings', () => ({
-  ...jest.requireActual('../../settings'),
-  getApiBaseUrl: () => 'http://127.0.0.1:9',
-}));
-
+jest.mock('../../../export/export-file', () => jest.requireActual('../../../export/export-file.node'));
 function reading(nome: string, ph: number): NewMonitoramento {
   return { nome, latitude: -10.5, longitude: -50, ph, od: 5, qualidade: 'Boa' };
 }
@@ -73,7 +68,7 @@ describe('exporting from the list', () => {
 
   it('tells the user when the file cannot be written', async () => {
     const alerts = watchAlerts();
-    const fileModule = jest.requireMock('../../export/export-file') as {
+    const fileModule = jest.requireMock('../../../export/export-file') as {
       createExportFile: () => Promise<unknown>;
     };
     const spy = jest
@@ -134,7 +129,7 @@ describe('exporting from the list', () => {
 
   it('says there is nothing to export and writes no file when the user has no readings', async () => {
     const alerts = watchAlerts();
-    const fileModule = jest.requireMock('../../export/export-file') as {
+    const fileModule = jest.requireMock('../../../export/export-file') as {
       createExportFile: () => Promise<unknown>;
     };
     const created = jest.spyOn(fileModule, 'createExportFile');
@@ -152,7 +147,7 @@ describe('exporting from the list', () => {
   });
 
   it('names its progress bar while the file is written', async () => {
-    const fileModule = jest.requireMock('../../export/export-file') as {
+    const fileModule = jest.requireMock('../../../export/export-file') as {
       createExportFile: (request: { name: string }) => Promise<{ write: () => Promise<void> }>;
     };
     const real = fileModule.createExportFile;

@@ -1,6 +1,6 @@
 // The readings list tells what this phone will not send: a demoted administrator's deletion,
 // with its reason and "Descartar", and a removed account's unsent readings, to keep or discard.
-import GerenciarScreen from '../(tabs)/gerenciar';
+import { GerenciarScreen } from '../gerenciar-screen';
 import {
   getDatabase,
   insertMonitoramento,
@@ -9,7 +9,7 @@ import {
   serialized,
   softDeleteMonitoramento,
   upsertFromServer,
-} from '../../store';
+} from '../../../store';
 import {
   FIELD_USER,
   queryRows,
@@ -20,12 +20,7 @@ import {
   tap,
   waitFor,
   watchAlerts,
-} from './screen-harness';
-
-jest.mock('../../settings', () => ({
-  ...jest.requireActual('../../settings'),
-  getApiBaseUrl: () => 'http://127.0.0.1:9',
-}));
+} from '../../../test/support/screen-harness';
 
 const OTHER_ID = '3d4e5f60-7a8b-4c9d-8e0f-1a2b3c4d5e6f';
 const GONE_ID = '4e5f6071-8b9c-4dae-9f10-2b3c4d5e6f70';

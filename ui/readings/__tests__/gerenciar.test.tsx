@@ -2,7 +2,7 @@ import { ActivityIndicator, FlatList, StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { within } from '@testing-library/react-native';
 
-import GerenciarScreen from '../(tabs)/gerenciar';
+import { GerenciarScreen } from '../gerenciar-screen';
 import {
   getAllFormulas,
   getDatabase,
@@ -11,8 +11,8 @@ import {
   recordPhotoRefusal,
   serialized,
   upsertFromServer,
-} from '../../store';
-import type { MonitoramentoRow, NewMonitoramento, ServerMonitoramento } from '../../store/records';
+} from '../../../store';
+import type { MonitoramentoRow, NewMonitoramento, ServerMonitoramento } from '../../../store/records';
 import {
   act,
   ADMIN,
@@ -26,12 +26,7 @@ import {
   tap,
   waitFor,
   watchAlerts,
-} from './screen-harness';
-
-jest.mock('../../settings', () => ({
-  ...jest.requireActual('../../settings'),
-  getApiBaseUrl: () => 'http://127.0.0.1:9',
-}));
+} from '../../../test/support/screen-harness';
 
 const SERVER_READING_ID = '5f1c2b3a-4d5e-4f60-8a7b-9c0d1e2f3a40';
 const ODD_READING_ID = '6a2d3c4b-5e6f-4a71-9b8c-0d1e2f3a4b51';

@@ -6,7 +6,7 @@ import { Icon } from '../../controls/icon';
 import { Input } from '../../controls/input';
 import { NUMBER_KEYBOARD } from '../../controls/number-keyboard';
 import { useTheme } from '../../theme';
-import { MEASURES, measureTitle, type MeasureKey } from '../measures';
+import { MEASURES, measureTitle, type MeasureKey } from '../../controls/measures';
 
 export interface MoreMeasuresSectionProps {
   open: boolean;

@@ -9,7 +9,7 @@ import {
   checkPh,
 } from '../../../store/limits';
 import type { NewMonitoramento } from '../../../store/records';
-import { MEASURES, type MeasureKey } from '../measures';
+import { MEASURES, type MeasureKey } from '../../controls/measures';
 import { parseNumberText } from './parse-number';
 
 export interface ReadingTexts {

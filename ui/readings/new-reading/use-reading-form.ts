@@ -5,7 +5,7 @@ import { files } from '../../../net/files';
 import { useMonitoramentos } from '../../../state';
 import { showAlert } from '../../controls/alert';
 import { failureMessage } from '../../controls/failure-message';
-import type { MeasureKey } from '../measures';
+import type { MeasureKey } from '../../controls/measures';
 import { checkReading, type DevicePosition } from './reading-checks';
 import type { PickedPhoto } from './use-photo-picker';
 

@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import { GerenciarScreen } from '../gerenciar-screen';
 import { deliveredExports } from '../../../export/export-file.node';
 import { insertFormula, insertMonitoramento, upsertFromServer } from '../../../store';
-import type { NewMonitoramento } from '../../../store/records';
 import {
   act,
   ADMIN,
@@ -16,12 +15,11 @@ import {
   waitFor,
   watchAlerts,
 } from '../../../test/support/screen-harness';
+import { newReading } from '../../../test/support/fixtures';
 
-jest.mock('../../../export/export-file', () => jest.requireActual('../../../export/export-file.node'));
-function reading(nome: string, ph: number): NewMonitoramento {
-  return { nome, latitude: -10.5, longitude: -50, ph, od: 5, qualidade: 'Boa' };
-}
-
+jest.mock('../../../export/export-file', () =>
+  jest.requireActual('../../../export/export-file.node'),
+);
 /** Taps an export button and gives the text of the file it delivers. */
 async function exportWith(button: string): Promise<string> {
   const before = deliveredExports.length;
@@ -32,8 +30,11 @@ async function exportWith(button: string): Promise<string> {
 
 beforeEach(async () => {
   await resetWorld();
-  await insertMonitoramento(FIELD_USER.id, reading('Poço do Caio', 6.5));
-  await insertMonitoramento(ADMIN.id, reading('Lagoa da Ana', 8));
+  await insertMonitoramento(
+    FIELD_USER.id,
+    newReading({ nome: 'Poço do Caio', ph: 6.5, latitude: -10.5 }),
+  );
+  await insertMonitoramento(ADMIN.id, newReading({ nome: 'Lagoa da Ana', ph: 8, latitude: -10.5 }));
   await insertFormula(ADMIN.id, { name: 'Dobro', expression: '{PH} * 2' });
 });
 

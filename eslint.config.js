@@ -151,29 +151,22 @@ module.exports = defineConfig([
       },
     ],
   }),
-  {
-    // Shared controls and the theme serve every feature and know none of them.
-    files: ['ui/controls/**', 'ui/theme/**'],
-    ignores: ['**/__tests__/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
+  // Shared controls and the theme serve every feature and know none of them.
+  ...UI_SHARED.flatMap((shared) =>
+    atEachDepth(`ui/${shared}`, {
+      ignores: ['**/__tests__/**'],
+      patterns: (up) => [
         {
-          paths: RESTRICTED_PATHS,
-          patterns: [
-            {
-              regex: `^\\.\\./(${UI_FEATURES.join('|')})(/|$)`,
-              message: 'Controls and the theme do not import a feature folder.',
-            },
-            {
-              regex: '^(\\.\\./)+routes(/|$)',
-              message: 'ui/ does not import routes/: routes compose ui.',
-            },
-          ],
+          regex: `^(${up}|(\\.\\./)+ui/)(${UI_FEATURES.join('|')})(/|$)`,
+          message: 'Controls and the theme do not import a feature folder.',
+        },
+        {
+          regex: '^(\\.\\./)+routes(/|$)',
+          message: 'ui/ does not import routes/: routes compose ui.',
         },
       ],
-    },
-  },
+    }),
+  ),
   // A feature imports only itself, the shared controls and theme, and ui/sync; a piece two
   // features show lives in ui/controls. Screen tests may drive the whole app through its routes.
   ...UI_FEATURES.flatMap((feature) => {

@@ -1,5 +1,5 @@
 // Shared set-up for the tab screens' tests: real stores over the real local database, device
-// services replaced by the fakes under test/support/fakes (each test file mocks the modules).
+// services replaced by the fakes under test/support/fakes (put in by screens-fakes.ts).
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Alert } from 'react-native';

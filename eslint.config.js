@@ -1,4 +1,7 @@
 // https://docs.expo.dev/guides/using-eslint/
+const fs = require('node:fs');
+const path = require('node:path');
+
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
@@ -13,30 +16,71 @@ const RESTRICTED_PATHS = [
 
 // The floors below the screens: the stores, sync, the map and export engines and the core.
 const CORE = ['domain', 'store', 'formula', 'settings', 'net', 'map', 'export', 'state'];
-// Feature folders of ui/, each a screen or a panel with its hooks.
-const UI_FEATURES = [
-  'auth',
-  'readings',
-  'formulas',
-  'map',
-  'history',
-  'export',
-  'profile',
-  'shell',
-  'sync',
+// ui/ holds the shared controls and theme, and feature folders: every other folder, so a new
+// feature is held by the rules below without being listed here.
+const UI_SHARED = ['controls', 'theme'];
+const UI_FEATURES = fs
+  .readdirSync(path.join(__dirname, 'ui'), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && !UI_SHARED.includes(entry.name))
+  .filter((entry) => entry.name !== '__tests__')
+  .map((entry) => entry.name);
+// What a feature may import of ui/ besides itself.
+const UI_OPEN = [...UI_SHARED, 'sync'];
+// The core runs in plain Node and knows no React, but for these files that are React.
+const REACT_IN_CORE = [
+  'map/leaflet-map.tsx',
+  'map/leaflet-map.web.tsx',
+  'map/use-map-page.ts',
 ];
+const REACT_PACKAGES = {
+  regex: '^(react|react-native|react-native-[^/]+|expo-router)(/|$)',
+  message: 'The core runs in plain Node: React and the screens stay above it.',
+};
 
-// What no server file imports (the routes' block adds its own).
-const SERVER_PATTERNS = [
-  {
-    regex: '^(\\.\\./)+ui(/|$)',
-    message: "The server does not import the app's screens.",
+/** `../` as many times as climbs from a file `depth` folders below `base/` to base's parent. */
+function climb(depth) {
+  return '\\.\\./'.repeat(depth + 1);
+}
+
+const UP_TO = {
+  screens: {
+    regex: '^(\\.\\./)+(ui|routes)(/|$)',
+    message: 'The core does not import the screens (ui/, routes/).',
   },
-  {
-    regex: '^(\\.\\./)+store(/|$)',
-    message: "The server does not import the phone's store: what both need is in domain/.",
+  state: {
+    regex: '^(\\.\\./)+state(/|$)',
+    message: 'The core does not import the long-lived stores of state/: they are above it.',
   },
-];
+  engines: {
+    regex: '^(\\.\\./)+(state|net|map|export)(/|$)',
+    message:
+      'store/, formula/ and settings/ import only domain/ and each other, not the floors above.',
+  },
+};
+
+/** A floor's files outside its tests, held to `patterns`; `only` narrows them to a few files. */
+function floor(files, patterns, only) {
+  return {
+    files: only ?? files,
+    ignores: only ? [] : ['**/__tests__/**', ...REACT_IN_CORE],
+    rules: { 'no-restricted-imports': ['error', { paths: RESTRICTED_PATHS, patterns }] },
+  };
+}
+
+/** One block per folder depth under `base/`, so `../map` (a sibling) and `../../map` (the
+ * floor) are told apart: names like `map` and `export` are both a feature and a floor. */
+function atEachDepth(base, { ignores, patterns }) {
+  return [0, 1, 2, 3].map((depth) => ({
+    files: [`${base}/${'*/'.repeat(depth)}*`],
+    ...(ignores ? { ignores } : {}),
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: RESTRICTED_PATHS, patterns: patterns(climb(depth)) },
+      ],
+    },
+  }));
+}
 
 module.exports = defineConfig([
   expoConfig,
@@ -75,6 +119,11 @@ module.exports = defineConfig([
       ],
     },
   },
+  // Sync, the map and export sit under state/; below them the storage, the formula language and
+  // the settings; all of it, but the few files that are React views or hooks, free of React.
+  floor(['net/**', 'map/**', 'export/**'], [UP_TO.screens, UP_TO.state], REACT_IN_CORE),
+  floor(['net/**', 'map/**', 'export/**'], [UP_TO.screens, UP_TO.state, REACT_PACKAGES]),
+  floor(['store/**', 'formula/**', 'settings/**'], [UP_TO.screens, UP_TO.engines, REACT_PACKAGES]),
   {
     // The API client, the sync run and the sync controller run in plain Node: no React, and
     // nothing of the stores or screens above them.
@@ -119,79 +168,76 @@ module.exports = defineConfig([
       ],
     },
   },
+  // The server stands apart from the app: of it, only domain/ (its own routes/ are its own).
+  ...atEachDepth('server', {
+    patterns: (up) => [
+      {
+        regex: `^${up}(${[...CORE.filter((dir) => dir !== 'domain'), 'ui', 'routes'].join('|')})(/|$)`,
+        message: 'The server imports only domain/ of the app: what both need is there.',
+      },
+    ],
+  }),
+  // Routes see storage only through its interface: the repositories, never a driver.
   {
-    // The server stands apart from the app's screens too (its own routes/ are its own).
-    files: ['server/**'],
-    rules: {
-      'no-restricted-imports': ['error', { paths: RESTRICTED_PATHS, patterns: SERVER_PATTERNS }],
-    },
-  },
-  {
-    // Routes see storage only through its interface: the repositories, never a driver.
-    files: ['server/routes/**'],
+    files: ['server/routes/*'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           paths: RESTRICTED_PATHS,
           patterns: [
-            ...SERVER_PATTERNS,
+            {
+              regex: `^${climb(1)}(${[...CORE.filter((dir) => dir !== 'domain'), 'ui', 'routes'].join('|')})(/|$)`,
+              message: 'The server imports only domain/ of the app: what both need is there.',
+            },
             {
               regex: '^\\.\\./storage/(?!types$)',
               message: 'Routes use storage through storage/types.ts, never a driver.',
             },
-            {
-              // Its own routes/ and settings.ts share their names with the app's folders.
-              regex: '^(\\.\\./)+(state|net|map|export|formula)(/|$)',
-              message: "The server does not import the app's stores, sync or engines.",
-            },
           ],
         },
       ],
     },
   },
-  {
-    // Shared controls and the theme serve every feature and know none of them.
-    files: ['ui/controls/**', 'ui/theme/**'],
-    ignores: ['**/__tests__/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
+  // Shared controls and the theme serve every feature and know none of them.
+  ...UI_SHARED.flatMap((shared) =>
+    atEachDepth(`ui/${shared}`, {
+      ignores: ['**/__tests__/**'],
+      patterns: (up) => [
         {
-          paths: RESTRICTED_PATHS,
-          patterns: [
-            {
-              regex: `^\\.\\./(${UI_FEATURES.join('|')})(/|$)`,
-              message: 'Controls and the theme do not import a feature folder.',
-            },
-            {
-              regex: '^(\\.\\./)+routes(/|$)',
-              message: 'ui/ does not import routes/: routes compose ui.',
-            },
-          ],
+          regex: `^(${up}|(\\.\\./)+ui/)(${UI_FEATURES.join('|')})(/|$)`,
+          message: 'Controls and the theme do not import a feature folder.',
         },
-      ],
-    },
-  },
-  {
-    files: UI_FEATURES.map((dir) => `ui/${dir}/**`),
-    // Screen tests may drive the whole app through its routes.
-    ignores: ['**/__tests__/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
         {
-          paths: RESTRICTED_PATHS,
-          patterns: [
-            {
-              regex: '^(\\.\\./)+routes(/|$)',
-              message: 'ui/ does not import routes/: routes compose ui.',
-            },
-          ],
+          regex: '^(\\.\\./)+routes(/|$)',
+          message: 'ui/ does not import routes/: routes compose ui.',
         },
       ],
-    },
-  },
+    }),
+  ),
+  // A feature imports only itself, the shared controls and theme, and ui/sync; a piece two
+  // features show lives in ui/controls. Screen tests may drive the whole app through its routes.
+  ...UI_FEATURES.flatMap((feature) => {
+    const others = UI_FEATURES.filter((dir) => dir !== feature && !UI_OPEN.includes(dir));
+    return atEachDepth(`ui/${feature}`, {
+      ignores: ['**/__tests__/**'],
+      patterns: (up) => [
+        ...(others.length > 0
+          ? [
+              {
+                regex: `^(${up}|(\\.\\./)+ui/)(${others.join('|')})(/|$)`,
+                message:
+                  'A feature imports only itself, ui/controls, ui/theme and ui/sync: what two features share belongs in ui/controls.',
+              },
+            ]
+          : []),
+        {
+          regex: '^(\\.\\./)+routes(/|$)',
+          message: 'ui/ does not import routes/: routes compose ui.',
+        },
+      ],
+    });
+  }),
   {
     // Routes only compose: each re-exports a screen or layout of ui/.
     files: ['routes/**'],
@@ -203,7 +249,7 @@ module.exports = defineConfig([
           paths: RESTRICTED_PATHS,
           patterns: [
             {
-              regex: `^(\\.\\./)+(${[...CORE, 'server'].join('|')})(/|$)`,
+              regex: '^(?!(\\.\\./)+ui/)',
               message: 'Routes import only ui/: the screens and layouts there reach the rest.',
             },
           ],
@@ -242,7 +288,7 @@ module.exports = defineConfig([
   },
   {
     // Build scripts, configs and the benchmark loader run in plain Node.
-    files: ['**/*.cjs', '**/*.mjs', '**/jest.config.js', 'scripts/**/*.js'],
+    files: ['**/*.cjs', '**/*.mjs', '**/jest.config.js', 'eslint.config.js', 'scripts/**/*.js'],
     languageOptions: { globals: globals.node },
   },
 ]);

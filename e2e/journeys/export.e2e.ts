@@ -3,6 +3,7 @@ import fs from 'node:fs';
 
 import type { Page } from 'playwright-core';
 
+import { wireReading } from '../../test/support/fixtures';
 import { appForThisFile, newPage, openTab, poll, signIn } from '../support/harness';
 
 const app = appForThisFile();
@@ -16,22 +17,8 @@ async function post(path: string, body: unknown, token: string): Promise<void> {
   if (!res.ok) throw new Error(`${path}: HTTP ${res.status}`);
 }
 
-function reading(userId: string, nome: string, ph: number, at: string) {
-  return {
-    id: crypto.randomUUID(),
-    userId,
-    nome,
-    latitude: -15.78016,
-    longitude: -47.9292,
-    ph,
-    od: 6.5,
-    qualidade: 'Boa',
-    imageUrl: null,
-    createdAt: at,
-    updatedAt: at,
-    deleted: false,
-  };
-}
+/** Where this journey's readings were taken, as a phone pushes them. */
+const PLACE = { latitude: -15.78016, longitude: -47.9292, od: 6.5, qualidade: 'Boa' };
 
 /** RFC 4180 (";" between cells unless told): quoted cells may hold separators, quotes, breaks. */
 function parseCsv(text: string, separator = ';'): string[][] {
@@ -78,15 +65,34 @@ test('a field user downloads their readings as CSV and GeoJSON and both read bac
     '/api/sync/push',
     {
       registros: [
-        reading(user.user.id, tricky, 7.25, '2025-03-01T10:00:00.000Z'),
-        reading(user.user.id, 'Córrego Água Fria', 6, '2025-03-02T10:00:00.000Z'),
+        wireReading(user.user.id, {
+          ...PLACE,
+          nome: tricky,
+          ph: 7.25,
+          createdAt: '2025-03-01T10:00:00.000Z',
+        }),
+        wireReading(user.user.id, {
+          ...PLACE,
+          nome: 'Córrego Água Fria',
+          ph: 6,
+          createdAt: '2025-03-02T10:00:00.000Z',
+        }),
       ],
     },
     user.token,
   );
   await post(
     '/api/sync/push',
-    { registros: [reading(other.user.id, 'De outra pessoa', 8, '2025-03-03T10:00:00.000Z')] },
+    {
+      registros: [
+        wireReading(other.user.id, {
+          ...PLACE,
+          nome: 'De outra pessoa',
+          ph: 8,
+          createdAt: '2025-03-03T10:00:00.000Z',
+        }),
+      ],
+    },
     other.token,
   );
   const at = new Date().toISOString();

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { ApiClient, uploadFileInfo } from '../api-client';
 import { multipartParts, startRawServer, type RawServer } from './support/raw-server';
+import { wireReading } from '../../test/support/fixtures';
 
 let server: RawServer;
 let client: ApiClient;
@@ -31,22 +32,16 @@ function lastRequest() {
   return server.requests[server.requests.length - 1];
 }
 
-const reading = {
+const reading = wireReading('u1', {
   id: 'r1',
-  userId: 'u1',
   nome: '',
   latitude: 1,
   longitude: 2,
   ph: 7,
   od: 5,
   qualidade: 'Boa',
-  imageUrl: null,
-  imageUri: null,
   createdAt: '2026-01-01T00:00:00.000Z',
-  updatedAt: '2026-01-01T00:00:00.000Z',
-  syncedAt: null,
-  deleted: false,
-};
+});
 
 describe('request rule', () => {
   // [name, call, method, path, body text or null]

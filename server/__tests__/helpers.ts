@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
 
 import { JPEG } from '../../test/support/images';
+import { wireReading } from '../../test/support/fixtures';
 
 export interface Reply {
   status: number;
@@ -89,25 +90,10 @@ export function stamp(): string {
   return new Date(tick).toISOString();
 }
 
+/** A reading as a phone pushes it, stamped in order. */
 export function reading(userId: string, overrides: Record<string, unknown> = {}) {
   const at = stamp();
-  return {
-    id: crypto.randomUUID(),
-    userId,
-    nome: 'Córrego do Sapo',
-    latitude: -23.55052,
-    longitude: -46.633308,
-    ph: 7.2,
-    od: 6.5,
-    qualidade: 'Boa',
-    imageUrl: null,
-    imageUri: 'file:///data/photo.jpg',
-    createdAt: at,
-    updatedAt: at,
-    syncedAt: null,
-    deleted: false,
-    ...overrides,
-  };
+  return wireReading(userId, { createdAt: at, updatedAt: at, ...overrides });
 }
 
 export function formula(userId: string, overrides: Record<string, unknown> = {}) {

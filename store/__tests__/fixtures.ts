@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { NewMonitoramento, ServerFormula, ServerMonitoramento } from '../records';
+import type { ServerFormula, ServerMonitoramento } from '../records';
 
 type Store = typeof import('../testing');
 type Sqlite = typeof import('../../test/support/expo-sqlite-node');
@@ -16,17 +16,7 @@ export function testId(n = ++counter): string {
   return `00000000-0000-4000-8000-${hex}`;
 }
 
-export function reading(overrides: Partial<NewMonitoramento> = {}): NewMonitoramento {
-  return {
-    nome: 'Rio Claro',
-    latitude: -22.9,
-    longitude: -47.06,
-    ph: 7.2,
-    od: 6.5,
-    qualidade: 'Boa',
-    ...overrides,
-  };
-}
+export { newReading as reading } from '../../test/support/fixtures';
 
 export function serverReading(overrides: Partial<ServerMonitoramento> = {}): ServerMonitoramento {
   return {

@@ -1,6 +1,7 @@
 import * as store from '../testing';
 import { clearTables, serverReading } from './fixtures';
 import { runMigrations } from '../database';
+import { newReading } from '../../test/support/fixtures';
 
 // Local times around a fixed "now" (15 March 2026, 10:00 on the device's clock).
 const NOW = new Date(2026, 2, 15, 10, 0).getTime();
@@ -155,7 +156,14 @@ describe('names written decomposed (NFD)', () => {
   const decomposed = 'Ribeirão São João'.normalize('NFD');
 
   it.each([
-    ['typed on the phone', () => store.insertMonitoramento('nfd-user', newReading(decomposed))],
+    [
+      'typed on the phone',
+      () =>
+        store.insertMonitoramento(
+          'nfd-user',
+          newReading({ nome: decomposed, latitude: 0, longitude: 0 }),
+        ),
+    ],
     [
       'pulled from the server',
       () => store.upsertFromServer([serverReading({ userId: 'nfd-user', nome: decomposed })]),
@@ -169,10 +177,6 @@ describe('names written decomposed (NFD)', () => {
     expect(page.data.map((r) => r.nome)).toEqual(['Ribeirão São João'.normalize('NFC')]);
   });
 });
-
-function newReading(nome: string): store.NewMonitoramento {
-  return { nome, latitude: 0, longitude: 0, ph: 7, od: 5, qualidade: 'Boa' };
-}
 
 async function clearNfdUser(): Promise<void> {
   await store.serialized(async () => {

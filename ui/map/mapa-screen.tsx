@@ -2,8 +2,8 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { LeafletMap } from '../../map/leaflet-map';
 import { getApiBaseUrl } from '../../settings';
-import { SiteHistorySheet } from '../history/site-history-sheet';
-import { FilterBanner } from '../readings/filter-banner';
+import { SiteHistorySheet } from '../controls/site-history-sheet';
+import { FilterBanner } from '../controls/filter-banner';
 import { useTheme } from '../theme';
 import { MapOfflinePanel } from './map-offline-panel';
 import { useMapScreen } from './use-map-screen';

@@ -5,8 +5,8 @@ import { cardStyles } from '../controls/card-styles';
 import { SwitchCard } from '../controls/switch-card';
 import { ClockNotice } from '../sync/clock-notice';
 import { ServerFieldsNotice } from '../sync/server-fields-notice';
-import { InvitesCard } from '../team/invites-card';
-import { PeopleCard } from '../team/people-card';
+import { InvitesCard } from './invites-card';
+import { PeopleCard } from './people-card';
 import { useTheme } from '../theme';
 import { useProfile } from './use-profile';
 

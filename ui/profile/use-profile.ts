@@ -5,8 +5,8 @@ import { isAdmin } from '../../store/records';
 import { showAlert } from '../controls/alert';
 import { tellFailure } from '../controls/tell-failure';
 import { useScreenSync } from '../sync/use-screen-sync';
-import { useInvites } from '../team/use-invites';
-import { usePeople } from '../team/use-people';
+import { useInvites } from './use-invites';
+import { usePeople } from './use-people';
 
 export function useProfile() {
   const { user, logout } = useAuth();

@@ -4,8 +4,8 @@ import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } f
 import type { Monitoramento } from '../../store/records';
 import { useDeskLayout } from '../controls/desk-layout';
 import { ListRefresh } from '../controls/list-refresh';
-import { ExportPanel } from '../export/export-panel';
-import { SiteHistorySheet } from '../history/site-history-sheet';
+import { ExportPanel } from './export-panel';
+import { SiteHistorySheet } from '../controls/site-history-sheet';
 import { useTheme } from '../theme';
 import { HeldChangesPanel } from './held-changes-panel';
 import { ReadingCard } from './reading-card';

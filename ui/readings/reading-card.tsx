@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { evaluateReading, formatFixed, formatNumber } from '../../formula';
 import { publicApi } from '../../net';
 import type { Formula, Monitoramento } from '../../store/records';
-import { HistoryLink } from '../history/history-link';
+import { HistoryLink } from './history-link';
 import { RefusalNote } from '../controls/refusal-note';
 import { formatShortDate } from '../controls/short-date';
 import { StoredImage } from '../controls/stored-image';

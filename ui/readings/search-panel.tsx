@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { formatCount, useReadingSearch } from '../../state/reading-search-provider';
 import { QUALIDADE_OPTIONS, type Periodo } from '../../store';
 import { Input } from '../controls/input';
-import { TextAction } from './new-reading/text-action';
+import { TextAction } from '../controls/text-action';
 import { qualityColor, useTheme } from '../theme';
 
 const PERIODS: { value: Periodo; label: string }[] = [

@@ -1,5 +1,4 @@
 // Local-store and photo helpers for the sync tests (real SQLite, real files).
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,6 +18,7 @@ import {
 } from '../../../store/testing';
 import { ApiClient } from '../../api-client';
 import { setDocumentDirectory } from '../../files.node';
+import { newReading, wireReading } from '../../../test/support/fixtures';
 import { setLogSink } from '../../log';
 
 /** The client a sign-in of `account` makes. */
@@ -87,42 +87,10 @@ export function writeFile(dir: string, name: string, content: Buffer | string = 
   return file;
 }
 
-export function newReading(overrides: Partial<NewMonitoramento> = {}): NewMonitoramento {
-  return {
-    nome: 'Poço',
-    latitude: -15.8,
-    longitude: -47.9,
-    ph: 7.1,
-    od: 6.5,
-    qualidade: 'Boa',
-    ...overrides,
-  };
-}
+export { newReading, wireReading };
 
 export function addReading(userId: string, overrides: Partial<NewMonitoramento> = {}) {
   return insertMonitoramento(userId, newReading(overrides));
-}
-
-/** A reading in the wire form, as another device would push it. */
-export function wireReading(userId: string, overrides: Record<string, unknown> = {}) {
-  const stamp = new Date().toISOString();
-  return {
-    id: randomUUID(),
-    userId,
-    nome: 'Remoto',
-    latitude: -10,
-    longitude: -50,
-    ph: 6.5,
-    od: 4,
-    qualidade: 'Regular',
-    imageUrl: null,
-    imageUri: null,
-    createdAt: stamp,
-    updatedAt: stamp,
-    syncedAt: null,
-    deleted: false,
-    ...overrides,
-  };
 }
 
 /** Collects the log's warnings for one test. */

@@ -2,7 +2,8 @@
 // never a number computed from a missing value.
 import { render, screen } from '@testing-library/react-native';
 
-import type { Formula, Monitoramento } from '../../../store/records';
+import type { Formula } from '../../../store/records';
+import { storedReading } from '../../../test/support/fixtures';
 import { ThemeProvider } from '../../theme';
 import { ReadingCard } from '../reading-card';
 
@@ -17,23 +18,6 @@ function formula(name: string, expression: string): Formula {
     createdAt: STAMP,
     updatedAt: STAMP,
     deleted: false,
-  };
-}
-
-function reading(further: Partial<Monitoramento>): Monitoramento {
-  return {
-    id: 'r1',
-    userId: 'u1',
-    nome: 'Poço Norte',
-    latitude: -3,
-    longitude: -60,
-    ph: 7,
-    od: 5,
-    qualidade: 'Boa',
-    createdAt: STAMP,
-    updatedAt: STAMP,
-    deleted: false,
-    ...further,
   };
 }
 
@@ -55,7 +39,11 @@ it.each([
   FORMULAS.forEach((f, i) => {
     const { unmount } = render(
       <ThemeProvider>
-        <ReadingCard reading={reading(further)} formulas={[f]} onDelete={() => {}} />
+        <ReadingCard
+          reading={storedReading({ createdAt: STAMP, ...further })}
+          formulas={[f]}
+          onDelete={() => {}}
+        />
       </ThemeProvider>,
     );
     expect(screen.getByText(f.name)).toBeTruthy();

@@ -9,7 +9,7 @@ import { NUMBER_KEYBOARD } from '../../controls/number-keyboard';
 import { useTheme } from '../../theme';
 import { accuracyText } from '../../controls/measures';
 import { FormSection } from './form-section';
-import { TextAction } from './text-action';
+import { TextAction } from '../../controls/text-action';
 
 /** Beyond this many metres a fix may put the reading at the wrong site. */
 export const POOR_ACCURACY_METRES = 50;

@@ -5,7 +5,7 @@ import { Icon, type IconName } from '../../controls/icon';
 import { StoredImage } from '../../controls/stored-image';
 import { useTheme } from '../../theme';
 import { FormSection } from './form-section';
-import { TextAction } from './text-action';
+import { TextAction } from '../../controls/text-action';
 import type { PhotoSource, PickedPhoto } from './use-photo-picker';
 
 const BUTTONS: readonly [PhotoSource, IconName, string][] = [

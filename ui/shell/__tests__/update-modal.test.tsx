@@ -18,7 +18,7 @@ import {
   until,
   watchAlerts,
   type Session,
-} from '../../../routes/__tests__/app-harness';
+} from '../../../test/support/app-harness';
 
 jest.mock('../../../settings', () => ({
   ...jest.requireActual('../../../settings'),

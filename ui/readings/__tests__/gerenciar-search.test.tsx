@@ -2,10 +2,10 @@
 import { within } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 
-import GerenciarScreen from '../(tabs)/gerenciar';
-import MapaScreen from '../(tabs)/mapa';
-import { softDeleteMonitoramento, upsertFromServer } from '../../store';
-import type { ServerMonitoramento } from '../../store/records';
+import { GerenciarScreen } from '../gerenciar-screen';
+import { MapaScreen } from '../../map/mapa-screen';
+import { softDeleteMonitoramento, upsertFromServer } from '../../../store';
+import type { ServerMonitoramento } from '../../../store/records';
 import {
   act,
   ADMIN,
@@ -16,12 +16,8 @@ import {
   screen,
   signIn,
   waitFor,
-} from './screen-harness';
+} from '../../../test/support/screen-harness';
 
-jest.mock('../../settings', () => ({
-  ...jest.requireActual('../../settings'),
-  getApiBaseUrl: () => 'http://127.0.0.1:9',
-}));
 jest.mock('react-native-webview', () => {
   const { createElement } = jest.requireActual('react');
   const { View } = jest.requireActual('react-native');

@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '../controls/button';
 import { cardStyles } from '../controls/card-styles';
-import { TextAction } from '../readings/new-reading/text-action';
+import { TextAction } from '../controls/text-action';
 import { useTheme } from '../theme';
 import { inviteStatus, inviteStatusText } from './invite-state';
 import type { useInvites } from './use-invites';

@@ -5,13 +5,13 @@ import { randomUUID } from 'node:crypto';
 import { router } from 'expo-router';
 import { act } from '@testing-library/react-native';
 
-import GerenciarScreen from '../(tabs)/gerenciar';
-import { startTestServer, type TestServer } from '../../server/testing';
-import { asyncStorageFake } from '../../test/support/fakes/async-storage';
-import { netInfoSwitch } from '../../test/support/fakes/netinfo-switch';
-import { secureStoreFake } from '../../test/support/fakes/secure-store';
-import { installRealFetch } from '../../test/support/real-fetch';
-import { syncController } from '../../net';
+import { GerenciarScreen } from '../../readings/gerenciar-screen';
+import { startTestServer, type TestServer } from '../../../server/testing';
+import { asyncStorageFake } from '../../../test/support/fakes/async-storage';
+import { netInfoSwitch } from '../../../test/support/fakes/netinfo-switch';
+import { secureStoreFake } from '../../../test/support/fakes/secure-store';
+import { installRealFetch } from '../../../test/support/real-fetch';
+import { syncController } from '../../../net';
 import {
   CADASTRO_STAND_IN,
   findText,
@@ -20,13 +20,7 @@ import {
   tap,
   type,
   until,
-} from './app-harness';
-
-jest.mock('../../settings', () => ({
-  ...jest.requireActual('../../settings'),
-  getApiBaseUrl: () => process.env.TEST_API_BASE_URL ?? '',
-  getAppVersion: () => '1.0.0',
-}));
+} from '../../../test/support/app-harness';
 
 installRealFetch();
 

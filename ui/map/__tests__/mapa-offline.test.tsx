@@ -1,8 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import MapaScreen from '../(tabs)/mapa';
-import { installRealFetch } from '../../test/support/real-fetch';
+import { MapaScreen } from '../mapa-screen';
+import { installRealFetch } from '../../../test/support/real-fetch';
 import {
   act,
   FIELD_USER,
@@ -13,18 +13,18 @@ import {
   tap,
   waitFor,
   watchAlerts,
-} from './screen-harness';
+} from '../../../test/support/screen-harness';
 
 installRealFetch();
 
 const mockTiles = { template: '' };
-jest.mock('../../settings', () => ({
-  ...jest.requireActual('../../settings'),
+jest.mock('../../../settings', () => ({
+  ...jest.requireActual('../../../settings'),
   getApiBaseUrl: () => 'http://127.0.0.1:9',
   getMapTileUrl: () => mockTiles.template,
 }));
 // Tiles on the real file system; the page's web view only records what it gets.
-jest.mock('../../map/tile-backend', () => jest.requireActual('../../map/tile-backend.node'));
+jest.mock('../../../map/tile-backend', () => jest.requireActual('../../../map/tile-backend.node'));
 jest.mock('react-native-webview', () => {
   const { createElement } = jest.requireActual('react');
   const { View } = jest.requireActual('react-native');

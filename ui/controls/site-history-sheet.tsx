@@ -18,16 +18,16 @@ import { evaluateReading, formatNumber } from '../../formula';
 import { useAuth } from '../../state';
 import { getSiteMonitoramentos } from '../../store';
 import { isAdmin, type Formula, type Monitoramento } from '../../store/records';
-import { failureMessage } from '../controls/failure-message';
-import { Icon } from '../controls/icon';
-import { formatShortDate } from '../controls/short-date';
+import { failureMessage } from './failure-message';
+import { Icon } from './icon';
+import { formatShortDate } from './short-date';
 import {
   MEASURES,
   measureText,
   measureTitle,
   measureValue,
   REQUIRED_MEASUREMENTS,
-} from '../controls/measures';
+} from './measures';
 import { SiteChart } from './site-chart';
 import { qualityColor, useTheme } from '../theme';
 

@@ -6,18 +6,18 @@ import path from 'node:path';
 import { router } from 'expo-router';
 import { act } from '@testing-library/react-native';
 
-import CadastroScreen from '../(tabs)/index';
-import FormulasScreen from '../(tabs)/formulas';
-import GerenciarScreen from '../(tabs)/gerenciar';
-import { syncController } from '../../net';
-import { startTestServer, type TestServer } from '../../server/testing';
-import { insertMonitoramento } from '../../store';
-import { asyncStorageFake } from '../../test/support/fakes/async-storage';
-import { netInfoSwitch } from '../../test/support/fakes/netinfo-switch';
-import { secureStoreFake } from '../../test/support/fakes/secure-store';
-import { startFaultProxy, type FaultProxy } from '../../test/support/fault-proxy';
-import { JPEG } from '../../test/support/images';
-import { installRealFetch } from '../../test/support/real-fetch';
+import { CadastroScreen } from '../../readings/cadastro-screen';
+import { FormulasScreen } from '../../formulas/formulas-screen';
+import { GerenciarScreen } from '../../readings/gerenciar-screen';
+import { syncController } from '../../../net';
+import { startTestServer, type TestServer } from '../../../server/testing';
+import { insertMonitoramento } from '../../../store';
+import { asyncStorageFake } from '../../../test/support/fakes/async-storage';
+import { netInfoSwitch } from '../../../test/support/fakes/netinfo-switch';
+import { secureStoreFake } from '../../../test/support/fakes/secure-store';
+import { startFaultProxy, type FaultProxy } from '../../../test/support/fault-proxy';
+import { JPEG } from '../../../test/support/images';
+import { installRealFetch } from '../../../test/support/real-fetch';
 import {
   findText,
   rememberSession,
@@ -28,13 +28,7 @@ import {
   type,
   until,
   watchAlerts,
-} from './app-harness';
-
-jest.mock('../../settings', () => ({
-  ...jest.requireActual('../../settings'),
-  getApiBaseUrl: () => process.env.TEST_API_BASE_URL ?? '',
-  getAppVersion: () => '1.0.0',
-}));
+} from '../../../test/support/app-harness';
 
 installRealFetch();
 

@@ -2,12 +2,12 @@
 // against the reference server.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { startTestServer, type TestServer } from '../../server/testing';
-import { asyncStorageFake } from '../../test/support/fakes/async-storage';
-import { netInfoSwitch } from '../../test/support/fakes/netinfo-switch';
-import { secureStoreFake } from '../../test/support/fakes/secure-store';
-import { realFetch } from '../../test/support/real-fetch';
-import { formatShortDate } from '../../ui/controls/short-date';
+import { startTestServer, type TestServer } from '../../../server/testing';
+import { asyncStorageFake } from '../../../test/support/fakes/async-storage';
+import { netInfoSwitch } from '../../../test/support/fakes/netinfo-switch';
+import { secureStoreFake } from '../../../test/support/fakes/secure-store';
+import { realFetch } from '../../../test/support/real-fetch';
+import { formatShortDate } from '../../controls/short-date';
 import {
   findText,
   rememberSession,
@@ -17,13 +17,7 @@ import {
   until,
   watchAlerts,
   type Session,
-} from './app-harness';
-
-jest.mock('../../settings', () => ({
-  ...jest.requireActual('../../settings'),
-  getApiBaseUrl: () => process.env.TEST_API_BASE_URL ?? '',
-  getAppVersion: () => '1.0.0',
-}));
+} from '../../../test/support/app-harness';
 
 const nodeFetch = realFetch();
 const previousFetch = globalThis.fetch;

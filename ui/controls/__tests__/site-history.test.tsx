@@ -1,7 +1,7 @@
 import { within } from '@testing-library/react-native';
 
-import GerenciarScreen from '../(tabs)/gerenciar';
-import { insertFormula, upsertFromServer, type ServerMonitoramento } from '../../store';
+import { GerenciarScreen } from '../../readings/gerenciar-screen';
+import { insertFormula, upsertFromServer, type ServerMonitoramento } from '../../../store';
 import {
   act,
   ADMIN,
@@ -12,16 +12,13 @@ import {
   screen,
   signIn,
   tap,
-} from './screen-harness';
-
-jest.mock('../../settings', () => ({
-  ...jest.requireActual('../../settings'),
-  getApiBaseUrl: () => 'http://127.0.0.1:9',
-}));
+} from '../../../test/support/screen-harness';
+import { wireReading } from '../../../test/support/fixtures';
 
 const NORTH_100M = 100 / 111_195;
 
-function reading(
+/** A reading `north` hundred metres north of the site's first, as the server sends it. */
+function siteReading(
   id: string,
   userId: string,
   nome: string,
@@ -29,39 +26,36 @@ function reading(
   createdAt: string,
   values: { ph: number; od: number; qualidade: string } & Partial<ServerMonitoramento>,
 ): ServerMonitoramento {
-  return {
+  return wireReading(userId, {
     id,
-    userId,
     nome,
     latitude: -15.78 + north * NORTH_100M,
     longitude: -47.93,
     ...values,
-    imageUrl: null,
     createdAt,
-    updatedAt: createdAt,
-  };
+  }) as ServerMonitoramento;
 }
 
 beforeEach(async () => {
   await resetWorld();
   await upsertFromServer([
-    reading('a1', FIELD_USER.id, 'Poço do Açude', 0, '2025-01-01T12:00:00.000Z', {
+    siteReading('a1', FIELD_USER.id, 'Poço do Açude', 0, '2025-01-01T12:00:00.000Z', {
       ph: 6.5,
       od: 5,
       qualidade: 'Regular',
     }),
-    reading('a2', FIELD_USER.id, 'poco do acude', 1, '2025-02-01T12:00:00.000Z', {
+    siteReading('a2', FIELD_USER.id, 'poco do acude', 1, '2025-02-01T12:00:00.000Z', {
       ph: 7.5,
       od: 8,
       qualidade: 'Boa',
     }),
-    reading('a3', ADMIN.id, 'POÇO DO AÇUDE', 2, '2025-03-01T12:00:00.000Z', {
+    siteReading('a3', ADMIN.id, 'POÇO DO AÇUDE', 2, '2025-03-01T12:00:00.000Z', {
       ph: 5,
       od: 2,
       qualidade: 'Pessima',
     }),
     // Same name but 3 km away: another source.
-    reading('far', FIELD_USER.id, 'Poço do Açude', 30, '2025-04-01T12:00:00.000Z', {
+    siteReading('far', FIELD_USER.id, 'Poço do Açude', 30, '2025-04-01T12:00:00.000Z', {
       ph: 7,
       od: 7,
       qualidade: 'Boa',
@@ -125,12 +119,12 @@ describe("a site's history", () => {
 
   it('charts each further measurement that any reading of the site has, with gaps where one lacks it', async () => {
     await upsertFromServer([
-      reading('b1', FIELD_USER.id, 'Lagoa', 0, '2025-05-01T12:00:00.000Z', {
+      siteReading('b1', FIELD_USER.id, 'Lagoa', 0, '2025-05-01T12:00:00.000Z', {
         ph: 7,
         od: 6,
         qualidade: 'Boa',
       }),
-      reading('b2', FIELD_USER.id, 'Lagoa', 1, '2025-06-01T12:00:00.000Z', {
+      siteReading('b2', FIELD_USER.id, 'Lagoa', 1, '2025-06-01T12:00:00.000Z', {
         ph: 7.2,
         od: 6.5,
         qualidade: 'Boa',
@@ -138,7 +132,7 @@ describe("a site's history", () => {
         turbidez: 0,
         observacoes: 'Água parada',
       }),
-      reading('b3', FIELD_USER.id, 'Lagoa', 2, '2025-07-01T12:00:00.000Z', {
+      siteReading('b3', FIELD_USER.id, 'Lagoa', 2, '2025-07-01T12:00:00.000Z', {
         ph: 7.4,
         od: 7,
         qualidade: 'Regular',

@@ -14,7 +14,7 @@ import Svg, { Circle, Line, Polyline } from 'react-native-svg';
 
 import { formatNumber } from '../../formula';
 import type { Monitoramento } from '../../store/records';
-import { formatShortDate } from '../controls/short-date';
+import { formatShortDate } from './short-date';
 import { qualityColor, useTheme } from '../theme';
 import { nearestPoint, valueBounds, type ChartPoint } from './chart-geometry';
 

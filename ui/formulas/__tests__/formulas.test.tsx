@@ -1,9 +1,9 @@
 import { within } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
-import FormulasScreen from '../(tabs)/formulas';
-import { getAllFormulas, insertFormula, insertMonitoramento } from '../../store';
-import type { FormulaRow, NewMonitoramento } from '../../store/records';
+import { FormulasScreen } from '../formulas-screen';
+import { getAllFormulas, insertFormula, insertMonitoramento } from '../../../store';
+import type { FormulaRow } from '../../../store/records';
 import {
   act,
   ADMIN,
@@ -17,16 +17,8 @@ import {
   tap,
   waitFor,
   watchAlerts,
-} from './screen-harness';
-
-jest.mock('../../settings', () => ({
-  ...jest.requireActual('../../settings'),
-  getApiBaseUrl: () => 'http://127.0.0.1:9',
-}));
-
-function reading(overrides: Partial<NewMonitoramento> = {}): NewMonitoramento {
-  return { nome: '', latitude: 0, longitude: 0, ph: 7, od: 5, qualidade: 'Boa', ...overrides };
-}
+} from '../../../test/support/screen-harness';
+import { newReading } from '../../../test/support/fixtures';
 
 const formulaRows = () =>
   queryRows<FormulaRow>('SELECT name, expression, deleted, synced_at FROM formulas');
@@ -155,12 +147,12 @@ describe('FormulasScreen', () => {
       ['Terceiro', 6, 2],
       ['Segundo', 6.5, 0.5],
     ] as const) {
-      await insertMonitoramento(FIELD_USER.id, reading({ nome, ph, od }));
+      await insertMonitoramento(FIELD_USER.id, newReading({ nome, ph, od }));
       await new Promise((r) => setTimeout(r, 2));
     }
     await insertMonitoramento(
       FIELD_USER.id,
-      reading({ latitude: -3.7, longitude: -38.5, ph: 7, od: 5 }),
+      newReading({ nome: '', latitude: -3.7, longitude: -38.5, ph: 7, od: 5 }),
     );
     const razao = await insertFormula(ADMIN.id, { name: 'Razão', expression: '{PH} / ({OD} - 2)' });
     const dobro = await insertFormula(ADMIN.id, { name: 'Dobro', expression: '{PH} * 2' });
@@ -204,13 +196,13 @@ describe('FormulasScreen', () => {
   });
 
   it('computes the further measurements where a reading has them, "Erro" where it lacks one', async () => {
-    await insertMonitoramento(FIELD_USER.id, reading({ nome: 'Sem sonda' }));
+    await insertMonitoramento(FIELD_USER.id, newReading({ nome: 'Sem sonda' }));
     await new Promise((r) => setTimeout(r, 2));
-    await insertMonitoramento(FIELD_USER.id, reading({ nome: 'Só turbidez', turbidez: 0 }));
+    await insertMonitoramento(FIELD_USER.id, newReading({ nome: 'Só turbidez', turbidez: 0 }));
     await new Promise((r) => setTimeout(r, 2));
     await insertMonitoramento(
       FIELD_USER.id,
-      reading({ nome: 'Com sonda', temperatura: 24.5, turbidez: 12, condutividade: 0 }),
+      newReading({ nome: 'Com sonda', temperatura: 24.5, turbidez: 12, condutividade: 0 }),
     );
     const indice = await insertFormula(ADMIN.id, {
       name: 'Índice',

@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 
-import GerenciarScreen from '../(tabs)/gerenciar';
-import { AppError } from '../../domain';
-import { deliveredExports } from '../../export/export-file.node';
-import { insertFormula, insertMonitoramento, upsertFromServer } from '../../store';
-import type { NewMonitoramento } from '../../store/records';
+import { GerenciarScreen } from '../gerenciar-screen';
+import { AppError } from '../../../domain';
+import { deliveredExports } from '../../../export/export-file.node';
+import { insertFormula, insertMonitoramento, upsertFromServer } from '../../../store';
 import {
   act,
   ADMIN,
@@ -16,18 +15,12 @@ import {
   tap,
   waitFor,
   watchAlerts,
-} from './screen-harness';
+} from '../../../test/support/screen-harness';
+import { newReading } from '../../../test/support/fixtures';
 
-jest.mock('../../export/export-file', () => jest.requireActual('../../export/export-file.node'));
-jest.mock('../../settings', () => ({
-  ...jest.requireActual('../../settings'),
-  getApiBaseUrl: () => 'http://127.0.0.1:9',
-}));
-
-function reading(nome: string, ph: number): NewMonitoramento {
-  return { nome, latitude: -10.5, longitude: -50, ph, od: 5, qualidade: 'Boa' };
-}
-
+jest.mock('../../../export/export-file', () =>
+  jest.requireActual('../../../export/export-file.node'),
+);
 /** Taps an export button and gives the text of the file it delivers. */
 async function exportWith(button: string): Promise<string> {
   const before = deliveredExports.length;
@@ -38,8 +31,11 @@ async function exportWith(button: string): Promise<string> {
 
 beforeEach(async () => {
   await resetWorld();
-  await insertMonitoramento(FIELD_USER.id, reading('Poço do Caio', 6.5));
-  await insertMonitoramento(ADMIN.id, reading('Lagoa da Ana', 8));
+  await insertMonitoramento(
+    FIELD_USER.id,
+    newReading({ nome: 'Poço do Caio', ph: 6.5, latitude: -10.5 }),
+  );
+  await insertMonitoramento(ADMIN.id, newReading({ nome: 'Lagoa da Ana', ph: 8, latitude: -10.5 }));
   await insertFormula(ADMIN.id, { name: 'Dobro', expression: '{PH} * 2' });
 });
 
@@ -81,7 +77,7 @@ describe('exporting from the list', () => {
     ],
   ])('tells the user when the file cannot be written (%s)', async (failure, shown) => {
     const alerts = watchAlerts();
-    const fileModule = jest.requireMock('../../export/export-file') as {
+    const fileModule = jest.requireMock('../../../export/export-file') as {
       createExportFile: () => Promise<unknown>;
     };
     const spy = jest.spyOn(fileModule, 'createExportFile').mockRejectedValueOnce(failure);
@@ -143,7 +139,7 @@ describe('exporting from the list', () => {
 
   it('says there is nothing to export and writes no file when the user has no readings', async () => {
     const alerts = watchAlerts();
-    const fileModule = jest.requireMock('../../export/export-file') as {
+    const fileModule = jest.requireMock('../../../export/export-file') as {
       createExportFile: () => Promise<unknown>;
     };
     const created = jest.spyOn(fileModule, 'createExportFile');
@@ -161,7 +157,7 @@ describe('exporting from the list', () => {
   });
 
   it('names its progress bar while the file is written', async () => {
-    const fileModule = jest.requireMock('../../export/export-file') as {
+    const fileModule = jest.requireMock('../../../export/export-file') as {
       createExportFile: (request: { name: string }) => Promise<{ write: () => Promise<void> }>;
     };
     const real = fileModule.createExportFile;

@@ -1,7 +1,7 @@
 // The whole application under the router, for the shell and sign-in tests: the real root
 // layout, stores, sign-in and profile screens, over the real local database and a reference
-// server. The other tabs are stand-ins, so these tests follow the shell alone. Each test file
-// mocks the device modules (see the top of any *.test.tsx here).
+// server. The other tabs are stand-ins, so these tests follow the shell alone. The device
+// modules are the fakes the screens project's set-up puts in (screens-fakes.ts).
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ExpoRoot } from 'expo-router/build/ExpoRoot';
 import { store } from 'expo-router/build/global-state/router-store';
@@ -17,7 +17,7 @@ import PerfilScreen from '../../routes/(tabs)/perfil';
 import RootLayout from '../../routes/_layout';
 import type { TestServer } from '../../server/testing';
 import type { User } from '../../store/records';
-import { secureStoreFake } from '../../test/support/fakes/secure-store';
+import { secureStoreFake } from './fakes/secure-store';
 import type { AlertButton } from '../../ui/controls/alert';
 
 // Password hashing and sync runs against the real server take more than jest's default.

@@ -4,7 +4,7 @@ import { Text, View } from 'react-native';
 
 import { isAdmin } from '../../store/records';
 import { formatShortDate } from '../controls/short-date';
-import { TextAction } from '../readings/new-reading/text-action';
+import { TextAction } from '../controls/text-action';
 import { useTheme } from '../theme';
 import { styles } from './invites-card';
 import { roleLabel, type usePeople } from './use-people';

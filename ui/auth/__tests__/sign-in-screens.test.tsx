@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { startTestServer, type TestServer } from '../../server/testing';
-import { asyncStorageFake } from '../../test/support/fakes/async-storage';
-import { netInfoSwitch } from '../../test/support/fakes/netinfo-switch';
-import { secureStoreFake } from '../../test/support/fakes/secure-store';
-import { realFetch } from '../../test/support/real-fetch';
+import { startTestServer, type TestServer } from '../../../server/testing';
+import { asyncStorageFake } from '../../../test/support/fakes/async-storage';
+import { netInfoSwitch } from '../../../test/support/fakes/netinfo-switch';
+import { secureStoreFake } from '../../../test/support/fakes/secure-store';
+import { realFetch } from '../../../test/support/real-fetch';
 import {
   CADASTRO_STAND_IN,
   findText,
@@ -15,13 +15,7 @@ import {
   type,
   until,
   watchAlerts,
-} from './app-harness';
-
-jest.mock('../../settings', () => ({
-  ...jest.requireActual('../../settings'),
-  getApiBaseUrl: () => process.env.TEST_API_BASE_URL ?? '',
-  getAppVersion: () => '1.0.0',
-}));
+} from '../../../test/support/app-harness';
 
 // Node's fetch, watched so that tests can see which sign-in requests were sent.
 const fetchSpy = jest.fn(realFetch());

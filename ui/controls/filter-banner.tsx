@@ -1,4 +1,4 @@
-// The line over the map while a filter of "Gerenciar" is on: how many of the readings it shows.
+// A status line floating over a full-screen view: over the map, how many readings a filter shows.
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useTheme } from '../theme';

@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import CadastroScreen from '../(tabs)/index';
-import { asyncStorageFake } from '../../test/support/fakes/async-storage';
-import { imagePickerFake } from '../../test/support/fakes/image-picker';
-import { locationFake } from '../../test/support/fakes/location';
-import { secureStoreFake } from '../../test/support/fakes/secure-store';
-import { keysOffered } from '../../test/support/keyboard-keys';
-import type { MonitoramentoRow } from '../../store/records';
+import { CadastroScreen } from '../cadastro-screen';
+import { asyncStorageFake } from '../../../test/support/fakes/async-storage';
+import { imagePickerFake } from '../../../test/support/fakes/image-picker';
+import { locationFake } from '../../../test/support/fakes/location';
+import { secureStoreFake } from '../../../test/support/fakes/secure-store';
+import { keysOffered } from '../../../test/support/keyboard-keys';
+import type { MonitoramentoRow } from '../../../store/records';
 import {
   FIELD_USER,
   fireEvent,
@@ -20,12 +20,7 @@ import {
   tap,
   waitFor,
   watchAlerts,
-} from './screen-harness';
-
-jest.mock('../../settings', () => ({
-  ...jest.requireActual('../../settings'),
-  getApiBaseUrl: () => 'http://127.0.0.1:9',
-}));
+} from '../../../test/support/screen-harness';
 
 const readings = () => queryRows<MonitoramentoRow>('SELECT * FROM monitoramentos');
 

@@ -1,12 +1,12 @@
 import { router } from 'expo-router';
 import { act, screen } from '@testing-library/react-native';
 
-import { startTestServer, type TestServer } from '../../server/testing';
-import { asyncStorageFake } from '../../test/support/fakes/async-storage';
-import { netInfoSwitch } from '../../test/support/fakes/netinfo-switch';
-import { secureStoreFake } from '../../test/support/fakes/secure-store';
-import { installRealFetch } from '../../test/support/real-fetch';
-import LoginScreen from '../../routes/(auth)/login';
+import { startTestServer, type TestServer } from '../../../server/testing';
+import { asyncStorageFake } from '../../../test/support/fakes/async-storage';
+import { netInfoSwitch } from '../../../test/support/fakes/netinfo-switch';
+import { secureStoreFake } from '../../../test/support/fakes/secure-store';
+import { installRealFetch } from '../../../test/support/real-fetch';
+import LoginScreen from '../../../routes/(auth)/login';
 import {
   CADASTRO_STAND_IN,
   findText,
@@ -18,13 +18,7 @@ import {
   until,
   watchAlerts,
   type Session,
-} from './app-harness';
-
-jest.mock('../../settings', () => ({
-  ...jest.requireActual('../../settings'),
-  getApiBaseUrl: () => process.env.TEST_API_BASE_URL ?? '',
-  getAppVersion: () => '1.0.0',
-}));
+} from '../../../test/support/app-harness';
 
 installRealFetch();
 

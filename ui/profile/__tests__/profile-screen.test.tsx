@@ -1,11 +1,11 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 
-import { startTestServer, type TestServer } from '../../server/testing';
-import { insertMonitoramento } from '../../store';
-import { asyncStorageFake } from '../../test/support/fakes/async-storage';
-import { netInfoSwitch } from '../../test/support/fakes/netinfo-switch';
-import { secureStoreFake } from '../../test/support/fakes/secure-store';
-import { realFetch } from '../../test/support/real-fetch';
+import { startTestServer, type TestServer } from '../../../server/testing';
+import { insertMonitoramento } from '../../../store';
+import { asyncStorageFake } from '../../../test/support/fakes/async-storage';
+import { netInfoSwitch } from '../../../test/support/fakes/netinfo-switch';
+import { secureStoreFake } from '../../../test/support/fakes/secure-store';
+import { realFetch } from '../../../test/support/real-fetch';
 import {
   findText,
   rememberSession,
@@ -16,13 +16,7 @@ import {
   until,
   watchAlerts,
   type Session,
-} from './app-harness';
-
-jest.mock('../../settings', () => ({
-  ...jest.requireActual('../../settings'),
-  getApiBaseUrl: () => process.env.TEST_API_BASE_URL ?? '',
-  getAppVersion: () => '1.0.0',
-}));
+} from '../../../test/support/app-harness';
 
 // Node's fetch; one invitation request can be made to fail in transport without a message.
 const nodeFetch = realFetch();

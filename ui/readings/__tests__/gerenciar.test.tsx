@@ -2,7 +2,7 @@ import { ActivityIndicator, FlatList, StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { within } from '@testing-library/react-native';
 
-import GerenciarScreen from '../(tabs)/gerenciar';
+import { GerenciarScreen } from '../gerenciar-screen';
 import {
   getAllFormulas,
   getDatabase,
@@ -11,8 +11,8 @@ import {
   recordPhotoRefusal,
   serialized,
   upsertFromServer,
-} from '../../store';
-import type { MonitoramentoRow, NewMonitoramento, ServerMonitoramento } from '../../store/records';
+} from '../../../store';
+import type { MonitoramentoRow, ServerMonitoramento } from '../../../store/records';
 import {
   act,
   ADMIN,
@@ -26,12 +26,8 @@ import {
   tap,
   waitFor,
   watchAlerts,
-} from './screen-harness';
-
-jest.mock('../../settings', () => ({
-  ...jest.requireActual('../../settings'),
-  getApiBaseUrl: () => 'http://127.0.0.1:9',
-}));
+} from '../../../test/support/screen-harness';
+import { newReading } from '../../../test/support/fixtures';
 
 const SERVER_READING_ID = '5f1c2b3a-4d5e-4f60-8a7b-9c0d1e2f3a40';
 const ODD_READING_ID = '6a2d3c4b-5e6f-4a71-9b8c-0d1e2f3a4b51';
@@ -42,18 +38,6 @@ function backgroundOf(node: ReactTestInstance): unknown {
   let at: ReactTestInstance | null = node.parent;
   while (at && (at.type as unknown) !== 'View') at = at.parent;
   return at ? StyleSheet.flatten(at.props.style)?.backgroundColor : undefined;
-}
-
-function reading(overrides: Partial<NewMonitoramento> = {}): NewMonitoramento {
-  return {
-    nome: 'Poço',
-    latitude: -10,
-    longitude: -50,
-    ph: 7,
-    od: 5,
-    qualidade: 'Boa',
-    ...overrides,
-  };
 }
 
 const card = (id: string) => within(screen.getByTestId(`reading-card-${id}`));
@@ -163,7 +147,7 @@ describe('GerenciarScreen', () => {
   it('shows each measurement taken with its unit, the note and the GPS accuracy; nothing for empty ones', async () => {
     const full = await insertMonitoramento(
       FIELD_USER.id,
-      reading({
+      newReading({
         nome: 'Completo',
         temperatura: -0.5,
         condutividade: 1250,
@@ -218,8 +202,8 @@ describe('GerenciarScreen', () => {
   });
 
   it('shows an ordinary user only their own readings, without banner, photo band or formulas', async () => {
-    await insertMonitoramento(FIELD_USER.id, reading({ nome: 'Meu poço' }));
-    await insertMonitoramento(ADMIN.id, reading({ nome: 'Poço da Ana' }));
+    await insertMonitoramento(FIELD_USER.id, newReading({ nome: 'Meu poço' }));
+    await insertMonitoramento(ADMIN.id, newReading({ nome: 'Poço da Ana' }));
     signIn(FIELD_USER);
 
     renderScreen(GerenciarScreen);
@@ -231,7 +215,7 @@ describe('GerenciarScreen', () => {
   });
 
   it('tells a user without readings that there are none', async () => {
-    await insertMonitoramento(ADMIN.id, reading());
+    await insertMonitoramento(ADMIN.id, newReading());
     signIn(FIELD_USER);
     renderScreen(GerenciarScreen);
     expect(await screen.findByText('Nenhum registro encontrado')).toBeTruthy();
@@ -241,8 +225,8 @@ describe('GerenciarScreen', () => {
   });
 
   it('deletes a reading only after confirmation, softly', async () => {
-    const kept = await insertMonitoramento(FIELD_USER.id, reading({ nome: 'Fica' }));
-    const gone = await insertMonitoramento(FIELD_USER.id, reading({ nome: 'Sai' }));
+    const kept = await insertMonitoramento(FIELD_USER.id, newReading({ nome: 'Fica' }));
+    const gone = await insertMonitoramento(FIELD_USER.id, newReading({ nome: 'Sai' }));
     signIn(FIELD_USER);
     const alerts = watchAlerts();
     renderScreen(GerenciarScreen);
@@ -282,9 +266,9 @@ describe('GerenciarScreen', () => {
   it('offers "Tentar de novo" on a refused photo, which clears the refusal for the next run', async () => {
     const refused = await insertMonitoramento(
       FIELD_USER.id,
-      reading({ nome: 'Barrada', imageUri: 'file:///docs/photos/b.jpg' }),
+      newReading({ nome: 'Barrada', imageUri: 'file:///docs/photos/b.jpg' }),
     );
-    await insertMonitoramento(FIELD_USER.id, reading({ nome: 'Normal' }));
+    await insertMonitoramento(FIELD_USER.id, newReading({ nome: 'Normal' }));
     await recordPhotoRefusal(refused.id, 'file:///docs/photos/b.jpg', 'Imagem inválida');
     signIn(FIELD_USER);
     renderScreen(GerenciarScreen);
@@ -307,7 +291,7 @@ describe('GerenciarScreen', () => {
   it('says so when a refused photo cannot be cleared for another try', async () => {
     const refused = await insertMonitoramento(
       FIELD_USER.id,
-      reading({ nome: 'Barrada', imageUri: 'file:///docs/photos/b.jpg' }),
+      newReading({ nome: 'Barrada', imageUri: 'file:///docs/photos/b.jpg' }),
     );
     await recordPhotoRefusal(refused.id, 'file:///docs/photos/b.jpg', 'Imagem inválida');
     signIn(FIELD_USER);
@@ -332,7 +316,7 @@ describe('GerenciarScreen', () => {
   });
 
   it('keeps the card and says so when the deletion fails', async () => {
-    const only = await insertMonitoramento(FIELD_USER.id, reading({ nome: 'Teimoso' }));
+    const only = await insertMonitoramento(FIELD_USER.id, newReading({ nome: 'Teimoso' }));
     signIn(FIELD_USER);
     const alerts = watchAlerts();
     renderScreen(GerenciarScreen);
@@ -359,7 +343,7 @@ describe('GerenciarScreen', () => {
 
   it('loads the next page at the end of the list and reloads on a pull', async () => {
     for (let i = 0; i < 21; i += 1) {
-      await insertMonitoramento(FIELD_USER.id, reading({ nome: `Ponto ${i}` }));
+      await insertMonitoramento(FIELD_USER.id, newReading({ nome: `Ponto ${i}` }));
     }
     signIn(FIELD_USER);
     renderScreen(GerenciarScreen);
@@ -376,7 +360,7 @@ describe('GerenciarScreen', () => {
     expect(list().props.data).toHaveLength(21);
 
     // A reading written behind the store's back shows up after a pull.
-    await insertMonitoramento(FIELD_USER.id, reading({ nome: 'Chegou depois' }));
+    await insertMonitoramento(FIELD_USER.id, newReading({ nome: 'Chegou depois' }));
     expect(screen.queryByText('Chegou depois')).toBeNull();
     await act(async () => {
       list().props.refreshControl.props.onRefresh();

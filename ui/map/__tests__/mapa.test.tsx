@@ -1,8 +1,7 @@
-import { runPageScript, shownPointsOf } from '../../map/__tests__/fixtures';
-import MapaScreen from '../(tabs)/mapa';
-import { useMonitoramentos } from '../../state/monitoramentos-provider';
-import { insertFormula, insertMonitoramento, updateImageUrl } from '../../store';
-import type { NewMonitoramento } from '../../store/records';
+import { runPageScript, shownPointsOf } from '../../../map/__tests__/fixtures';
+import { MapaScreen } from '../mapa-screen';
+import { useMonitoramentos } from '../../../state/monitoramentos-provider';
+import { insertFormula, insertMonitoramento, updateImageUrl } from '../../../store';
 import {
   act,
   ADMIN,
@@ -12,12 +11,9 @@ import {
   screen,
   signIn,
   tap,
-} from './screen-harness';
+} from '../../../test/support/screen-harness';
+import { newReading } from '../../../test/support/fixtures';
 
-jest.mock('../../settings', () => ({
-  ...jest.requireActual('../../settings'),
-  getApiBaseUrl: () => 'http://127.0.0.1:9',
-}));
 // The page itself is tested in a real browser; here the web view only records what it gets.
 jest.mock('react-native-webview', () => {
   const { createElement } = jest.requireActual('react');
@@ -40,18 +36,6 @@ function shownPoints() {
   return shownPointsOf(html);
 }
 
-function reading(overrides: Partial<NewMonitoramento> = {}): NewMonitoramento {
-  return {
-    nome: 'Ponto',
-    latitude: -3,
-    longitude: -60,
-    ph: 7,
-    od: 5,
-    qualidade: 'Boa',
-    ...overrides,
-  };
-}
-
 const statsRows = () =>
   screen.getAllByText(/^(Boa|Regular|Péssima): \d+$/).map((node) => node.props.children);
 
@@ -62,14 +46,20 @@ beforeEach(async () => {
 
 describe('MapaScreen', () => {
   it('shows a spinner while loading, then every reading on the map with the counts', async () => {
-    const photo = await insertMonitoramento(ADMIN.id, reading({ nome: 'Foz', qualidade: 'Boa' }));
+    const photo = await insertMonitoramento(
+      ADMIN.id,
+      newReading({ nome: 'Foz', qualidade: 'Boa' }),
+    );
     await updateImageUrl(photo.id, 'foz.jpg');
-    await insertMonitoramento(FIELD_USER.id, reading({ qualidade: 'Boa', latitude: -3.71236 }));
-    await insertMonitoramento(FIELD_USER.id, reading({ qualidade: 'Regular' }));
+    await insertMonitoramento(
+      FIELD_USER.id,
+      newReading({ qualidade: 'Boa', latitude: -3.71236, longitude: -60 }),
+    );
+    await insertMonitoramento(FIELD_USER.id, newReading({ qualidade: 'Regular' }));
     for (let i = 0; i < 3; i++) {
-      await insertMonitoramento(FIELD_USER.id, reading({ qualidade: 'Pessima', ph: 4 + i }));
+      await insertMonitoramento(FIELD_USER.id, newReading({ qualidade: 'Pessima', ph: 4 + i }));
     }
-    await insertMonitoramento(FIELD_USER.id, reading({ nome: 'Estranha', qualidade: 'Outra' }));
+    await insertMonitoramento(FIELD_USER.id, newReading({ nome: 'Estranha', qualidade: 'Outra' }));
     await insertFormula(ADMIN.id, { name: 'Dobro', expression: '{PH} * 2' });
     signIn(ADMIN);
 
@@ -109,9 +99,12 @@ describe('MapaScreen', () => {
 
   it('shows an ordinary user only their own readings, as their list does', async () => {
     // An administrator used this phone before: their readings and others' are in the database.
-    await insertMonitoramento(ADMIN.id, reading({ nome: 'Do admin', qualidade: 'Regular' }));
-    await insertMonitoramento('outra-pessoa', reading({ nome: 'De outra', qualidade: 'Pessima' }));
-    await insertMonitoramento(FIELD_USER.id, reading({ nome: 'Meu ponto' }));
+    await insertMonitoramento(ADMIN.id, newReading({ nome: 'Do admin', qualidade: 'Regular' }));
+    await insertMonitoramento(
+      'outra-pessoa',
+      newReading({ nome: 'De outra', qualidade: 'Pessima' }),
+    );
+    await insertMonitoramento(FIELD_USER.id, newReading({ nome: 'Meu ponto' }));
     signIn(FIELD_USER);
 
     renderScreen(MapaScreen);
@@ -135,7 +128,7 @@ describe('MapaScreen', () => {
   it('counts the whole map list and drops a deleted reading at once', async () => {
     const ids: string[] = [];
     for (let i = 0; i < 25; i++) {
-      ids.push((await insertMonitoramento(FIELD_USER.id, reading({ nome: `P${i}` }))).id);
+      ids.push((await insertMonitoramento(FIELD_USER.id, newReading({ nome: `P${i}` }))).id);
     }
     signIn(FIELD_USER);
     const store: { current?: ReturnType<typeof useMonitoramentos> } = {};
@@ -157,9 +150,9 @@ describe('MapaScreen', () => {
   });
 
   it("opens a site's history from a popup's link, for named readings only", async () => {
-    await insertMonitoramento(FIELD_USER.id, reading({ nome: '', qualidade: 'Regular' }));
-    const old = await insertMonitoramento(FIELD_USER.id, reading({ nome: 'Açude', ph: 6 }));
-    await insertMonitoramento(FIELD_USER.id, reading({ nome: 'acude', ph: 8 }));
+    await insertMonitoramento(FIELD_USER.id, newReading({ nome: '', qualidade: 'Regular' }));
+    const old = await insertMonitoramento(FIELD_USER.id, newReading({ nome: 'Açude', ph: 6 }));
+    await insertMonitoramento(FIELD_USER.id, newReading({ nome: 'acude', ph: 8 }));
     signIn(FIELD_USER);
     renderScreen(MapaScreen);
     await screen.findByText('Boa: 2');

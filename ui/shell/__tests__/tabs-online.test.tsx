@@ -7,17 +7,17 @@ import { pathToFileURL } from 'node:url';
 
 import { within } from '@testing-library/react-native';
 
-import FormulasScreen from '../(tabs)/formulas';
-import GerenciarScreen from '../(tabs)/gerenciar';
-import CadastroScreen from '../(tabs)/index';
-import { ApiClient, syncController } from '../../net';
-import { startTestServer } from '../../server/testing';
-import type { TestServer } from '../../server/testing';
-import { insertMonitoramento } from '../../store';
-import type { FormulaRow, MonitoramentoRow } from '../../store/records';
-import { imagePickerFake } from '../../test/support/fakes/image-picker';
-import { netInfoSwitch } from '../../test/support/fakes/netinfo-switch';
-import { installRealFetch } from '../../test/support/real-fetch';
+import { FormulasScreen } from '../../formulas/formulas-screen';
+import { GerenciarScreen } from '../../readings/gerenciar-screen';
+import { CadastroScreen } from '../../readings/cadastro-screen';
+import { ApiClient, syncController } from '../../../net';
+import { startTestServer } from '../../../server/testing';
+import type { TestServer } from '../../../server/testing';
+import { insertMonitoramento } from '../../../store';
+import type { FormulaRow, MonitoramentoRow } from '../../../store/records';
+import { imagePickerFake } from '../../../test/support/fakes/image-picker';
+import { netInfoSwitch } from '../../../test/support/fakes/netinfo-switch';
+import { installRealFetch } from '../../../test/support/real-fetch';
 import {
   act,
   fireEvent,
@@ -29,11 +29,11 @@ import {
   tap,
   waitFor,
   watchAlerts,
-} from './screen-harness';
+} from '../../../test/support/screen-harness';
 
 const mockServer = { url: '' };
-jest.mock('../../settings', () => ({
-  ...jest.requireActual('../../settings'),
+jest.mock('../../../settings', () => ({
+  ...jest.requireActual('../../../settings'),
   getApiBaseUrl: () => mockServer.url,
 }));
 

@@ -1,5 +1,5 @@
 // Shared set-up for the tab screens' tests: real stores over the real local database, device
-// services replaced by the fakes under test/support/fakes (each test file mocks the modules).
+// services replaced by the fakes under test/support/fakes (put in by screens-fakes.ts).
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Alert } from 'react-native';
@@ -8,11 +8,11 @@ import { AuthProvider, FormulasProvider, MonitoramentosProvider, SyncProvider } 
 import { ReadingSearchProvider } from '../../state/reading-search-provider';
 import { getDatabase, serialized } from '../../store';
 import type { User } from '../../store/records';
-import { asyncStorageFake } from '../../test/support/fakes/async-storage';
-import { imagePickerFake } from '../../test/support/fakes/image-picker';
-import { locationFake } from '../../test/support/fakes/location';
-import { netInfoSwitch } from '../../test/support/fakes/netinfo-switch';
-import { secureStoreFake } from '../../test/support/fakes/secure-store';
+import { asyncStorageFake } from './fakes/async-storage';
+import { imagePickerFake } from './fakes/image-picker';
+import { locationFake } from './fakes/location';
+import { netInfoSwitch } from './fakes/netinfo-switch';
+import { secureStoreFake } from './fakes/secure-store';
 import type { AlertButton } from '../../ui/controls/alert';
 import { ThemeProvider } from '../../ui/theme';
 

@@ -1,6 +1,6 @@
 // The readings list tells what this phone will not send: a demoted administrator's deletion,
 // with its reason and "Descartar", and a removed account's unsent readings, to keep or discard.
-import GerenciarScreen from '../(tabs)/gerenciar';
+import { GerenciarScreen } from '../gerenciar-screen';
 import {
   getDatabase,
   insertMonitoramento,
@@ -9,7 +9,7 @@ import {
   serialized,
   softDeleteMonitoramento,
   upsertFromServer,
-} from '../../store';
+} from '../../../store';
 import {
   FIELD_USER,
   queryRows,
@@ -20,24 +20,12 @@ import {
   tap,
   waitFor,
   watchAlerts,
-} from './screen-harness';
-
-jest.mock('../../settings', () => ({
-  ...jest.requireActual('../../settings'),
-  getApiBaseUrl: () => 'http://127.0.0.1:9',
-}));
+} from '../../../test/support/screen-harness';
+import { newReading, wireReading } from '../../../test/support/fixtures';
 
 const OTHER_ID = '3d4e5f60-7a8b-4c9d-8e0f-1a2b3c4d5e6f';
 const GONE_ID = '4e5f6071-8b9c-4dae-9f10-2b3c4d5e6f70';
 const THEIRS_ID = '5f607182-9cad-4ebf-8a21-3c4d5e6f7081';
-
-const reading = {
-  latitude: -10,
-  longitude: -50,
-  ph: 7,
-  od: 5,
-  qualidade: 'Boa',
-};
 
 beforeEach(async () => {
   await resetWorld();
@@ -58,14 +46,13 @@ async function holdDeletion(id: string) {
 describe('GerenciarScreen, changes this phone will not send', () => {
   it('shows a held deletion with its reason; "Descartar" takes it away', async () => {
     await upsertFromServer([
-      {
-        ...reading,
+      wireReading(OTHER_ID, {
         id: THEIRS_ID,
-        userId: OTHER_ID,
         nome: 'Rio Preto',
+        qualidade: 'Boa',
         createdAt: '2024-03-05T12:00:00.000Z',
         updatedAt: '2024-03-05T12:00:00.000Z',
-      },
+      }),
     ]);
     await softDeleteMonitoramento(THEIRS_ID, FIELD_USER.id);
     await holdDeletion(THEIRS_ID);
@@ -80,7 +67,7 @@ describe('GerenciarScreen, changes this phone will not send', () => {
   });
 
   it("offers a removed account's unsent readings to keep under one's own name", async () => {
-    const left = await insertMonitoramento(GONE_ID, { ...reading, nome: 'Lagoa' });
+    const left = await insertMonitoramento(GONE_ID, newReading({ nome: 'Lagoa' }));
     await noteRemovedAccounts([GONE_ID]);
     signIn(FIELD_USER);
 
@@ -105,8 +92,8 @@ describe('GerenciarScreen, changes this phone will not send', () => {
   });
 
   it('discards them after a confirmation', async () => {
-    await insertMonitoramento(GONE_ID, { ...reading, nome: 'Lagoa' });
-    await insertMonitoramento(GONE_ID, { ...reading, nome: 'Poço' });
+    await insertMonitoramento(GONE_ID, newReading({ nome: 'Lagoa' }));
+    await insertMonitoramento(GONE_ID, newReading({ nome: 'Poço' }));
     await noteRemovedAccounts([GONE_ID]);
     signIn(FIELD_USER);
     const alerts = watchAlerts();

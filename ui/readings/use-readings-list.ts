@@ -12,17 +12,8 @@ import { useScreenSync } from '../sync/use-screen-sync';
 export function useReadingsList() {
   const { user } = useAuth();
   const admin = isAdmin(user);
-  const {
-    registros,
-    allRegistros,
-    allRegistrosForMap,
-    loading,
-    hasMore,
-    loadMore,
-    refresh,
-    remove,
-    retryPhoto,
-  } = useMonitoramentos();
+  const { registros, allRegistrosForMap, loading, hasMore, loadMore, refresh, remove, retryPhoto } =
+    useMonitoramentos();
   // With a filter on, the list shows the search's results, paged the same way.
   const search = useReadingSearch();
   const searching = search.active;
@@ -65,7 +56,7 @@ export function useReadingsList() {
 
   return {
     admin,
-    readings: searching ? search.results.data : admin ? allRegistros : registros,
+    readings: searching ? search.results.data : registros,
     /** What a filter is counted against: every reading the list may show. */
     storedCount: allRegistrosForMap.length,
     formulas,

@@ -20,45 +20,27 @@ import {
   periodBounds,
   searchMonitoramentos,
   type Monitoramento,
-  type Periodo,
   type ReadingFilter,
 } from '../store';
 import { useAuth } from './auth-provider';
 import { useMonitoramentos } from './monitoramentos-provider';
+import { createReducerStore, useReducerStore } from './reducer-store';
+import {
+  NO_RESULTS,
+  initialSearch,
+  searchReducer,
+  type SearchInput,
+  type SearchResults,
+} from './search-reducer';
 
-export interface SearchInput {
-  text: string;
-  qualidades: string[];
-  periodo: Periodo | null;
-  /** The chosen range, dd/mm/yyyy, used when `periodo` is "intervalo". */
-  de: string;
-  ate: string;
-}
-
-export const EMPTY_SEARCH: SearchInput = {
-  text: '',
-  qualidades: [],
-  periodo: null,
-  de: '',
-  ate: '',
-};
-
-interface Results {
-  /** The results of the list, newest first, loaded so far. */
-  data: Monitoramento[];
-  total: number;
-  /** Every result, for the map. */
-  all: Monitoramento[];
-  /** The search these results answer; until the newest one answers, older results stay. */
-  searched: SearchInput | null;
-}
+export { EMPTY_SEARCH, type SearchInput } from './search-reducer';
 
 export interface ReadingSearchValue {
   input: SearchInput;
   setInput: (change: Partial<SearchInput>) => void;
   clear: () => void;
   active: boolean;
-  results: Results;
+  results: SearchResults;
   /** The newest search has not answered yet. */
   searching: boolean;
   hasMore: boolean;
@@ -75,41 +57,42 @@ function toFilter(input: SearchInput, nowMs: number): ReadingFilter {
   };
 }
 
-const NO_RESULTS: Results = { data: [], total: 0, all: [], searched: null };
-
 export function ReadingSearchProvider({ children }: { children?: ReactNode }) {
   const { user } = useAuth();
   const { allRegistrosForMap } = useMonitoramentos();
   const owner = user ? (isAdmin(user) ? null : user.id) : undefined;
-  const [input, setInputState] = useState<SearchInput>(EMPTY_SEARCH);
-  const [results, setResults] = useState<Results>(NO_RESULTS);
+  const [search] = useState(() => createReducerStore(searchReducer, initialSearch(PAGE_SIZE)));
+  const { input, results } = useReducerStore(search);
   const active = isFilterActive(toFilter(input, 0)) || input.periodo !== null;
-  // Only the newest search may set the results; `shown` is how many the list holds.
-  const generation = useRef(0);
-  const shown = useRef(PAGE_SIZE);
 
   const run = useCallback(
     async (limit: number) => {
-      const mine = ++generation.current;
+      search.dispatch({ type: 'searchStarted' });
+      const { asked } = search.getState();
       // With no filter on, the results are not shown (see `value`): nothing to look up.
       if (!active || owner === undefined) return;
       const filter = toFilter(input, Date.now());
       try {
         const page = await searchMonitoramentos(filter, owner, 0, limit);
         const all = await searchMonitoramentos(filter, owner, 0, null);
-        if (mine !== generation.current) return;
-        shown.current = limit;
-        setResults({ data: page.data, total: all.total, all: all.data, searched: input });
+        search.dispatch({
+          type: 'answered',
+          asked,
+          searched: input,
+          page: page.data,
+          all: all.data,
+          total: all.total,
+          limit,
+        });
       } catch {
         // A failed read keeps the results shown before.
       }
     },
-    [active, owner, input],
+    [search, active, owner, input],
   );
 
   // A new search starts at its first page; a change of the stored readings keeps the window.
   useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect -- results are set once the database answers
     void run(PAGE_SIZE);
   }, [run]);
   const firstStore = useRef(true);
@@ -118,40 +101,35 @@ export function ReadingSearchProvider({ children }: { children?: ReactNode }) {
       firstStore.current = false;
       return;
     }
-    void run(Math.max(PAGE_SIZE, shown.current));
+    void run(Math.max(PAGE_SIZE, search.getState().shown));
     // Only the stored readings' changes: `run` itself changes with the search, handled above.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [allRegistrosForMap]);
 
-  const pagingRef = useRef(false);
   const loadMore = useCallback(async () => {
-    if (pagingRef.current || !active || owner === undefined) return;
-    const mine = generation.current;
-    const offset = results.data.length;
-    if (offset >= results.total) return;
-    pagingRef.current = true;
+    const current = search.getState();
+    if (current.paging || !active || owner === undefined) return;
+    const offset = current.results.data.length;
+    if (offset >= current.results.total) return;
+    search.dispatch({ type: 'pageStarted' });
     try {
       const page = await searchMonitoramentos(
-        toFilter(input, Date.now()),
+        toFilter(current.input, Date.now()),
         owner,
         offset,
         PAGE_SIZE,
       );
-      if (mine !== generation.current) return;
-      shown.current = offset + page.data.length;
-      setResults((r) => {
-        const held = new Set(r.data.map((m) => m.id));
-        return { ...r, data: r.data.concat(page.data.filter((m) => !held.has(m.id))) };
-      });
+      search.dispatch({ type: 'pageAppended', asked: current.asked, offset, page: page.data });
     } finally {
-      pagingRef.current = false;
+      search.dispatch({ type: 'pageEnded' });
     }
-  }, [active, owner, input, results.data.length, results.total]);
+  }, [search, active, owner]);
 
-  const setInput = useCallback((change: Partial<SearchInput>) => {
-    setInputState((current) => ({ ...current, ...change }));
-  }, []);
-  const clear = useCallback(() => setInputState(EMPTY_SEARCH), []);
+  const setInput = useCallback(
+    (change: Partial<SearchInput>) => search.dispatch({ type: 'inputChanged', change }),
+    [search],
+  );
+  const clear = useCallback(() => search.dispatch({ type: 'cleared' }), [search]);
 
   const value = useMemo<ReadingSearchValue>(() => {
     const shownResults = active ? results : NO_RESULTS;

@@ -94,13 +94,14 @@ describe('reload and paging', () => {
     const { probe } = await signedInAs(alice);
     expect(ids(probe.readings.registros)).toEqual(await databaseOrder(alice.id));
     expect(probe.readings.total).toBe(2);
-    expect(probe.readings.allRegistros).toEqual([]);
+    // One list: the older name holds the same readings, never anyone else's.
+    expect(probe.readings.allRegistros).toBe(probe.readings.registros);
     expect(ids(probe.readings.allRegistrosForMap)).toEqual(await databaseOrder(alice.id));
     await act(() => probe.readings.refreshMap());
     expect(ids(probe.readings.allRegistrosForMap)).toEqual(await databaseOrder(alice.id));
   });
 
-  it('an administrator pages every user readings and leaves registros alone', async () => {
+  it('an administrator pages every user readings in the one list', async () => {
     await seedReadings(alice.id, 15);
     await seedReadings(bruno.id, 10);
     await seedReadings(admin.id, 1);
@@ -108,10 +109,10 @@ describe('reload and paging', () => {
     const order = await databaseOrder();
     expect(probe.readings.total).toBe(26);
     expect(probe.readings.hasMore).toBe(true);
-    expect(ids(probe.readings.allRegistros)).toEqual(order.slice(0, PAGE_SIZE));
-    expect(probe.readings.registros).toEqual([]);
+    expect(ids(probe.readings.registros)).toEqual(order.slice(0, PAGE_SIZE));
+    expect(probe.readings.allRegistros).toBe(probe.readings.registros);
     await act(() => probe.readings.loadMore());
-    expect(ids(probe.readings.allRegistros)).toEqual(order);
+    expect(ids(probe.readings.registros)).toEqual(order);
     expect(probe.readings.hasMore).toBe(false);
   });
 
@@ -319,15 +320,15 @@ describe('following the signed-in user', () => {
     await waitFor(() => expect(probe.readings.allRegistros).toHaveLength(4));
     expect(probe.readings.total).toBe(4);
     expect(probe.readings.allRegistrosForMap).toHaveLength(4);
-    // The ordinary user's own list is not left behind for the next person.
-    expect(probe.readings.registros).toEqual([]);
+    // The list is the administrator's own load, nothing left behind by the previous person.
+    expect(ids(probe.readings.registros)).toEqual(await databaseOrder());
 
     // After the administrator, the ordinary user's map shows their own readings alone.
     await act(() => probe.auth.logout());
     await act(() => probe.auth.login(user.email, user.password));
     await waitFor(() => expect(probe.readings.registros).toHaveLength(2));
     await waitFor(() => expect(probe.readings.loading).toBe(false));
-    expect(probe.readings.allRegistros).toEqual([]);
+    expect(probe.readings.registros.map((m) => m.userId)).toEqual([user.user.id, user.user.id]);
     expect(probe.readings.allRegistrosForMap.map((m) => m.userId)).toEqual([
       user.user.id,
       user.user.id,

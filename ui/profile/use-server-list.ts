@@ -1,9 +1,16 @@
 // A list that an administrator reads from the server page by page: the first page on demand,
 // more on request, and a reload after each change made through it.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
 import type { ListPage } from '../../net/api-client';
+import { createReducerStore, useReducerStore } from '../../state/reducer-store';
 import { failureMessage } from '../controls/failure-message';
+import {
+  emptyServerList,
+  serverListReducer,
+  type ServerListAction,
+  type ServerListState,
+} from './server-list-reducer';
 
 export const SERVER_PAGE = 50;
 
@@ -20,62 +27,63 @@ export interface ServerList<T> {
   loadMore: () => Promise<void>;
 }
 
+/** The first `pageCount` pages, stopping early once the server's total is reached. */
+async function readPages<T>(
+  fetchPage: (page: number, limit: number) => Promise<ListPage<T>>,
+  pageCount: number,
+): Promise<{ items: T[]; total: number }> {
+  const items: T[] = [];
+  let total = 0;
+  for (let page = 1; page <= pageCount; page++) {
+    const reply = await fetchPage(page, SERVER_PAGE);
+    items.push(...(Array.isArray(reply?.data) ? reply.data : []));
+    total = typeof reply?.total === 'number' ? reply.total : items.length;
+    if (items.length >= total) break;
+  }
+  return { items, total };
+}
+
 export function useServerList<T>(
   fetchPage: (page: number, limit: number) => Promise<ListPage<T>>,
   enabled: boolean,
   failureText: string,
 ): ServerList<T> {
-  const [items, setItems] = useState<T[]>([]);
-  const [total, setTotal] = useState(0);
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [loadedAt, setLoadedAt] = useState(0);
-  const pages = useRef(0);
-  // A slower, older load must not overwrite a newer one.
-  const generation = useRef(0);
+  const [list] = useState(() =>
+    createReducerStore<ServerListState<T>, ServerListAction<T>>(
+      serverListReducer,
+      emptyServerList<T>(),
+    ),
+  );
+  const state = useReducerStore(list);
 
   const load = useCallback(
-    async (pageCount: number) => {
-      const mine = ++generation.current;
-      setLoading(true);
+    async (pages: number) => {
+      list.dispatch({ type: 'loadStarted' });
+      const { asked } = list.getState();
       try {
-        const collected: T[] = [];
-        let count = 0;
-        for (let page = 1; page <= pageCount; page++) {
-          const reply = await fetchPage(page, SERVER_PAGE);
-          collected.push(...(Array.isArray(reply?.data) ? reply.data : []));
-          count = typeof reply?.total === 'number' ? reply.total : collected.length;
-          if (collected.length >= count) break;
-        }
-        if (mine !== generation.current) return;
-        pages.current = pageCount;
-        setItems(collected);
-        setTotal(count);
-        setLoadedAt(Date.now());
-        setError(null);
+        const { items, total } = await readPages(fetchPage, pages);
+        list.dispatch({ type: 'loaded', asked, items, total, pages, at: Date.now() });
       } catch (e) {
-        if (mine === generation.current) setError(failureMessage(e, failureText));
-      } finally {
-        if (mine === generation.current) setLoading(false);
+        list.dispatch({ type: 'failed', asked, error: failureMessage(e, failureText) });
       }
     },
-    [fetchPage, failureText],
+    [list, fetchPage, failureText],
   );
 
-  const reload = useCallback(() => load(Math.max(1, pages.current)), [load]);
-  const loadMore = useCallback(() => load(pages.current + 1), [load]);
+  const reload = useCallback(() => load(Math.max(1, list.getState().pages)), [list, load]);
+  const loadMore = useCallback(() => load(list.getState().pages + 1), [list, load]);
 
   useEffect(() => {
-    if (enabled) void load(Math.max(1, pages.current));
-  }, [enabled, load]);
+    if (enabled) void reload();
+  }, [enabled, reload]);
 
   return {
-    items,
-    total,
-    loading,
-    error,
-    hasMore: items.length < total,
-    loadedAt,
+    items: state.items,
+    total: state.total,
+    loading: state.loading,
+    error: state.error,
+    hasMore: state.items.length < state.total,
+    loadedAt: state.loadedAt,
     reload,
     loadMore,
   };

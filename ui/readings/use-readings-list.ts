@@ -15,17 +15,8 @@ const MORE_FAILED = 'Não foi possível carregar mais registros';
 export function useReadingsList() {
   const { user } = useAuth();
   const admin = isAdmin(user);
-  const {
-    registros,
-    allRegistros,
-    allRegistrosForMap,
-    loading,
-    hasMore,
-    loadMore,
-    refresh,
-    remove,
-    retryPhoto,
-  } = useMonitoramentos();
+  const { registros, allRegistrosForMap, loading, hasMore, loadMore, refresh, remove, retryPhoto } =
+    useMonitoramentos();
   // With a filter on, the list shows the search's results, paged the same way.
   const search = useReadingSearch();
   const searching = search.active;
@@ -71,7 +62,7 @@ export function useReadingsList() {
 
   return {
     admin,
-    readings: searching ? search.results.data : admin ? allRegistros : registros,
+    readings: searching ? search.results.data : registros,
     /** What a filter is counted against: every reading the list may show. */
     storedCount: allRegistrosForMap.length,
     formulas,

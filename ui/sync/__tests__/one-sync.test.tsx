@@ -176,11 +176,13 @@ it("two people on one phone: no run while no one is signed in, and none of the f
   await act(async () => netInfoSwitch.set(true));
   expect(syncController.running).toBe(false);
 
+  // Ana's run may have pulled more than once (a refill after an earlier test's start points).
+  const pullsBefore = runsSeen();
   const release = holdRuns();
   type('Email', bia.email);
   type('Senha', bia.password);
   await tap('Entrar');
-  await until(() => runsSeen() === 2, "Bia's first run");
+  await until(() => runsSeen() > pullsBefore, "Bia's first run");
   await visit('/perfil', 'Sair da conta');
   expect(shows('Sincronizando...')).toBe(true);
   expect(shows(/^Enviados: /)).toBe(false);

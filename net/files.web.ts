@@ -3,7 +3,7 @@
 import { AppError } from '../domain';
 import { newId } from '../store/ids';
 import { photoExtension, type FileModule } from './file-module';
-import { openKeyValueDb } from './indexed-db';
+import { openKeyValueDb } from '../store/indexed-db';
 
 const ROOT = 'idb://documents/';
 const db = openKeyValueDb('limnara-files', ['files', 'dirs']);

@@ -15,7 +15,7 @@ import type { ReactNode } from 'react';
 import { ApiClient, publicApi, syncController } from '../net';
 import type { AuthResponse } from '../net';
 import { noteRefusedSession, type User } from '../store';
-import { deleteItemAsync, getItemAsync, setItemAsync } from './secure-store';
+import { deleteItemAsync, getItemAsync, setItemAsync } from '../store/secure-store';
 
 const TOKEN_KEY = 'vessa_token';
 const USER_KEY = 'vessa_user';

@@ -7,6 +7,6 @@ export {
 export { FormulasProvider, useFormulas, type FormulasContextValue } from './formulas-provider';
 export { useLocation, LOCATION_DENIED, LOCATION_FAILED, type LocationHandle } from './use-location';
 export { useVersionCheck, type VersionCheck } from './use-version-check';
-export { cmpSemver } from './semver';
+export { cmpSemver } from '../net/semver';
 export { useReloadAfterSync } from './use-reload-after-sync';
 export { SyncProvider, useAppSync, type SyncContextValue } from './sync-provider';

@@ -10,7 +10,7 @@ import {
   subscribeVersions,
   type KnownVersions,
 } from '../net';
-import { cmpSemver } from './semver';
+import { cmpSemver } from '../net/semver';
 
 export interface VersionCheck {
   current: string;

@@ -1,7 +1,7 @@
 // Browser variant of the secure store: entries live in IndexedDB, encrypted with AES-GCM under
 // a key that WebCrypto generated as non-extractable, so the page's scripts can use it but
 // nobody can read it out; nothing is kept in localStorage.
-import { openKeyValueDb } from '../net/indexed-db';
+import { openKeyValueDb } from './indexed-db';
 
 const db = openKeyValueDb('limnara-secure', ['keys', 'entries']);
 const KEY_NAME = 'entries-key';

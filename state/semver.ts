@@ -1,1 +1,0 @@
-export { cmpSemver } from '../net/semver';

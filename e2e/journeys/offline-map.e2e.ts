@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import fs from 'node:fs';
 
-import type { Page } from 'playwright-core';
+import type { ElementHandle, Page } from 'playwright-core';
 
 import { appForThisFile, newPage, openTab, poll, signIn } from '../support/harness';
 
@@ -85,17 +85,24 @@ test('a map area seen online still shows its tiles with no signal', async () => 
     // The first run after the save may replace the page between the two clicks; a user
     // would tap again, and so does this. The marker is tapped only while no popup is up: a
     // second tap would close it, and a closed popup lingers a moment as it fades.
+    // A tap that reached a page still shown is answered, however late: tapping again would open
+    // the history a second time after it was closed. Only a page replaced meanwhile is tapped
+    // again.
+    let tapped: ElementHandle | null = null;
     const opened = await poll(
       async () => {
         try {
           if (await sheet.isVisible()) return true;
-          if ((await map.locator('.popup-history').count()) === 0) {
-            await map.locator('.point-icon').dispatchEvent('click', undefined, { timeout: 3000 });
+          const live = tapped
+            ? await tapped.evaluate((el) => el.isConnected).catch(() => false)
+            : false;
+          if (!live) {
+            if ((await map.locator('.popup-history').count()) === 0) {
+              await map.locator('.point-icon').dispatchEvent('click', undefined, { timeout: 3000 });
+            }
+            tapped = await map.locator('.popup-history').last().elementHandle({ timeout: 3000 });
+            await tapped.dispatchEvent('click');
           }
-          await map
-            .locator('.popup-history')
-            .last()
-            .dispatchEvent('click', undefined, { timeout: 3000 });
           await sheet.waitFor({ timeout: 10000 });
           return true;
         } catch {

@@ -224,6 +224,9 @@ export function discardRemovedAccountReadings(): Promise<void> {
 export function getReleasedPhotos(): Promise<string[]> {
   return serialized(async () => {
     const db = await getDatabase();
+    // Nearly always empty: the readings are read only when a file waits.
+    const queued = await db.getFirstAsync('SELECT 1 FROM released_photos LIMIT 1');
+    if (!queued) return [];
     await db.runAsync(
       `DELETE FROM released_photos WHERE uri IN
          (SELECT image_uri FROM monitoramentos WHERE image_uri IS NOT NULL)`,

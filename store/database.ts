@@ -92,6 +92,15 @@ async function composeStoredNames(db: SQLiteDatabase): Promise<void> {
   });
 }
 
+/** Sets `count` sync_meta entries in one statement, leaving an entry that holds its value as it is. */
+export function setMetaSql(count: number): string {
+  const rows = Array.from({ length: count }, () => '(?, ?)').join(', ');
+  return (
+    `INSERT INTO sync_meta (key, value) VALUES ${rows}` +
+    ' ON CONFLICT(key) DO UPDATE SET value = excluded.value WHERE value IS NOT excluded.value'
+  );
+}
+
 /** The device-wide start point of earlier versions, or undefined when none was stored yet. */
 export function getLastSyncTime(): Promise<string | undefined> {
   return serialized(async () => {
@@ -180,17 +189,10 @@ export function setStartPoint(
 ): Promise<void> {
   return serialized(async () => {
     const db = await getDatabase();
-    await db.runAsync(
-      'INSERT OR REPLACE INTO sync_meta (key, value) VALUES (?, ?)',
-      startPointKey(table, scope),
-      bindValue(value),
-    );
-    if (fields !== undefined) {
-      await db.runAsync(
-        'INSERT OR REPLACE INTO sync_meta (key, value) VALUES (?, ?)',
-        startPointFieldsKey(table, scope),
-        fields,
-      );
-    }
+    // One statement, and no write at all where nothing changed: a run with nothing to do
+    // commits nothing here.
+    const pairs: string[] = [startPointKey(table, scope), bindValue(value) as string];
+    if (fields !== undefined) pairs.push(startPointFieldsKey(table, scope), fields);
+    await db.runAsync(setMetaSql(pairs.length / 2), ...pairs);
   });
 }

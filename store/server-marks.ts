@@ -1,7 +1,7 @@
 // What this device keeps about the server it synchronises with: which database answered last,
 // and the latest change stamp among the records pulled from it. A server that answers with
 // another database, or whose history ends before that stamp, lost data this device still has.
-import { getDatabase, serialized } from './database';
+import { getDatabase, serialized, setMetaSql } from './database';
 import { newId } from './ids';
 
 const DATABASE_KEY = 'server_database';
@@ -102,7 +102,7 @@ export function noteDeviceAck(kind: 'push' | 'pull', stamp: string): Promise<voi
     const key = kind === 'push' ? DEVICE_PUSHED_KEY : DEVICE_PULLED_KEY;
     await db.runAsync(
       `INSERT INTO sync_meta (key, value) VALUES (?, ?)
-       ON CONFLICT(key) DO UPDATE SET value = MAX(value, excluded.value)`,
+       ON CONFLICT(key) DO UPDATE SET value = excluded.value WHERE excluded.value > value`,
       key,
       stamp,
     );
@@ -194,7 +194,7 @@ export function getStoredVersions(): Promise<string | undefined> {
 export function setStoredVersions(text: string): Promise<void> {
   return serialized(async () => {
     const db = await getDatabase();
-    await db.runAsync(SET_SQL, VERSIONS_KEY, text);
+    await db.runAsync(setMetaSql(1), VERSIONS_KEY, text);
   });
 }
 

@@ -105,6 +105,13 @@ export const PHONE_SCHEMA: SqlSchema = {
       on: ['user_id'],
       where: 'synced_at IS NULL',
     },
+    // Every run asks for the rows holding fields the server had not taken: a few, if any.
+    {
+      name: 'idx_monitoramentos_unsent_fields',
+      table: MONITORAMENTOS.name,
+      on: ['user_id', 'synced_at'],
+      where: 'unsent_fields IS NOT NULL',
+    },
   ],
 };
 

@@ -167,6 +167,7 @@ describe('opening', () => {
       { type: 'index', name: 'idx_monitoramentos_live_created' },
       { type: 'index', name: 'idx_monitoramentos_user_live_created' },
       { type: 'index', name: 'idx_monitoramentos_unsent_owner' },
+      { type: 'index', name: 'idx_monitoramentos_unsent_fields' },
       { type: 'table', name: 'released_photos' },
       { type: 'trigger', name: 'release_replaced_photo' },
       { type: 'trigger', name: 'release_removed_photo' },

@@ -51,7 +51,8 @@ export function hasUnknownAuthors(): Promise<boolean> {
   return serialized(async () => {
     const db = await getDatabase();
     const row = await db.getFirstAsync(
-      `SELECT 1 FROM monitoramentos m
+      // The authors from the owner index, each looked up once, not once per reading.
+      `SELECT 1 FROM (SELECT DISTINCT user_id FROM monitoramentos) m
        WHERE NOT EXISTS (SELECT 1 FROM user_names n WHERE n.user_id = m.user_id) LIMIT 1`,
     );
     return row !== null && row !== undefined;

@@ -1,9 +1,18 @@
-// CSV in two forms. For spreadsheets set to Brazilian Portuguese (Excel among them): UTF-8 with a
-// byte-order mark, ";" between cells and "," as the decimal mark. For other tools, plain CSV:
-// "," between cells, "." as the decimal mark, no mark. Both: CRLF line ends, RFC 4180 quoting.
+// CSV in two forms. For people, in spreadsheets set to Brazilian Portuguese (Excel among them):
+// UTF-8 with a byte-order mark, ";" between cells, "," as the decimal mark, and the spreadsheet's
+// columns (Portuguese headers, local dates, the author's name). For programs, plain CSV: "," between
+// cells, "." as the decimal mark, no mark, the record's own names and ISO times. Both: CRLF line
+// ends, RFC 4180 quoting.
 import { formatNumber } from '../formula';
 import type { Monitoramento } from '../store/records';
-import { fieldValue, READING_FIELDS } from './columns';
+import {
+  ID_AS_NAME,
+  MACHINE_COLUMNS,
+  SPREADSHEET_COLUMNS,
+  type CellValue,
+  type ExportColumn,
+  type RowContext,
+} from './columns';
 
 export const CSV_BOM = '\uFEFF';
 const LINE_END = '\r\n';
@@ -13,10 +22,21 @@ export interface CsvDialect {
   separator: ';' | ',';
   decimalComma: boolean;
   bom: boolean;
+  columns: readonly ExportColumn[];
 }
 
-export const EXCEL_PT_BR: Readonly<CsvDialect> = { separator: ';', decimalComma: true, bom: true };
-export const PLAIN_CSV: Readonly<CsvDialect> = { separator: ',', decimalComma: false, bom: false };
+export const EXCEL_PT_BR: Readonly<CsvDialect> = {
+  separator: ';',
+  decimalComma: true,
+  bom: true,
+  columns: SPREADSHEET_COLUMNS,
+};
+export const PLAIN_CSV: Readonly<CsvDialect> = {
+  separator: ',',
+  decimalComma: false,
+  bom: false,
+  columns: MACHINE_COLUMNS,
+};
 
 // A cell beginning with one of these is run as a formula by spreadsheets.
 const FORMULA_STARTS = new Set(['=', '+', '-', '@', '\t', '\r']);
@@ -34,7 +54,7 @@ export function csvNumber(value: number, dialect: CsvDialect = EXCEL_PT_BR): str
   return dialect.decimalComma ? text.replace('.', ',') : text;
 }
 
-function cell(value: number | string | null, dialect: CsvDialect): string {
+function cell(value: CellValue, dialect: CsvDialect): string {
   if (value === null) return '';
   return typeof value === 'number' ? csvNumber(value, dialect) : csvText(value, dialect);
 }
@@ -44,7 +64,7 @@ export function csvHeader(
   formulaColumns: readonly string[],
   dialect: CsvDialect = EXCEL_PT_BR,
 ): string {
-  const names = [...READING_FIELDS.map((f) => f.key as string), ...formulaColumns];
+  const names = [...dialect.columns.map((c) => c.header), ...formulaColumns];
   const line = names.map((n) => csvText(n, dialect)).join(dialect.separator) + LINE_END;
   return dialect.bom ? CSV_BOM + line : line;
 }
@@ -54,8 +74,9 @@ export function csvRow(
   reading: Monitoramento,
   results: readonly (number | null)[],
   dialect: CsvDialect = EXCEL_PT_BR,
+  context: RowContext = ID_AS_NAME,
 ): string {
-  const cells = READING_FIELDS.map((field) => cell(fieldValue(reading, field), dialect));
+  const cells = dialect.columns.map((column) => cell(column.value(reading, context), dialect));
   for (const result of results) {
     cells.push(result === null ? FORMULA_ERROR_TEXT : csvNumber(result, dialect));
   }

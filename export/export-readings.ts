@@ -8,12 +8,16 @@ import {
   forEachMonitoramentoByDate,
   type ReadingsOwner,
 } from '../store/readings-by-date';
+import type { ReadingFilter } from '../store/reading-search';
 import type { Formula, Monitoramento } from '../store/records';
-import { formulaColumnNames } from './columns';
+import { formulaColumnNames, ID_AS_NAME, MACHINE_COLUMNS, type RowContext } from './columns';
 import { csvHeader, csvRow, EXCEL_PT_BR, PLAIN_CSV, type CsvDialect } from './csv';
 import { GEOJSON_END, GEOJSON_SEPARATOR, GEOJSON_START, geojsonFeature } from './geojson';
 
-/** `csv`: for spreadsheets in Brazilian Portuguese; `csv-plain`: "," and "." for other tools. */
+/**
+ * `csv`: for people, in spreadsheets set to Brazilian Portuguese; `csv-plain` and `geojson`: for
+ * programs (the record's own names, ISO times).
+ */
 export type ExportFormat = 'csv' | 'csv-plain' | 'geojson';
 
 /** Where the text goes, in order; each call may keep only its own piece. */
@@ -29,6 +33,10 @@ export interface ExportProgress {
 export interface ExportOptions {
   format: ExportFormat;
   owner: ReadingsOwner;
+  /** Only the readings this finds (the list's search); absent or null: all of `owner`'s. */
+  filter?: ReadingFilter | null;
+  /** The author's name for the spreadsheet's column; absent: the id. */
+  authorName?: (userId: string) => string;
   formulas: readonly Pick<Formula, 'name' | 'expression'>[];
   sink: ExportSink;
   /** The full address the server serves a photo at, from the photo's stored name. */
@@ -66,15 +74,21 @@ const CSV_DIALECTS: Partial<Record<ExportFormat, CsvDialect>> = {
   'csv-plain': PLAIN_CSV,
 };
 
-function writerFor(format: ExportFormat, columns: readonly string[]): Writer {
+function writerFor(
+  format: ExportFormat,
+  formulas: readonly Pick<Formula, 'name'>[],
+  context: RowContext,
+): Writer {
   const dialect = CSV_DIALECTS[format];
   if (dialect) {
+    const columns = formulaColumnNames(formulas, dialect.columns);
     return {
       start: () => csvHeader(columns, dialect),
-      item: (r, v) => csvRow(r, v, dialect),
+      item: (r, v) => csvRow(r, v, dialect, context),
       end: () => '',
     };
   }
+  const columns = formulaColumnNames(formulas, MACHINE_COLUMNS);
   return {
     start: () => GEOJSON_START,
     item: (r, v, first) => (first ? '' : GEOJSON_SEPARATOR) + geojsonFeature(r, columns, v),
@@ -83,19 +97,21 @@ function writerFor(format: ExportFormat, columns: readonly string[]): Writer {
 }
 
 /**
- * Exports every reading of `owner`, newest first by date; gives the number written. With no
- * reading to export nothing at all is written, not even a header.
+ * Exports every reading of `owner` (that `filter` finds), newest first by date; gives the
+ * number written. With no reading to export nothing at all is written, not even a header.
  */
 export async function exportReadings(options: ExportOptions): Promise<number> {
   const { format, owner, formulas, sink, photoUrl, onProgress, signal } = options;
+  const filter = options.filter ?? null;
   const batchSize = options.batchSize ?? EXPORT_BATCH_SIZE;
-  const writer = writerFor(format, formulaColumnNames(formulas));
+  const context = options.authorName ? { authorName: options.authorName } : ID_AS_NAME;
+  const writer = writerFor(format, formulas, context);
   const checkCancelled = () => {
     if (signal?.aborted) throw new ExportCancelledError();
   };
 
   // The count is the progress bar's end; the walk sees the table as it is when it begins.
-  const total = await countMonitoramentos(owner);
+  const total = await countMonitoramentos(owner, filter);
   checkCancelled();
   onProgress?.({ done: 0, total });
 
@@ -116,7 +132,7 @@ export async function exportReadings(options: ExportOptions): Promise<number> {
     text += writer.item(reading, results, done === 0);
     done++;
     if (done % batchSize === 0) return flush();
-  });
+  }, filter);
   if (done === 0) return 0;
   if (done % batchSize !== 0) await flush();
   await sink.write(writer.end());

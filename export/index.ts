@@ -19,6 +19,14 @@ export {
   type CsvDialect,
 } from './csv';
 export { geojsonFeature } from './geojson';
-export { formulaColumnNames, READING_FIELDS } from './columns';
+export {
+  formulaColumnNames,
+  MACHINE_COLUMNS,
+  READING_FIELDS,
+  SPREADSHEET_COLUMNS,
+  spreadsheetDateTime,
+  type ExportColumn,
+  type RowContext,
+} from './columns';
 export { exportFileName } from './file-name';
 export type { ExportFile, ExportFileRequest } from './export-file-types';

@@ -47,6 +47,7 @@ import {
   type SyncTable,
 } from './sync-tables';
 import type { SyncRun } from './sync-run';
+import { learnAuthorNames } from './team-names';
 
 export { ensureImageDir, imagesDir } from './sync-photos';
 
@@ -349,7 +350,9 @@ export async function synchronize(client: ApiClient): Promise<SyncResult> {
     // one, at a new address): so a second finding in the same run is taken up too.
     for (let found = 0; ; found++) {
       try {
-        return await exchangeAll(run);
+        const result = await exchangeAll(run);
+        await learnAuthorNames(run);
+        return result;
       } catch (e) {
         if (!(e instanceof ServerLostData) || found === 2) throw e;
         // Send the server what it lacks, then pull everything without deleting what it lacked.

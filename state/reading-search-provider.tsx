@@ -49,7 +49,8 @@ export interface ReadingSearchValue {
 
 const Context = createContext<ReadingSearchValue | null>(null);
 
-function toFilter(input: SearchInput, nowMs: number): ReadingFilter {
+/** The store's filter for what the user asked for, its periods counted from `nowMs`. */
+export function toFilter(input: SearchInput, nowMs: number): ReadingFilter {
   return {
     text: input.text,
     qualidades: input.qualidades,

@@ -103,3 +103,10 @@ export {
   getReleasedPhotos,
   forgetReleasedPhotos,
 } from './account-changes';
+export {
+  getUserNames,
+  hasUnknownAuthors,
+  noteUserNames,
+  type KnownNames,
+  type NamedUser,
+} from './user-names';

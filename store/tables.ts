@@ -80,9 +80,20 @@ const SYNC_META: SqlTable = {
   ],
 };
 
+// The team's names as this phone last read them from the server, for the export's author column
+// (readings carry only their author's id). A NULL name: the server's people list did not hold
+// that author when it was read (a removed account).
+const USER_NAMES: SqlTable = {
+  name: 'user_names',
+  columns: [
+    { name: 'user_id', kind: 'text', primaryKey: true },
+    text('name'),
+  ],
+};
+
 /** The tables and list indexes of the phone's file. */
 export const PHONE_SCHEMA: SqlSchema = {
-  tables: [MONITORAMENTOS, FORMULAS, SYNC_META],
+  tables: [MONITORAMENTOS, FORMULAS, SYNC_META, USER_NAMES],
   indexes: [
     // The lists page newest first among the live readings, everyone's or one user's: without
     // these, each page of 100,000 readings was a full scan and a sort (the last one a second).

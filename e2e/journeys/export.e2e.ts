@@ -140,27 +140,41 @@ test('a field user downloads their readings as CSV and GeoJSON and both read bac
     expect([...csv.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const rows = parseCsv(csv.bytes.toString('utf8').slice(1));
     const header = rows[0];
-    expect(header.slice(-1)).toEqual(['Dobro']);
-    const byName = new Map(rows.slice(1).map((r) => [r[header.indexOf('nome')], r]));
+    expect(header.slice(0, 3)).toEqual(['Nome', 'Latitude', 'Longitude']);
+    expect(header.slice(-5)).toEqual(['Autor', 'Criado em', 'Atualizado em', 'Foto', 'Dobro']);
+    const byName = new Map(rows.slice(1).map((r) => [r[header.indexOf('Nome')], r]));
     expect([...byName.keys()].sort()).toEqual(['Córrego Água Fria', tricky].sort());
     const old = byName.get(tricky)!;
-    expect(old[header.indexOf('ph')]).toBe('7,25');
-    expect(old[header.indexOf('latitude')]).toBe('-15,78016');
+    expect(old[header.indexOf('pH')]).toBe('7,25');
+    expect(old[header.indexOf('Latitude')]).toBe('-15,78016');
     expect(old[header.indexOf('Dobro')]).toBe('14,5');
+    expect(old[header.indexOf('Autor')]).toBe(user.user.name);
+    // In the browser's own time zone, day first, as Excel in Portuguese reads a date.
+    const localTime = await page.evaluate((iso) => {
+      const d = new Date(iso);
+      const p = (n: number) => String(n).padStart(2, '0');
+      return `${p(d.getDate())}/${p(d.getMonth() + 1)}/${d.getFullYear()} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+    }, '2025-03-01T10:00:00.000Z');
+    expect(old[header.indexOf('Criado em')]).toBe(localTime);
     // Newest first by date.
-    expect(rows.slice(1).map((r) => r[header.indexOf('nome')])).toEqual([
+    expect(rows.slice(1).map((r) => r[header.indexOf('Nome')])).toEqual([
       'Córrego Água Fria',
       tricky,
     ]);
-    await page.getByText('CSV com ; e vírgula decimal (Excel em português)').waitFor();
+    await page
+      .getByText('Para o Excel: colunas em português, datas locais e autores pelo nome')
+      .waitFor();
 
     const plain = await download(page, 'Exportar CSV com , e ponto decimal (outros programas)');
-    expect(plain.name).toMatch(/\.csv$/);
+    expect(plain.name).toMatch(/^registros-\d{4}-\d{2}-\d{2}-programas\.csv$/);
     const plainRows = parseCsv(plain.bytes.toString('utf8'), ',');
-    expect(plainRows[0].slice(0, 3)).toEqual(['id', 'userId', 'nome']);
+    const plainHeader = plainRows[0];
+    expect(plainHeader.slice(0, 3)).toEqual(['id', 'userId', 'nome']);
     const plainOld = plainRows.find((r) => r[2] === tricky)!;
-    expect(plainOld[header.indexOf('ph')]).toBe('7.25');
-    expect(plainOld[header.indexOf('latitude')]).toBe('-15.78016');
+    expect(plainOld[plainHeader.indexOf('ph')]).toBe('7.25');
+    expect(plainOld[plainHeader.indexOf('latitude')]).toBe('-15.78016');
+    expect(plainOld[plainHeader.indexOf('createdAt')]).toBe('2025-03-01T10:00:00.000Z');
+    expect(plainOld[plainHeader.indexOf('userId')]).toBe(user.user.id);
 
     const geo = await download(page, 'Exportar GeoJSON');
     expect(geo.name).toMatch(/\.geojson$/);
@@ -173,6 +187,18 @@ test('a field user downloads their readings as CSV and GeoJSON and both read bac
     expect(feature.properties.ph).toBe(7.25);
     expect(feature.properties.Dobro).toBe(14.5);
     expect(collection.features).toHaveLength(2);
+
+    // With a search on, the export writes what the list shows, and says so in its name too.
+    await page.getByLabel('Buscar por nome').fill('corrego');
+    await page.getByText('1 de 2 registros', { exact: true }).waitFor();
+    const filtered = await download(page, 'Exportar 1 registro filtrado');
+    expect(filtered.name).toMatch(/^registros-\d{4}-\d{2}-\d{2}-filtrado\.csv$/);
+    const filteredRows = parseCsv(filtered.bytes.toString('utf8').slice(1));
+    expect(filteredRows.slice(1).map((r) => r[0])).toEqual(['Córrego Água Fria']);
+    const everything = await download(page, 'Exportar todos os 2 registros');
+    expect(parseCsv(everything.bytes.toString('utf8').slice(1))).toHaveLength(3);
+    await page.getByText('Limpar filtros', { exact: true }).click();
+    await page.getByText('Exportar CSV', { exact: true }).waitFor();
 
     // The site history opens from the card and draws its charts in the browser too.
     await page.getByText('Histórico', { exact: true }).first().click();

@@ -13,6 +13,12 @@ import {
 
 const PHOTOS = 'http://127.0.0.1:9/api/images/';
 
+/** The time stamp of a moment of the device's own calendar and clock, whatever its time zone. */
+const local = (y: number, mo: number, d: number, h: number, mi: number, s = 0) =>
+  new Date(y, mo - 1, d, h, mi, s).toISOString();
+const A1_AT = local(2025, 3, 2, 10, 0);
+const A2_AT = local(2025, 3, 1, 10, 0);
+
 const ANA = 'user-ana';
 const BIA = 'user-bia';
 
@@ -138,7 +144,9 @@ describe('CSV cells', () => {
       updatedAt: 'u',
       deleted: false,
     } as unknown as Monitoramento;
-    expect(csvRow(record, [null])).toBe('x;u;n;1;2;;5;Boa;;;;;;c;u;;;Erro\r\n');
+    expect(csvRow(record, [null], PLAIN_CSV)).toBe('x,u,n,1,2,,5,Boa,,,,,,c,u,,,Erro\r\n');
+    // For people: no id, the author (by id, no name given), the dates kept as they are.
+    expect(csvRow(record, [null])).toBe('n;1;2;;5;Boa;;;;;;u;c;u;;Erro\r\n');
   });
 });
 
@@ -153,7 +161,7 @@ describe('exportReadings', () => {
       ph: 7.25,
       od: 5,
       qualidade: 'Pessima',
-      created: '2025-03-02T10:00:00.000Z',
+      created: A1_AT,
       synced: '2025-03-02T11:00:00.000Z',
       image: 'p.jpg',
     },
@@ -166,7 +174,7 @@ describe('exportReadings', () => {
       ph: '',
       od: 4.5,
       qualidade: 'Boa',
-      created: '2025-03-01T10:00:00.000Z',
+      created: A2_AT,
     },
     {
       id: 'b1',
@@ -200,18 +208,22 @@ describe('exportReadings', () => {
     { name: 'nome', expression: '1 / 0' },
   ];
   const HEADER =
-    'id;userId;nome;latitude;longitude;ph;od;qualidade;temperatura;condutividade;turbidez;observacoes;precisaoGps;createdAt;updatedAt;syncedAt;imageUrl;"Razão; ""pH/OD""";nome (2)';
+    'Nome;Latitude;Longitude;pH;OD (mg/L);Qualidade;Temperatura (°C);Condutividade (µS/cm);Turbidez (NTU);Observações;Precisão do GPS (m);Autor;Criado em;Atualizado em;Foto;"Razão; ""pH/OD""";nome';
 
-  it("writes a user's own readings as exact CSV: mark, quoting, defused text, decimal comma, Erro", async () => {
+  it("writes a user's own readings as exact CSV for people: mark, Portuguese headers, local times, the author's name, the quality's label, defused text, decimal comma, Erro", async () => {
     await insertRows(STORED_ORDER);
-    const { text, count } = await run('csv', { owner: ANA, formulas: FORMULAS });
+    const { text, count } = await run('csv', {
+      owner: ANA,
+      formulas: FORMULAS,
+      authorName: (id) => (id === ANA ? 'Ana Souza' : id),
+    });
     expect(count).toBe(2);
     expect(text).toBe(
       '\uFEFF' +
         HEADER +
         '\r\n' +
-        'a1;user-ana;"Poço ""Velho""; =1+1\nfundo";-15,78016;-47,5;7,25;5;Pessima;;;;;;2025-03-02T10:00:00.000Z;2025-03-02T10:00:00.000Z;2025-03-02T11:00:00.000Z;http://127.0.0.1:9/api/images/p.jpg;1,45;Erro\r\n' +
-        'a2;user-ana;Córrego Água Fria;0;0;;4,5;Boa;;;;;;2025-03-01T10:00:00.000Z;2025-03-01T10:00:00.000Z;;;Erro;Erro\r\n',
+        '"Poço ""Velho""; =1+1\nfundo";-15,78016;-47,5;7,25;5;Péssima;;;;;;Ana Souza;02/03/2025 10:00:00;02/03/2025 10:00:00;http://127.0.0.1:9/api/images/p.jpg;1,45;Erro\r\n' +
+        'Córrego Água Fria;0;0;;4,5;Boa;;;;;;Ana Souza;01/03/2025 10:00:00;01/03/2025 10:00:00;;Erro;Erro\r\n',
     );
   });
 
@@ -247,7 +259,7 @@ describe('exportReadings', () => {
           '"Poço \\"Velho\\"; =1+1\\nfundo"',
           -15.78016,
           -47.5,
-          '"ph":7.25,"od":5,"qualidade":"Pessima","temperatura":null,"condutividade":null,"turbidez":null,"observacoes":null,"precisaoGps":null,"createdAt":"2025-03-02T10:00:00.000Z","updatedAt":"2025-03-02T10:00:00.000Z","syncedAt":"2025-03-02T11:00:00.000Z","imageUrl":"http://127.0.0.1:9/api/images/p.jpg","Razão; \\"pH/OD\\"":1.45,"nome (2)":null',
+          `"ph":7.25,"od":5,"qualidade":"Pessima","temperatura":null,"condutividade":null,"turbidez":null,"observacoes":null,"precisaoGps":null,"createdAt":"${A1_AT}","updatedAt":"${A1_AT}","syncedAt":"2025-03-02T11:00:00.000Z","imageUrl":"http://127.0.0.1:9/api/images/p.jpg","Razão; \\"pH/OD\\"":1.45,"nome (2)":null`,
         ) +
         '},\n' +
         '{"type":"Feature","geometry":{"type":"Point","coordinates":[0,0]},"properties":' +
@@ -257,7 +269,7 @@ describe('exportReadings', () => {
           '"Córrego Água Fria"',
           0,
           0,
-          '"ph":null,"od":4.5,"qualidade":"Boa","temperatura":null,"condutividade":null,"turbidez":null,"observacoes":null,"precisaoGps":null,"createdAt":"2025-03-01T10:00:00.000Z","updatedAt":"2025-03-01T10:00:00.000Z","syncedAt":null,"imageUrl":null,"Razão; \\"pH/OD\\"":null,"nome (2)":null',
+          `"ph":null,"od":4.5,"qualidade":"Boa","temperatura":null,"condutividade":null,"turbidez":null,"observacoes":null,"precisaoGps":null,"createdAt":"${A2_AT}","updatedAt":"${A2_AT}","syncedAt":null,"imageUrl":null,"Razão; \\"pH/OD\\"":null,"nome (2)":null`,
         ) +
         '}\n]}\n',
     );
@@ -272,8 +284,8 @@ describe('exportReadings', () => {
     const { text } = await run('csv-plain', { owner: ANA, formulas: FORMULAS });
     expect(text).toBe(
       'id,userId,nome,latitude,longitude,ph,od,qualidade,temperatura,condutividade,turbidez,observacoes,precisaoGps,createdAt,updatedAt,syncedAt,imageUrl,"Razão; ""pH/OD""",nome (2)\r\n' +
-        'a1,user-ana,"Poço ""Velho""; =1+1\nfundo",-15.78016,-47.5,7.25,5,Pessima,,,,,,2025-03-02T10:00:00.000Z,2025-03-02T10:00:00.000Z,2025-03-02T11:00:00.000Z,http://127.0.0.1:9/api/images/p.jpg,1.45,Erro\r\n' +
-        'a2,user-ana,Córrego Água Fria,0,0,,4.5,Boa,,,,,,2025-03-01T10:00:00.000Z,2025-03-01T10:00:00.000Z,,,Erro,Erro\r\n',
+        `a1,user-ana,"Poço ""Velho""; =1+1\nfundo",-15.78016,-47.5,7.25,5,Pessima,,,,,,${A1_AT},${A1_AT},2025-03-02T11:00:00.000Z,http://127.0.0.1:9/api/images/p.jpg,1.45,Erro\r\n` +
+        `a2,user-ana,Córrego Água Fria,0,0,,4.5,Boa,,,,,,${A2_AT},${A2_AT},,,Erro,Erro\r\n`,
     );
   });
 
@@ -303,8 +315,21 @@ describe('exportReadings', () => {
       });
     });
 
+    const HEADERS = [
+      'Temperatura (°C)',
+      'Condutividade (µS/cm)',
+      'Turbidez (NTU)',
+      'Observações',
+      'Precisão do GPS (m)',
+      'Índice',
+    ];
+
     /** Each line's cells under the named columns, by the reading's name. */
-    function cellsByName(text: string, separator: string): Record<string, string[]> {
+    function cellsByName(
+      text: string,
+      separator: string,
+      [nameColumn, keys]: readonly [string, readonly string[]],
+    ): Record<string, string[]> {
       const cellRe = new RegExp(`("(?:[^"]|"")*"|[^${separator}]*)(?:${separator}|$)`, 'g');
       const split = (line: string) => [...line.matchAll(cellRe)].map((m) => m[1]).slice(0, -1);
       const [header, ...lines] = text
@@ -315,7 +340,7 @@ describe('exportReadings', () => {
       return Object.fromEntries(
         lines.map((line) => {
           const cells = split(line);
-          return [cells[names.indexOf('nome')], KEYS.map((k) => cells[names.indexOf(k)])];
+          return [cells[names.indexOf(nameColumn)], keys.map((k) => cells[names.indexOf(k)])];
         }),
       );
     }
@@ -324,13 +349,13 @@ describe('exportReadings', () => {
     const QUOTED = `"'${NOTE.replace(/"/g, '""')}"`;
 
     it.each([
-      ['csv', ';', ['24,5', '0', '0', QUOTED, '8,25', '24,5']],
-      ['csv-plain', ',', ['24.5', '0', '0', QUOTED, '8.25', '24.5']],
+      ['csv', ';', ['Nome', HEADERS], ['24,5', '0', '0', QUOTED, '8,25', '24,5']],
+      ['csv-plain', ',', ['nome', KEYS], ['24.5', '0', '0', QUOTED, '8.25', '24.5']],
     ] as const)(
       '%s: present values (zeros too) in their columns, absent ones empty',
-      async (format, separator, full) => {
+      async (format, separator, columns, full) => {
         const { text } = await run(format, { owner: ANA, formulas: FURTHER });
-        expect(cellsByName(text, separator)).toEqual({
+        expect(cellsByName(text, separator, columns)).toEqual({
           'Com sonda': full,
           'Sem sonda': ['', '', '', '', '', 'Erro'],
         });
@@ -379,7 +404,7 @@ describe('exportReadings', () => {
   it('writes the readings newest first by date, in batches, reporting progress', async () => {
     await insertRows(many(7));
     const progress: string[] = [];
-    const { text, pieces } = await run('csv', {
+    const { text, pieces } = await run('csv-plain', {
       batchSize: 3,
       onProgress: ({ done, total }) => progress.push(`${done}/${total}`),
     });
@@ -389,7 +414,7 @@ describe('exportReadings', () => {
     const ids = text
       .split('\r\n')
       .slice(1, -1)
-      .map((line) => line.split(';')[0]);
+      .map((line) => line.split(',')[0]);
     expect(ids).toEqual(['r3', 'r6', 'r0', 'r4', 'r2', 'r1', 'r5']);
   });
 

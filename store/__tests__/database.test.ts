@@ -147,7 +147,7 @@ describe('operations on empty id lists', () => {
 });
 
 describe('opening', () => {
-  it('creates vessa.db with the three tables, the list indexes, an index of the unsent rows and the photo release queue on the first operation', async () => {
+  it('creates vessa.db with the four tables, the list indexes, an index of the unsent rows and the photo release queue on the first operation', async () => {
     const dir = tempDir();
     const { store } = freshStore(dir);
     const file = path.join(dir, 'vessa.db');
@@ -164,6 +164,7 @@ describe('opening', () => {
       { type: 'table', name: 'monitoramentos' },
       { type: 'table', name: 'formulas' },
       { type: 'table', name: 'sync_meta' },
+      { type: 'table', name: 'user_names' },
       { type: 'index', name: 'idx_monitoramentos_live_created' },
       { type: 'index', name: 'idx_monitoramentos_user_live_created' },
       { type: 'index', name: 'idx_monitoramentos_unsent_owner' },

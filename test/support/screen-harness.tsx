@@ -39,7 +39,7 @@ export async function clearDatabase(): Promise<void> {
   await serialized(async () => {
     const db = await getDatabase();
     await db.execAsync(
-      'DELETE FROM monitoramentos; DELETE FROM formulas; DELETE FROM sync_meta; DELETE FROM released_photos;',
+      'DELETE FROM monitoramentos; DELETE FROM formulas; DELETE FROM sync_meta; DELETE FROM released_photos; DELETE FROM user_names;',
     );
   });
 }

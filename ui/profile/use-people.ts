@@ -4,6 +4,7 @@ import { useCallback } from 'react';
 import type { Account } from '../../net/api-client';
 import { useAuth } from '../../state/auth-provider';
 import { isAdmin } from '../../store/records';
+import { noteUserNames } from '../../store/user-names';
 import { showAlert } from '../controls/alert';
 import { failureMessage } from '../controls/failure-message';
 import { REMOVED_USER } from './invite-state';
@@ -15,8 +16,13 @@ export function roleLabel(role: string | undefined): string {
 
 export function usePeople(enabled: boolean) {
   const { client } = useAuth();
+  // The names read here are kept for the export's author column.
   const fetchUsers = useCallback(
-    (page: number, limit: number) => client.getUsers(page, limit),
+    async (page: number, limit: number) => {
+      const reply = await client.getUsers(page, limit);
+      if (Array.isArray(reply?.data)) noteUserNames(reply.data).catch(() => {});
+      return reply;
+    },
     [client],
   );
   const list = useServerList<Account>(fetchUsers, enabled, 'Falha ao carregar usuários');

@@ -1,12 +1,13 @@
 // Running the team from "Perfil": invitations with their states and people with their roles,
 // against the reference server.
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { startTestServer, type TestServer } from '../../../server/testing';
 import { asyncStorageFake } from '../../../test/support/fakes/async-storage';
 import { netInfoSwitch } from '../../../test/support/fakes/netinfo-switch';
 import { secureStoreFake } from '../../../test/support/fakes/secure-store';
 import { realFetch } from '../../../test/support/real-fetch';
+import { getUserNames } from '../../../store/user-names';
 import { formatShortDate } from '../../controls/short-date';
 import {
   findText,
@@ -160,6 +161,8 @@ describe('people on "Perfil"', () => {
     );
     expect(rowShows(`person-${server.admin.email}`, 'Você')).toBe(true);
     expect(screen.queryByRole('button', { name: 'Remover Admin' })).toBeNull();
+    // The names read here are kept for the export's author column.
+    await waitFor(async () => expect((await getUserNames()).get(bruno.user.id)).toBe('Bruno'));
 
     await press('Tornar administrador: Ana');
     expect(alerts.last()).toMatchObject({ title: 'Tornar administrador' });

@@ -37,7 +37,8 @@ export async function startServerProcess(
   ];
   const child = spawn(command[0], command.slice(1), {
     cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
+    // No balancer to wait for on a stop.
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', STOP_DELAY_SECONDS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

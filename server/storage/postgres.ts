@@ -174,7 +174,12 @@ export class PostgresStorage implements Storage {
       await Promise.all([pool.end(), clock.end()]);
       throw err;
     }
-    return new PostgresStorage(pool, options.poolSize ?? 10, clock, options.now ?? (() => Date.now()));
+    return new PostgresStorage(
+      pool,
+      options.poolSize ?? 10,
+      clock,
+      options.now ?? (() => Date.now()),
+    );
   }
 
   /**

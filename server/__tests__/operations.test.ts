@@ -7,6 +7,7 @@ import path from 'node:path';
 import { buildServer } from '../app';
 import { startTestServer, type TestServer } from '../testing';
 import { describeWithPostgres, startPgCluster } from '../testing-postgres';
+import { startServerProcess } from '../testing-process';
 import { call, JPEG, listen, photoForm, reading } from './helpers';
 
 const onPostgres = process.env.LIMNARA_TEST_DATABASE === 'postgres';
@@ -97,6 +98,31 @@ describe('health', () => {
       body: { status: 'unready', reason: 'database down' },
     });
     expect((await call(server.url, 'GET', '/healthz')).status).toBe(200);
+  });
+});
+
+(onPostgres ? describe.skip : describe)('npm run server on SIGTERM', () => {
+  it('fails /readyz for the delay while still serving, then exits 0', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'limnara-stop-'));
+    const server = await startServerProcess({ DATA_DIR: dataDir, STOP_DELAY_SECONDS: '5' });
+    try {
+      expect((await call(server.url, 'GET', '/readyz')).status).toBe(200);
+      process.kill(server.pid, 'SIGTERM');
+      let ready = await call(server.url, 'GET', '/readyz');
+      while (ready.status === 200) ready = await call(server.url, 'GET', '/readyz');
+      expect(ready).toMatchObject({ status: 503, body: { reason: 'stopping' } });
+      expect((await call(server.url, 'GET', '/api/version')).status).toBe(200);
+      expect(await server.exited()).toBe(0);
+      const lines = server
+        .output()
+        .split('\n')
+        .filter((line) => line.startsWith('{'))
+        .map((line) => JSON.parse(line) as { msg: string });
+      expect(lines.map((l) => l.msg)).toContain('stopping');
+    } finally {
+      await server.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

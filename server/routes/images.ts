@@ -164,7 +164,7 @@ export const imageRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = 
         // Opened on its own, a photo is a document that may run nothing and reach nothing.
         .header('Content-Security-Policy', "default-src 'none'; sandbox");
       // Counted as sent: a reader that goes away halfway took only part of it.
-      reply.raw.once('finish', () => app.metrics.photo('out', size));
+      if (request.method === 'GET') reply.raw.once('finish', () => app.metrics.photo('out', size));
       return reply.send(fs.createReadStream(file));
     },
   );

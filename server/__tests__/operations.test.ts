@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { buildServer } from '../app';
+import { requestIds } from '../logging';
 import { startTestServer, type TestServer } from '../testing';
 import { describeWithPostgres, startPgCluster } from '../testing-postgres';
 import { startServerProcess } from '../testing-process';
@@ -231,6 +232,27 @@ describe('the log', () => {
     }
     expect(everything).toContain('"url":"/api/images/:name"');
     expect(everything).toContain('"url":"/api/invites/:code"');
+  });
+});
+
+describe('request ids', () => {
+  const uuid = /^[0-9a-f-]{36}$/;
+  it.each([
+    [undefined, '127.0.0.1', false],
+    [['loopback'], '127.0.0.1', true],
+    [['loopback'], '::ffff:127.0.0.1', true],
+    [['loopback'], '::1', true],
+    [['10.0.0.0/24'], '10.0.0.9', true],
+    [['10.0.0.0/24'], '10.0.1.9', false],
+    [['uniquelocal'], '192.168.1.2', true],
+    [1, '203.0.113.5', true],
+  ] as const)('from proxies %j, a peer at %s: kept %s', (proxies, peer, kept) => {
+    const id = requestIds(proxies as never)({
+      headers: { 'x-request-id': 'lb-7' },
+      socket: { remoteAddress: peer } as never,
+    });
+    if (kept) expect(id).toBe('lb-7');
+    else expect(id).toMatch(uuid);
   });
 });
 

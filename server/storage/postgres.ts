@@ -300,8 +300,12 @@ export class PostgresStorage implements Storage {
     return rows[0].value;
   }
 
+  /**
+   * On the clock's connections: a pool busy with long requests is load, not a database down,
+   * and must not take every instance out of the balancer at once.
+   */
   async ping(): Promise<void> {
-    await this.pool.query('SELECT 1');
+    await this.clock.query('SELECT 1');
   }
 
   poolUse(): PoolUse {

@@ -64,8 +64,8 @@ async function main(): Promise<void> {
     }, delayMs);
   };
   // Ctrl-C at a terminal has no balancer to wait for.
-  process.once('SIGINT', () => stop(0));
-  process.once('SIGTERM', () => stop(settings.stopDelaySeconds * 1000));
+  process.on('SIGINT', () => stop(0));
+  process.on('SIGTERM', () => stop(settings.stopDelaySeconds * 1000));
 
   const { host, port } = settings;
   await app.listen({ host, port });

@@ -104,6 +104,7 @@ const none = () => undefined;
 const MB = 1024 * 1024;
 
 const count = integer(1, 1_000_000);
+const optionalCount: Read<number | undefined> = count;
 
 const optionalPort: Read<number | undefined> = integer(0, 65535, 'inválida');
 
@@ -299,6 +300,20 @@ export const SETTINGS = {
     description: 'registrations a minute from all clients together',
     read: count,
   },
+  connections: {
+    name: 'MAX_CONNECTIONS',
+    fallback: none,
+    shown: 'from the descriptors',
+    description: 'open connections per instance (default: the descriptor limit less a fifth)',
+    read: optionalCount,
+  },
+  connectionsPerClient: {
+    name: 'MAX_CONNECTIONS_PER_CLIENT',
+    fallback: none,
+    shown: 'an eighth of those',
+    description: 'of them, per client (4 to 128 by default)',
+    read: optionalCount,
+  },
   pullsPerAccount: {
     name: 'PULLS_PER_ACCOUNT',
     fallback: () => DEFAULT_PULL_LIMITS.perAccount,
@@ -395,6 +410,12 @@ export function serverOptions(settings: SettingValues): BuildServerOptions {
       registerPerMinute: settings.registrationsPerMinute,
     },
     pullLimits: { perAccount: settings.pullsPerAccount },
+    connections: {
+      ...(settings.connections === undefined ? {} : { total: settings.connections }),
+      ...(settings.connectionsPerClient === undefined
+        ? {}
+        : { perClient: settings.connectionsPerClient }),
+    },
     inviteTtlMs: settings.inviteTtlDays * DAY_MS,
     trustProxy: settings.trustProxy,
     timeouts: {

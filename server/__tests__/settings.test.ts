@@ -33,6 +33,8 @@ describe('settings', () => {
       registerFailuresPerClient: 10,
       registerFailures: 100,
       registrationsPerMinute: 60,
+      connections: undefined,
+      connectionsPerClient: undefined,
       pullsPerAccount: 2,
       inviteTtlDays: 7,
       trustProxy: undefined,
@@ -99,6 +101,8 @@ describe('settings', () => {
       REGISTER_FAILURES: '30',
       REGISTRATIONS_PER_MINUTE: '20',
       PULLS_PER_ACCOUNT: '4',
+      MAX_CONNECTIONS: '5000',
+      MAX_CONNECTIONS_PER_CLIENT: '300',
     });
     expect(settings.stopDelaySeconds).toBe(0);
     expect(serverOptions(settings)).toMatchObject({
@@ -117,7 +121,10 @@ describe('settings', () => {
         registerPerMinute: 20,
       },
       pullLimits: { perAccount: 4 },
+      connections: { total: 5000, perClient: 300 },
     });
+    // Unset, the caps follow the descriptor limit (config.ts).
+    expect(serverOptions(readSettings({})).connections).toEqual({});
     // Metrics are served only when asked for.
     expect(serverOptions(readSettings({})).metrics).toBeUndefined();
   });
@@ -148,6 +155,8 @@ describe('settings', () => {
     ['REGISTER_FAILURES', '0', 'REGISTER_FAILURES inválido: 0'],
     ['REGISTRATIONS_PER_MINUTE', '1e3', 'REGISTRATIONS_PER_MINUTE inválido: 1e3'],
     ['PULLS_PER_ACCOUNT', '0', 'PULLS_PER_ACCOUNT inválido: 0'],
+    ['MAX_CONNECTIONS', 'muitas', 'MAX_CONNECTIONS inválido: muitas'],
+    ['MAX_CONNECTIONS_PER_CLIENT', '0', 'MAX_CONNECTIONS_PER_CLIENT inválido: 0'],
     // The address holds a password: the message does not repeat it.
     ['DATABASE_URL', 'mysql://u:segredo@db/x', 'DATABASE_URL deve começar com postgres://'],
   ])('refuse %s=%s, naming it', (name, value, message) => {

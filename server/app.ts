@@ -18,15 +18,19 @@ import {
   type TrustedProxies,
 } from './config';
 import { installErrorHandler, MSG } from './errors';
+import { logController, loggerOptions, requestIds } from './logging';
 import { authPlugin } from './plugins/auth';
 import { connectionCapsPlugin } from './plugins/connection-caps';
 import { corsPlugin } from './plugins/cors';
 import { declaredRepliesPlugin } from './plugins/declared-replies';
 import { emptyJsonPlugin } from './plugins/empty-json';
+import { healthPlugin, type Lifecycle } from './plugins/health';
 import { lingerPlugin } from './plugins/linger';
 import { mendingPlugin } from './plugins/mending';
+import { metricsPlugin } from './plugins/metrics';
 import { paramGuardPlugin } from './plugins/param-guard';
 import { photoCleanerPlugin } from './plugins/photo-cleaner';
+import { requestIdPlugin } from './plugins/request-id';
 import { storagePlugin } from './plugins/storage';
 import { webPlugin } from './plugins/web';
 import { authRoutes } from './routes/auth';
@@ -62,6 +66,10 @@ export interface ServerControl {
   }): Promise<PublicUser>;
   createInvite(createdBy: string | null): Promise<string>;
   userCount(): Promise<number>;
+  /** The start of a stop: `/readyz` fails from now on, while requests are still served. */
+  beginStop(): void;
+  /** The metrics in Prometheus' text format, as `/metrics` gives them. */
+  metrics(): Promise<string>;
 }
 
 /** About 4 kB per record of a full push: records are a few hundred bytes. */
@@ -105,9 +113,12 @@ function timeoutOptions({ headersMs, requestMs, idleMs, socketMs }: RequestTimeo
 /** The Fastify instance's own settings. */
 function fastifyOptions(options: BuildServerOptions, config: ServerConfig) {
   return {
-    logger: options.logger
-      ? { redact: ['req.headers.authorization', 'req.headers.cookie'] }
-      : false,
+    logger: loggerOptions(
+      options.logLevel ?? (options.logger ? 'info' : 'silent'),
+      options.logSink,
+    ),
+    logController: logController(options.logger === true),
+    genReqId: requestIds(options.trustProxy),
     // Fits the largest push allowed (MAX_PUSH_ITEMS records of a few hundred bytes each, with
     // room to spare); photos have their own limit.
     bodyLimit: BODY_LIMIT,
@@ -116,13 +127,21 @@ function fastifyOptions(options: BuildServerOptions, config: ServerConfig) {
     // Bodies are checked as sent: a text is never taken for a list or a number.
     ajv: { customOptions: { coerceTypes: false } },
     // A path that does not decode is answered like any other bad request, not echoed back.
-    frameworkErrors: (_error, _request, reply) => {
-      void (reply as FastifyReply).code(400).send({ error: MSG.badRequest });
+    frameworkErrors: (_error, request, reply) => {
+      void (reply as FastifyReply)
+        .code(400)
+        .header('X-Request-Id', request.id)
+        .send({ error: MSG.badRequest });
     },
   } satisfies FastifyServerOptions;
 }
 
-function controlOf(storage: Storage, config: ServerConfig): ServerControl {
+function controlOf(
+  app: FastifyInstance,
+  storage: Storage,
+  config: ServerConfig,
+  lifecycle: Lifecycle,
+): ServerControl {
   return {
     storage,
     get db(): Db {
@@ -133,6 +152,10 @@ function controlOf(storage: Storage, config: ServerConfig): ServerControl {
     createUser: (input) => createUser(storage, input),
     createInvite: (createdBy) => createInvite(storage, config, createdBy),
     userCount: () => storage.users.count(),
+    beginStop: () => {
+      lifecycle.stopping = true;
+    },
+    metrics: () => app.metrics.text(),
   };
 }
 
@@ -151,10 +174,12 @@ export async function buildServer(
 
   const app = Fastify(fastifyOptions(options, config)).withTypeProvider<TypeBoxTypeProvider>();
 
-  controls.set(app, controlOf(storage, config));
+  const lifecycle: Lifecycle = { stopping: false };
+  controls.set(app, controlOf(app, storage, config, lifecycle));
   installErrorHandler(app, config.imageMaxBytes);
-  // The order is the order their hooks run in. First of all: a client over its share of
-  // connections costs nothing more.
+  // The order is the order their hooks run in. First the request's id on its reply; then a
+  // client over its share of connections costs nothing more.
+  await app.register(requestIdPlugin);
   const behindProxy = options.trustProxy !== undefined && options.trustProxy !== 0;
   await app.register(connectionCapsPlugin, { limits: config.connections, behindProxy });
   await app.register(emptyJsonPlugin);
@@ -173,8 +198,13 @@ export async function buildServer(
     },
   });
   await app.register(declaredRepliesPlugin);
-  // Health and metrics come here, each a plugin of its own: after the guards, before the
-  // routes, so they see every request, and their own routes declare their replies too.
+  // After the guards, before the routes, so they see every request; their routes declare
+  // their replies too.
+  await app.register(healthPlugin, { lifecycle, deadlineMs: options.readyDeadlineMs });
+  await app.register(metricsPlugin, {
+    address: options.metrics,
+    onListening: options.onMetricsListening,
+  });
 
   await app.register(authRoutes, { config });
   await app.register(inviteRoutes, { config });

@@ -2,7 +2,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import type { LogLevel, LogSink } from './logging';
 import { DEFAULT_PHOTO_GRACE_MS } from './photo-cleanup';
+import type { MetricsAddress } from './plugins/metrics';
 import { DEFAULT_PULL_LIMITS, type PullLimits } from './pull-guard';
 import { announcedVersion, packageVersion } from './version';
 
@@ -117,7 +119,18 @@ export interface BuildServerOptions {
   latestVersion?: string;
   minSupportedVersion?: string;
   webDir?: string;
+  /** A line at the start and the end of every request, besides what `logLevel` logs. */
   logger?: boolean;
+  /** What is logged (default `silent`: tests and benchmarks stay quiet); see logging.ts. */
+  logLevel?: LogLevel;
+  /** Where log lines go (standard output by default). */
+  logSink?: LogSink;
+  /** Serve `/metrics` on this address, apart from the API; none by default. */
+  metrics?: MetricsAddress;
+  /** Told the metrics address once it listens (its port may be any free one). */
+  onMetricsListening?: (url: string) => void;
+  /** How long `/readyz` waits for the database. */
+  readyDeadlineMs?: number;
   imageMaxBytes?: number;
   tokenTtlMs?: number;
   /** How long an unused invitation code stays valid. */

@@ -67,6 +67,10 @@ export function imageTooLarge(maxBytes: number): string {
 export function installErrorHandler(app: FastifyInstance, imageMaxBytes: number): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
+      // A refusal of our own (too busy): no fault in the code, but worth a line.
+      if (error.statusCode >= 500) {
+        request.log.warn({ err: error, req: request }, 'request refused');
+      }
       return reply.code(error.statusCode).send({ error: error.message });
     }
     if (error.validation) {
@@ -88,7 +92,7 @@ export function installErrorHandler(app: FastifyInstance, imageMaxBytes: number)
     } else if (status === 415) {
       message = MSG.unsupportedType;
     } else if (status >= 500) {
-      request.log.error({ err: error }, 'request failed');
+      request.log.error({ err: error, req: request }, 'request failed');
       message = MSG.internal;
     } else {
       message = MSG.badRequest;

@@ -4,9 +4,15 @@ import { newPassword } from './security';
 import { readSettings, serverOptions } from './settings';
 import { EmailTakenError } from './storage/types';
 
+/** How long requests under way may take to finish once the server stops listening. */
+const STOP_GRACE_MS = 30_000;
+
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
-  const app = await buildServer(serverOptions(settings));
+  const app = await buildServer({
+    ...serverOptions(settings),
+    onMetricsListening: (url) => console.log(`Métricas em ${url}/metrics`),
+  });
   const control = serverControl(app);
 
   // First start: an administrator and one invitation, shown once.
@@ -33,14 +39,33 @@ async function main(): Promise<void> {
     }
   }
 
-  const shutdown = () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+  // A stop: `/readyz` fails first, for the balancer to see it and send traffic elsewhere;
+  // then no new connections, and the requests under way finish before the database closes.
+  // A second signal, or requests still running after the grace, end it at once.
+  let stopping = false;
+  const stop = (delayMs: number) => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    control.beginStop();
+    app.log.info({ delayMs }, 'stopping');
+    setTimeout(() => {
+      const force = setTimeout(() => {
+        app.log.error('requests still running after the stop grace; exiting');
+        process.exit(1);
+      }, STOP_GRACE_MS);
+      (force as unknown as { unref(): void }).unref();
+      app.close().then(
+        () => process.exit(0),
+        (err: unknown) => {
+          app.log.error({ err }, 'stop failed');
+          process.exit(1);
+        },
+      );
+    }, delayMs);
   };
-  process.once('SIGINT', shutdown);
-  process.once('SIGTERM', shutdown);
+  // Ctrl-C at a terminal has no balancer to wait for.
+  process.on('SIGINT', () => stop(0));
+  process.on('SIGTERM', () => stop(settings.stopDelaySeconds * 1000));
 
   const { host, port } = settings;
   await app.listen({ host, port });

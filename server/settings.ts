@@ -6,11 +6,16 @@ import path from 'node:path';
 
 import {
   checkDatabaseUrl,
+  DEFAULT_IMAGE_MAX_BYTES,
   DEFAULT_INVITE_TTL_MS,
+  DEFAULT_THROTTLE,
   DEFAULT_TIMEOUTS,
+  DEFAULT_TOKEN_TTL_MS,
   type BuildServerOptions,
   type TrustedProxies,
 } from './config';
+import { LOG_LEVELS, type LogLevel } from './logging';
+import { DEFAULT_PULL_LIMITS } from './pull-guard';
 import { announcedVersion, packageVersion } from './version';
 
 export interface Setting<T> {
@@ -96,6 +101,28 @@ const proxies: Read<TrustedProxies | undefined> = (value, name) => {
 
 const none = () => undefined;
 
+const MB = 1024 * 1024;
+
+const count = integer(1, 1_000_000);
+const optionalCount: Read<number | undefined> = count;
+
+const optionalPort: Read<number | undefined> = integer(0, 65535, 'inválida');
+
+/** Zero or more seconds, fractions allowed. */
+const seconds: Read<number> = (value, name) => {
+  const n = Number(value);
+  if (!(n >= 0 && Number.isFinite(n)) || value.trim() === '') throw invalid(name, value);
+  return n;
+};
+
+const logLevel: Read<LogLevel> = (value, name) => {
+  const level = value.trim().toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(level)) {
+    throw invalid(name, value, 'inválido', LOG_LEVELS.join(', '));
+  }
+  return level as LogLevel;
+};
+
 /** In the order of the table. */
 export const SETTINGS = {
   port: {
@@ -175,12 +202,124 @@ export const SETTINGS = {
     description: 'serve the web build from this folder',
     read: optionalFolder,
   },
+  logLevel: {
+    name: 'LOG_LEVEL',
+    fallback: (): LogLevel => 'info',
+    shown: 'info',
+    description: 'JSON lines on standard output: `error`, `warn`, `info`, `debug`, `silent`…',
+    read: logLevel,
+  },
   serverLog: {
     name: 'SERVER_LOG',
     fallback: () => false,
     shown: 'off',
-    description: '`1` turns on request logging (no bodies, no headers)',
+    description: '`1`: also a line per request, at its start and end (no bodies, no headers)',
     read: flag,
+  },
+  metricsPort: {
+    name: 'METRICS_PORT',
+    fallback: none,
+    shown: 'none',
+    description: 'serve `/metrics` on this port, apart from the API (none: not served)',
+    read: optionalPort,
+  },
+  metricsHost: {
+    name: 'METRICS_HOST',
+    fallback: () => '127.0.0.1',
+    shown: '127.0.0.1',
+    description: 'the address `/metrics` listens on',
+    read: text,
+  },
+  stopDelaySeconds: {
+    name: 'STOP_DELAY_SECONDS',
+    fallback: () => 5,
+    shown: '5',
+    description: 'on SIGTERM, how long `/readyz` fails before new connections are refused',
+    read: seconds,
+  },
+  photoMaxMb: {
+    name: 'PHOTO_MAX_MB',
+    fallback: () => DEFAULT_IMAGE_MAX_BYTES / MB,
+    shown: String(DEFAULT_IMAGE_MAX_BYTES / MB),
+    description: 'the largest photo upload taken, in megabytes',
+    read: positive,
+  },
+  tokenTtlDays: {
+    name: 'TOKEN_TTL_DAYS',
+    fallback: () => DEFAULT_TOKEN_TTL_MS / DAY_MS,
+    shown: String(DEFAULT_TOKEN_TTL_MS / DAY_MS),
+    description: 'how long a sign-in stays valid',
+    read: positive,
+  },
+  throttleWindowMinutes: {
+    name: 'THROTTLE_WINDOW_MINUTES',
+    fallback: () => DEFAULT_THROTTLE.windowMs / 60_000,
+    shown: String(DEFAULT_THROTTLE.windowMs / 60_000),
+    description: 'the window of the sign-in and registration counts below',
+    read: positive,
+  },
+  loginFailuresPerClient: {
+    name: 'LOGIN_FAILURES_PER_CLIENT',
+    fallback: () => DEFAULT_THROTTLE.loginPerAddress,
+    shown: String(DEFAULT_THROTTLE.loginPerAddress),
+    description: 'failed sign-ins per client in a window, then 429',
+    read: count,
+  },
+  loginFailuresPerEmailAndClient: {
+    name: 'LOGIN_FAILURES_PER_EMAIL_AND_CLIENT',
+    fallback: () => DEFAULT_THROTTLE.loginPerEmailAndAddress,
+    shown: String(DEFAULT_THROTTLE.loginPerEmailAndAddress),
+    description: 'failed sign-ins per e-mail from one client in a window',
+    read: count,
+  },
+  loginFailuresPerEmail: {
+    name: 'LOGIN_FAILURES_PER_EMAIL',
+    fallback: () => DEFAULT_THROTTLE.loginPerEmail,
+    shown: String(DEFAULT_THROTTLE.loginPerEmail),
+    description: "failed sign-ins per e-mail from all clients (not the owner's own)",
+    read: count,
+  },
+  registerFailuresPerClient: {
+    name: 'REGISTER_FAILURES_PER_CLIENT',
+    fallback: () => DEFAULT_THROTTLE.registerPerAddress,
+    shown: String(DEFAULT_THROTTLE.registerPerAddress),
+    description: 'failed registrations per client in a window',
+    read: count,
+  },
+  registerFailures: {
+    name: 'REGISTER_FAILURES',
+    fallback: () => DEFAULT_THROTTLE.registerFailures,
+    shown: String(DEFAULT_THROTTLE.registerFailures),
+    description: 'failed registrations from all clients in a window',
+    read: count,
+  },
+  registrationsPerMinute: {
+    name: 'REGISTRATIONS_PER_MINUTE',
+    fallback: () => DEFAULT_THROTTLE.registerPerMinute,
+    shown: String(DEFAULT_THROTTLE.registerPerMinute),
+    description: 'registrations a minute from all clients together',
+    read: count,
+  },
+  connections: {
+    name: 'MAX_CONNECTIONS',
+    fallback: none,
+    shown: 'from the descriptors',
+    description: 'open connections per instance (default: the descriptor limit less a fifth)',
+    read: optionalCount,
+  },
+  connectionsPerClient: {
+    name: 'MAX_CONNECTIONS_PER_CLIENT',
+    fallback: none,
+    shown: 'an eighth of those',
+    description: 'of them, per client (4 to 128 by default)',
+    read: optionalCount,
+  },
+  pullsPerAccount: {
+    name: 'PULLS_PER_ACCOUNT',
+    fallback: () => DEFAULT_PULL_LIMITS.perAccount,
+    shown: String(DEFAULT_PULL_LIMITS.perAccount),
+    description: 'unpaged pulls one account may have open on an instance',
+    read: count,
   },
   inviteTtlDays: {
     name: 'INVITE_TTL_DAYS',
@@ -254,6 +393,29 @@ export function serverOptions(settings: SettingValues): BuildServerOptions {
     minSupportedVersion: settings.minSupportedVersion,
     webDir: settings.webDir,
     logger: settings.serverLog,
+    logLevel: settings.logLevel,
+    metrics:
+      settings.metricsPort === undefined
+        ? undefined
+        : { host: settings.metricsHost, port: settings.metricsPort },
+    imageMaxBytes: Math.floor(settings.photoMaxMb * MB),
+    tokenTtlMs: settings.tokenTtlDays * DAY_MS,
+    throttle: {
+      windowMs: settings.throttleWindowMinutes * 60_000,
+      loginPerAddress: settings.loginFailuresPerClient,
+      loginPerEmailAndAddress: settings.loginFailuresPerEmailAndClient,
+      loginPerEmail: settings.loginFailuresPerEmail,
+      registerPerAddress: settings.registerFailuresPerClient,
+      registerFailures: settings.registerFailures,
+      registerPerMinute: settings.registrationsPerMinute,
+    },
+    pullLimits: { perAccount: settings.pullsPerAccount },
+    connections: {
+      ...(settings.connections === undefined ? {} : { total: settings.connections }),
+      ...(settings.connectionsPerClient === undefined
+        ? {}
+        : { perClient: settings.connectionsPerClient }),
+    },
     inviteTtlMs: settings.inviteTtlDays * DAY_MS,
     trustProxy: settings.trustProxy,
     timeouts: {

@@ -8,6 +8,8 @@ export interface ServerProcess {
   pid: number;
   /** Everything it printed so far. */
   output(): string;
+  /** Its exit code once it has gone (null: ended by a signal). */
+  exited(): Promise<number | null>;
   stop(): Promise<void>;
 }
 
@@ -37,7 +39,8 @@ export async function startServerProcess(
   ];
   const child = spawn(command[0], command.slice(1), {
     cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
+    // No balancer to wait for on a stop.
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', STOP_DELAY_SECONDS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -66,7 +69,8 @@ export async function startServerProcess(
         reject(new Error(`server exited (${code ?? signal})`));
       });
     });
-    return { url, pid: child.pid!, output: () => out, stop };
+    const exitCode = exited(child).then(() => child.exitCode);
+    return { url, pid: child.pid!, output: () => out, exited: () => exitCode, stop };
   } catch (err) {
     await stop();
     throw new Error(`${(err as Error).message}:\n${out}`);

@@ -13,6 +13,8 @@ import type {
   ThrottleLimits,
   TrustedProxies,
 } from './config';
+import type { LogLevel, LogSink } from './logging';
+import type { MetricsAddress } from './plugins/metrics';
 import type { PullLimits } from './pull-guard';
 import type { Storage } from './storage/types';
 
@@ -33,6 +35,12 @@ export interface TestServer {
   /** Moves an invitation's expiry in the SQLite database. */
   setInviteExpiry(code: string, expiresAt: string): void;
   setVersions(latest: string, minSupported: string): void;
+  /** The start of a stop, as SIGTERM makes it: `/readyz` fails, requests are still served. */
+  beginStop(): void;
+  /** The Node server underneath, for tests that watch requests arrive. */
+  httpServer(): import('node:http').Server;
+  /** The address `/metrics` is served on, when asked for. */
+  metricsUrl?: string;
   /** A copy of the SQLite database as it is now, as a backup would take it. */
   backup(): Promise<string>;
   /** Stops, puts `backupFile` in place of the database, and starts again on the same port. */
@@ -69,6 +77,11 @@ export async function startTestServer(options?: {
   trustProxy?: TrustedProxies;
   timeouts?: Partial<RequestTimeouts>;
   pullLimits?: Partial<PullLimits>;
+  /** Logs are off in tests unless one asks for them, into its own sink. */
+  logLevel?: LogLevel;
+  logSink?: LogSink;
+  logger?: boolean;
+  metrics?: MetricsAddress;
 }): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'limnara-server-'));
   // The server's test files run a second time on PostgreSQL (jest's "server-postgres" project).
@@ -95,7 +108,15 @@ export async function startTestServer(options?: {
     trustProxy: options?.trustProxy,
     timeouts: options?.timeouts,
     pullLimits: options?.pullLimits,
+    logLevel: options?.logLevel,
+    logSink: options?.logSink,
+    logger: options?.logger,
+    metrics: options?.metrics,
+    onMetricsListening: (url: string) => {
+      metricsUrl = url;
+    },
   };
+  let metricsUrl: string | undefined;
   let app = await buildServer(buildOptions).catch(async (err: unknown) => {
     await database?.release();
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -171,6 +192,9 @@ export async function startTestServer(options?: {
         control.versions.latest = latest;
         control.versions.minSupported = minSupported;
       },
+      beginStop: () => control.beginStop(),
+      httpServer: () => app.server,
+      metricsUrl,
       async backup() {
         const file = path.join(
           fs.mkdtempSync(path.join(os.tmpdir(), 'limnara-backup-')),

@@ -3,6 +3,8 @@
 import type { Repositories } from './storage/types';
 
 export interface ThrottleRule {
+  /** Which count this is, for the metrics (the key holds the client and e-mail). */
+  name: string;
   key: string;
   max: number;
   windowMs: number;
@@ -14,9 +16,17 @@ export interface ThrottleRule {
  * one address hammering an e-mail uses up its own allowance, not the e-mail's ceiling, and a
  * flood from one address stops making rows once its address is over.
  */
-export async function admit(db: Repositories, rules: ThrottleRule[], nowMs = Date.now()) {
+export async function admit(
+  db: Repositories,
+  rules: ThrottleRule[],
+  nowMs = Date.now(),
+  refused?: (rule: ThrottleRule) => void,
+): Promise<boolean> {
   for (const rule of rules) {
-    if ((await db.throttles.hit(rule.key, rule.windowMs, nowMs)) > rule.max) return false;
+    if ((await db.throttles.hit(rule.key, rule.windowMs, nowMs)) > rule.max) {
+      refused?.(rule);
+      return false;
+    }
   }
   return true;
 }

@@ -19,7 +19,23 @@ describe('settings', () => {
       adminEmail: 'admin@limnara.local',
       adminPassword: undefined,
       webDir: undefined,
+      logLevel: 'info',
       serverLog: false,
+      metricsPort: undefined,
+      metricsHost: '127.0.0.1',
+      stopDelaySeconds: 5,
+      photoMaxMb: 10,
+      tokenTtlDays: 30,
+      throttleWindowMinutes: 15,
+      loginFailuresPerClient: 100,
+      loginFailuresPerEmailAndClient: 10,
+      loginFailuresPerEmail: 100,
+      registerFailuresPerClient: 10,
+      registerFailures: 100,
+      registrationsPerMinute: 60,
+      connections: undefined,
+      connectionsPerClient: undefined,
+      pullsPerAccount: 2,
       inviteTtlDays: 7,
       trustProxy: undefined,
       requestTimeoutSeconds: 30,
@@ -65,8 +81,52 @@ describe('settings', () => {
       inviteTtlMs: 12 * 60 * 60 * 1000,
       timeouts: { requestMs: 90_000, idleMs: 75_000 },
     });
-    // Anything but "1" leaves the log off, as before.
+    // Anything but "1" leaves the request lines off, as before.
     expect(readSettings({ SERVER_LOG: 'true' }).serverLog).toBe(false);
+  });
+
+  it('read the limits and the operations ones', () => {
+    const settings = readSettings({
+      LOG_LEVEL: 'WARN',
+      METRICS_PORT: '9464',
+      METRICS_HOST: '10.0.0.7',
+      STOP_DELAY_SECONDS: '0',
+      PHOTO_MAX_MB: '2.5',
+      TOKEN_TTL_DAYS: '1',
+      THROTTLE_WINDOW_MINUTES: '5',
+      LOGIN_FAILURES_PER_CLIENT: '300',
+      LOGIN_FAILURES_PER_EMAIL_AND_CLIENT: '5',
+      LOGIN_FAILURES_PER_EMAIL: '50',
+      REGISTER_FAILURES_PER_CLIENT: '3',
+      REGISTER_FAILURES: '30',
+      REGISTRATIONS_PER_MINUTE: '20',
+      PULLS_PER_ACCOUNT: '4',
+      MAX_CONNECTIONS: '5000',
+      MAX_CONNECTIONS_PER_CLIENT: '300',
+    });
+    expect(settings.stopDelaySeconds).toBe(0);
+    expect(serverOptions(settings)).toMatchObject({
+      logLevel: 'warn',
+      logger: false,
+      metrics: { host: '10.0.0.7', port: 9464 },
+      imageMaxBytes: 2.5 * 1024 * 1024,
+      tokenTtlMs: 24 * 60 * 60 * 1000,
+      throttle: {
+        windowMs: 5 * 60_000,
+        loginPerAddress: 300,
+        loginPerEmailAndAddress: 5,
+        loginPerEmail: 50,
+        registerPerAddress: 3,
+        registerFailures: 30,
+        registerPerMinute: 20,
+      },
+      pullLimits: { perAccount: 4 },
+      connections: { total: 5000, perClient: 300 },
+    });
+    // Unset, the caps follow the descriptor limit (config.ts).
+    expect(serverOptions(readSettings({})).connections).toEqual({});
+    // Metrics are served only when asked for.
+    expect(serverOptions(readSettings({})).metrics).toBeUndefined();
   });
 
   it.each([
@@ -82,6 +142,21 @@ describe('settings', () => {
     ['LATEST_VERSION', 'latest', 'LATEST_VERSION inválida: "latest" não é uma versão'],
     ['MIN_SUPPORTED_VERSION', '1,4', 'MIN_SUPPORTED_VERSION inválida: "1,4" não é uma versão'],
     ['TRUST_PROXY', '*', 'TRUST_PROXY inválido: * (use o número de proxies'],
+    ['LOG_LEVEL', 'verbose', 'LOG_LEVEL inválido: verbose (fatal, error, warn, info'],
+    ['METRICS_PORT', '70000', 'METRICS_PORT inválida: 70000'],
+    ['STOP_DELAY_SECONDS', '-1', 'STOP_DELAY_SECONDS inválido: -1'],
+    ['PHOTO_MAX_MB', '0', 'PHOTO_MAX_MB inválido: 0'],
+    ['TOKEN_TTL_DAYS', 'trinta', 'TOKEN_TTL_DAYS inválido: trinta'],
+    ['THROTTLE_WINDOW_MINUTES', '0', 'THROTTLE_WINDOW_MINUTES inválido: 0'],
+    ['LOGIN_FAILURES_PER_CLIENT', '0', 'LOGIN_FAILURES_PER_CLIENT inválido: 0'],
+    ['LOGIN_FAILURES_PER_EMAIL_AND_CLIENT', '2.5', 'LOGIN_FAILURES_PER_EMAIL_AND_CLIENT inválido'],
+    ['LOGIN_FAILURES_PER_EMAIL', '-3', 'LOGIN_FAILURES_PER_EMAIL inválido: -3'],
+    ['REGISTER_FAILURES_PER_CLIENT', 'dez', 'REGISTER_FAILURES_PER_CLIENT inválido: dez'],
+    ['REGISTER_FAILURES', '0', 'REGISTER_FAILURES inválido: 0'],
+    ['REGISTRATIONS_PER_MINUTE', '1e3', 'REGISTRATIONS_PER_MINUTE inválido: 1e3'],
+    ['PULLS_PER_ACCOUNT', '0', 'PULLS_PER_ACCOUNT inválido: 0'],
+    ['MAX_CONNECTIONS', 'muitas', 'MAX_CONNECTIONS inválido: muitas'],
+    ['MAX_CONNECTIONS_PER_CLIENT', '0', 'MAX_CONNECTIONS_PER_CLIENT inválido: 0'],
     // The address holds a password: the message does not repeat it.
     ['DATABASE_URL', 'mysql://u:segredo@db/x', 'DATABASE_URL deve começar com postgres://'],
   ])('refuse %s=%s, naming it', (name, value, message) => {

@@ -16,6 +16,18 @@ import {
 } from './storage-fixtures';
 
 describeEachStore('transactions and the change clock', (store, driver) => {
+  it('answers a ping; a pooling driver tells its pool and its clock', async () => {
+    await expect(store().ping()).resolves.toBeUndefined();
+    const { poolUse, clockState } = store();
+    if (!poolUse || !clockState) return;
+    expect(poolUse.call(store())).toMatchObject({ waiting: 0, max: expect.any(Number) });
+    await pushOne(store(), registro('u1'));
+    const state = await clockState.call(store(), Date.now());
+    // No writer in flight: pulls are held back by nothing.
+    expect(state.pullLagMs).toBe(0);
+    expect(state.aheadMs).toBeGreaterThanOrEqual(0);
+  });
+
   it('a failed transaction leaves nothing behind', async () => {
     const r = registro('u1');
     await expect(

@@ -84,6 +84,7 @@ describe('npm run server', () => {
           NODE_ENV: 'test',
           PORT: '0',
           HOST: '127.0.0.1',
+          STOP_DELAY_SECONDS: '0',
           ...env,
         },
         stdio: 'pipe',

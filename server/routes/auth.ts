@@ -38,6 +38,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
   const windowMs = limits.windowMs;
   const { concurrency, queue, queuePerClient } = config.hashing;
   const hashing = new Gate(concurrency, queue, queuePerClient);
+  const throttled = (rule: ThrottleRule) => app.metrics.throttle(rule.name);
 
   app.post(
     '/api/auth/login',
@@ -54,22 +55,25 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
       const client = clientKey(request.ip);
       const account = email.slice(0, MAX_EMAIL);
       const byAddress: ThrottleRule = {
+        name: 'login per client',
         key: `login address ${client}`,
         max: limits.loginPerAddress,
         windowMs,
       };
       const byEmailAndAddress: ThrottleRule = {
+        name: 'login per e-mail and client',
         key: `login e-mail address ${client} ${account}`,
         max: limits.loginPerEmailAndAddress,
         windowMs,
       };
       const byEmail: ThrottleRule = {
+        name: 'login per e-mail',
         key: `login e-mail ${account}`,
         max: limits.loginPerEmail,
         windowMs,
       };
       // Counted before anything is hashed: a client over its count never reaches the pool.
-      if (!(await admit(storage, [byAddress, byEmailAndAddress]))) {
+      if (!(await admit(storage, [byAddress, byEmailAndAddress], Date.now(), throttled))) {
         throw new HttpError(429, MSG.tooManyAttempts);
       }
       // A lone surrogate would be hashed as U+FFFD and match another password: never valid.
@@ -80,7 +84,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
       // clients the owner never signed in from: strangers cannot lock the owner out.
       const known =
         row !== null && (await storage.clients.known(row.id, client, Date.now() - KNOWN_CLIENT_MS));
-      if (!known && !(await admit(storage, [byEmail]))) {
+      if (!known && !(await admit(storage, [byEmail], Date.now(), throttled))) {
         throw new HttpError(429, MSG.tooManyAttempts);
       }
       const ok = await verifyPassword(tooLong ? '' : password, row?.passwordHash, {
@@ -148,21 +152,24 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
       // the ceilings over all addresses, against a guesser spread over a fleet of them.
       const client = clientKey(request.ip);
       const byAddress: ThrottleRule = {
+        name: 'register per client',
         key: `register address ${client}`,
         max: limits.registerPerAddress,
         windowMs,
       };
       const failures: ThrottleRule = {
+        name: 'register failures',
         key: 'register failures',
         max: limits.registerFailures,
         windowMs,
       };
       const perMinute: ThrottleRule = {
+        name: 'registrations per minute',
         key: 'register minute',
         max: limits.registerPerMinute,
         windowMs: 60_000,
       };
-      if (!(await admit(storage, [byAddress, failures, perMinute]))) {
+      if (!(await admit(storage, [byAddress, failures, perMinute], Date.now(), throttled))) {
         throw new HttpError(429, MSG.tooManyAttempts);
       }
       const code = inviteCodeOf(inviteCode ?? '');

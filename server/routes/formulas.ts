@@ -31,11 +31,13 @@ export const formulaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const items = capped(request.body.formulas, 'fórmulas');
       const deviceId = deviceIdOf(request);
-      return storage.transaction(async (tx) => {
+      const result = await storage.transaction(async (tx) => {
         const pushed = await applyPush(tx, request.user, formulasPush, items);
         const acknowledged = deviceId ? await acknowledgePush(tx, deviceId, request.user) : {};
         return { ...pushed, ...acknowledged };
       });
+      app.metrics.push('formulas', result);
+      return result;
     },
   );
 
@@ -48,6 +50,7 @@ export const formulaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const page = await storage.pullFormulas(pullQuery(request.query));
+      app.metrics.pull('formulas', page.rows.length);
       return pullPage('formulas', page, await storage.databaseId());
     },
   );

@@ -127,6 +127,7 @@ export const imageRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = 
         throw new HttpError(404, MSG.registroNotFound);
       }
       if (previous.old !== name) await removePhotos(imagesDir, [previous.old]);
+      app.metrics.photo('in', content.length);
       return { imageUrl: name };
     },
   );
@@ -162,6 +163,8 @@ export const imageRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = 
         .header('X-Content-Type-Options', 'nosniff')
         // Opened on its own, a photo is a document that may run nothing and reach nothing.
         .header('Content-Security-Policy', "default-src 'none'; sandbox");
+      // Counted as sent: a reader that goes away halfway took only part of it.
+      if (request.method === 'GET') reply.raw.once('finish', () => app.metrics.photo('out', size));
       return reply.send(fs.createReadStream(file));
     },
   );

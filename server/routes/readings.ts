@@ -101,6 +101,7 @@ export const readingRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> 
         return { result: { ...pushed, ...acknowledged }, dropped: photos };
       });
       await removePhotos(config.imagesDir, dropped);
+      app.metrics.push('registros', result);
       return result;
     },
   );
@@ -124,18 +125,22 @@ export const readingRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> 
       if (query.limit !== null) {
         const page = await storage.pullRegistros(userId, query);
         await acknowledge(page.syncedAt);
+        app.metrics.pull('registros', page.rows.length);
         return { ...pullPage('registros', page, await storage.databaseId()), ...device };
       }
       // Without a limit the whole backlog: sent as it is read, a page at a time, so a large
       // one never sits whole in memory. Only a few at once per account, each read at a pace.
       const release = pullSlots.take(request.user.id);
-      if (!release) throw new HttpError(429, MSG.tooManyPulls);
+      if (!release) {
+        app.metrics.throttle('pulls per account');
+        throw new HttpError(429, MSG.tooManyPulls);
+      }
       reply.raw.once('close', release);
       try {
         const databaseId = await storage.databaseId();
         const stream = await storage.streamRegistros(userId, query, PULL_STREAM_PAGE);
         await acknowledge(stream.syncedAt);
-        const body = jsonWithList('registros', stream.pages, {
+        const body = jsonWithList('registros', app.metrics.counted('registros', stream.pages), {
           syncedAt: stream.syncedAt,
           hasMore: false,
           databaseId,

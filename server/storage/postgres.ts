@@ -21,7 +21,9 @@ import { PgUsers } from './postgres/users';
 import { RecordCreatedMeanwhile } from './postgres-push';
 import { migrate } from './postgres-schema';
 import type {
+  ClockState,
   FormulaWire,
+  PoolUse,
   PullCursor,
   PullQuery,
   PullResult,
@@ -32,6 +34,12 @@ import type {
 } from './types';
 
 const REGISTRO_COLUMNS = READINGS.columns;
+
+// How far the clock row is ahead of this instance, and the oldest writer still in flight (a
+// pull's `syncedAt` stays below its stamp until it ends).
+const CLOCK_STATE = `SELECT last_ms, (SELECT min(stamp) FROM change_writers
+    WHERE NOT pg_visible_in_snapshot(xid, pg_current_snapshot())) AS oldest
+  FROM change_clock WHERE id = 1`;
 const FORMULA_COLUMNS = FORMULAS.columns;
 
 /** The repositories on `ctx`; `nextStamp` as the context stamps its writes. */
@@ -126,6 +134,7 @@ export class PostgresStorage implements Storage {
 
   private constructor(
     private readonly pool: Pool,
+    private readonly poolMax: number,
     /** The writers' stamps, apart: a transaction holding a connection never waits for another. */
     private readonly clock: Pool,
     private readonly now: () => number,
@@ -165,7 +174,12 @@ export class PostgresStorage implements Storage {
       await Promise.all([pool.end(), clock.end()]);
       throw err;
     }
-    return new PostgresStorage(pool, clock, options.now ?? (() => Date.now()));
+    return new PostgresStorage(
+      pool,
+      options.poolSize ?? 10,
+      clock,
+      options.now ?? (() => Date.now()),
+    );
   }
 
   /**
@@ -284,6 +298,29 @@ export class PostgresStorage implements Storage {
     );
     if (rows.length !== 1) throw new Error('database identity missing');
     return rows[0].value;
+  }
+
+  /**
+   * On the clock's connections: a pool busy with long requests is load, not a database down,
+   * and must not take every instance out of the balancer at once.
+   */
+  async ping(): Promise<void> {
+    await this.clock.query('SELECT 1');
+  }
+
+  poolUse(): PoolUse {
+    const { totalCount: total, idleCount: idle, waitingCount: waiting } = this.pool;
+    return { total, idle, waiting, max: this.poolMax };
+  }
+
+  async clockState(nowMs: number): Promise<ClockState> {
+    const { rows } = await this.pool.query<{ last_ms: string; oldest: string | null }>(CLOCK_STATE);
+    if (rows.length !== 1) throw new Error('change clock row missing');
+    const oldest = rows[0].oldest === null ? null : Number(rows[0].oldest);
+    return {
+      aheadMs: Math.max(0, Number(rows[0].last_ms) - nowMs),
+      pullLagMs: oldest === null ? 0 : Math.max(0, nowMs - oldest),
+    };
   }
 
   async close(): Promise<void> {

@@ -193,6 +193,10 @@ export class SqliteStorage implements Storage {
     return databaseIdOf(this.db);
   }
 
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+  }
+
   async streamRegistros(
     userId: string | null,
     query: PullQuery,

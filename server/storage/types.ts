@@ -284,7 +284,30 @@ export interface Repositories {
   readonly throttles: ThrottlesRepository;
 }
 
+/** A connection pool's use now (a networked driver's). */
+export interface PoolUse {
+  total: number;
+  idle: number;
+  /** Requests waiting for a connection. */
+  waiting: number;
+  max: number;
+}
+
+/** The shared change clock as a pull sees it (see postgres-clock.ts). */
+export interface ClockState {
+  /** How far the clock's last stamp is ahead of this instance's time. */
+  aheadMs: number;
+  /** How far behind now a pull's `syncedAt` stays, held by the oldest writer in flight. */
+  pullLagMs: number;
+}
+
 export interface Storage extends Repositories {
+  /** Fails unless the database answers a statement. */
+  ping(): Promise<void>;
+  /** Where the driver pools connections. */
+  poolUse?(): PoolUse;
+  /** Where the change clock is shared by instances. */
+  clockState?(nowMs: number): Promise<ClockState>;
   /** Runs `work` in one transaction: all of its writes or none, in isolation from others. */
   transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T>;
   /**

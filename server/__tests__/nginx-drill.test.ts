@@ -242,6 +242,7 @@ describeWithPostgres('nginx in front of two instances', () => {
   beforeAll(async () => {
     if (!fs.existsSync(NGINX)) {
       if (process.env.NGINX_REQUIRED === '1') throw new Error(`nginx is required: no ${NGINX}`);
+      console.warn(`Skipping the nginx drill: no ${NGINX} (Debian package "nginx")`);
       return;
     }
     cluster = await startPgCluster();

@@ -468,11 +468,30 @@ describeWithPostgres('nginx in front of two instances', () => {
     const rerouted = log
       .split('\n')
       .filter((l) => l.includes(`upstream=${doomedHost}, ${survivorHost}`));
-    expect(rerouted.length).toBeGreaterThan(0);
     // The server's request log: the phone's address as request.ip, never the one it wrote.
     const served = survivor.output();
     for (const address of addresses) expect(served).toContain(`"remoteAddress":"${address}"`);
     expect(served + doomed.output()).not.toContain(FAKE_CLIENT);
+
+    // Out for fail_timeout, the dead instance is tried again with a live request: nginx passes
+    // that GET on to the survivor, and the phone gets its answer all the same.
+    const prober = phone('127.0.0.2', base, ca);
+    const probedOn = (n: number) =>
+      nginx!
+        .accessLog()
+        .split('\n')
+        .find((l) => l.includes(`/api/version?probe=${n} `));
+    let passedOn: string | undefined;
+    for (let n = 0; !passedOn; n++) {
+      if (n > 100) throw new Error('nginx never tried the stopped instance again');
+      const res = await prober.send('GET', `/api/version?probe=${n}`);
+      expect({ status: res.status, json: res.json }).toEqual({ status: 200, json: true });
+      const line = probedOn(n);
+      if (line?.includes(`upstream=${doomedHost}, ${survivorHost}`)) passedOn = line;
+      else await new Promise((r) => setTimeout(r, 250));
+    }
+    prober.close();
+    expect(passedOn).toMatch(/ 200 .*ustatus=502, 200 /);
 
     process.stdout.write(
       `nginx drill: ${stats.requests} requests, ${stats.afterKill} after the kill; ` +

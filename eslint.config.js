@@ -87,6 +87,7 @@ module.exports = defineConfig([
   {
     ignores: [
       'dist/*',
+      'build/*',
       'node_modules/*',
       '.data/*',
       '.expo/*',

@@ -24,6 +24,10 @@ const serverOnPostgres = [
   'operations',
 ].map((name) => `<rootDir>/server/__tests__/${name}.test.ts`);
 
+// Drills that only make sense on PostgreSQL (several instances on one database): in the
+// PostgreSQL project alone.
+const postgresOnly = ['nginx-drill'];
+
 function hasPostgres() {
   if (process.env.PG_BIN) return fs.existsSync(path.join(process.env.PG_BIN, 'initdb'));
   try {
@@ -56,7 +60,13 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>'],
       testMatch: ['**/__tests__/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
-      testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/', '\\.native\\.test\\.ts$'],
+      testPathIgnorePatterns: [
+        '/node_modules/',
+        '/e2e/',
+        '/dist/',
+        '\\.native\\.test\\.ts$',
+        ...postgresOnly.map((name) => `/server/__tests__/${name}\\.test\\.ts$`),
+      ],
       // `name.node.ts` beside a module is its variant for Node (real file system and so on).
       moduleFileExtensions: ['node.ts', 'ts', 'tsx', 'js', 'json'],
       moduleNameMapper: {
@@ -82,7 +92,10 @@ module.exports = {
             displayName: 'server-postgres',
             testEnvironment: 'node',
             roots: ['<rootDir>/server'],
-            testMatch: serverOnPostgres,
+            testMatch: [
+              ...serverOnPostgres,
+              ...postgresOnly.map((name) => `<rootDir>/server/__tests__/${name}.test.ts`),
+            ],
             setupFiles: ['<rootDir>/server/__tests__/on-postgres.ts'],
             // A throwaway cluster per file: initdb and start-up take seconds on a busy machine.
             setupFilesAfterEnv: ['<rootDir>/server/__tests__/on-postgres-timeout.ts'],

@@ -37,18 +37,44 @@ export async function startServerProcess(
     'tsx',
     path.join(ROOT, 'server', 'main.ts'),
   ];
-  const child = spawn(command[0], command.slice(1), {
-    cwd: ROOT,
+  return startCommand(
+    command,
     // No balancer to wait for on a stop.
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', STOP_DELAY_SECONDS: '0', ...env },
+    { ...process.env, HOST: '127.0.0.1', PORT: '0', STOP_DELAY_SECONDS: '0', ...env },
+    { cwd: ROOT, timeoutMs },
+  );
+}
+
+/**
+ * Any command that starts the server (`npm run serve` in a built folder), in a process group
+ * of its own when `group` is set, so that stopping it reaches the server behind a wrapper.
+ */
+export async function startCommand(
+  command: string[],
+  env: Record<string, string | undefined>,
+  options: { cwd: string; timeoutMs?: number; group?: boolean },
+): Promise<ServerProcess> {
+  const timeoutMs = options.timeoutMs ?? 60_000;
+  const childEnv = { NODE_ENV: env.NODE_ENV } as NodeJS.ProcessEnv;
+  const defaults = { HOST: '127.0.0.1', PORT: '0', STOP_DELAY_SECONDS: '0' };
+  for (const [name, value] of Object.entries({ ...defaults, ...env })) {
+    if (value !== undefined) childEnv[name] = value;
+  }
+  const child = spawn(command[0], command.slice(1), {
+    cwd: options.cwd,
+    env: childEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: options.group === true,
   });
   let out = '';
   child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
 
   const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    if (child.exitCode === null && child.signalCode === null) {
+      if (options.group) process.kill(-child.pid!, 'SIGTERM');
+      else child.kill('SIGTERM');
+    }
     await exited(child);
   };
 

@@ -4,7 +4,7 @@
 // that fails, such as "1/0") is refused. Walks the template's tree (template.ts) with the
 // variables as unknown values, computing only the parts that do not depend on them.
 import { FormulaError } from './errors';
-import { apply, callFunction, raise, takes } from './operations';
+import { apply, callFunction, holds, raise, takes } from './operations';
 import { Parser } from './parser';
 import type { Expression } from './syntax';
 import { isSlot, templateTokens } from './template';
@@ -52,7 +52,7 @@ function known(node: Expression): Known {
       const condition = known(node.condition);
       const otherwise = known(node.otherwise);
       if (condition === null) return null;
-      return condition !== 0 && condition === condition ? then : otherwise;
+      return holds(condition) ? then : otherwise;
     }
     case 'call': {
       const args = node.args.map(known);

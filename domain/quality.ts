@@ -28,6 +28,14 @@ export function isQualidade(value: unknown): value is Qualidade {
   return typeof value === 'string' && Object.prototype.hasOwnProperty.call(QUALIDADE_COLOR, value);
 }
 
+/**
+ * How a person reads a stored quality ("Péssima" for "Pessima"); a value outside the table as
+ * it is. Wire, databases and the files for programs keep the stored value.
+ */
+export function qualidadeLabel(qualidade: string): string {
+  return QUALIDADE_OPTIONS.find((o) => o.value === qualidade)?.label ?? qualidade;
+}
+
 /** The colour of a stored quality value, or undefined for anything outside the table. */
 export function qualidadeColor(qualidade: string): string | undefined {
   return isQualidade(qualidade) ? QUALIDADE_COLOR[qualidade] : undefined;

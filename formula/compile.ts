@@ -5,17 +5,16 @@
 // instruction whatever its operands are (two plain steps of a chain share one); and one loop runs every formula, so nothing in the hot
 // path is a call through a varying function.
 //
-// The language substitutes variables as text. A compiled form may treat them as values only
-// where that cannot change how the text reads: the number's text must form its own token (no
-// digit, letter, "_" or "." touching it) and stand where an operand starts, so that the minus
-// of a negative value reads as a unary minus. Expressions where a variable stands elsewhere
-// ("2{PH}", "{PH}{OD}", "1 {PH}") are rare, and keep the textual path.
+// The language substitutes variables as text. A compiled form treats them as values only where
+// that cannot change how the text reads (template.ts); expressions where a variable stands
+// elsewhere ("2{PH}", "{PH}{OD}", "1 {PH}") are rare, and keep the textual path.
 import { FormulaError } from './errors';
 import * as operations from './operations';
 import { MAX_DEPTH, Parser } from './parser';
 import type { ChainOperator, Expression } from './syntax';
-import { tokenize, type Token } from './tokenizer';
-import { slotLength, variableAt, VARIABLES } from './variables';
+import type { Token } from './tokenizer';
+import { SLOT_TOKENS, templateTokens } from './template';
+import { VARIABLES } from './variables';
 
 /** A formula ready to run: see `runCompiled`. */
 export interface CompiledFormula {
@@ -334,65 +333,6 @@ export function runCompiled(formula: CompiledFormula): number | null {
   return formula.rounded ? value : finish(value);
 }
 
-/** Why an expression cannot be compiled exactly; the caller uses the textual path instead. */
-class NotCompilable {}
-const NOT_COMPILABLE = new NotCompilable();
-
-// One per variable: a template's slots, told apart from braced text by identity.
-const SLOT_TOKENS: readonly Token[] = VARIABLES.map((v) => ({ type: 'VARIABLE', value: v.name }));
-
-function isOperandEnd(token: Token | undefined): boolean {
-  return (
-    token !== undefined &&
-    (token.type === 'NUMBER' || token.type === 'RPAREN' || token.type === 'VARIABLE')
-  );
-}
-
-function touchesBefore(c: number): boolean {
-  // letters, digits, "_" and "." would join the number's text into a longer token
-  return (
-    (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95 || c === 46
-  );
-}
-
-function touchesAfter(c: number): boolean {
-  return (c >= 48 && c <= 57) || c === 46;
-}
-
-/**
- * The expression's tokens with each variable as its slot token. Throws NOT_COMPILABLE where
- * the textual reading could differ; a lexical error is thrown as it is, since it fails
- * whatever the values.
- */
-function templateTokens(text: string): Token[] {
-  const tokens: Token[] = [];
-  let copied = 0;
-  let brace = text.indexOf('{');
-  while (brace >= 0) {
-    const slot = variableAt(text, brace);
-    if (slot < 0) {
-      brace = text.indexOf('{', brace + 1);
-      continue;
-    }
-    const before = text.slice(copied, brace);
-    if (brace > 0 && (before === '' || touchesBefore(text.charCodeAt(brace - 1)))) {
-      throw NOT_COMPILABLE; // joined to the text or the variable before it
-    }
-    const piece = tokenize(before);
-    piece.pop(); // EOF
-    for (const token of piece) tokens.push(token);
-    if (isOperandEnd(tokens[tokens.length - 1])) throw NOT_COMPILABLE;
-    const end = brace + slotLength(slot);
-    if (touchesAfter(text.charCodeAt(end))) throw NOT_COMPILABLE;
-    tokens.push(SLOT_TOKENS[slot]);
-    copied = end;
-    brace = text.indexOf('{', copied);
-  }
-  const rest = tokenize(text.slice(copied));
-  for (const token of rest) tokens.push(token);
-  return tokens;
-}
-
 /** Builds the program; registers are numbered as they are handed out. */
 class Assembler {
   readonly code: number[] = [];
@@ -586,13 +526,13 @@ function assemble(root: Expression): CompiledFormula {
  * Numbers only: any other value must go the textual way.
  */
 export function compileFormula(expression: string): CompiledFormula | null {
-  let tokens: Token[];
+  let tokens: Token[] | null;
   try {
     tokens = templateTokens(expression);
-  } catch (error) {
-    if (error === NOT_COMPILABLE) return null;
+  } catch {
     return NEVER; // a lexical error, whatever the values
   }
+  if (tokens === null) return null;
   // A brace left over is a variable that is never substituted: it always fails.
   if (tokens.some((t) => t.type === 'VARIABLE' && !SLOT_TOKENS.includes(t))) return NEVER;
   let root: Expression;

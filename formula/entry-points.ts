@@ -2,8 +2,8 @@
 // exact, else the interpreter) and the editor's check (the interpreter).
 import * as compile from './compile';
 import type { CompiledFormula } from './compile';
-import { FormulaError } from './errors';
 import { interpretText, interpretValues } from './interpret';
+import { failureOf, INVALID_RESULT, sureFailure } from './sure-failure';
 import {
   FURTHER_VARIABLES,
   REQUIRED_VARIABLES,
@@ -20,7 +20,6 @@ const { admits, compileFormula, runCompiled } = compile;
 const FURTHER = FURTHER_VARIABLES; // local bindings too: read on every call
 const FIRST_FURTHER = REQUIRED_VARIABLES;
 
-const INVALID_RESULT = 'Resultado inválido (infinito ou NaN)';
 const INVALID_EXPRESSION = 'Expressão inválida';
 
 export { substituteVariables };
@@ -193,22 +192,45 @@ function place(formula: CompiledFormula, v: number, value: unknown): boolean {
 
 /**
  * The editor's trial of `expression` with the sample values: the variables it names the values
- * of (pH and OD always, the further measurements where the expression reads them) and the result.
+ * of (pH and OD always, the further measurements where the expression reads them), the result,
+ * and, when there is none, the language's message for those values.
  */
-export function trySamples(expression: string): { shown: Variable[]; value: number | null } {
+export function trySamples(expression: string): {
+  shown: Variable[];
+  value: number | null;
+  failure: string | null;
+} {
   const named = new Set(variablesIn(expression));
   const shown = VARIABLES.filter((v, i) => i < FIRST_FURTHER || named.has(v));
   const [ph, od, ...further] = SAMPLE_TEXTS.map(Number);
-  return { shown, value: evaluateFormula(expression, ph, od, ...further) };
+  const value = evaluateFormula(expression, ph, od, ...further);
+  // A finite value too large to round to three decimals has no result either.
+  const failure = value === null ? (failureAtSamples(expression) ?? INVALID_RESULT) : null;
+  return { shown, value, failure };
 }
 
-/** The editor's message for `expression` (tried with the sample values), or null when sound. */
+function failureAtSamples(expression: string): string | null {
+  return failureOf(() => interpretText(substituteVariables(expression, SAMPLE_TEXTS)));
+}
+
+/**
+ * Values tried where only the textual reading is exact ("2{PH}", "{PH}{OD}"): a formula that
+ * gives a value for one of them is not wrong whatever the values.
+ */
+const TRIALS: readonly (readonly number[])[] = [1, 2.5, 10, 0.5, 123].map((x) =>
+  VARIABLES.map(() => x),
+);
+
+/**
+ * The editor's message for `expression`, or null when it is sound: only what fails whatever
+ * the values (syntax, unknown names, a part without variables that fails). A formula that
+ * fails only at the sample values is sound; `trySamples` tells of that failure.
+ */
 export function validateFormula(expression: string): string | null {
-  try {
-    const value = interpretText(substituteVariables(expression, SAMPLE_TEXTS));
-    return Number.isFinite(value) ? null : INVALID_RESULT;
-  } catch (error) {
-    if (error instanceof FormulaError && error.message) return error.message;
-    return INVALID_EXPRESSION;
-  }
+  if (typeof expression !== 'string') return INVALID_EXPRESSION;
+  const atSamples = failureAtSamples(expression);
+  if (atSamples === null) return null;
+  const sure = sureFailure(expression);
+  if (sure !== undefined) return sure;
+  return TRIALS.some((values) => interpretValues(expression, values) !== null) ? null : atSamples;
 }

@@ -9,7 +9,7 @@ import {
   type FurtherMeasurementKey,
 } from '../domain/measurements';
 import { formatDecimals, formatNumber } from '../formula/number-format';
-import { qualidadeColor } from '../store/records';
+import { qualidadeColor, qualidadeLabel } from '../store/records';
 
 import { escapeHtml, jsonForScript } from './escape';
 import type { FurtherColumns, PageData, PageSetup, PageStart } from './page-data-types';
@@ -131,7 +131,7 @@ function pairKey(ph: unknown, od: unknown): number {
 
 /**
  * The page's data as JSON text. Members: `setup` (the page's settings), `api` (escaped photo base), `formulas` (escaped
- * names), `kinds` (per distinct quality: escaped text and colour or null), then one array per
+ * names), `kinds` (per distinct quality: its escaped label and colour or null), then one array per
  * column over the points: `lat`, `lng`, `kind`, `nome` (escaped, "" when empty), `ph`, `od`
  * (numbers, or texts where JSON has no number), `photo` (escaped name, "" when none), the
  * further measurements, the GPS accuracy and the note (see `PageData`), `results` (one array
@@ -173,7 +173,7 @@ export function pageDataJson(
     if (k === undefined) {
       k = kindList.length;
       kinds.set(quality, k);
-      kindList.push([texts.html(quality), qualidadeColor(quality) ?? null]);
+      kindList.push([texts.html(qualidadeLabel(quality)), qualidadeColor(quality) ?? null]);
     }
     kind[i] = k;
     nome[i] = p.nome ? texts.html(p.nome) : '';

@@ -2,6 +2,7 @@
 // the data of page-data.ts); this is the reference it is held to.
 import { evaluateReading } from '../formula';
 import { formatDecimals, formatFixed, formatNumber } from '../formula/number-format';
+import { qualidadeLabel } from '../store/records';
 
 import { escapeHtml } from './escape';
 import {
@@ -37,7 +38,7 @@ function write(point: MapPoint, apiUrl: string, formulas: readonly MapFormula[])
   const values = REQUIRED_MEASUREMENTS.map((m) =>
     measurementText(m, shown(point[m.key], m.decimals)),
   );
-  html += `${escapeHtml(point.qualidade)} \u2014 ${values.join(' | ')}`;
+  html += `${escapeHtml(qualidadeLabel(point.qualidade))} \u2014 ${values.join(' | ')}`;
   const measured = POPUP_MEASUREMENTS.filter(({ key }) => point[key] != null).map((m) =>
     measurementText(m, shown(point[m.key], m.decimals)),
   );

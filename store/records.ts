@@ -20,6 +20,7 @@ export {
   QUALIDADE_COLOR,
   QUALIDADE_OPTIONS,
   qualidadeColor,
+  qualidadeLabel,
   type Formula,
   type FormulaInput,
   type Monitoramento,

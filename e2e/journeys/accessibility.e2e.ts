@@ -150,7 +150,7 @@ test.each(COMBINATIONS)(
       if (inFrame.length > 0) found['mapa, inside the map'] = inFrame;
       expect(await mapControls(map)).toEqual({
         zoom: ['Aproximar 44x44 or more', 'Afastar 44x44 or more'],
-        markers: ['Ponto Pessima, Pessima', 'Ponto Regular, Regular', 'Sem nome, Boa'],
+        markers: ['Ponto Pessima, Péssima', 'Ponto Regular, Regular', 'Sem nome, Boa'],
       });
 
       await openTab(page, 'Perfil');

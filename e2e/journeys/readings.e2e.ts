@@ -110,17 +110,26 @@ test('offline: the badge says so, the reading waits, and it synchronises when ba
   }
 });
 
-test('typed coordinates with a comma and a pH above 14 are refused', () =>
+test('typed numbers take a decimal comma; two marks and a pH above 14 are refused', () =>
   withUser(async (page) => {
     await page.getByText('Inserir manualmente').click();
-    await page.getByPlaceholder('-15.7801').fill('-15,78');
-    await page.getByPlaceholder('-47.9292').fill('-47.93');
-    await fillReading(page, 'Ponto digitado', '14.01', '5');
+    await page.getByPlaceholder('-15.7801').fill('-15.780,5');
+    await page.getByPlaceholder('-47.9292').fill('-47,93');
+    await fillReading(page, 'Ponto digitado', '14,01', '5');
     await page.getByText('Salvar Registro').click();
-    await confirmAlert(page, 'Localização inválida');
-    await page.getByPlaceholder('-15.7801').fill('-15.78');
+    await confirmAlert(
+      page,
+      'Latitude: use só uma marca decimal, vírgula ou ponto, sem separar os milhares',
+    );
+    await page.getByPlaceholder('-15.7801').fill('-15,78');
     await page.getByText('Salvar Registro').click();
     await confirmAlert(page, 'pH deve ser entre 0 e 14');
+    await page.getByPlaceholder('7.2').fill('6,5');
+    await page.getByText('Salvar Registro').click();
+    await confirmAlert(page, 'Ponto cadastrado!');
+    await openTab(page, 'Gerenciar');
+    await page.getByText('pH: 6.5').waitFor();
+    await page.getByText('-15.7800, -47.9300').waitFor();
   }));
 
 test('the map shows one marker per reading and the counts per quality', () =>

@@ -3,6 +3,7 @@ import {
   evaluateReading,
   Parser,
   tokenize,
+  trySamples,
   validateFormula,
   variablesIn,
 } from '..';
@@ -216,12 +217,45 @@ describe('entry points', () => {
     expect(Object.is(evaluateFormula('-0', 7, 5), 0)).toBe(true);
   });
 
-  it('validates with pH 7 and OD 5 only', () => {
-    expect(validateFormula('1 / ({OD} - 6)')).toBeNull();
-    expect(evaluateFormula('1 / ({OD} - 6)', 7, 6)).toBeNull();
-    expect(validateFormula('1 / ({PH} - 7)')).toBe(DIV);
-    expect(validateFormula('1 / ({od} - 5)')).toBe(DIV);
-    expect(evaluateFormula('1 / ({PH} - 7)', 8, 5)).toBe(1);
+  // [expression, the message at the sample values (pH 7, OD 5, TEMP 25, COND 100, TURB 10)]
+  it.each<[string, string]>([
+    ['1 / ({PH} - 7)', DIV],
+    ['1 / ({od} - 5)', DIV],
+    ['{PH} / ({OD} - 5)', DIV],
+    ['{PH} / ({TURB} - 10)', DIV],
+    ['sqrt({OD} - 6)', BAD],
+    ['log({OD} - 5)', BAD],
+    ['1 if {PH} / ({OD} - 5) > 1 else 2', DIV],
+    ['1 / ({PH}{OD} - 75)', DIV], // only the textual reading is exact here
+  ])('saves %j, which fails only at the sample values, and says so', (expression, failure) => {
+    expect(validateFormula(expression)).toBeNull();
+    expect(trySamples(expression)).toMatchObject({ value: null, failure });
+  });
+
+  it.each<[string, string]>([
+    ['1/0', DIV],
+    ['5 % 0', BAD],
+    ['sqrt(-1) + 1', BAD],
+    ['{PH} / 0', DIV],
+    ['{PH} + 1 / (2 - 2)', DIV],
+    ['{PH} if {OD} > 1 else 1/0', DIV], // every part is computed
+    ['{PH} / ({OD} - 5) )', "Token inesperado: ')'"],
+    ['{PH} +', "Token inesperado: ''"],
+    ['{X} * {PH}', 'Variável não substituída: {X}'],
+    ['{PH} * temp', "Nome desconhecido: 'temp'"],
+    ['abs({PH}, {OD})', 'abs() requer 1 argumento'],
+    ['max() + {PH}', 'max() requer ao menos 1 argumento'],
+    ['2{PH}x', "Nome desconhecido: 'x'"],
+  ])('refuses %j, wrong whatever the values', (expression, message) => {
+    expect(validateFormula(expression)).toBe(message);
+    for (const [ph, od] of [[7, 5], [1, 6], [14, 0.5]]) {
+      expect(evaluateFormula(expression, ph, od, 20, 50, 1)).toBeNull();
+    }
+  });
+
+  it('tells no failure when the sample values give a result', () => {
+    expect(trySamples('{PH} / {OD} * 2')).toMatchObject({ value: 2.8, failure: null });
+    expect(trySamples('10 ** 306')).toMatchObject({ value: null, failure: BAD });
   });
 
   it('answers input of the wrong type without raising', () => {
@@ -333,7 +367,7 @@ describe('the further measurements', () => {
 
   it('the editor takes them, tried with their sample values', () => {
     expect(validateFormula('{TEMP} + {COND} / {TURB}')).toBeNull();
-    expect(validateFormula('{PH} / ({TURB} - 10)')).toBe(DIV);
+    expect(validateFormula('{PH} / ({TURB} - 10)')).toBeNull();
     expect(variablesIn('{ph} * {Turb} + {TEMP} + {TEMP} + {x}').map((v) => v.name)).toEqual([
       'PH',
       'TEMP',

@@ -1,4 +1,5 @@
 import { evaluateFormula, validateFormula } from '..';
+import { compileFormula } from '../compile';
 import { numberValue } from '../parser';
 import { seededRandom } from '../../test/support/seeded-random';
 
@@ -75,6 +76,11 @@ describe('random input', () => {
         // validateFormula tries pH 7 and OD 5: a result there means no message.
         if (message !== null && evaluateFormula(text, 7, 5) !== null) {
           faults.push(`${replay} has a result for 7 and 5 but the message ${message}`);
+        }
+        // A message says the formula fails whatever the values: it has a result for none.
+        // (Where a variable is joined to the text around it, only trials decide.)
+        if (message !== null && result !== null && compileFormula(text) !== null) {
+          faults.push(`${replay} has a result but the message ${message}`);
         }
       } catch (error) {
         faults.push(`${replay} raised ${String(error)}`);

@@ -256,7 +256,7 @@ describeBrowser('map page in Chromium', () => {
         const lines = (await popup.innerText()).split('\n').filter((line) => line.trim());
         expect(lines).toEqual([
           nome,
-          'Pessima — pH: 7 | OD: 5.5 mg/L',
+          'Péssima — pH: 7 | OD: 5.5 mg/L',
           '<b>Índice</b>: 14 Falha: Erro',
           '-3.7124, -38.5000',
         ]);

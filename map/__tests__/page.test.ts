@@ -114,7 +114,7 @@ describe('buildMapHTML', () => {
     ];
     expect(rec.markers.map((m) => m.latlng)).toEqual(pairs);
     expect(rec.markers.map((m) => m.title)).toEqual([
-      'Rio Negro, Pessima',
+      'Rio Negro, Péssima',
       'Sem nome, Regular',
       'Rio Negro, Desconhecida',
     ]);

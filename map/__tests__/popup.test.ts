@@ -80,9 +80,11 @@ describe('buildPopupContent', () => {
     expect(html).toMatch(/<b>Quebrada:<\/b> Erro<\/span> <span[^>]*><b>Razão:<\/b> 0<\/span>/);
   });
 
-  it('keeps the stored quality text and the number display rule', () => {
+  it('writes the quality as people read it, and the number display rule', () => {
     const html = buildPopupContent(point({ qualidade: 'Pessima', ph: 7, od: 0.1 + 0.2 }), '', []);
-    expect(html).toContain('Pessima — pH: 7 | OD: 0.30000000000000004 mg/L');
+    expect(html).toContain('Péssima — pH: 7 | OD: 0.30000000000000004 mg/L');
+    // A value outside the table is shown as it is.
+    expect(buildPopupContent(point({ qualidade: 'Excelente' }), '', [])).toContain('Excelente — ');
   });
 
   it('shows markup in names, qualities and formula names as text', () => {

@@ -1,5 +1,5 @@
-// iOS: the decimal pad has no minus sign and, in a Brazilian region, only a "," key, which the
-// checks refuse; the numbers-and-punctuation keyboard offers digits, "." and "-" everywhere.
+// iOS: the decimal pad has no minus sign (and, in a Brazilian region, only a "," key); the
+// numbers-and-punctuation keyboard offers digits, ".", "," and "-" everywhere.
 import type { NumberKeyboards } from './number-keyboard-types';
 
 export type { NumberKeyboards } from './number-keyboard-types';

@@ -17,7 +17,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { evaluateReading, formatNumber } from '../../formula';
 import { useAuth } from '../../state';
 import { getSiteMonitoramentos } from '../../store';
-import { isAdmin, type Formula, type Monitoramento } from '../../store/records';
+import {
+  isAdmin,
+  qualidadeLabel,
+  type Formula,
+  type Monitoramento,
+} from '../../store/records';
 import { failureMessage } from './failure-message';
 import { Icon } from './icon';
 import { formatShortDate } from './short-date';
@@ -153,7 +158,7 @@ export function SiteHistorySheet({ seed, formulas, onClose }: SiteHistorySheetPr
               {picked ? (
                 <>
                   <Text style={[styles.valuesTitle, { color: colors.text }]}>
-                    {`${formatShortDate(picked.createdAt)} ${timeOfDay(picked.createdAt)} — ${picked.qualidade}`}
+                    {`${formatShortDate(picked.createdAt)} ${timeOfDay(picked.createdAt)} — ${qualidadeLabel(picked.qualidade)}`}
                   </Text>
                   <Text style={[styles.valueLine, { color: colors.textSecondary }]}>
                     {REQUIRED_MEASUREMENTS.map((m) => measureText(m, picked[m.key])).join('   ')}
@@ -218,7 +223,7 @@ export function SiteHistorySheet({ seed, formulas, onClose }: SiteHistorySheetPr
                       {`${formatShortDate(r.createdAt)} ${timeOfDay(r.createdAt)}`}
                     </Text>
                     <View style={[styles.badge, { backgroundColor: `${color}20` }]}>
-                      <Text style={[styles.badgeText, { color }]}>{r.qualidade}</Text>
+                      <Text style={[styles.badgeText, { color }]}>{qualidadeLabel(r.qualidade)}</Text>
                     </View>
                     <Text style={[styles.rowValues, { color: colors.textSecondary }]}>
                       {REQUIRED_MEASUREMENTS.map(

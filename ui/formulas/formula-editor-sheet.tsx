@@ -18,6 +18,11 @@ import { Icon } from '../controls/icon';
 
 const ignoreBack = () => {};
 
+/** What the test box says of a formula that fails only at the sample values. */
+export function samplesFailureText(failure: string): string {
+  return `Com os valores de exemplo: ${failure}. A fórmula pode ser salva; os registros em que ela falhar mostram "Erro".`;
+}
+
 export interface FormulaEditorSheetProps {
   visible: boolean;
   /** True while an existing formula is edited, false while a new one is written. */
@@ -61,7 +66,7 @@ export function FormulaEditorSheet({
         </View>
       );
     }
-    const { shown, value } = trySamples(expression);
+    const { shown, value, failure } = trySamples(expression);
     const tried = shown.map((v) => `${v.label}=${v.sample}`).join(', ');
     return (
       <View style={[styles.testBox, { backgroundColor: colors.surfaceTertiary }]}>
@@ -71,6 +76,12 @@ export function FormulaEditorSheet({
         <Text style={[styles.testValue, { color: value === null ? colors.error : colors.primary }]}>
           {value === null ? 'Erro' : formatNumber(value)}
         </Text>
+        {/* Sound, but not for these values: it can be saved, and such readings show "Erro". */}
+        {failure !== null ? (
+          <Text style={[styles.testFailure, { color: colors.textSecondary }]}>
+            {samplesFailureText(failure)}
+          </Text>
+        ) : null}
       </View>
     );
   };
@@ -164,4 +175,5 @@ const styles = StyleSheet.create({
   testErrorText: { flex: 1, fontSize: 14 },
   testLabel: { fontSize: 13, marginBottom: 4 },
   testValue: { fontSize: 24, fontWeight: 'bold' },
+  testFailure: { fontSize: 13, marginTop: 4 },
 });

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { evaluateReading, formatFixed, formatNumber } from '../../formula';
 import { publicApi } from '../../net';
-import type { Formula, Monitoramento } from '../../store/records';
+import { qualidadeLabel, type Formula, type Monitoramento } from '../../store/records';
 import { HistoryLink } from './history-link';
 import { RefusalNote } from '../controls/refusal-note';
 import { formatShortDate } from '../controls/short-date';
@@ -81,7 +81,7 @@ function ReadingCardView({
 
         <View style={styles.badges}>
           <View style={[styles.badge, { backgroundColor: `${badgeColor}20` }]}>
-            <Text style={[styles.badgeText, { color: badgeColor }]}>{reading.qualidade}</Text>
+            <Text style={[styles.badgeText, { color: badgeColor }]}>{qualidadeLabel(reading.qualidade)}</Text>
           </View>
           {unsynced ? (
             <View style={[styles.badge, { backgroundColor: colors.unsyncBadgeBg }]}>

@@ -115,6 +115,9 @@ describe("a site's history", () => {
     expect(screen.getByText('Histórico do local: 3 registros')).toBeTruthy();
     await tap(/^pH 5 · OD 2$/);
     expect(screen.getByText('Razão: 2.5')).toBeTruthy();
+    // The quality as the chips write it; "Pessima" is only what is stored.
+    expect(screen.getByText(/^01\/03\/2025 \d\d:\d\d — Péssima$/)).toBeTruthy();
+    expect(within(screen.getByTestId('site-reading-a3')).getByText('Péssima')).toBeTruthy();
   });
 
   it('charts each further measurement that any reading of the site has, with gaps where one lacks it', async () => {

@@ -93,6 +93,45 @@ describe('FormulasScreen', () => {
     expect(alerts.shown()).toHaveLength(2);
   });
 
+  it('saves a formula that fails only at the sample values, and says so in the test box', async () => {
+    signIn(ADMIN);
+    const alerts = watchAlerts();
+    renderScreen(FormulasScreen);
+    await screen.findByText('Toque no botão + para criar sua primeira fórmula');
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Nova fórmula'));
+    });
+    const line = (failure: string) =>
+      `Com os valores de exemplo: ${failure}. A fórmula pode ser salva; os registros em que ela falhar mostram "Erro".`;
+
+    fireEvent.changeText(screen.getByLabelText('Nome da fórmula'), 'Raiz');
+    fireEvent.changeText(screen.getByLabelText('Expressão'), 'sqrt({OD} - 6)');
+    expect(screen.getByText('Teste (pH=7, OD=5):')).toBeTruthy();
+    expect(screen.getByText('Erro')).toBeTruthy();
+    expect(screen.getByText(line('Resultado inválido (infinito ou NaN)'))).toBeTruthy();
+
+    fireEvent.changeText(screen.getByLabelText('Expressão'), '{PH} / ({OD} - 5)');
+    expect(screen.getByText(line('Divisão por zero'))).toBeTruthy();
+    expect(saveButton('Criar Fórmula')).toBeEnabled();
+    await tap('Criar Fórmula');
+    await waitFor(() => expect(screen.queryByText('Nova Fórmula')).toBeNull());
+    expect(await screen.findByText('Raiz')).toBeTruthy();
+    expect(alerts.shown()).toEqual([]);
+    expect(await formulaRows()).toEqual([
+      { name: 'Raiz', expression: '{PH} / ({OD} - 5)', deleted: 0, synced_at: null },
+    ]);
+
+    // What fails whatever the values is still refused.
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Nova fórmula'));
+    });
+    fireEvent.changeText(screen.getByLabelText('Nome da fórmula'), 'Nunca');
+    fireEvent.changeText(screen.getByLabelText('Expressão'), '{PH} / (5 - 5)');
+    expect(screen.getByText('Divisão por zero')).toBeTruthy();
+    expect(screen.queryByText('Teste (pH=7, OD=5):')).toBeNull();
+    expect(saveButton('Criar Fórmula')).toBeDisabled();
+  });
+
   it('edits a formula in place and deletes one after confirmation', async () => {
     const first = await insertFormula(ADMIN.id, { name: 'Razão', expression: '{PH} / {OD}' });
     signIn(ADMIN);

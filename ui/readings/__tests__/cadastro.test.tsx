@@ -100,8 +100,8 @@ describe('CadastroScreen', () => {
   it.each<[string, { manual?: [string, string]; nome?: string; ph?: string; od?: string }, string]>(
     [
       [
-        'a manual latitude with a comma, before the bad pH',
-        { manual: ['-15,78', '-47.9'], ph: 'x' },
+        'a manual latitude with a unit, before the bad pH',
+        { manual: ['-15,78 S', '-47.9'], ph: 'x' },
         'Localização inválida',
       ],
       [
@@ -109,7 +109,11 @@ describe('CadastroScreen', () => {
         { manual: ['-15.78', '-200'], ph: '7' },
         'Localização inválida',
       ],
-      ['a pH with a decimal comma', { ph: '7,2' }, 'pH deve ser entre 0 e 14'],
+      [
+        'a pH with two decimal marks',
+        { ph: '1.234,5' },
+        'pH: use só uma marca decimal, vírgula ou ponto, sem separar os milhares',
+      ],
       ['a pH above 14, before the bad OD', { ph: '14.01', od: '-1' }, 'pH deve ser entre 0 e 14'],
       ['a negative pH', { ph: '-0.5' }, 'pH deve ser entre 0 e 14'],
       ['a negative OD', { ph: '7', od: '-0.1' }, 'OD deve ser um valor positivo'],
@@ -148,6 +152,37 @@ describe('CadastroScreen', () => {
     // Nothing is reset after a refusal.
     if (input.ph !== undefined)
       expect(screen.getByLabelText('pH (0-14)').props.value).toBe(input.ph);
+  });
+
+  it('reads a decimal comma in every number field and stores the numbers', async () => {
+    const alerts = watchAlerts();
+    await renderReady();
+    await tap('Inserir manualmente');
+    type('Latitude', ' -15,75 ');
+    type('Longitude', '-47,93');
+    type('pH (0-14)', '6,5');
+    type('OD (mg/L)', '5,2');
+    await tap('Mais medições');
+    type('Temperatura (°C)', '24,5');
+    type('Condutividade (µS/cm)', '250,5');
+    type('Turbidez (NTU)', '3.2');
+
+    await tap('Salvar Registro');
+    await waitFor(() => expect(alerts.shown()).toEqual([['Sucesso', 'Ponto cadastrado!']]));
+    expect(await readings()).toEqual([
+      expect.objectContaining({
+        latitude: -15.75,
+        longitude: -47.93,
+        ph: 6.5,
+        od: 5.2,
+        temperatura: 24.5,
+        condutividade: 250.5,
+        turbidez: 3.2,
+      }),
+    ]);
+    // The hints keep the point.
+    expect(screen.getByPlaceholderText('-15.7801')).toBeTruthy();
+    expect(screen.getByPlaceholderText('7.2')).toBeTruthy();
   });
 
   it('accepts the boundaries: typed coordinates 0, 0, pH 14 and OD 0', async () => {

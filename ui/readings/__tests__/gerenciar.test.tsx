@@ -102,7 +102,8 @@ describe('GerenciarScreen', () => {
     await screen.findByText('Rio Preto');
 
     const server = card(SERVER_READING_ID);
-    const pessima = server.getByText('Pessima');
+    // The label the chips show; the stored value stays "Pessima".
+    const pessima = server.getByText('Péssima');
     expect([colourOf(pessima), backgroundOf(pessima)]).toEqual(['#dc2626', '#dc262620']);
     // A quality outside the table gets a neutral badge (textMuted).
     const odd = card(ODD_READING_ID).getByText('Excelente');

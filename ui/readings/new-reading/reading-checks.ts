@@ -10,8 +10,8 @@ import {
 } from '../../../store/limits';
 import type { NewMonitoramento } from '../../../store/records';
 import { checkMeasurement } from '../../../domain';
-import { MEASURES, type MeasureKey } from '../../controls/measures';
-import { parseNumberText } from './parse-number';
+import { MEASURES, REQUIRED_MEASUREMENTS, type MeasureKey } from '../../controls/measures';
+import { hasSeveralMarks, parseNumberText } from './parse-number';
 
 export interface ReadingTexts {
   nome: string;
@@ -38,7 +38,25 @@ export const COORDINATES_MISSING = 'Informe a latitude e a longitude';
 export const PH_MISSING = 'Informe o pH';
 export const OD_MISSING = 'Informe o OD';
 
+const [PH, OD] = REQUIRED_MEASUREMENTS;
+
+/** The refusal of "1.234,5" in a field: which field, and why it cannot be read. */
+export function severalMarksRefusal(label: string): string {
+  return `${label}: use só uma marca decimal, vírgula ou ponto, sem separar os milhares`;
+}
+
 const blank = (text: string) => text.trim() === '';
+
+/** Raised inside the checks; "1.234,5" is not out of range, it cannot be read. */
+class Refused {
+  constructor(readonly refusal: string) {}
+}
+
+/** The field's number (a comma or a point as its mark), or the refusal of several marks. */
+function read(label: string, text: string): number {
+  if (hasSeveralMarks(text)) throw new Refused(severalMarksRefusal(label));
+  return parseNumberText(text);
+}
 
 /**
  * The reading the form describes (without its photo), or the message that refuses it. An empty
@@ -48,21 +66,33 @@ export function checkReading(
   texts: ReadingTexts,
   device: DevicePosition,
 ): { reading: NewMonitoramento } | { refusal: string } {
+  try {
+    return checkTexts(texts, device);
+  } catch (error) {
+    if (error instanceof Refused) return { refusal: error.refusal };
+    throw error;
+  }
+}
+
+function checkTexts(
+  texts: ReadingTexts,
+  device: DevicePosition,
+): { reading: NewMonitoramento } | { refusal: string } {
   if (texts.manualMode && (blank(texts.manualLat) || blank(texts.manualLon))) {
     return { refusal: COORDINATES_MISSING };
   }
-  const latitude = texts.manualMode ? parseNumberText(texts.manualLat) : device.latitude;
-  const longitude = texts.manualMode ? parseNumberText(texts.manualLon) : device.longitude;
+  const latitude = texts.manualMode ? read('Latitude', texts.manualLat) : device.latitude;
+  const longitude = texts.manualMode ? read('Longitude', texts.manualLon) : device.longitude;
   // A position the server would refuse would wait unsynchronised for ever.
   if (checkLatitude(latitude) !== null || checkLongitude(longitude) !== null) {
     return { refusal: LOCATION_INVALID };
   }
   if (blank(texts.phText)) return { refusal: PH_MISSING };
-  const ph = parseNumberText(texts.phText);
+  const ph = read(PH.label, texts.phText);
   const phRefusal = checkPh(ph);
   if (phRefusal !== null) return { refusal: phRefusal };
   if (blank(texts.odText)) return { refusal: OD_MISSING };
-  const od = parseNumberText(texts.odText);
+  const od = read(OD.label, texts.odText);
   const odRefusal = checkOd(od);
   if (odRefusal !== null) return { refusal: odRefusal };
   const nome = texts.nome.trim();
@@ -81,7 +111,7 @@ export function checkReading(
   for (const measure of MEASURES) {
     const text = texts.measures[measure.key];
     if (blank(text)) continue;
-    const value = parseNumberText(text);
+    const value = read(measure.label, text);
     const refusal = checkMeasurement(measure, value);
     if (refusal !== null) return { refusal };
     reading[measure.key] = value;

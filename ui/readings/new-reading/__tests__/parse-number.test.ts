@@ -28,13 +28,27 @@ describe('parseNumberText', () => {
     ['0O7', 7],
     ['0.1', 0.1],
     ['1e400', Infinity],
+    // A comma is a decimal mark like the point.
+    ['7,2', 7.2],
+    [' 6,5 ', 6.5],
+    ['-15,78', -15.78],
+    ['+24,5', 24.5],
+    [',5', 0.5],
+    ['5,', 5],
+    ['2,5E-2', 0.025],
   ])('reads %j as %p', (text, expected) => {
     expect(parseNumberText(text)).toBe(expected);
   });
 
   it.each([
-    '7,2',
-    '-15,78',
+    ',',
+    '-,',
+    '1.234,5',
+    '1,234.5',
+    '1,2,3',
+    '1,,2',
+    '0x1,F',
+    '6, 5',
     '.',
     '+',
     '-',

@@ -2,7 +2,7 @@
 // orphans behind at any time, not only before a start (see photo-cleanup.ts).
 import fp from 'fastify-plugin';
 
-import { cleanPhotoFolder } from '../photo-cleanup';
+import { cleanPhotoFolder, noticeRestore, RESTORE_PHOTO_GRACE_MS } from '../photo-cleanup';
 
 export interface PhotoCleaning {
   imagesDir: string;
@@ -13,9 +13,17 @@ export interface PhotoCleaning {
 
 export const photoCleanerPlugin = fp<PhotoCleaning>(
   async (app, { imagesDir, graceMs, intervalMs }) => {
+    // Now, before any start-up work (the mending) takes a change stamp.
+    const restoredAt = await noticeRestore(app.storage, imagesDir).catch((err: unknown) => {
+      // Not knowing is taken as a restore: photos wait rather than go.
+      app.log.warn({ err }, 'restore check failed');
+      return Date.now();
+    });
     const clean = async () => {
       try {
-        await cleanPhotoFolder(app.storage, imagesDir, graceMs);
+        const now = Date.now();
+        const holding = restoredAt !== null && now < restoredAt + RESTORE_PHOTO_GRACE_MS;
+        await cleanPhotoFolder(app.storage, imagesDir, graceMs, now, holding);
       } catch (err) {
         // Leftovers cost disk space only; they are no reason not to serve.
         app.log.warn({ err }, 'photo folder cleaning failed');

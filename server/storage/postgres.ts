@@ -286,6 +286,32 @@ export class PostgresStorage implements Storage {
     return rows[0].value;
   }
 
+  async serverMark(key: string): Promise<string | null> {
+    const { rows } = await onLiveConnection(() =>
+      this.pool.query<{ value: string }>('SELECT value FROM server_meta WHERE key = $1', [key]),
+    );
+    return rows[0]?.value ?? null;
+  }
+
+  async setServerMark(key: string, value: string | null): Promise<void> {
+    await onLiveConnection(() =>
+      value === null
+        ? this.pool.query('DELETE FROM server_meta WHERE key = $1', [key])
+        : this.pool.query(
+            `INSERT INTO server_meta (key, value) VALUES ($1, $2)
+             ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+            [key, value],
+          ),
+    );
+  }
+
+  async clockMs(): Promise<number> {
+    const { rows } = await onLiveConnection(() =>
+      this.pool.query<{ last_ms: string }>('SELECT last_ms FROM change_clock WHERE id = 1'),
+    );
+    return Number(rows[0]?.last_ms ?? 0);
+  }
+
   async close(): Promise<void> {
     await Promise.all([this.pool.end(), this.clock.end()]);
   }

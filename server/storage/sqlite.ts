@@ -193,6 +193,38 @@ export class SqliteStorage implements Storage {
     return databaseIdOf(this.db);
   }
 
+  async serverMark(key: string): Promise<string | null> {
+    const row = this.db.prepare('SELECT value FROM server_meta WHERE key = ?').get(key) as
+      { value: string } | undefined;
+    return row?.value ?? null;
+  }
+
+  async setServerMark(key: string, value: string | null): Promise<void> {
+    await this.lock.run(async () => {
+      if (value === null) this.db.prepare('DELETE FROM server_meta WHERE key = ?').run(key);
+      else {
+        this.db
+          .prepare(
+            `INSERT INTO server_meta (key, value) VALUES (?, ?)
+             ON CONFLICT(key) DO UPDATE SET value = excluded.value`,
+          )
+          .run(key, value);
+      }
+    });
+  }
+
+  async clockMs(): Promise<number> {
+    const row = this.db
+      .prepare(
+        `SELECT MAX(m) AS m FROM (SELECT MAX(changed_at) AS m FROM registros
+         UNION ALL SELECT MAX(changed_at) FROM formulas
+         UNION ALL SELECT last_issued FROM change_clock WHERE id = 1)`,
+      )
+      .get() as { m: string | null };
+    const ms = row.m ? Date.parse(row.m) : 0;
+    return Number.isFinite(ms) ? ms : 0;
+  }
+
   async streamRegistros(
     userId: string | null,
     query: PullQuery,

@@ -298,6 +298,12 @@ export interface Storage extends Repositories {
    * instance and after a restore from backup, different for any other database.
    */
   databaseId(): Promise<string>;
+  /** A server mark (`server_meta`) other than the identity, or null when unset. */
+  serverMark(key: string): Promise<string | null>;
+  /** Sets a server mark, or removes it (null). */
+  setServerMark(key: string, value: string | null): Promise<void>;
+  /** The highest change stamp ever issued (pull stamps included), in ms; 0 for none. */
+  clockMs(): Promise<number>;
 
   /** `pullRegistros` without a limit, read `pageSize` rows at a time as the reply is sent. */
   streamRegistros(

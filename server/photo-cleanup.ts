@@ -41,7 +41,7 @@ async function olderThan(file: string, limitMs: number): Promise<boolean> {
   }
 }
 
-async function newestPhotoMs(imagesDir: string): Promise<number> {
+export async function newestPhotoMs(imagesDir: string): Promise<number> {
   let newest = 0;
   for (const name of await fs.promises.readdir(imagesDir)) {
     if (!IMAGE_NAME_RE.test(name)) continue;
@@ -62,11 +62,11 @@ async function newestPhotoMs(imagesDir: string): Promise<number> {
  */
 export async function noticeRestore(
   storage: Storage,
-  imagesDir: string,
+  newestPhoto: () => Promise<number>,
   nowMs = Date.now(),
 ): Promise<number | null> {
   const fromBackup = (await storage.serverMark(BACKUP_MARK)) !== null;
-  const newer = (await newestPhotoMs(imagesDir)) > (await storage.clockMs()) + STAMP_MARGIN_MS;
+  const newer = (await newestPhoto()) > (await storage.clockMs()) + STAMP_MARGIN_MS;
   if (fromBackup || newer) {
     await storage.setServerMark(RESTORE_MARK, String(nowMs));
     if (fromBackup) await storage.setServerMark(BACKUP_MARK, null);

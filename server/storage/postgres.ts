@@ -20,7 +20,9 @@ import { PgThrottles } from './postgres/throttles';
 import { PgUsers } from './postgres/users';
 import { RecordCreatedMeanwhile } from './postgres-push';
 import { migrate } from './postgres-schema';
+import { PostgresPhotoContent } from './postgres/photo-content';
 import type {
+  PhotoContentRepository,
   FormulaWire,
   PullCursor,
   PullQuery,
@@ -123,6 +125,7 @@ export class PostgresStorage implements Storage {
   readonly photos: Repositories['photos'];
   readonly devices: Repositories['devices'];
   readonly throttles: Repositories['throttles'];
+  readonly photoContent: PhotoContentRepository;
 
   private constructor(
     private readonly pool: Pool,
@@ -144,6 +147,7 @@ export class PostgresStorage implements Storage {
     this.photos = alone.photos;
     this.devices = alone.devices;
     this.throttles = alone.throttles;
+    this.photoContent = new PostgresPhotoContent(pool);
   }
 
   /** Connects and brings the schema up to date. */

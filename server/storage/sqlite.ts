@@ -87,6 +87,8 @@ export class SqliteStorage implements Storage {
   readonly photos: Repositories['photos'];
   readonly devices: Repositories['devices'];
   readonly throttles: Repositories['throttles'];
+  /** Photos stay in files beside a SQLite database. */
+  readonly photoContent = null;
 
   constructor(readonly db: Db) {
     this.clock = new ChangeClock(db);

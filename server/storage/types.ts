@@ -284,7 +284,24 @@ export interface Repositories {
   readonly throttles: ThrottlesRepository;
 }
 
+/** Photos kept in the database itself (PostgreSQL only). */
+export interface PhotoContentRepository {
+  /** Stores a whole photo under a new name. */
+  put(name: string, content: Buffer, storedAtMs: number): Promise<void>;
+  /** The photo's size in bytes, or null when there is none by that name. */
+  size(name: string): Promise<number | null>;
+  /** Up to `length` bytes from `offset` (fewer at the end; none once it is gone). */
+  read(name: string, offset: number, length: number): Promise<Buffer>;
+  remove(names: string[]): Promise<void>;
+  /** Names of the photos stored before `beforeMs`. */
+  storedBefore(beforeMs: number): Promise<string[]>;
+  /** When the latest photo was stored (ms), 0 for none. */
+  newestMs(): Promise<number>;
+}
+
 export interface Storage extends Repositories {
+  /** Photos in the database, where the driver can keep them; null otherwise. */
+  readonly photoContent: PhotoContentRepository | null;
   /** Runs `work` in one transaction: all of its writes or none, in isolation from others. */
   transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T>;
   /**

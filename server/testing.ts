@@ -13,6 +13,7 @@ import type {
   ThrottleLimits,
   TrustedProxies,
 } from './config';
+import type { PhotoStoreKind } from './photo-store';
 import type { PullLimits } from './pull-guard';
 import type { Storage } from './storage/types';
 
@@ -33,6 +34,8 @@ export interface TestServer {
   /** Moves an invitation's expiry in the SQLite database. */
   setInviteExpiry(code: string, expiresAt: string): void;
   setVersions(latest: string, minSupported: string): void;
+  /** Whether a photo of that name is stored (in the folder, or the database). */
+  photoStored(name: string): Promise<boolean>;
   /** A copy of the SQLite database as it is now, as a backup would take it. */
   backup(): Promise<string>;
   /** Stops, puts `backupFile` in place of the database, and starts again on the same port. */
@@ -69,6 +72,8 @@ export async function startTestServer(options?: {
   trustProxy?: TrustedProxies;
   timeouts?: Partial<RequestTimeouts>;
   pullLimits?: Partial<PullLimits>;
+  /** `database`: photos in PostgreSQL (only where the file runs on it). */
+  photoStore?: PhotoStoreKind;
 }): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'limnara-server-'));
   // The server's test files run a second time on PostgreSQL (jest's "server-postgres" project).
@@ -95,6 +100,7 @@ export async function startTestServer(options?: {
     trustProxy: options?.trustProxy,
     timeouts: options?.timeouts,
     pullLimits: options?.pullLimits,
+    photoStore: options?.photoStore,
   };
   let app = await buildServer(buildOptions).catch(async (err: unknown) => {
     await database?.release();
@@ -170,6 +176,11 @@ export async function startTestServer(options?: {
       setVersions(latest: string, minSupported: string) {
         control.versions.latest = latest;
         control.versions.minSupported = minSupported;
+      },
+      async photoStored(name: string) {
+        const photo = await app.photoStore.open(name);
+        photo?.stream.destroy();
+        return photo !== null;
       },
       async backup() {
         const file = path.join(

@@ -17,6 +17,7 @@ const serverOnPostgres = [
   'strict-input',
   'database-identity',
   'photo-lifecycle',
+  'images',
   'people',
   'many-addresses',
   'removal-races',

@@ -9,7 +9,7 @@ import type { FieldDescription, FieldKind, TableDescription } from './table';
  * e-mails, codes); `millis` a count of milliseconds; `flag` a boolean; `xid8` a PostgreSQL
  * transaction id.
  */
-export type SqlKind = 'text' | 'key' | 'real' | 'integer' | 'millis' | 'flag' | 'xid8';
+export type SqlKind = 'text' | 'key' | 'real' | 'integer' | 'millis' | 'flag' | 'xid8' | 'bytes';
 
 export interface ColumnDescription {
   readonly name: string;
@@ -69,6 +69,7 @@ export const SQLITE: SqlDialect = {
     millis: 'INTEGER',
     flag: 'INTEGER',
     xid8: null,
+    bytes: 'BLOB',
   },
   flag: (value) => (value ? '1' : '0'),
   ifMissing: true,
@@ -85,6 +86,7 @@ export const POSTGRES: SqlDialect = {
     millis: 'bigint',
     flag: 'boolean',
     xid8: 'xid8',
+    bytes: 'bytea',
   },
   flag: (value) => (value ? 'true' : 'false'),
   ifMissing: false,

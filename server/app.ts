@@ -19,6 +19,7 @@ import {
 } from './config';
 import { installErrorHandler, MSG } from './errors';
 import { logController, loggerOptions, requestIds } from './logging';
+import { DatabasePhotoStore, FilePhotoStore, type PhotoStore } from './photo-store';
 import { authPlugin } from './plugins/auth';
 import { connectionCapsPlugin } from './plugins/connection-caps';
 import { corsPlugin } from './plugins/cors';
@@ -159,11 +160,18 @@ function controlOf(
   };
 }
 
+function photoStoreOf(config: ServerConfig, storage: Storage): PhotoStore {
+  if (config.photoStore === 'files') return new FilePhotoStore(config.imagesDir);
+  if (!storage.photoContent) {
+    throw new Error('PHOTO_STORE=database precisa do PostgreSQL (DATABASE_URL)');
+  }
+  return new DatabasePhotoStore(storage.photoContent);
+}
+
 export async function buildServer(
   options: BuildServerOptions & { storage?: Storage },
 ): Promise<FastifyInstance> {
   const config = resolveConfig(options);
-  fs.mkdirSync(config.imagesDir, { recursive: true });
   // Before the database opens, so a wrong folder fails without leaving it open.
   const webDir = options.webDir ? fs.realpathSync(options.webDir) : undefined;
   const storage =
@@ -171,6 +179,8 @@ export async function buildServer(
     (config.databaseUrl
       ? await PostgresStorage.open(config.databaseUrl, { poolSize: config.databasePoolSize })
       : openSqliteStorage(config.dataDir));
+
+  const photoStore = photoStoreOf(config, storage);
 
   const app = Fastify(fastifyOptions(options, config)).withTypeProvider<TypeBoxTypeProvider>();
 
@@ -186,7 +196,7 @@ export async function buildServer(
   await app.register(corsPlugin);
   await app.register(paramGuardPlugin);
   await app.register(lingerPlugin);
-  await app.register(storagePlugin, { storage });
+  await app.register(storagePlugin, { storage, photoStore });
   await app.register(authPlugin);
   await app.register(multipart, {
     limits: {
@@ -216,9 +226,8 @@ export async function buildServer(
   await app.register(webPlugin, { webDir });
 
   // Once everything is loaded, before the first request.
-  await app.register(mendingPlugin, { imagesDir: config.imagesDir });
+  await app.register(mendingPlugin);
   await app.register(photoCleanerPlugin, {
-    imagesDir: config.imagesDir,
     graceMs: config.photoGraceMs,
     intervalMs: config.photoCleanIntervalMs,
   });

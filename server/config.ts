@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { LogLevel, LogSink } from './logging';
 import { DEFAULT_PHOTO_GRACE_MS } from './photo-cleanup';
 import type { MetricsAddress } from './plugins/metrics';
+import type { PhotoStoreKind } from './photo-store';
 import { DEFAULT_PULL_LIMITS, type PullLimits } from './pull-guard';
 import { announcedVersion, packageVersion } from './version';
 
@@ -116,6 +117,8 @@ export interface BuildServerOptions {
   databasePoolSize?: number;
   /** Where photos live; every instance on one database must share it. Default `dataDir/images`. */
   photoDir?: string;
+  /** `database`: photos in the PostgreSQL database rather than in `photoDir`. */
+  photoStore?: PhotoStoreKind;
   latestVersion?: string;
   minSupportedVersion?: string;
   webDir?: string;
@@ -168,6 +171,7 @@ export interface ServerConfig {
   databaseUrl: string | null;
   databasePoolSize: number;
   imagesDir: string;
+  photoStore: PhotoStoreKind;
   imageMaxBytes: number;
   tokenTtlMs: number;
   inviteTtlMs: number;
@@ -186,11 +190,16 @@ export function resolveConfig(options: BuildServerOptions): ServerConfig {
   const dataDir = path.resolve(options.dataDir);
   const databaseUrl = options.databaseUrl || null;
   if (databaseUrl) checkDatabaseUrl(databaseUrl);
+  const photoStore = options.photoStore ?? 'files';
+  if (photoStore === 'database' && !databaseUrl) {
+    throw new Error('PHOTO_STORE=database precisa do PostgreSQL (DATABASE_URL)');
+  }
   return {
     dataDir,
     databaseUrl,
     databasePoolSize: options.databasePoolSize ?? 10,
     imagesDir: options.photoDir ? path.resolve(options.photoDir) : path.join(dataDir, 'images'),
+    photoStore,
     imageMaxBytes: options.imageMaxBytes ?? DEFAULT_IMAGE_MAX_BYTES,
     tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
     inviteTtlMs: options.inviteTtlMs ?? DEFAULT_INVITE_TTL_MS,

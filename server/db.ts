@@ -37,14 +37,38 @@ function migrate(db: Db): void {
   db.exec(SQLITE_SCHEMA.indexes.map((i) => createIndexSql(i, SQLITE)).join('\n'));
 }
 
+/**
+ * The layout of the server's file this release writes, kept in `PRAGMA user_version`. Columns
+ * a later release adds leave it alone (an older server ignores them); it goes up only when
+ * an older server could no longer read or write the file correctly.
+ */
+export const SQLITE_SCHEMA_VERSION = 1;
+
+/** Refuses a file a newer release wrote, before anything here changes it. */
+function checkSchemaVersion(db: Db, file: string): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > SQLITE_SCHEMA_VERSION) {
+    db.close();
+    throw new Error(
+      `${file}: database schema ${version} is newer than this server (${SQLITE_SCHEMA_VERSION}); ` +
+        'start the release that wrote it, or a later one',
+    );
+  }
+}
+
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'server.db'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
+  const file = path.join(dataDir, 'server.db');
+  const db = new Database(file);
   db.pragma('busy_timeout = 5000');
+  checkSchemaVersion(db, file);
+  db.pragma('journal_mode = WAL');
+  // FULL: every acknowledged commit is on disk before the reply (NORMAL in WAL mode may lose
+  // the last ones on a power cut, and a device that was told "accepted" never sends them again).
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
   migrate(db);
+  db.pragma(`user_version = ${SQLITE_SCHEMA_VERSION}`);
   // Made once with the database (older files get theirs now) and never changed: a device
   // that sees another one knows it is talking to a database that never had its records.
   db.prepare("INSERT OR IGNORE INTO server_meta (key, value) VALUES ('database_id', ?)").run(

@@ -16,6 +16,7 @@ import {
 } from './config';
 import { LOG_LEVELS, type LogLevel } from './logging';
 import { DEFAULT_PULL_LIMITS } from './pull-guard';
+import type { PhotoStoreKind } from './photo-store';
 import { announcedVersion, packageVersion } from './version';
 
 export interface Setting<T> {
@@ -59,6 +60,12 @@ const positive: Read<number> = (value, name) => {
   const n = Number(value);
   if (!(n > 0 && Number.isFinite(n))) throw invalid(name, value);
   return n;
+};
+
+const photoStoreKind: Read<PhotoStoreKind> = (value, name) => {
+  if (value !== 'files' && value !== 'database')
+    throw invalid(name, value, 'inválido', 'files ou database');
+  return value;
 };
 
 const version: Read<string> = (value, name) => announcedVersion(name, value);
@@ -166,6 +173,13 @@ export const SETTINGS = {
     shown: '`DATA_DIR/images`',
     description: 'photo folder; shared by every instance',
     read: optionalFolder,
+  },
+  photoStore: {
+    name: 'PHOTO_STORE',
+    fallback: (): PhotoStoreKind => 'files',
+    shown: '`files`',
+    description: '`database`: photos in PostgreSQL, not in `PHOTO_DIR`',
+    read: photoStoreKind,
   },
   latestVersion: {
     name: 'LATEST_VERSION',
@@ -389,6 +403,7 @@ export function serverOptions(settings: SettingValues): BuildServerOptions {
     databaseUrl: settings.databaseUrl,
     databasePoolSize: settings.databasePoolSize,
     photoDir: settings.photoDir,
+    photoStore: settings.photoStore,
     latestVersion: settings.latestVersion,
     minSupportedVersion: settings.minSupportedVersion,
     webDir: settings.webDir,

@@ -203,6 +203,15 @@ export const POSTGRES_SCHEMA: SqlSchema = {
     DEVICE_MARKS,
     REMOVED_USERS,
     KNOWN_CLIENTS,
+    // Photos kept in the database (PHOTO_STORE=database); stored_at in milliseconds.
+    {
+      name: 'photos',
+      columns: [
+        key('name', { primaryKey: true }),
+        { name: 'content', kind: 'bytes' },
+        { name: 'stored_at', kind: 'millis' },
+      ],
+    },
   ],
   indexes: [
     ...SHARED_INDEXES,

@@ -15,6 +15,7 @@ import type {
 } from './config';
 import type { LogLevel, LogSink } from './logging';
 import type { MetricsAddress } from './plugins/metrics';
+import type { PhotoStoreKind } from './photo-store';
 import type { PullLimits } from './pull-guard';
 import type { Storage } from './storage/types';
 
@@ -41,6 +42,8 @@ export interface TestServer {
   httpServer(): import('node:http').Server;
   /** The address `/metrics` is served on, when asked for. */
   metricsUrl?: string;
+  /** Whether a photo of that name is stored (in the folder, or the database). */
+  photoStored(name: string): Promise<boolean>;
   /** A copy of the SQLite database as it is now, as a backup would take it. */
   backup(): Promise<string>;
   /** Stops, puts `backupFile` in place of the database, and starts again on the same port. */
@@ -82,6 +85,8 @@ export async function startTestServer(options?: {
   logSink?: LogSink;
   logger?: boolean;
   metrics?: MetricsAddress;
+  /** `database`: photos in PostgreSQL (only where the file runs on it). */
+  photoStore?: PhotoStoreKind;
 }): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'limnara-server-'));
   // The server's test files run a second time on PostgreSQL (jest's "server-postgres" project).
@@ -115,6 +120,7 @@ export async function startTestServer(options?: {
     onMetricsListening: (url: string) => {
       metricsUrl = url;
     },
+    photoStore: options?.photoStore,
   };
   let metricsUrl: string | undefined;
   let app = await buildServer(buildOptions).catch(async (err: unknown) => {
@@ -195,6 +201,11 @@ export async function startTestServer(options?: {
       beginStop: () => control.beginStop(),
       httpServer: () => app.server,
       metricsUrl,
+      async photoStored(name: string) {
+        const photo = await app.photoStore.open(name);
+        photo?.stream.destroy();
+        return photo !== null;
+      },
       async backup() {
         const file = path.join(
           fs.mkdtempSync(path.join(os.tmpdir(), 'limnara-backup-')),

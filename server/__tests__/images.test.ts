@@ -27,7 +27,20 @@ function damaged(content: Buffer, at: number): Buffer {
   return copy;
 }
 
+// On PostgreSQL (jest's "server-postgres" project) the same suite runs with the photos kept in
+// the database; what only the folder has (partial files, the folder's layout) runs on files.
+const onPostgres = process.env.LIMNARA_TEST_DATABASE === 'postgres';
+const describeFiles = onPostgres ? describe.skip : describe;
+const describeDatabase = onPostgres ? describe : describe.skip;
+
+async function leaseDatabase(): Promise<{ url: string; release(): Promise<void> }> {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const pg = require('../testing-postgres') as typeof import('../testing-postgres');
+  return pg.leaseTestDatabase();
+}
+
 // A server of its own with a small photo limit.
+let database: { url: string; release(): Promise<void> } | null = null;
 let app: FastifyInstance;
 let url: string;
 let dataDir: string;
@@ -36,7 +49,12 @@ let userId: string;
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'limnara-images-'));
-  app = await buildServer({ dataDir, imageMaxBytes: 1024 });
+  database = onPostgres ? await leaseDatabase() : null;
+  app = await buildServer({
+    dataDir,
+    imageMaxBytes: 1024,
+    ...(database ? { databaseUrl: database.url, photoStore: 'database' as const } : {}),
+  });
   url = await listen(app);
   const admin = await serverControl(app).createUser({
     email: 'dono@test.local',
@@ -54,8 +72,18 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await app.close();
+  await database?.release();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
+
+/** The names of the photos stored, wherever they are. */
+async function storedPhotos(): Promise<string[]> {
+  const rows = serverControl(app).storage.photoContent;
+  const names = rows
+    ? await rows.storedBefore(Number.MAX_SAFE_INTEGER)
+    : fs.readdirSync(path.join(dataDir, 'images'));
+  return names.sort();
+}
 
 async function newReading(overrides: Record<string, unknown> = {}): Promise<string> {
   const r = reading(userId, overrides);
@@ -63,8 +91,6 @@ async function newReading(overrides: Record<string, unknown> = {}): Promise<stri
   expect(res.body.created).toBe(1);
   return r.id;
 }
-
-const imagesDir = () => path.join(dataDir, 'images');
 
 describe('upload', () => {
   it.each([
@@ -87,13 +113,16 @@ describe('upload', () => {
       expect(got.headers.get('content-type')).toBe(type);
       expect(got.headers.get('x-content-type-options')).toBe('nosniff');
       expect(Buffer.from(await got.arrayBuffer())).toEqual(content);
-      expect(fs.readdirSync(dataDir).sort()).toEqual([
-        'images',
-        'secret.txt',
-        'server.db',
-        'server.db-shm',
-        'server.db-wal',
-      ]);
+      expect(await storedPhotos()).toContain(res.body.imageUrl);
+      if (!onPostgres) {
+        expect(fs.readdirSync(dataDir).sort()).toEqual([
+          'images',
+          'secret.txt',
+          'server.db',
+          'server.db-shm',
+          'server.db-wal',
+        ]);
+      }
     },
   );
 
@@ -114,8 +143,10 @@ describe('upload', () => {
 
     const second = await call(url, 'POST', `/api/images/${id}`, { token, form: photoForm(PNG) });
     expect(second.body.imageUrl).not.toBe(first.body.imageUrl);
-    expect(fs.existsSync(path.join(imagesDir(), first.body.imageUrl))).toBe(false);
-    expect(fs.existsSync(path.join(imagesDir(), second.body.imageUrl))).toBe(true);
+    const stored = await storedPhotos();
+    expect(stored).not.toContain(first.body.imageUrl);
+    expect(stored).toContain(second.body.imageUrl);
+    expect((await fetch(`${url}/api/images/${first.body.imageUrl}`)).status).toBe(404);
     // A later push by the device (imageUrl still null there) does not erase the server's photo name.
     const pushAgain = reading(userId, {
       id,
@@ -163,14 +194,14 @@ describe('upload', () => {
     ['a WebP one byte longer than its container', withTail(WEBP, Buffer.from([0])), 'image', 400],
   ])('%s is refused and nothing is stored', async (_label, content, field, status) => {
     const id = await newReading();
-    const files = fs.readdirSync(imagesDir()).sort();
+    const files = await storedPhotos();
     const res = await call(url, 'POST', `/api/images/${id}`, {
       token,
       form: photoForm(content, field),
     });
     expect(res.status).toBe(status);
     expect(res.body).toEqual({ error: expect.any(String) });
-    expect(fs.readdirSync(imagesDir()).sort()).toEqual(files);
+    expect(await storedPhotos()).toEqual(files);
     const pulled = await call(url, 'GET', '/api/sync/pull', { token });
     expect(pulled.body.registros.find((r: any) => r.id === id).imageUrl).toBeNull();
   });
@@ -241,7 +272,7 @@ describe('download', () => {
   });
 });
 
-describe('a clean start', () => {
+describeFiles('a clean start', () => {
   it('removes partial files and photos no reading holds, once they are older than the grace period, and mends tombstones that still hold one', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'limnara-clean-'));
     try {
@@ -389,6 +420,39 @@ function riffChunk(type: string, data: Buffer): Buffer {
 }
 
 const SECRET = 'GPS -23.55052 -46.633308 serial 0xC0FFEE';
+
+describeDatabase('photos in the database', () => {
+  const HOUR = 60 * 60 * 1000;
+  const name = (ext: string) => `${crypto.randomBytes(16).toString('hex')}.${ext}`;
+
+  it('are sent in parts as they are read, byte for byte', async () => {
+    const big = Buffer.concat([JPEG, crypto.randomBytes(700 * 1024)]);
+    const photo = name('jpg');
+    await serverControl(app).storage.photoContent!.put(photo, big, Date.now());
+    const got = await fetch(`${url}/api/images/${photo}`);
+    expect(got.headers.get('content-length')).toBe(String(big.length));
+    expect(Buffer.from(await got.arrayBuffer()).equals(big)).toBe(true);
+  });
+
+  it('no reading holds go once older than the grace period, unless a restore is recent', async () => {
+    const id = await newReading();
+    const held = (await call(url, 'POST', `/api/images/${id}`, { token, form: photoForm(JPEG) }))
+      .body.imageUrl as string;
+    const { storage } = serverControl(app);
+    const [orphan, fresh] = [name('png'), name('webp')];
+    await storage.photoContent!.put(orphan, PNG, Date.now() - 2 * HOUR);
+    await storage.photoContent!.put(fresh, WEBP, Date.now());
+
+    await app.photoStore.clean(storage, HOUR, Date.now(), true);
+    expect(await storedPhotos()).toEqual(expect.arrayContaining([held, orphan, fresh]));
+    const result = await app.photoStore.clean(storage, HOUR, Date.now(), false);
+    expect(result.unreferenced).toBeGreaterThanOrEqual(1);
+    const left = await storedPhotos();
+    expect(left).toEqual(expect.arrayContaining([held, fresh]));
+    expect(left).not.toContain(orphan);
+    expect((await fetch(`${url}/api/images/${held}`)).status).toBe(200);
+  });
+});
 
 describe('image bounds', () => {
   it.each([

@@ -1,17 +1,14 @@
 // A photo lives as long as its reading and its reading's account: after either is deleted it is
 // no longer served, stored or named in pulls.
-import fs from 'node:fs';
-import path from 'node:path';
-
+import type { PhotoStoreKind } from '../photo-store';
 import { startTestServer, type TestServer } from '../testing';
 import { call, JPEG, photoForm, reading } from './helpers';
 
-let server: TestServer;
+// Both stores on PostgreSQL (jest's "server-postgres" project); SQLite keeps files only.
+const stores: PhotoStoreKind[] =
+  process.env.LIMNARA_TEST_DATABASE === 'postgres' ? ['files', 'database'] : ['files'];
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
+let server: TestServer;
 
 type Owner = Awaited<ReturnType<TestServer['registerUser']>>;
 
@@ -37,40 +34,48 @@ const deletions: [string, (owner: Owner, r: ReturnType<typeof reading>) => Promi
   ],
 ];
 
-it.each(deletions)(
-  '%s: the photo is gone from the folder, the pulls and the address',
-  async (label, remove) => {
-    const owner = await server.registerUser();
-    const r = reading(owner.user.id);
-    const kept = reading(owner.user.id, { nome: 'Outro ponto' });
-    await call(server.url, 'POST', '/api/sync/push', {
-      token: owner.token,
-      json: { registros: [r, kept] },
-    });
-    const upload = async (id: string) =>
-      (
-        await call(server.url, 'POST', `/api/images/${id}`, {
-          token: owner.token,
-          form: photoForm(JPEG),
-        })
-      ).body.imageUrl as string;
-    const photo = await upload(r.id);
-    const other = await upload(kept.id);
-    const file = path.join(server.dataDir, 'images', photo);
-    expect(fs.existsSync(file)).toBe(true);
+describe.each(stores)('photos kept in %s', (store) => {
+  beforeAll(async () => {
+    server = await startTestServer({ photoStore: store });
+  });
+  afterAll(() => server.close());
 
-    const res = (await remove(owner, r)) as { status: number };
-    expect(res.status).toBe(200);
+  it.each(deletions)(
+    '%s: the photo is gone from its store, the pulls and the address',
+    async (label, remove) => {
+      const owner = await server.registerUser();
+      const r = reading(owner.user.id);
+      const kept = reading(owner.user.id, { nome: 'Outro ponto' });
+      await call(server.url, 'POST', '/api/sync/push', {
+        token: owner.token,
+        json: { registros: [r, kept] },
+      });
+      const upload = async (id: string) =>
+        (
+          await call(server.url, 'POST', `/api/images/${id}`, {
+            token: owner.token,
+            form: photoForm(JPEG),
+          })
+        ).body.imageUrl as string;
+      const photo = await upload(r.id);
+      const other = await upload(kept.id);
+      expect(await server.photoStored(photo)).toBe(true);
 
-    expect((await fetch(`${server.url}/api/images/${photo}`)).status).toBe(404);
-    expect(fs.existsSync(file)).toBe(false);
-    const pulled = await call(server.url, 'GET', '/api/sync/pull', { token: server.admin.token });
-    const row = pulled.body.registros.find((x: any) => x.id === r.id);
-    expect(row.imageUrl).toBeNull();
-    // A reading that was not deleted keeps its photo, unless its whole account went.
-    const otherRow = pulled.body.registros.find((x: any) => x.id === kept.id);
-    const accountGone = label === 'its account deleted';
-    expect(otherRow.imageUrl).toBe(accountGone ? null : other);
-    expect((await fetch(`${server.url}/api/images/${other}`)).status).toBe(accountGone ? 404 : 200);
-  },
-);
+      const res = (await remove(owner, r)) as { status: number };
+      expect(res.status).toBe(200);
+
+      expect((await fetch(`${server.url}/api/images/${photo}`)).status).toBe(404);
+      expect(await server.photoStored(photo)).toBe(false);
+      const pulled = await call(server.url, 'GET', '/api/sync/pull', { token: server.admin.token });
+      const row = pulled.body.registros.find((x: any) => x.id === r.id);
+      expect(row.imageUrl).toBeNull();
+      // A reading that was not deleted keeps its photo, unless its whole account went.
+      const otherRow = pulled.body.registros.find((x: any) => x.id === kept.id);
+      const accountGone = label === 'its account deleted';
+      expect(otherRow.imageUrl).toBe(accountGone ? null : other);
+      expect((await fetch(`${server.url}/api/images/${other}`)).status).toBe(
+        accountGone ? 404 : 200,
+      );
+    },
+  );
+});

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { Pool } from 'pg';
 
 import { postgresSchema, sqliteSchema } from '../../test/support/schema-dump';
+import { SQLITE_SCHEMA_VERSION } from '../db';
 import { PostgresStorage } from '../storage/postgres';
 import { migrate, MIGRATIONS } from '../storage/postgres-schema';
 import { openSqliteStorage } from '../storage/sqlite';
@@ -137,6 +138,66 @@ describe('a SQLite server file from before the further measurements', () => {
   });
 });
 
+describe("the SQLite file's schema version", () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'limnara-version-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const versionOf = () => {
+    const db = new Database(path.join(dir, 'server.db'), { readonly: true });
+    try {
+      return db.pragma('user_version', { simple: true });
+    } finally {
+      db.close();
+    }
+  };
+
+  it('is written on a new file and on one from before the version was kept', async () => {
+    await openSqliteStorage(dir).close();
+    expect(versionOf()).toBe(SQLITE_SCHEMA_VERSION);
+    const older = new Database(path.join(dir, 'server.db'));
+    older.pragma('user_version = 0');
+    older.close();
+    await openSqliteStorage(dir).close();
+    expect(versionOf()).toBe(SQLITE_SCHEMA_VERSION);
+  });
+
+  it('refuses a file a newer server wrote, and leaves it as it was', () => {
+    const newer = new Database(path.join(dir, 'server.db'));
+    newer.exec('CREATE TABLE registros (id TEXT PRIMARY KEY)');
+    newer.pragma(`user_version = ${SQLITE_SCHEMA_VERSION + 1}`);
+    newer.close();
+    expect(() => openSqliteStorage(dir)).toThrow(
+      `database schema ${SQLITE_SCHEMA_VERSION + 1} is newer than this server (${SQLITE_SCHEMA_VERSION})`,
+    );
+    const check = new Database(path.join(dir, 'server.db'), { readonly: true });
+    try {
+      expect(check.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all()).toEqual([
+        { name: 'registros' },
+      ]);
+      expect(check.pragma('journal_mode', { simple: true })).toBe('delete');
+    } finally {
+      check.close();
+    }
+  });
+});
+
+// During a rolling upgrade the previous release's instances run on the migrated schema: a
+// migration only adds (tables, optional columns, columns with a default, indexes).
+it('no PostgreSQL migration renames, drops or tightens what an older instance uses', () => {
+  const forbidden = [
+    /\bDROP\s+(TABLE|COLUMN|CONSTRAINT)\b/i,
+    /\bRENAME\b/i,
+    /\bALTER\s+COLUMN\b[^;]*\b(TYPE|SET\s+NOT\s+NULL)\b/i,
+    /\bADD\s+COLUMN\b[^,;]*\bNOT\s+NULL\b(?![^,;]*\bDEFAULT\b)/i,
+  ];
+  const found = MIGRATIONS.flatMap((sql, i) =>
+    forbidden.filter((re) => re.test(sql)).map((re) => `migration ${i + 1}: ${re.source}`),
+  );
+  expect(found).toEqual([]);
+});
+
 describeWithPostgres('a PostgreSQL database from before the further measurements', () => {
   let cluster: PgCluster;
   beforeAll(async () => {
@@ -174,6 +235,48 @@ describeWithPostgres('a PostgreSQL database from before the further measurements
       expect(await postgresSchema(upgraded)).toEqual(await postgresSchema(fresh));
     } finally {
       await Promise.all([upgraded.end(), fresh.end()]);
+    }
+  });
+
+  it("keeps serving the previous release's statements once migrated", async () => {
+    const url = await cluster.createDatabase();
+    const pool = new Pool({ connectionString: url, max: 1 });
+    const adding = MIGRATIONS.findIndex((m) => m.includes('ADD COLUMN temperatura'));
+    try {
+      await migrate(pool, MIGRATIONS.slice(0, adding));
+      // A new instance migrates while an old one is still up.
+      await migrate(pool);
+      // The old one's push: a new reading and a change, naming only the columns it knows.
+      const insert = `INSERT INTO registros (${OLD_COLUMNS.join(', ')})
+        VALUES (${OLD_COLUMNS.map((_, i) => `$${i + 1}`).join(', ')})
+        ON CONFLICT (id) DO UPDATE SET ph = excluded.ph, updated_at = excluded.updated_at,
+          changed_at = excluded.changed_at`;
+      await pool.query(insert, Object.values(OLD));
+      await pool.query(insert, Object.values({ ...OLD, ph: 7.1 }));
+      // Its pull and its photo lookup.
+      const { rows } = await pool.query(
+        `SELECT ${OLD_COLUMNS.join(', ')}, deleted FROM registros
+         WHERE changed_at >= $1 ORDER BY changed_at, id`,
+        ['2025-01-01T00:00:00.000Z'],
+      );
+      expect(rows).toEqual([{ ...OLD, ph: 7.1, deleted: false }]);
+      const held = await pool.query(
+        'SELECT DISTINCT image_url FROM registros WHERE image_url = ANY($1)',
+        [[OLD.image_url]],
+      );
+      expect(held.rows).toEqual([{ image_url: OLD.image_url }]);
+    } finally {
+      await pool.end();
+    }
+    // And the new release reads what the old one wrote, the new fields empty.
+    const storage = await PostgresStorage.open(url);
+    try {
+      const { rows } = await storage.pullRegistros(null, { since: null, limit: null, after: null });
+      expect(rows).toEqual([
+        expect.objectContaining({ id: OLD.id, ph: 7.1, temperatura: null, observacoes: null }),
+      ]);
+    } finally {
+      await storage.close();
     }
   });
 });

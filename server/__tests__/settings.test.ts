@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { buildServer } from '../app';
 import { readSettings, serverOptions, settingsTable } from '../settings';
 import { packageVersion } from '../version';
 
@@ -14,6 +15,7 @@ describe('settings', () => {
       databaseUrl: undefined,
       databasePoolSize: 10,
       photoDir: undefined,
+      photoStore: 'files',
       latestVersion: packageVersion(),
       minSupportedVersion: '0.0.0',
       adminEmail: 'admin@limnara.local',
@@ -159,6 +161,7 @@ describe('settings', () => {
     ['MAX_CONNECTIONS_PER_CLIENT', '0', 'MAX_CONNECTIONS_PER_CLIENT inválido: 0'],
     // The address holds a password: the message does not repeat it.
     ['DATABASE_URL', 'mysql://u:segredo@db/x', 'DATABASE_URL deve começar com postgres://'],
+    ['PHOTO_STORE', 'disco', 'PHOTO_STORE inválido: disco (files ou database)'],
   ])('refuse %s=%s, naming it', (name, value, message) => {
     let error: Error | undefined;
     try {
@@ -168,6 +171,15 @@ describe('settings', () => {
     }
     expect(error?.message.startsWith(message)).toBe(true);
     expect(error?.message).not.toContain('segredo');
+  });
+
+  it('refuse photos in the database without PostgreSQL, at start', async () => {
+    const options = serverOptions(
+      readSettings({ PHOTO_STORE: 'database', DATA_DIR: '/nonexistent' }),
+    );
+    await expect(buildServer(options)).rejects.toThrow(
+      'PHOTO_STORE=database precisa do PostgreSQL (DATABASE_URL)',
+    );
   });
 
   it('name every setting they refuse, one a line', () => {

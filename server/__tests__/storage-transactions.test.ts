@@ -176,6 +176,43 @@ describeEachStore('transactions and the change clock', (store, driver) => {
       await s.close();
     }
   });
+
+  it('keeps server marks beside the identity, and tells the highest stamp ever issued', async () => {
+    const id = await store().databaseId();
+    expect(await store().serverMark('restored_at')).toBeNull();
+    await store().setServerMark('restored_at', '1');
+    await store().setServerMark('restored_at', '2');
+    expect(await store().serverMark('restored_at')).toBe('2');
+    await store().setServerMark('restored_at', null);
+    expect(await store().serverMark('restored_at')).toBeNull();
+    expect(await store().databaseId()).toBe(id);
+
+    const before = await store().clockMs();
+    const stamp = await store().nextStamp();
+    expect(await store().clockMs()).toBe(Date.parse(stamp));
+    expect(Date.parse(stamp)).toBeGreaterThanOrEqual(before);
+  });
+
+  it('keeps photos in the database where the driver can (PostgreSQL), read back in parts', async () => {
+    const rows = store().photoContent;
+    if (driver.name === 'SQLite') {
+      expect(rows).toBeNull();
+      return;
+    }
+    const content = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+    await rows!.put('a.jpg', content, 1000);
+    await rows!.put('b.png', Buffer.from([1, 2]), 3000);
+    expect(await rows!.size('a.jpg')).toBe(1000);
+    expect(await rows!.size('c.jpg')).toBeNull();
+    const parts = [await rows!.read('a.jpg', 0, 600), await rows!.read('a.jpg', 600, 600)];
+    expect(parts.map((p) => p.length)).toEqual([600, 400]);
+    expect(Buffer.concat(parts).equals(content)).toBe(true);
+    expect(await rows!.storedBefore(2000)).toEqual(['a.jpg']);
+    expect(await rows!.newestMs()).toBe(3000);
+    await rows!.remove(['a.jpg', 'missing.jpg']);
+    expect(await rows!.size('a.jpg')).toBeNull();
+    expect((await rows!.read('a.jpg', 0, 10)).length).toBe(0);
+  });
 });
 
 describeWithPostgres('PostgreSQL transactions', () => {

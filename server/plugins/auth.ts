@@ -34,7 +34,10 @@ export const authPlugin = fp(
     app.decorateRequest('user', null as unknown as PublicUser);
 
     const signedIn: onRequestAsyncHookHandler = async (request) => {
-      const user = await app.storage.sessions.userByToken(hashToken(bearerToken(request)), Date.now());
+      const user = await app.storage.sessions.userByToken(
+        hashToken(bearerToken(request)),
+        Date.now(),
+      );
       if (!user) throw new HttpError(401, MSG.badToken);
       request.user = user;
     };

@@ -2,16 +2,14 @@
 // that still name a photo let go of it.
 import fp from 'fastify-plugin';
 
-import { removePhotos } from '../photo-files';
-
-export const mendingPlugin = fp<{ imagesDir: string }>(
-  async (app, { imagesDir }) => {
+export const mendingPlugin = fp(
+  async (app) => {
     app.addHook('onReady', async () => {
       try {
         const held = await app.storage.transaction(async (tx) =>
           tx.photos.detachFromDeleted(await tx.nextStamp()),
         );
-        await removePhotos(imagesDir, held);
+        await app.photoStore.remove(held);
       } catch (err) {
         // Left for the next start: nothing that stops serving.
         app.log.warn({ err }, 'mending old tombstones failed');

@@ -2,8 +2,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
-import fs from 'node:fs';
-import path from 'node:path';
 
 import type { ServerConfig } from '../config';
 import { HttpError, imageTooLarge, MSG } from '../errors';
@@ -17,7 +15,6 @@ import {
   stripMetadata,
   withinBounds,
 } from '../images';
-import { removePhotos } from '../photo-files';
 import { ImageReply, PhotoReply, replies } from '../replies';
 import { RegistroIdParams } from '../schemas';
 
@@ -71,7 +68,8 @@ export const imageRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = 
   { config },
 ) => {
   const storage = app.storage;
-  const { imagesDir, imageMaxBytes } = config;
+  const { imageMaxBytes } = config;
+  const photos = app.photoStore;
 
   app.post(
     '/api/images/:id',
@@ -100,15 +98,7 @@ export const imageRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = 
       const content = stripMetadata(sent, kind);
 
       const name = newImageName(kind);
-      const finalPath = path.join(imagesDir, name);
-      const tmpPath = path.join(imagesDir, `.${name}.tmp`);
-      try {
-        await fs.promises.writeFile(tmpPath, content, { flag: 'wx' });
-        await fs.promises.rename(tmpPath, finalPath);
-      } catch (err) {
-        await fs.promises.rm(tmpPath, { force: true });
-        throw err;
-      }
+      await photos.put(name, content);
 
       // The reading, or the account of the uploader or of the owner, may have gone while the
       // file was written. Their rows are held first (as a removal holds them), so a removal
@@ -122,11 +112,11 @@ export const imageRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = 
         return { old: cur.imageUrl };
       });
       if (!previous || previous === 'signed-out') {
-        await fs.promises.rm(finalPath, { force: true });
+        await photos.remove([name]);
         if (previous) throw new HttpError(401, MSG.badToken);
         throw new HttpError(404, MSG.registroNotFound);
       }
-      if (previous.old !== name) await removePhotos(imagesDir, [previous.old]);
+      if (previous.old !== name) await photos.remove([previous.old]);
       app.metrics.photo('in', content.length);
       return { imageUrl: name };
     },
@@ -145,18 +135,11 @@ export const imageRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = 
       const { name } = request.params;
       const type = imageContentType(name);
       if (!type) throw new HttpError(400, 'Nome de imagem inválido');
-      const file = path.join(imagesDir, name);
-      let size: number;
-      try {
-        const stat = await fs.promises.stat(file);
-        if (!stat.isFile()) throw new Error('not a file');
-        size = stat.size;
-      } catch {
-        throw new HttpError(404, MSG.imageNotFound);
-      }
+      const photo = await photos.open(name);
+      if (!photo) throw new HttpError(404, MSG.imageNotFound);
       reply
         .type(type)
-        .header('Content-Length', size)
+        .header('Content-Length', photo.size)
         // Private and short: a photo whose reading is deleted must stop being served soon,
         // and no shared cache should keep it meanwhile.
         .header('Cache-Control', `private, max-age=${PHOTO_MAX_AGE_SECONDS}`)
@@ -164,8 +147,8 @@ export const imageRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = 
         // Opened on its own, a photo is a document that may run nothing and reach nothing.
         .header('Content-Security-Policy', "default-src 'none'; sandbox");
       // Counted as sent: a reader that goes away halfway took only part of it.
-      if (request.method === 'GET') reply.raw.once('finish', () => app.metrics.photo('out', size));
-      return reply.send(fs.createReadStream(file));
+      if (request.method === 'GET') reply.raw.once('finish', () => app.metrics.photo('out', photo.size));
+      return reply.send(photo.stream);
     },
   );
 };

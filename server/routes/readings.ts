@@ -6,7 +6,6 @@ import { acknowledgePush, deviceIdOf, deviceReply } from '../device';
 import { HttpError, MSG } from '../errors';
 import { jsonWithList } from '../json-stream';
 import { guardedStream, PullSlots } from '../pull-guard';
-import { removePhotos } from '../photo-files';
 import {
   capped,
   nextCursor,
@@ -100,7 +99,7 @@ export const readingRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> 
         const acknowledged = deviceId ? await acknowledgePush(tx, deviceId, request.user) : {};
         return { result: { ...pushed, ...acknowledged }, dropped: photos };
       });
-      await removePhotos(config.imagesDir, dropped);
+      await app.photoStore.remove(dropped);
       app.metrics.push('registros', result);
       return result;
     },
@@ -190,7 +189,7 @@ export const readingRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> 
         return existing;
       });
       if (!deleted) throw new HttpError(404, MSG.registroNotFound);
-      await removePhotos(config.imagesDir, [deleted.imageUrl]);
+      await app.photoStore.remove([deleted.imageUrl]);
       return { ok: true };
     },
   );

@@ -4,15 +4,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { changeRole, publicUser, removeAccount, ROLES } from '../accounts';
 import type { ServerConfig } from '../config';
 import { HttpError, MSG } from '../errors';
-import { removePhotos } from '../photo-files';
-import {
-  MeReply,
-  OkReply,
-  RemovedReply,
-  replies,
-  RoleReply,
-  UsersListReply,
-} from '../replies';
+import { MeReply, OkReply, RemovedReply, replies, RoleReply, UsersListReply } from '../replies';
 import { PAGING_MESSAGE, paging, PagingQuery } from '../schemas';
 
 const LAST_ADMIN = 'A organização precisa de pelo menos um administrador';
@@ -52,7 +44,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
       const result = await removeAccount(storage, id);
       if (result === 'not-found') throw new HttpError(404, MSG.userNotFound);
       if (result === 'last-admin') throw new HttpError(409, LAST_ADMIN);
-      await removePhotos(config.imagesDir, result.photos);
+      await app.photoStore.remove(result.photos);
       return { ok: true };
     },
   );

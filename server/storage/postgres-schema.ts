@@ -139,6 +139,14 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (user_id, client)
   );
   `,
+  // Photos kept in the database (PHOTO_STORE=database); stored_at in milliseconds.
+  `
+  CREATE TABLE photos (
+    name text COLLATE "C" PRIMARY KEY,
+    content bytea NOT NULL,
+    stored_at bigint NOT NULL
+  );
+  `,
 ];
 
 /** Any constant of our own: the key all instances lock while migrating. */

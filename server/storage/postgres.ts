@@ -20,8 +20,10 @@ import { PgThrottles } from './postgres/throttles';
 import { PgUsers } from './postgres/users';
 import { RecordCreatedMeanwhile } from './postgres-push';
 import { migrate } from './postgres-schema';
+import { PostgresPhotoContent } from './postgres/photo-content';
 import type {
   ClockState,
+  PhotoContentRepository,
   FormulaWire,
   PoolUse,
   PullCursor,
@@ -131,6 +133,7 @@ export class PostgresStorage implements Storage {
   readonly photos: Repositories['photos'];
   readonly devices: Repositories['devices'];
   readonly throttles: Repositories['throttles'];
+  readonly photoContent: PhotoContentRepository;
 
   private constructor(
     private readonly pool: Pool,
@@ -153,6 +156,7 @@ export class PostgresStorage implements Storage {
     this.photos = alone.photos;
     this.devices = alone.devices;
     this.throttles = alone.throttles;
+    this.photoContent = new PostgresPhotoContent(pool);
   }
 
   /** Connects and brings the schema up to date. */
@@ -321,6 +325,32 @@ export class PostgresStorage implements Storage {
       aheadMs: Math.max(0, Number(rows[0].last_ms) - nowMs),
       pullLagMs: oldest === null ? 0 : Math.max(0, nowMs - oldest),
     };
+  }
+
+  async serverMark(key: string): Promise<string | null> {
+    const { rows } = await onLiveConnection(() =>
+      this.pool.query<{ value: string }>('SELECT value FROM server_meta WHERE key = $1', [key]),
+    );
+    return rows[0]?.value ?? null;
+  }
+
+  async setServerMark(key: string, value: string | null): Promise<void> {
+    await onLiveConnection(() =>
+      value === null
+        ? this.pool.query('DELETE FROM server_meta WHERE key = $1', [key])
+        : this.pool.query(
+            `INSERT INTO server_meta (key, value) VALUES ($1, $2)
+             ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+            [key, value],
+          ),
+    );
+  }
+
+  async clockMs(): Promise<number> {
+    const { rows } = await onLiveConnection(() =>
+      this.pool.query<{ last_ms: string }>('SELECT last_ms FROM change_clock WHERE id = 1'),
+    );
+    return Number(rows[0]?.last_ms ?? 0);
   }
 
   async close(): Promise<void> {

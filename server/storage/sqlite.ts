@@ -87,6 +87,8 @@ export class SqliteStorage implements Storage {
   readonly photos: Repositories['photos'];
   readonly devices: Repositories['devices'];
   readonly throttles: Repositories['throttles'];
+  /** Photos stay in files beside a SQLite database. */
+  readonly photoContent = null;
 
   constructor(readonly db: Db) {
     this.clock = new ChangeClock(db);
@@ -195,6 +197,38 @@ export class SqliteStorage implements Storage {
 
   async ping(): Promise<void> {
     this.db.prepare('SELECT 1').get();
+  }
+
+  async serverMark(key: string): Promise<string | null> {
+    const row = this.db.prepare('SELECT value FROM server_meta WHERE key = ?').get(key) as
+      { value: string } | undefined;
+    return row?.value ?? null;
+  }
+
+  async setServerMark(key: string, value: string | null): Promise<void> {
+    await this.lock.run(async () => {
+      if (value === null) this.db.prepare('DELETE FROM server_meta WHERE key = ?').run(key);
+      else {
+        this.db
+          .prepare(
+            `INSERT INTO server_meta (key, value) VALUES (?, ?)
+             ON CONFLICT(key) DO UPDATE SET value = excluded.value`,
+          )
+          .run(key, value);
+      }
+    });
+  }
+
+  async clockMs(): Promise<number> {
+    const row = this.db
+      .prepare(
+        `SELECT MAX(m) AS m FROM (SELECT MAX(changed_at) AS m FROM registros
+         UNION ALL SELECT MAX(changed_at) FROM formulas
+         UNION ALL SELECT last_issued FROM change_clock WHERE id = 1)`,
+      )
+      .get() as { m: string | null };
+    const ms = row.m ? Date.parse(row.m) : 0;
+    return Number.isFinite(ms) ? ms : 0;
   }
 
   async streamRegistros(

@@ -301,6 +301,21 @@ export interface ClockState {
   pullLagMs: number;
 }
 
+/** Photos kept in the database itself (PostgreSQL only). */
+export interface PhotoContentRepository {
+  /** Stores a whole photo under a new name. */
+  put(name: string, content: Buffer, storedAtMs: number): Promise<void>;
+  /** The photo's size in bytes, or null when there is none by that name. */
+  size(name: string): Promise<number | null>;
+  /** Up to `length` bytes from `offset` (fewer at the end; none once it is gone). */
+  read(name: string, offset: number, length: number): Promise<Buffer>;
+  remove(names: string[]): Promise<void>;
+  /** Names of the photos stored before `beforeMs`. */
+  storedBefore(beforeMs: number): Promise<string[]>;
+  /** When the latest photo was stored (ms), 0 for none. */
+  newestMs(): Promise<number>;
+}
+
 export interface Storage extends Repositories {
   /** Fails unless the database answers a statement. */
   ping(): Promise<void>;
@@ -308,6 +323,8 @@ export interface Storage extends Repositories {
   poolUse?(): PoolUse;
   /** Where the change clock is shared by instances. */
   clockState?(nowMs: number): Promise<ClockState>;
+  /** Photos in the database, where the driver can keep them; null otherwise. */
+  readonly photoContent: PhotoContentRepository | null;
   /** Runs `work` in one transaction: all of its writes or none, in isolation from others. */
   transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T>;
   /**
@@ -321,6 +338,12 @@ export interface Storage extends Repositories {
    * instance and after a restore from backup, different for any other database.
    */
   databaseId(): Promise<string>;
+  /** A server mark (`server_meta`) other than the identity, or null when unset. */
+  serverMark(key: string): Promise<string | null>;
+  /** Sets a server mark, or removes it (null). */
+  setServerMark(key: string, value: string | null): Promise<void>;
+  /** The highest change stamp ever issued (pull stamps included), in ms; 0 for none. */
+  clockMs(): Promise<number>;
 
   /** `pullRegistros` without a limit, read `pageSize` rows at a time as the reply is sent. */
   streamRegistros(

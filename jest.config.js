@@ -21,6 +21,7 @@ const serverOnPostgres = [
   'many-addresses',
   'removal-races',
   'replies',
+  'passwords',
 ].map((name) => `<rootDir>/server/__tests__/${name}.test.ts`);
 
 function hasPostgres() {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import {
   checkDatabaseUrl,
   DEFAULT_INVITE_TTL_MS,
+  DEFAULT_SESSION_IDLE_MS,
   DEFAULT_TIMEOUTS,
   type BuildServerOptions,
   type TrustedProxies,
@@ -165,7 +166,7 @@ export const SETTINGS = {
     name: 'ADMIN_PASSWORD',
     fallback: none,
     shown: 'generated',
-    description: 'first start only: its password (a generated one is printed)',
+    description: 'first start only: its password (else one is written to a file)',
     read: optionalText,
   },
   webDir: {
@@ -187,6 +188,13 @@ export const SETTINGS = {
     fallback: () => DEFAULT_INVITE_TTL_MS / DAY_MS,
     shown: String(DEFAULT_INVITE_TTL_MS / DAY_MS),
     description: 'how long an unused invitation code stays valid',
+    read: positive,
+  },
+  sessionIdleDays: {
+    name: 'SESSION_IDLE_DAYS',
+    fallback: () => DEFAULT_SESSION_IDLE_MS / DAY_MS,
+    shown: String(DEFAULT_SESSION_IDLE_MS / DAY_MS),
+    description: 'how long a sign-in may go unused before it ends',
     read: positive,
   },
   trustProxy: {
@@ -255,6 +263,7 @@ export function serverOptions(settings: SettingValues): BuildServerOptions {
     webDir: settings.webDir,
     logger: settings.serverLog,
     inviteTtlMs: settings.inviteTtlDays * DAY_MS,
+    sessionIdleMs: settings.sessionIdleDays * DAY_MS,
     trustProxy: settings.trustProxy,
     timeouts: {
       requestMs: settings.requestTimeoutSeconds * 1000,

@@ -7,6 +7,7 @@ import { passwordsDiffer } from '../controls/new-password';
 type ResetKey = 'email' | 'code' | 'password' | 'again';
 
 const NEW_PASSWORD = {
+  autoCapitalize: 'none',
   autoComplete: 'new-password',
   textContentType: 'newPassword',
   secureTextEntry: true,

@@ -19,6 +19,7 @@ const MAX_PASSWORD = 200;
 const MAX_USER_NAME = 100;
 
 const PASSWORD_SHORT = `A senha deve ter pelo menos ${MIN_PASSWORD} caracteres`;
+const PASSWORD_LONG = `A senha deve ter no máximo ${MAX_PASSWORD} caracteres`;
 const NAME_NOT_PLAIN =
   'O nome não pode ter quebras de linha, caracteres invisíveis ou de controle, nem marcas de direção do texto';
 const EMAIL_NOT_PLAIN =
@@ -26,10 +27,9 @@ const EMAIL_NOT_PLAIN =
 const NAME_REQUIRED = `Nome é obrigatório (até ${MAX_USER_NAME} caracteres)`;
 
 /** The rules every new password meets: the refusal's text, or null. */
-export function passwordRefusal(password: string): string | null {
+function passwordRefusal(password: string): string | null {
   if (password.length < MIN_PASSWORD) return PASSWORD_SHORT;
-  if (password.length > MAX_PASSWORD)
-    return `A senha deve ter no máximo ${MAX_PASSWORD} caracteres`;
+  if (password.length > MAX_PASSWORD) return PASSWORD_LONG;
   // A lone surrogate would be hashed as U+FFFD and match another password.
   if (!isWellFormed(password)) return 'A senha contém um caractere inválido';
   return null;
@@ -141,7 +141,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
         throw new HttpError(400, 'E-mail inválido');
       }
       if (password.length < MIN_PASSWORD) throw new HttpError(400, PASSWORD_SHORT);
-      if (password.length > MAX_PASSWORD) throw new HttpError(400, passwordRefusal(password)!);
+      if (password.length > MAX_PASSWORD) throw new HttpError(400, PASSWORD_LONG);
       if (name.trim() === '' || name.trim().length > MAX_USER_NAME) {
         throw new HttpError(400, NAME_REQUIRED);
       }

@@ -548,5 +548,5 @@ export class ApiClient {
   }
 }
 
-/** The client of no sign-in: sign-in, registration, the version and photo addresses. */
+/** The client of no sign-in: sign-in, registration, the password reset, the version and photo addresses. */
 export const publicApi = new ApiClient();

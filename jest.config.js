@@ -23,6 +23,7 @@ const serverOnPostgres = [
   'removal-races',
   'replies',
   'operations',
+  'passwords',
 ].map((name) => `<rootDir>/server/__tests__/${name}.test.ts`);
 
 // Drills that only make sense on PostgreSQL (several instances on one database): in the

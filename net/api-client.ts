@@ -86,6 +86,12 @@ export interface ListPage<T> {
   total: number;
 }
 
+/** A password reset code for someone, shown once. */
+export interface ResetCode {
+  code: string;
+  expiresAt: string;
+}
+
 export interface VersionInfo {
   latest: string;
   minSupported: string;
@@ -263,6 +269,9 @@ function noteTime(response: Response): void {
   }
 }
 
+// The paths of no sign-in: their 401 is a refused password or code, never an ended session.
+const SIGN_IN_PATHS = new Set(['/api/auth/login', '/api/auth/register', '/api/auth/reset']);
+
 /** What a client is made with; fixed for its whole life. */
 export interface ClientSettings {
   /** The sign-in's token; none for sign-in, registration and the version. */
@@ -337,7 +346,7 @@ export class ApiClient {
       if (response.ok) return (await response.json()) as T;
       const failure = await failureOf(response);
       // Only the server's own word ends a session: a proxy's or portal's 401 page is passing.
-      if (failure.status === 401 && failure.fromServer && !path.includes('/auth/')) {
+      if (failure.status === 401 && failure.fromServer && !SIGN_IN_PATHS.has(path)) {
         this.signalUnauthorized();
       }
       throw failure;
@@ -375,6 +384,24 @@ export class ApiClient {
       method: 'POST',
       body: { email, password, name, inviteCode },
     });
+  }
+
+  /** Sets a new password with a code an administrator handed over; ends every session. */
+  resetPassword(email: string, code: string, password: string): Promise<unknown> {
+    return this.request('/api/auth/reset', { method: 'POST', body: { email, code, password } });
+  }
+
+  /** The signed-in person's new password; the account's other sessions end, this one stays. */
+  changePassword(currentPassword: string, newPassword: string): Promise<unknown> {
+    return this.request('/api/auth/password', {
+      method: 'POST',
+      body: { currentPassword, newPassword },
+    });
+  }
+
+  /** Ends every session of the signed-in account, this one included. */
+  logoutAll(): Promise<unknown> {
+    return this.request('/api/auth/logout-all', { method: 'POST' });
   }
 
   /**
@@ -493,6 +520,11 @@ export class ApiClient {
     return this.request(`/api/users?page=${page}&limit=${limit}`);
   }
 
+  /** A one-time code with which the person sets a new password (administrators only). */
+  createResetCode(id: string): Promise<ResetCode> {
+    return this.request(`/api/users/${encodeURIComponent(id)}/reset-code`, { method: 'POST' });
+  }
+
   setUserRole(id: string, role: 'admin' | 'user'): Promise<unknown> {
     return this.request(`/api/users/${encodeURIComponent(id)}/role`, {
       method: 'PUT',
@@ -516,5 +548,5 @@ export class ApiClient {
   }
 }
 
-/** The client of no sign-in: sign-in, registration, the version and photo addresses. */
+/** The client of no sign-in: sign-in, registration, the password reset, the version and photo addresses. */
 export const publicApi = new ApiClient();

@@ -15,6 +15,7 @@ export {
   type VersionInfo,
   type Invite,
   type Account,
+  type ResetCode,
   type ListPage,
   type MonitoramentoWire,
   type FormulaWire,

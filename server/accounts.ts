@@ -28,6 +28,7 @@ export async function issueToken(db: Repositories, config: ServerConfig, userId:
       createdAt: new Date(nowMs).toISOString(),
     },
     MAX_SESSIONS,
+    config.sessionIdleMs,
   );
   return token;
 }
@@ -48,6 +49,29 @@ export async function createInvite(
     });
     if (inserted) return code;
   }
+}
+
+/**
+ * A one-time password reset code for the user, replacing any earlier one; shown once, kept
+ * hashed. Null when there is no such user.
+ */
+export async function createResetCode(
+  storage: Storage,
+  config: ServerConfig,
+  userId: string,
+): Promise<{ code: string; expiresAt: string } | null> {
+  const code = newInviteCode();
+  const nowMs = Date.now();
+  const expiresAtMs = nowMs + config.resetTtlMs;
+  const made = await storage.transaction(async (tx) => {
+    if ((await tx.users.role(userId)) === null) return false;
+    await tx.resets.replace(
+      { hash: hashToken(code), userId, expiresAtMs, createdAt: new Date(nowMs).toISOString() },
+      nowMs,
+    );
+    return true;
+  });
+  return made ? { code, expiresAt: new Date(expiresAtMs).toISOString() } : null;
 }
 
 export async function createUser(

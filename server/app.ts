@@ -197,7 +197,7 @@ export async function buildServer(
   await app.register(paramGuardPlugin);
   await app.register(lingerPlugin);
   await app.register(storagePlugin, { storage, photoStore });
-  await app.register(authPlugin);
+  await app.register(authPlugin, { sessionIdleMs: config.sessionIdleMs });
   await app.register(multipart, {
     limits: {
       fileSize: config.imageMaxBytes,

@@ -12,6 +12,10 @@ import { announcedVersion, packageVersion } from './version';
 export const DEFAULT_IMAGE_MAX_BYTES = 10 * 1024 * 1024;
 export const DEFAULT_TOKEN_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 export const DEFAULT_INVITE_TTL_MS = 7 * 24 * 60 * 60 * 1000;
+/** A token unused this long is no longer valid, whatever its expiry. */
+export const DEFAULT_SESSION_IDLE_MS = 14 * 24 * 60 * 60 * 1000;
+/** How long a password reset code handed over by an administrator stays valid. */
+export const DEFAULT_RESET_TTL_MS = 30 * 60 * 1000;
 
 /** Attempts allowed per window before the server answers 429. */
 export interface ThrottleLimits {
@@ -136,6 +140,10 @@ export interface BuildServerOptions {
   readyDeadlineMs?: number;
   imageMaxBytes?: number;
   tokenTtlMs?: number;
+  /** How long a token may go unused before it stops being valid. */
+  sessionIdleMs?: number;
+  /** How long a password reset code stays valid. */
+  resetTtlMs?: number;
   /** How long an unused invitation code stays valid. */
   inviteTtlMs?: number;
   throttle?: Partial<ThrottleLimits>;
@@ -174,6 +182,8 @@ export interface ServerConfig {
   photoStore: PhotoStoreKind;
   imageMaxBytes: number;
   tokenTtlMs: number;
+  sessionIdleMs: number;
+  resetTtlMs: number;
   inviteTtlMs: number;
   throttle: ThrottleLimits;
   hashing: HashingLimits;
@@ -202,6 +212,8 @@ export function resolveConfig(options: BuildServerOptions): ServerConfig {
     photoStore,
     imageMaxBytes: options.imageMaxBytes ?? DEFAULT_IMAGE_MAX_BYTES,
     tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
+    sessionIdleMs: options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS,
+    resetTtlMs: options.resetTtlMs ?? DEFAULT_RESET_TTL_MS,
     inviteTtlMs: options.inviteTtlMs ?? DEFAULT_INVITE_TTL_MS,
     throttle: { ...DEFAULT_THROTTLE, ...options.throttle },
     hashing: { ...defaultHashing(), ...options.hashing },

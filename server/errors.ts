@@ -9,6 +9,8 @@ export const MSG = {
   badInvite: 'Código de convite inválido ou já utilizado',
   emailTaken: 'E-mail já cadastrado',
   tooManyAttempts: 'Muitas tentativas de login. Tente novamente em alguns minutos.',
+  tooManyTries: 'Muitas tentativas. Tente novamente em alguns minutos.',
+  badReset: 'Código de redefinição inválido ou expirado',
   tooManyPulls: 'Sincronizações demais ao mesmo tempo nesta conta. Tente novamente em instantes.',
   notFound: 'Rota não encontrada',
   registroNotFound: 'Registro não encontrado',

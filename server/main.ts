@@ -1,4 +1,7 @@
 // `npm run server`: the reference server on HOST:PORT with its data in DATA_DIR (settings.ts).
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { buildServer, serverControl } from './app';
 import { newPassword } from './security';
 import { readSettings, serverOptions } from './settings';
@@ -6,6 +9,26 @@ import { EmailTakenError } from './storage/types';
 
 /** How long requests under way may take to finish once the server stops listening. */
 const STOP_GRACE_MS = 30_000;
+
+/** Where a generated first password is left: readable by the server's own user only. */
+const ADMIN_PASSWORD_FILE = 'admin-password.txt';
+
+/**
+ * Writes the generated password to a new file of mode 0600 (never through a link left in its
+ * place), so it stays out of the process manager's log.
+ */
+function writePasswordFile(dataDir: string, email: string, password: string): string {
+  const file = path.join(dataDir, ADMIN_PASSWORD_FILE);
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.rmSync(file, { force: true });
+  const fd = fs.openSync(file, 'wx', 0o600);
+  try {
+    fs.writeSync(fd, `${email}\n${password}\n`);
+  } finally {
+    fs.closeSync(fd);
+  }
+  return file;
+}
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
@@ -32,7 +55,7 @@ async function main(): Promise<void> {
       console.log(`Administrador criado: ${admin.email}`);
       console.log(
         generated
-          ? `Senha gerada (anote, não será mostrada de novo): ${password}`
+          ? `Senha gerada em ${writePasswordFile(settings.dataDir, admin.email, password)} (só o dono do processo pode ler; apague o arquivo depois de trocar a senha)`
           : 'Senha: a de ADMIN_PASSWORD',
       );
       console.log(`Código de convite: ${code}`);

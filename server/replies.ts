@@ -145,6 +145,9 @@ export const InvitesListReply = listReply(
 
 export const InviteReply = Type.Object({ code: Type.String() });
 
+/** A password reset code, shown once. */
+export const ResetCodeReply = Type.Object({ code: Type.String(), expiresAt: Stamp });
+
 export const RoleReply = Type.Object({ ok: Type.Boolean(), role: Type.String() });
 
 export const RemovedReply = Type.Object({ removed: Type.Array(Type.String()) });

@@ -9,6 +9,7 @@ import {
   DEFAULT_IMAGE_MAX_BYTES,
   DEFAULT_INVITE_TTL_MS,
   DEFAULT_THROTTLE,
+  DEFAULT_SESSION_IDLE_MS,
   DEFAULT_TIMEOUTS,
   DEFAULT_TOKEN_TTL_MS,
   type BuildServerOptions,
@@ -206,7 +207,7 @@ export const SETTINGS = {
     name: 'ADMIN_PASSWORD',
     fallback: none,
     shown: 'generated',
-    description: 'first start only: its password (a generated one is printed)',
+    description: 'first start only: its password (else one is written to a file)',
     read: optionalText,
   },
   webDir: {
@@ -342,6 +343,13 @@ export const SETTINGS = {
     description: 'how long an unused invitation code stays valid',
     read: positive,
   },
+  sessionIdleDays: {
+    name: 'SESSION_IDLE_DAYS',
+    fallback: () => DEFAULT_SESSION_IDLE_MS / DAY_MS,
+    shown: String(DEFAULT_SESSION_IDLE_MS / DAY_MS),
+    description: 'how long a sign-in may go unused before it ends',
+    read: positive,
+  },
   trustProxy: {
     name: 'TRUST_PROXY',
     fallback: none,
@@ -432,6 +440,7 @@ export function serverOptions(settings: SettingValues): BuildServerOptions {
         : { perClient: settings.connectionsPerClient }),
     },
     inviteTtlMs: settings.inviteTtlDays * DAY_MS,
+    sessionIdleMs: settings.sessionIdleDays * DAY_MS,
     trustProxy: settings.trustProxy,
     timeouts: {
       requestMs: settings.requestTimeoutSeconds * 1000,

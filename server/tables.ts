@@ -41,6 +41,20 @@ const TOKENS: SqlTable = {
     key('user_id', { references: 'users(id) ON DELETE CASCADE' }),
     { name: 'expires_at', kind: 'millis' },
     key('created_at'),
+    // When the token was last presented, at most a minute off; unused past the idle limit it
+    // is no longer valid. Tokens from before it have none until their next use.
+    { name: 'last_used_at', kind: 'millis', optional: true },
+  ],
+};
+
+// Password reset codes an administrator hands over: one live per account, kept hashed, used once.
+const PASSWORD_RESETS: SqlTable = {
+  name: 'password_resets',
+  columns: [
+    key('code_hash', { primaryKey: true }),
+    key('user_id', { references: 'users(id) ON DELETE CASCADE' }),
+    { name: 'expires_at', kind: 'millis' },
+    key('created_at'),
   ],
 };
 
@@ -146,6 +160,7 @@ const SHARED_INDEXES: readonly SqlIndex[] = [
   { name: 'idx_registros_lower_id', table: REGISTROS.name, on: ['lower(id)'] },
   { name: 'idx_formulas_lower_id', table: FORMULAS.name, on: ['lower(id)'] },
   { name: 'idx_throttle_end', table: 'throttle', on: ['window_end'] },
+  { name: 'idx_password_resets_user', table: 'password_resets', on: ['user_id'] },
 ];
 
 /** The server's SQLite file. */
@@ -163,6 +178,7 @@ export const SQLITE_SCHEMA: SqlSchema = {
     SERVER_META,
     THROTTLE,
     KNOWN_CLIENTS,
+    PASSWORD_RESETS,
   ],
   indexes: [
     ...SHARED_INDEXES,
@@ -212,6 +228,7 @@ export const POSTGRES_SCHEMA: SqlSchema = {
         { name: 'stored_at', kind: 'millis' },
       ],
     },
+    PASSWORD_RESETS,
   ],
   indexes: [
     ...SHARED_INDEXES,

@@ -72,6 +72,8 @@ export async function startTestServer(options?: {
   /** Extra knobs for the server's own tests. */
   imageMaxBytes?: number;
   tokenTtlMs?: number;
+  sessionIdleMs?: number;
+  resetTtlMs?: number;
   inviteTtlMs?: number;
   throttle?: Partial<ThrottleLimits>;
   hashing?: Partial<HashingLimits>;
@@ -105,6 +107,8 @@ export async function startTestServer(options?: {
     webDir: options?.webDir,
     imageMaxBytes: options?.imageMaxBytes,
     tokenTtlMs: options?.tokenTtlMs,
+    sessionIdleMs: options?.sessionIdleMs,
+    resetTtlMs: options?.resetTtlMs,
     inviteTtlMs: options?.inviteTtlMs,
     throttle: options?.throttle,
     hashing: options?.hashing,

@@ -32,6 +32,10 @@ export interface AuthContextValue extends AuthState {
   login: (email: string, password: string) => Promise<void>;
   register: (email: string, password: string, name: string, inviteCode: string) => Promise<void>;
   logout: () => Promise<void>;
+  /** Sets a new password with a code an administrator handed over, then signs in with it. */
+  resetPassword: (email: string, code: string, password: string) => Promise<void>;
+  /** Ends every session of the account on the server, this one included, then signs out. */
+  endAllSessions: () => Promise<void>;
   /** Takes the signed-in user's record as the server now has it (a changed role). */
   adoptUser: (user: User) => Promise<void>;
 }
@@ -154,6 +158,20 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
     [complete],
   );
 
+  const resetPassword = useCallback(
+    async (email: string, code: string, password: string) => {
+      await publicApi.resetPassword(email, code, password);
+      await login(email, password);
+    },
+    [login],
+  );
+
+  const endAllSessions = useCallback(async () => {
+    // Signed out only once the server has ended them: offline, the sessions would go on.
+    await clientRef.current.logoutAll();
+    await logout();
+  }, [logout]);
+
   useEffect(() => {
     let active = true;
     const restore = async (): Promise<{ user: User; token: string } | null> => {
@@ -189,8 +207,8 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
   }, [apply, clientFor, signedIn]);
 
   const value = useMemo<AuthContextValue>(
-    () => ({ ...state, login, register, logout, adoptUser }),
-    [state, login, register, logout, adoptUser],
+    () => ({ ...state, login, register, logout, resetPassword, endAllSessions, adoptUser }),
+    [state, login, register, logout, resetPassword, endAllSessions, adoptUser],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

@@ -15,7 +15,7 @@ test('an administrator invites a colleague, who registers with the code', () =>
   withPage(async (page) => {
     await signIn(page, app.server.url, app.server.admin.email, app.server.admin.password);
     await openTab(page, 'Perfil');
-    await page.getByText('Gerar Código').click();
+    await page.getByText('Gerar Código', { exact: true }).click();
     await page.getByText('Código gerado:').waitFor();
     // The box holds the new code first; the list of codes below shows it too.
     const code = (

@@ -149,7 +149,7 @@ describe.each(SIZES)('at the size of a %s', (size, viewport) => {
     try {
       await signIn(page, app.server.url, app.server.admin.email, app.server.admin.password);
       await openTab(page, 'Perfil');
-      await page.getByRole('button', { name: 'Gerar Código' }).click();
+      await page.getByRole('button', { name: 'Gerar Código', exact: true }).click();
       await page.getByText('Código gerado:').waitFor();
       // The new code is the one the copy button names: the list may still show the rows it
       // had before its reload, and two codes made in one instant have no order.

@@ -105,6 +105,28 @@ describe('request rule', () => {
     ['listInvites', (c) => c.listInvites(2, 5), 'GET', '/api/invites?page=2&limit=5', null],
     ['listUsers', (c) => c.listUsers(), 'GET', '/api/users?page=1&limit=50', null],
     ['deleteUser', (c) => c.deleteUser('u9'), 'DELETE', '/api/users/u9', null],
+    [
+      'changePassword',
+      (c) => c.changePassword('velha', 'nova'),
+      'POST',
+      '/api/auth/password',
+      '{"currentPassword":"velha","newPassword":"nova"}',
+    ],
+    ['logoutAll', (c) => c.logoutAll(), 'POST', '/api/auth/logout-all', null],
+    [
+      'createResetCode',
+      (c) => c.createResetCode('u 9'),
+      'POST',
+      '/api/users/u%209/reset-code',
+      null,
+    ],
+    [
+      'resetPassword',
+      (c) => c.resetPassword('a@b.c', '7KQM-2XD9-RTH4', 'nova'),
+      'POST',
+      '/api/auth/reset',
+      '{"email":"a@b.c","code":"7KQM-2XD9-RTH4","password":"nova"}',
+    ],
   ];
 
   it.each(cases)('%s: method, path, body and headers', async (_name, call, method, url, body) => {
@@ -236,6 +258,7 @@ describe('401 and the sign-out callback', () => {
   it.each([
     ['login', (c: ApiClient) => c.login('a', 'b')],
     ['register', (c: ApiClient) => c.register('a', 'b', 'c', 'd')],
+    ['resetPassword', (c: ApiClient) => c.resetPassword('a', 'b', 'c')],
   ])('%s answered 401 fails without signing out', async (_name, call) => {
     const signOut = jest.fn();
     client = new ApiClient({ onUnauthorized: signOut });
@@ -279,6 +302,15 @@ describe('401 and the sign-out callback', () => {
     });
     await expect(client.pushFormulas([])).rejects.toMatchObject({ status: 401 });
     expect(signOut).toHaveBeenCalledTimes(signsOut ? 2 : 0);
+  });
+
+  it("the signed-in account's own paths sign out on the server's 401", async () => {
+    const signOut = jest.fn();
+    client = new ApiClient({ token: 't', onUnauthorized: signOut });
+    server.setHandler(() => ({ status: 401, body: { error: 'Token inválido' } }));
+    await expect(client.changePassword('a', 'b')).rejects.toThrow('Token inválido');
+    await expect(client.logoutAll()).rejects.toThrow('Token inválido');
+    expect(signOut).toHaveBeenCalledTimes(2);
   });
 
   it('does not wait for the callback, and its failure does not replace the reply message', async () => {

@@ -39,6 +39,7 @@ describe('settings', () => {
       connectionsPerClient: undefined,
       pullsPerAccount: 2,
       inviteTtlDays: 7,
+      sessionIdleDays: 14,
       trustProxy: undefined,
       requestTimeoutSeconds: 30,
       keepAliveSeconds: 5,
@@ -65,6 +66,7 @@ describe('settings', () => {
       MIN_SUPPORTED_VERSION: '1.1.0',
       SERVER_LOG: '1',
       INVITE_TTL_DAYS: '0.5',
+      SESSION_IDLE_DAYS: '2',
       TRUST_PROXY: '10.0.0.5, ::1',
       REQUEST_TIMEOUT_SECONDS: '90',
       KEEP_ALIVE_SECONDS: '75',
@@ -81,6 +83,7 @@ describe('settings', () => {
       photoDir: '/mnt/fotos',
       logger: true,
       inviteTtlMs: 12 * 60 * 60 * 1000,
+      sessionIdleMs: 2 * 24 * 60 * 60 * 1000,
       timeouts: { requestMs: 90_000, idleMs: 75_000 },
     });
     // Anything but "1" leaves the request lines off, as before.
@@ -139,6 +142,7 @@ describe('settings', () => {
     ['DATABASE_POOL_SIZE', '1.5', 'DATABASE_POOL_SIZE inválido: 1.5'],
     ['INVITE_TTL_DAYS', '-1', 'INVITE_TTL_DAYS inválido: -1'],
     ['INVITE_TTL_DAYS', 'Infinity', 'INVITE_TTL_DAYS inválido: Infinity'],
+    ['SESSION_IDLE_DAYS', '0', 'SESSION_IDLE_DAYS inválido: 0'],
     ['REQUEST_TIMEOUT_SECONDS', '0', 'REQUEST_TIMEOUT_SECONDS inválido: 0'],
     ['KEEP_ALIVE_SECONDS', 'cinco', 'KEEP_ALIVE_SECONDS inválido: cinco'],
     ['LATEST_VERSION', 'latest', 'LATEST_VERSION inválida: "latest" não é uma versão'],

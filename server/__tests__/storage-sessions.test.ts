@@ -45,4 +45,60 @@ describeEachStore('sessions repository', (store) => {
       expect(await store().sessions.userByToken(`a${i}`, now)).not.toBeNull();
     expect(await store().sessions.userByToken('b1', now)).not.toBeNull();
   });
+
+  it('note their last use, end when unused for the idle limit, and end all but one', async () => {
+    const a = user();
+    await store().users.insert(a, at());
+    const now = Date.now();
+    const idle = 10 * 60_000;
+    const sign = (hash: string) =>
+      store().sessions.insert(
+        {
+          hash,
+          userId: a.id,
+          expiresAtMs: now + 3_600_000,
+          createdAt: new Date(now).toISOString(),
+        },
+        10,
+        idle,
+      );
+    await sign('t1');
+    await sign('t2');
+    await sign('t3');
+    // A new token counts as used when it was made.
+    expect(await store().sessions.session('t1', now, idle)).toMatchObject({
+      user: { id: a.id },
+      lastUsedMs: now,
+    });
+    expect(await store().sessions.session('t1', now + idle, idle)).toBeNull();
+    await store().sessions.touch('t1', now + idle - 1);
+    expect((await store().sessions.session('t1', now + idle, idle))?.lastUsedMs).toBe(
+      now + idle - 1,
+    );
+    // Without a limit only the expiry counts.
+    expect(await store().sessions.userByToken('t2', now + idle)).not.toBeNull();
+    await store().sessions.deleteForUser(a.id, 't2');
+    expect(await store().sessions.userByToken('t1', now)).toBeNull();
+    expect(await store().sessions.userByToken('t3', now)).toBeNull();
+    expect(await store().sessions.userByToken('t2', now)).not.toBeNull();
+  });
+
+  it('drop idle tokens of the user at the next sign-in', async () => {
+    const a = user();
+    await store().users.insert(a, at());
+    const now = Date.now();
+    const old = new Date(now - 120_000).toISOString();
+    await store().sessions.insert(
+      { hash: 'o1', userId: a.id, expiresAtMs: now + 60_000, createdAt: old },
+      10,
+    );
+    await store().sessions.insert(
+      { hash: 'n1', userId: a.id, expiresAtMs: now + 60_000, createdAt: at() },
+      10,
+      60_000,
+    );
+    // Gone for good, whatever limit a later lookup uses.
+    expect(await store().sessions.userByToken('o1', now)).toBeNull();
+    expect(await store().sessions.userByToken('n1', now)).not.toBeNull();
+  });
 });

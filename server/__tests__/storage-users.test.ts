@@ -62,4 +62,15 @@ describeEachStore('users repository', (store) => {
     expect(await store().users.removed([a.id, 'never-known'])).toEqual([a.id]);
     expect(await store().users.removed([])).toEqual([]);
   });
+
+  it('read and set a password hash by id', async () => {
+    const a = user();
+    await store().users.insert(a, at());
+    expect(await store().users.passwordHash(a.id)).toBe(a.passwordHash);
+    expect(await store().users.setPassword(a.id, 'scrypt$new')).toBe(true);
+    expect(await store().users.passwordHash(a.id)).toBe('scrypt$new');
+    expect((await store().users.byEmail(a.email))?.passwordHash).toBe('scrypt$new');
+    expect(await store().users.setPassword('nobody', 'scrypt$x')).toBe(false);
+    expect(await store().users.passwordHash('nobody')).toBeNull();
+  });
 });

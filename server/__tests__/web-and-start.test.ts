@@ -117,7 +117,13 @@ describe('npm run server', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'limnara-main-'));
     try {
       const first = await start({ DATA_DIR: dataDir, LATEST_VERSION: '4.5.6' });
-      const password = /Senha gerada[^:]*: (\S+)/.exec(first.output)?.[1];
+      // The password is left in a file only the server's user reads, never in the log.
+      const file = path.join(dataDir, 'admin-password.txt');
+      expect(first.output).toContain(`Senha gerada em ${file}`);
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      const password = fs.readFileSync(file, 'utf8').split('\n')[1];
+      expect(password).toMatch(/^\S{12,}$/);
+      expect(first.output).not.toContain(password);
       const code = /Código de convite: ([0-9A-HJKMNP-TV-Z]{4}(?:-[0-9A-HJKMNP-TV-Z]{4}){2})/.exec(
         first.output,
       )?.[1];
@@ -162,6 +168,7 @@ describe('npm run server', () => {
         ADMIN_PASSWORD: 'muito-secreta',
       });
       expect(run.output).not.toContain('muito-secreta');
+      expect(fs.existsSync(path.join(dataDir, 'admin-password.txt'))).toBe(false);
       const login = await call(run.url, 'POST', '/api/auth/login', {
         json: { email: 'chefe@org.br', password: 'muito-secreta' },
       });

@@ -29,17 +29,22 @@ export function bearerToken(request: FastifyRequest): string {
   return m[1];
 }
 
-export const authPlugin = fp(
-  async (app) => {
+/** A token's last use is written at most this often, so requests stay reads. */
+export const USE_NOTED_EVERY_MS = 60_000;
+
+export const authPlugin = fp<{ sessionIdleMs: number }>(
+  async (app, { sessionIdleMs }) => {
     app.decorateRequest('user', null as unknown as PublicUser);
 
     const signedIn: onRequestAsyncHookHandler = async (request) => {
-      const user = await app.storage.sessions.userByToken(
-        hashToken(bearerToken(request)),
-        Date.now(),
-      );
-      if (!user) throw new HttpError(401, MSG.badToken);
-      request.user = user;
+      const hash = hashToken(bearerToken(request));
+      const nowMs = Date.now();
+      const session = await app.storage.sessions.session(hash, nowMs, sessionIdleMs);
+      if (!session) throw new HttpError(401, MSG.badToken);
+      if (session.lastUsedMs === null || nowMs - session.lastUsedMs >= USE_NOTED_EVERY_MS) {
+        await app.storage.sessions.touch(hash, nowMs);
+      }
+      request.user = session.user;
     };
     const adminOnly: onRequestAsyncHookHandler = async function (request, reply) {
       await signedIn.call(this, request, reply);

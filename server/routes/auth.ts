@@ -1,4 +1,4 @@
-// Sign-in and registration with an invitation code.
+// Sign-in, registration with an invitation code, and the account's password and sessions.
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import crypto from 'node:crypto';
 
@@ -19,11 +19,21 @@ const MAX_PASSWORD = 200;
 const MAX_USER_NAME = 100;
 
 const PASSWORD_SHORT = `A senha deve ter pelo menos ${MIN_PASSWORD} caracteres`;
+const PASSWORD_LONG = `A senha deve ter no máximo ${MAX_PASSWORD} caracteres`;
 const NAME_NOT_PLAIN =
   'O nome não pode ter quebras de linha, caracteres invisíveis ou de controle, nem marcas de direção do texto';
 const EMAIL_NOT_PLAIN =
   'O e-mail não pode ter quebras de linha, caracteres invisíveis ou de controle, nem marcas de direção do texto';
 const NAME_REQUIRED = `Nome é obrigatório (até ${MAX_USER_NAME} caracteres)`;
+
+/** The rules every new password meets: the refusal's text, or null. */
+function passwordRefusal(password: string): string | null {
+  if (password.length < MIN_PASSWORD) return PASSWORD_SHORT;
+  if (password.length > MAX_PASSWORD) return PASSWORD_LONG;
+  // A lone surrogate would be hashed as U+FFFD and match another password.
+  if (!isWellFormed(password)) return 'A senha contém um caractere inválido';
+  return null;
+}
 
 /** Client addresses remembered per account, and for how long, as its owner's own. */
 const KNOWN_CLIENTS = 10;
@@ -135,18 +145,15 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
         throw new HttpError(400, 'E-mail inválido');
       }
       if (password.length < MIN_PASSWORD) throw new HttpError(400, PASSWORD_SHORT);
-      if (password.length > MAX_PASSWORD) {
-        throw new HttpError(400, `A senha deve ter no máximo ${MAX_PASSWORD} caracteres`);
-      }
+      if (password.length > MAX_PASSWORD) throw new HttpError(400, PASSWORD_LONG);
       if (name.trim() === '' || name.trim().length > MAX_USER_NAME) {
         throw new HttpError(400, NAME_REQUIRED);
       }
       if (!isWellFormed(name)) throw new HttpError(400, 'Nome contém um caractere inválido');
       if (!isPlainText(name.trim())) throw new HttpError(400, NAME_NOT_PLAIN);
       if (!isPlainText(email.trim())) throw new HttpError(400, EMAIL_NOT_PLAIN);
-      if (!isWellFormed(password)) {
-        throw new HttpError(400, 'A senha contém um caractere inválido');
-      }
+      const refusal = passwordRefusal(password);
+      if (refusal) throw new HttpError(400, refusal);
       // Every code tried counts, before it is looked at: codes cannot be guessed in a burst.
       // Per client first, so one network's flood uses up its own count, not everyone's; then
       // the ceilings over all addresses, against a guesser spread over a fleet of them.
@@ -203,6 +210,122 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
       });
       await release(storage, [byAddress, failures]);
       return { token, user };
+    },
+  );
+
+  // The signed-in person's own password: the current one is checked, and every other session of
+  // the account ends (a leaked password or a lost phone), while this one goes on.
+  app.post(
+    '/api/auth/password',
+    {
+      onRequest: app.signedIn,
+      schema: {
+        body: Type.Object({ currentPassword: Type.String(), newPassword: Type.String() }),
+        response: replies({ 200: OkReply }),
+      },
+      config: { invalid: { body: 'Senha atual e nova senha são obrigatórias' } },
+    },
+    async (request) => {
+      const { currentPassword, newPassword } = request.body;
+      const refusal = passwordRefusal(newPassword);
+      if (refusal) throw new HttpError(400, refusal);
+      const userId = request.user.id;
+      const client = clientKey(request.ip);
+      // A stolen token must not become a way to guess the password.
+      const tries: ThrottleRule = {
+        name: 'password change per account',
+        key: `password user ${userId}`,
+        max: limits.loginPerEmailAndAddress,
+        windowMs,
+      };
+      if (!(await admit(storage, [tries]))) throw new HttpError(429, MSG.tooManyTries);
+      const stored = await storage.users.passwordHash(userId);
+      const ok =
+        currentPassword.length <= MAX_PASSWORD &&
+        isWellFormed(currentPassword) &&
+        (await verifyPassword(currentPassword, stored ?? undefined, { gate: hashing, client }));
+      // Not a 401: the session itself is fine, and a 401 would sign the phone out.
+      if (!ok) throw new HttpError(400, 'Senha atual incorreta');
+      const passwordHash = await hashPassword(newPassword, { gate: hashing, client });
+      const kept = hashToken(bearerToken(request));
+      const changed = await storage.transaction(async (tx) => {
+        if (!(await tx.users.setPassword(userId, passwordHash))) return false;
+        await tx.sessions.deleteForUser(userId, kept);
+        return true;
+      });
+      if (!changed) throw new HttpError(401, MSG.badToken);
+      await storage.throttles.reset(tries.key);
+      return { ok: true };
+    },
+  );
+
+  // A code an administrator handed over sets a new password; every session of the account
+  // ends. Counted like sign-in: per client, per e-mail from one client and per e-mail.
+  app.post(
+    '/api/auth/reset',
+    {
+      schema: {
+        body: Type.Object({ email: Type.String(), code: Type.String(), password: Type.String() }),
+        response: replies({ 200: OkReply }),
+      },
+      config: { invalid: { body: 'E-mail, código e nova senha são obrigatórios' } },
+    },
+    async (request) => {
+      const { code, password } = request.body;
+      const email = normalEmail(request.body.email);
+      const client = clientKey(request.ip);
+      const account = email.slice(0, MAX_EMAIL);
+      const rules: ThrottleRule[] = [
+        {
+          name: 'reset per client',
+          key: `reset address ${client}`,
+          max: limits.loginPerAddress,
+          windowMs,
+        },
+        {
+          name: 'reset per e-mail and client',
+          key: `reset e-mail address ${client} ${account}`,
+          max: limits.loginPerEmailAndAddress,
+          windowMs,
+        },
+        {
+          name: 'reset per e-mail',
+          key: `reset e-mail ${account}`,
+          max: limits.loginPerEmail,
+          windowMs,
+        },
+      ];
+      if (!(await admit(storage, rules))) throw new HttpError(429, MSG.tooManyTries);
+      const refusal = passwordRefusal(password);
+      if (refusal) throw new HttpError(400, refusal);
+      const typed = inviteCodeOf(code);
+      const row = email.length > MAX_EMAIL ? null : await storage.users.byEmail(email);
+      const hash = typed === null ? null : hashToken(typed);
+      // Looked at before the new password is hashed, so a wrong code costs no hashing.
+      if (!row || hash === null || !(await storage.resets.live(row.id, hash, Date.now()))) {
+        throw new HttpError(400, MSG.badReset);
+      }
+      const passwordHash = await hashPassword(password, { gate: hashing, client });
+      // Used up in the transaction that sets the password: a code works once.
+      const done = await storage.transaction(async (tx) => {
+        if (!(await tx.resets.take(row.id, hash, Date.now()))) return false;
+        await tx.users.setPassword(row.id, passwordHash);
+        await tx.sessions.deleteForUser(row.id);
+        return true;
+      });
+      if (!done) throw new HttpError(400, MSG.badReset);
+      await release(storage, rules);
+      return { ok: true };
+    },
+  );
+
+  // Every session of the account, this one included: "Sair de todos os aparelhos".
+  app.post(
+    '/api/auth/logout-all',
+    { onRequest: app.signedIn, schema: { response: replies({ 200: OkReply }) } },
+    async (request) => {
+      await storage.sessions.deleteForUser(request.user.id);
+      return { ok: true };
     },
   );
 

@@ -1,10 +1,18 @@
 // Administration: user accounts (invitation codes are in invites.ts).
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-import { changeRole, publicUser, removeAccount, ROLES } from '../accounts';
+import { changeRole, createResetCode, publicUser, removeAccount, ROLES } from '../accounts';
 import type { ServerConfig } from '../config';
 import { HttpError, MSG } from '../errors';
-import { MeReply, OkReply, RemovedReply, replies, RoleReply, UsersListReply } from '../replies';
+import {
+  MeReply,
+  OkReply,
+  RemovedReply,
+  replies,
+  ResetCodeReply,
+  RoleReply,
+  UsersListReply,
+} from '../replies';
 import { PAGING_MESSAGE, paging, PagingQuery } from '../schemas';
 
 const LAST_ADMIN = 'A organização precisa de pelo menos um administrador';
@@ -65,6 +73,24 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
       if (result === 'not-found') throw new HttpError(404, MSG.userNotFound);
       if (result === 'last-admin') throw new HttpError(409, LAST_ADMIN);
       return { ok: true, role: request.body.role };
+    },
+  );
+
+  // A reset code for someone who forgot their password, handed over by the administrator (no
+  // e-mail involved); it works once, for a short while, with that person's e-mail.
+  app.post(
+    '/api/users/:id/reset-code',
+    {
+      onRequest: app.adminOnly,
+      schema: {
+        params: Type.Object({ id: Type.String() }),
+        response: replies({ 200: ResetCodeReply }),
+      },
+    },
+    async (request) => {
+      const made = await createResetCode(storage, config, request.params.id);
+      if (!made) throw new HttpError(404, MSG.userNotFound);
+      return made;
     },
   );
 

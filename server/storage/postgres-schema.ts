@@ -147,6 +147,17 @@ export const MIGRATIONS: readonly string[] = [
     stored_at bigint NOT NULL
   );
   `,
+  // A token's last use (idle expiry), and the password reset codes administrators hand over.
+  `
+  ALTER TABLE tokens ADD COLUMN last_used_at bigint;
+  CREATE TABLE password_resets (
+    code_hash text COLLATE "C" PRIMARY KEY,
+    user_id text COLLATE "C" NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at bigint NOT NULL,
+    created_at text COLLATE "C" NOT NULL
+  );
+  CREATE INDEX idx_password_resets_user ON password_resets(user_id);
+  `,
 ];
 
 /** Any constant of our own: the key all instances lock while migrating. */

@@ -15,6 +15,7 @@ import { PgDevices } from './postgres/devices';
 import { PgInvites } from './postgres/invites';
 import { PgPhotos } from './postgres/photos';
 import { FORMULAS, PgFormulas, PgReadings, READINGS } from './postgres/records';
+import { PgResets } from './postgres/resets';
 import { PgSessions } from './postgres/sessions';
 import { PgThrottles } from './postgres/throttles';
 import { PgUsers } from './postgres/users';
@@ -50,6 +51,7 @@ function repositories(ctx: PgContext, nextStamp: () => Promise<string>): Reposit
     nextStamp,
     users: new PgUsers(ctx),
     sessions: new PgSessions(ctx),
+    resets: new PgResets(ctx),
     clients: new PgClients(ctx),
     invites: new PgInvites(ctx),
     readings: new PgReadings(ctx),
@@ -126,6 +128,7 @@ export class PostgresStorage implements Storage {
   readonly nextStamp: Repositories['nextStamp'];
   readonly users: Repositories['users'];
   readonly sessions: Repositories['sessions'];
+  readonly resets: Repositories['resets'];
   readonly clients: Repositories['clients'];
   readonly invites: Repositories['invites'];
   readonly readings: Repositories['readings'];
@@ -149,6 +152,7 @@ export class PostgresStorage implements Storage {
     this.nextStamp = alone.nextStamp;
     this.users = alone.users;
     this.sessions = alone.sessions;
+    this.resets = alone.resets;
     this.clients = alone.clients;
     this.invites = alone.invites;
     this.readings = alone.readings;

@@ -10,6 +10,7 @@ import { SqliteDevices } from './sqlite/devices';
 import { SqliteInvites } from './sqlite/invites';
 import { SqlitePhotos } from './sqlite/photos';
 import { FORMULAS, READINGS, SqliteFormulas, SqliteReadings } from './sqlite/records';
+import { SqliteResets } from './sqlite/resets';
 import { SqliteSessions } from './sqlite/sessions';
 import { SqliteThrottles } from './sqlite/throttles';
 import { SqliteUsers } from './sqlite/users';
@@ -33,6 +34,7 @@ function repositories(db: Db, clock: ChangeClock): Repositories {
     nextStamp: async () => clock.next(),
     users: new SqliteUsers(db),
     sessions: new SqliteSessions(db),
+    resets: new SqliteResets(db),
     clients: new SqliteClients(db),
     invites: new SqliteInvites(db),
     readings: new SqliteReadings(db),
@@ -80,6 +82,7 @@ export class SqliteStorage implements Storage {
   readonly nextStamp: Repositories['nextStamp'];
   readonly users: Repositories['users'];
   readonly sessions: Repositories['sessions'];
+  readonly resets: Repositories['resets'];
   readonly clients: Repositories['clients'];
   readonly invites: Repositories['invites'];
   readonly readings: Repositories['readings'];
@@ -99,6 +102,7 @@ export class SqliteStorage implements Storage {
     this.nextStamp = () => this.lock.run(raw.nextStamp);
     this.users = locked(raw.users, this.lock);
     this.sessions = locked(raw.sessions, this.lock);
+    this.resets = locked(raw.resets, this.lock);
     this.clients = locked(raw.clients, this.lock);
     this.invites = locked(raw.invites, this.lock);
     this.readings = locked(raw.readings, this.lock);

@@ -98,6 +98,21 @@ export interface NewToken {
   createdAt: string;
 }
 
+/** A signed-in caller: the account, and when its token was last noted as used. */
+export interface LiveSession {
+  user: PublicUser;
+  /** Null for a token from before uses were noted, until its next use. */
+  lastUsedMs: number | null;
+}
+
+/** A password reset code, kept by its hash. */
+export interface NewReset {
+  hash: string;
+  userId: string;
+  expiresAtMs: number;
+  createdAt: string;
+}
+
 export interface NewInvite {
   code: string;
   createdBy: string | null;
@@ -170,6 +185,10 @@ export interface UsersRepository {
   /** The user's role, or null when there is no such user; locked as `adminIds`. */
   role(id: string): Promise<string | null>;
   setRole(id: string, role: string): Promise<void>;
+  /** The account's password hash by id, or null when there is no such account. */
+  passwordHash(id: string): Promise<string | null>;
+  /** False when there is no such account. */
+  setPassword(id: string, passwordHash: string): Promise<boolean>;
   /** Keeps a removed account's id, so phones holding its unsent rows can be told. */
   noteRemoved(id: string, at: string): Promise<void>;
   /** Which of these ids belong to accounts removed here (not merely unknown). */
@@ -179,14 +198,33 @@ export interface UsersRepository {
 /** Sign-in tokens, kept by their hash. */
 export interface SessionsRepository {
   /**
-   * Also drops the user's expired tokens, and all but the `maxLive` newest (by `createdAt`),
-   * the new one among them: a user's sessions stay bounded however often they sign in.
+   * Also drops the user's expired tokens (past their expiry, or unused for `idleMs`), and all
+   * but the `maxLive` newest (by `createdAt`), the new one among them: a user's sessions stay
+   * bounded however often they sign in. The new token counts as used when it was created.
    */
-  insert(token: NewToken, maxLive: number): Promise<void>;
-  userByToken(hash: string, nowMs: number): Promise<PublicUser | null>;
+  insert(token: NewToken, maxLive: number, idleMs?: number): Promise<void>;
+  /** The live session of a token: not past its expiry, and used within `idleMs` (if given). */
+  session(hash: string, nowMs: number, idleMs?: number): Promise<LiveSession | null>;
+  userByToken(hash: string, nowMs: number, idleMs?: number): Promise<PublicUser | null>;
+  /** Notes the token as used at `atMs`. */
+  touch(hash: string, atMs: number): Promise<void>;
   delete(hash: string): Promise<boolean>;
-  deleteForUser(userId: string): Promise<void>;
+  /** Every session of the user, or every one but the token `keep`. */
+  deleteForUser(userId: string, keep?: string): Promise<void>;
   setExpiryForUser(userId: string, expiresAtMs: number): Promise<void>;
+}
+
+/** Password reset codes, kept by their hash; one live code per account. */
+export interface ResetsRepository {
+  /** Stores the code, replacing the user's earlier ones (and dropping expired ones of anyone). */
+  replace(reset: NewReset, nowMs: number): Promise<void>;
+  /**
+   * Uses up the user's code of this hash when it is live at `nowMs`; false when there is none
+   * (wrong, used, expired, or another person's).
+   */
+  take(userId: string, hash: string, nowMs: number): Promise<boolean>;
+  /** Whether the user holds a live code of this hash, without using it. */
+  live(userId: string, hash: string, nowMs: number): Promise<boolean>;
 }
 
 /** The clients (addresses) each user signed in from. */
@@ -275,6 +313,7 @@ export interface Repositories {
   nextStamp(): Promise<string>;
   readonly users: UsersRepository;
   readonly sessions: SessionsRepository;
+  readonly resets: ResetsRepository;
   readonly clients: ClientsRepository;
   readonly invites: InvitesRepository;
   readonly readings: ReadingsRepository;

@@ -12,6 +12,7 @@ import { Alert, Text } from 'react-native';
 import AuthLayout from '../../routes/(auth)/_layout';
 import LoginScreen from '../../routes/(auth)/login';
 import RegisterScreen from '../../routes/(auth)/register';
+import ResetScreen from '../../routes/(auth)/reset';
 import TabsLayout from '../../routes/(tabs)/_layout';
 import PerfilScreen from '../../routes/(tabs)/perfil';
 import RootLayout from '../../routes/_layout';
@@ -49,6 +50,7 @@ export function renderApp({ initialUrl = '/', overrides = {} }: RenderAppOptions
     '(auth)/_layout': AuthLayout,
     '(auth)/login': LoginScreen,
     '(auth)/register': RegisterScreen,
+    '(auth)/reset': ResetScreen,
     '(tabs)/_layout': TabsLayout,
     '(tabs)/index': stand(CADASTRO_STAND_IN),
     '(tabs)/mapa': stand('Tela do mapa'),

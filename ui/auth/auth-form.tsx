@@ -34,7 +34,11 @@ export interface AuthFormProps<K extends string> {
   /** Sends the texts; a failure's message (or `failureFallback`) is shown. */
   send: (values: AuthValues<K>) => Promise<unknown>;
   failureFallback: string;
+  /** Refuses the texts before sending, with this message (see `useAuthForm`). */
+  check?: (values: AuthValues<K>) => string | null;
   link: { text: string; onPress: () => void };
+  /** A second way out, under the fields ("Esqueci minha senha"). */
+  help?: { text: string; onPress: () => void };
 }
 
 /** The e-mail field, the same on both screens. */
@@ -65,10 +69,12 @@ export function AuthForm<K extends string>({
   submitTitle,
   send,
   failureFallback,
+  check,
   link,
+  help,
 }: AuthFormProps<K>) {
   const { colors } = useTheme();
-  const form = useAuthForm(fields.map(keyOf), send, failureFallback);
+  const form = useAuthForm(fields.map(keyOf), send, failureFallback, check);
   const size = HEADERS[header];
   const last = fields[fields.length - 1];
 
@@ -106,6 +112,12 @@ export function AuthForm<K extends string>({
           />
         ))}
 
+        {help ? (
+          <Pressable role="link" onPress={help.onPress} style={styles.helpTarget}>
+            <Text style={[styles.help, { color: colors.primary }]}>{help.text}</Text>
+          </Pressable>
+        ) : null}
+
         <Button
           title={submitTitle}
           onPress={form.submit}
@@ -130,4 +142,6 @@ const styles = StyleSheet.create({
   button: { marginTop: 8 },
   linkTarget: { marginTop: 12, minHeight: 44, justifyContent: 'center' },
   link: { textAlign: 'center', fontSize: 15, fontWeight: '600' },
+  helpTarget: { minHeight: 44, justifyContent: 'center', alignSelf: 'flex-end' },
+  help: { fontSize: 14, fontWeight: '600' },
 });

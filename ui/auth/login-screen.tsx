@@ -36,6 +36,7 @@ export function LoginScreen() {
       submitTitle="Entrar"
       send={handleLogin}
       failureFallback="Falha no login"
+      help={{ text: 'Esqueci minha senha', onPress: () => router.push('/(auth)/reset') }}
       link={{
         text: 'Não tem conta? Cadastre-se',
         onPress: () => router.push('/(auth)/register'),

@@ -10,6 +10,8 @@ export function useAuthForm<K extends string>(
   keys: readonly K[],
   send: (values: AuthValues<K>) => Promise<unknown>,
   failureFallback: string,
+  /** What is wrong with the texts before anything is sent (two passwords that differ), or null. */
+  check?: (values: AuthValues<K>) => string | null,
 ) {
   const [values, setValues] = useState(
     () => Object.fromEntries(keys.map((key) => [key, ''])) as AuthValues<K>,
@@ -26,6 +28,11 @@ export function useAuthForm<K extends string>(
     if (busyRef.current) return;
     if (keys.some((key) => !values[key].trim())) {
       showAlert('Erro', 'Preencha todos os campos');
+      return;
+    }
+    const problem = check?.(values) ?? null;
+    if (problem) {
+      showAlert('Erro', problem);
       return;
     }
     busyRef.current = true;

@@ -5,6 +5,7 @@ import { cardStyles } from '../controls/card-styles';
 import { SwitchCard } from '../controls/switch-card';
 import { ClockNotice } from '../sync/clock-notice';
 import { ServerFieldsNotice } from '../sync/server-fields-notice';
+import { AccountSecurityCard } from './account-security-card';
 import { InvitesCard } from './invites-card';
 import { PeopleCard } from './people-card';
 import { useTheme } from '../theme';
@@ -91,6 +92,8 @@ export function PerfilScreen() {
           <PeopleCard people={profile.people} selfId={profile.userId} />
         </>
       ) : null}
+
+      <AccountSecurityCard security={profile.security} isOnline={isOnline} />
 
       <Button title="Sair da conta" variant="danger" onPress={profile.confirmLogout} />
     </ScrollView>

@@ -1,4 +1,5 @@
-// The people card: the organisation's accounts, a role change and a removal, each confirmed.
+// The people card: the organisation's accounts, a role change and a removal, each confirmed,
+// and a password reset code.
 import { useCallback } from 'react';
 
 import type { Account } from '../../net/api-client';
@@ -8,6 +9,7 @@ import { noteUserNames } from '../../store/user-names';
 import { showAlert } from '../controls/alert';
 import { failureMessage } from '../controls/failure-message';
 import { REMOVED_USER } from './invite-state';
+import { useResetCode } from './use-reset-code';
 import { useServerList } from './use-server-list';
 
 export function roleLabel(role: string | undefined): string {
@@ -27,6 +29,7 @@ export function usePeople(enabled: boolean) {
   );
   const list = useServerList<Account>(fetchUsers, enabled, 'Falha ao carregar usuários');
   const { reload } = list;
+  const reset = useResetCode();
 
   const act = useCallback(
     async (work: () => Promise<unknown>, fallback: string) => {
@@ -82,5 +85,5 @@ export function usePeople(enabled: boolean) {
     [act, client],
   );
 
-  return { ...list, confirmRoleChange, confirmRemove };
+  return { ...list, confirmRoleChange, confirmRemove, reset };
 }

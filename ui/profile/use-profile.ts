@@ -1,10 +1,11 @@
 // The profile screen's state and actions: who is signed in, the run on request and signing
-// out; for an administrator, the invitations and the people.
+// out, the password and every session; for an administrator, the invitations and the people.
 import { useAuth } from '../../state/auth-provider';
 import { isAdmin } from '../../store/records';
 import { showAlert } from '../controls/alert';
 import { tellFailure } from '../controls/tell-failure';
 import { useScreenSync } from '../sync/use-screen-sync';
+import { useAccountSecurity } from './use-account-security';
 import { useInvites } from './use-invites';
 import { usePeople } from './use-people';
 
@@ -15,6 +16,7 @@ export function useProfile() {
   // The lists come from the server: read once online, again when the connection returns.
   const invites = useInvites(admin && isOnline);
   const people = usePeople(admin && isOnline);
+  const security = useAccountSecurity();
 
   const name = user?.name ?? '';
 
@@ -45,6 +47,7 @@ export function useProfile() {
     syncNow: () => void syncNow(),
     invites,
     people,
+    security,
     confirmLogout,
   };
 }

@@ -21,6 +21,8 @@ const SQL = named('users', {
   role: 'SELECT role FROM users WHERE id = $1',
   roleLocked: 'SELECT role FROM users WHERE id = $1 FOR UPDATE',
   setRole: 'UPDATE users SET role = $2 WHERE id = $1',
+  passwordHash: 'SELECT password_hash AS "passwordHash" FROM users WHERE id = $1',
+  setPassword: 'UPDATE users SET password_hash = $2 WHERE id = $1',
   noteRemoved: `INSERT INTO removed_users (id, removed_at) VALUES ($1, $2)
     ON CONFLICT (id) DO NOTHING`,
   removed: 'SELECT id FROM removed_users WHERE id = ANY($1::text[])',
@@ -71,6 +73,15 @@ export class PgUsers extends PgRepository implements UsersRepository {
 
   async setRole(id: string, role: string): Promise<void> {
     await this.changed(SQL.setRole, [id, role]);
+  }
+
+  async passwordHash(id: string): Promise<string | null> {
+    const rows = await this.rows<{ passwordHash: string }>(SQL.passwordHash, [id]);
+    return rows[0]?.passwordHash ?? null;
+  }
+
+  async setPassword(id: string, passwordHash: string): Promise<boolean> {
+    return (await this.changed(SQL.setPassword, [id, passwordHash])) === 1;
   }
 
   async noteRemoved(id: string, at: string): Promise<void> {

@@ -19,6 +19,8 @@ const SQL = {
   adminIds: "SELECT id FROM users WHERE role = 'admin' ORDER BY id",
   role: 'SELECT role FROM users WHERE id = ?',
   setRole: 'UPDATE users SET role = ? WHERE id = ?',
+  passwordHash: 'SELECT password_hash AS passwordHash FROM users WHERE id = ?',
+  setPassword: 'UPDATE users SET password_hash = ? WHERE id = ?',
   noteRemoved: 'INSERT OR IGNORE INTO removed_users (id, removed_at) VALUES (?, ?)',
   isRemoved: 'SELECT id FROM removed_users WHERE id = ?',
 };
@@ -66,6 +68,16 @@ export class SqliteUsers implements UsersRepository {
 
   async setRole(id: string, role: string): Promise<void> {
     this.q.setRole.run(role, id);
+  }
+
+  async passwordHash(id: string): Promise<string | null> {
+    return (
+      (this.q.passwordHash.get(id) as { passwordHash: string } | undefined)?.passwordHash ?? null
+    );
+  }
+
+  async setPassword(id: string, passwordHash: string): Promise<boolean> {
+    return this.q.setPassword.run(passwordHash, id).changes === 1;
   }
 
   async noteRemoved(id: string, at: string): Promise<void> {

@@ -13,6 +13,7 @@ import {
   screen,
   signIn,
   tap,
+  unfold,
   waitFor,
   watchAlerts,
 } from '../../../test/support/screen-harness';
@@ -21,9 +22,10 @@ import { newReading } from '../../../test/support/fixtures';
 jest.mock('../../../export/export-file', () =>
   jest.requireActual('../../../export/export-file.node'),
 );
-/** Taps an export button and gives the text of the file it delivers. */
+/** Opens the export, taps one of its buttons and gives the text of the file it delivers. */
 async function exportWith(button: string): Promise<string> {
   const before = deliveredExports.length;
+  await unfold('Exportar');
   await tap(button);
   await waitFor(() => expect(deliveredExports.length).toBe(before + 1));
   return fs.readFileSync(deliveredExports[deliveredExports.length - 1], 'utf8');
@@ -86,6 +88,7 @@ describe('exporting from the list', () => {
       renderScreen(GerenciarScreen);
       await screen.findByText('Poço do Caio');
 
+      await unfold('Exportar');
       await tap('Exportar CSV');
       await waitFor(() => expect(alerts.shown()).toEqual([['Erro', shown]]));
       expect(await screen.findByText('Exportar CSV')).toBeTruthy();
@@ -129,6 +132,9 @@ describe('exporting from the list', () => {
     signIn(FIELD_USER);
     renderScreen(GerenciarScreen);
     await screen.findByText('Poço do Caio');
+    // Folded away until asked for, so the list starts high on a phone.
+    expect(screen.queryByText('Exportar CSV')).toBeNull();
+    await unfold('Exportar');
     expect(screen.getByText('CSV com ; e vírgula decimal (Excel em português)')).toBeTruthy();
 
     const text = await exportWith('Exportar CSV com , e ponto decimal (outros programas)');
@@ -148,6 +154,7 @@ describe('exporting from the list', () => {
     renderScreen(GerenciarScreen);
     await screen.findByText('Nenhum registro encontrado');
 
+    await unfold('Exportar');
     await tap('Exportar CSV');
     await waitFor(() =>
       expect(alerts.shown()).toEqual([['Exportar registros', 'Nenhum registro para exportar']]),
@@ -178,6 +185,7 @@ describe('exporting from the list', () => {
     await screen.findByText('Poço do Caio');
 
     const before = deliveredExports.length;
+    await unfold('Exportar');
     await tap('Exportar CSV');
     const bar = await screen.findByLabelText('Progresso da exportação');
     expect(bar.props.role).toBe('progressbar');

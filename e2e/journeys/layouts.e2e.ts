@@ -130,8 +130,8 @@ test('on a phone, "Gerenciar" shows at least three cards under its controls', as
       const card = await box(cards.nth(i));
       if (card.y >= 0 && card.y + card.height <= tabs.y) whole += 1;
     }
-    expect(whole).toBeGreaterThanOrEqual(3);
     await screenshot(page, 'layouts-phone-gerenciar');
+    expect(whole).toBeGreaterThanOrEqual(3);
 
     // The filters open in place, and their control counts those on.
     await page.getByRole('button', { name: 'Filtros', exact: true }).click();
@@ -197,7 +197,7 @@ test('at a desk the sign-in form keeps a readable width and "Perfil" goes in col
   const { context, page } = await newPage(app, DESK);
   try {
     await page.goto(app.server.url);
-    const email = page.locator('input[type="email"]');
+    const email = page.getByRole('textbox', { name: 'Email' }).first();
     await email.waitFor();
     const field = await box(email);
     const button = await box(page.getByRole('button', { name: 'Entrar' }));
@@ -208,7 +208,8 @@ test('at a desk the sign-in form keeps a readable width and "Perfil" goes in col
     }
     await page.getByText('Não tem conta? Cadastre-se').click();
     await page.getByText('Criar Conta').waitFor();
-    expect((await box(page.locator('input[type="email"]'))).width).toBeLessThanOrEqual(600);
+    const onRegister = page.getByRole('textbox', { name: 'Email' }).last();
+    expect((await box(onRegister)).width).toBeLessThanOrEqual(600);
 
     await signIn(page, app.server.url, app.server.admin.email, app.server.admin.password);
     await openTab(page, 'Perfil');

@@ -2,7 +2,7 @@
 // The qualities and periods fold behind one control that counts them, so that the list starts
 // high on a phone; the count of results and what is wrong with a typed period stay in view.
 import { useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { formatCount, useReadingSearch } from '../../state/reading-search-provider';
 import { QUALIDADE_OPTIONS, type Periodo } from '../../store';
@@ -145,14 +145,22 @@ export function SearchPanel({ total, actions }: SearchPanelProps) {
       style={[styles.panel, { backgroundColor: colors.surface }]}
       aria-label="Busca de registros"
     >
-      <Input
-        label="Buscar por nome"
-        placeholder="Ex: Poço Norte"
-        value={input.text}
-        onChangeText={(text) => setInput({ text })}
-        autoCorrect={false}
-        returnKeyType="search"
-      />
+      {/* Named by its placeholder and for screen readers, to leave the phone's screen to the list. */}
+      <View
+        style={[styles.search, { backgroundColor: colors.inputBg, borderColor: colors.border }]}
+      >
+        <Icon name="search" size={18} color={colors.textMuted} />
+        <TextInput
+          aria-label="Buscar por nome"
+          placeholder="Buscar por nome, ex: Poço Norte"
+          placeholderTextColor={colors.textMuted}
+          value={input.text}
+          onChangeText={(text) => setInput({ text })}
+          autoCorrect={false}
+          returnKeyType="search"
+          style={[styles.searchField, { color: colors.text }]}
+        />
+      </View>
       <View style={styles.toolbar}>
         <Pressable
           role="button"
@@ -186,15 +194,17 @@ export function SearchPanel({ total, actions }: SearchPanelProps) {
 }
 
 const styles = StyleSheet.create({
-  panel: { margin: 16, marginBottom: 0, padding: 16, paddingBottom: 8, borderRadius: 14 },
-  toolbar: {
+  panel: { margin: 16, marginTop: 12, marginBottom: 0, padding: 12, borderRadius: 14 },
+  search: {
     flexDirection: 'row',
-    flexWrap: 'wrap',
     alignItems: 'center',
     gap: 8,
-    marginTop: -4,
-    marginBottom: 8,
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingLeft: 12,
   },
+  searchField: { flex: 1, minHeight: 44, paddingVertical: 10, paddingRight: 12, fontSize: 16 },
+  toolbar: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8, marginTop: 10 },
   toggle: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -205,8 +215,8 @@ const styles = StyleSheet.create({
     borderRadius: 10,
   },
   toggleText: { fontSize: 15, fontWeight: '600' },
-  filters: { marginTop: 4 },
-  problem: { fontSize: 13, marginBottom: 8 },
+  filters: { marginTop: 12 },
+  problem: { fontSize: 13, marginTop: 8 },
   group: { fontSize: 14, fontWeight: '600', marginBottom: 6 },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 12 },
   chip: {
@@ -221,6 +231,11 @@ const styles = StyleSheet.create({
   chipText: { fontWeight: '600' },
   range: { flexDirection: 'row', gap: 12 },
   rangeField: { flex: 1 },
-  summary: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  summary: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: 4,
+  },
   count: { fontSize: 14, fontWeight: '600' },
 });

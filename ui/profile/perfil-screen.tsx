@@ -17,7 +17,7 @@ export function PerfilScreen() {
   const profile = useProfile();
   const { lastSync, isOnline } = profile;
 
-  const { columns } = useDeskLayout();
+  const { desk, columns } = useDeskLayout();
 
   const card = [styles.card, { backgroundColor: colors.surface }];
 
@@ -101,7 +101,8 @@ export function PerfilScreen() {
   return (
     <ScrollView
       style={{ backgroundColor: colors.background }}
-      contentContainerStyle={styles.content}
+      // A desk too narrow for two columns keeps one of readable width.
+      contentContainerStyle={[styles.content, desk && columns === 1 ? styles.narrowDesk : null]}
     >
       {columns > 1 ? (
         // At a desk the cards go in columns, in reading order across them.
@@ -128,6 +129,7 @@ export function PerfilScreen() {
 
 const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 32 },
+  narrowDesk: { width: '100%', maxWidth: READABLE_WIDTH + 32, alignSelf: 'center' },
   columns: { flexDirection: 'row', alignItems: 'flex-start', gap: 16 },
   column: { flex: 1, minWidth: 0 },
   deskLogout: { alignSelf: 'center', width: '100%', maxWidth: READABLE_WIDTH },

@@ -25,7 +25,11 @@ export function ListRefresh({ refreshing, onRefresh }: ListRefreshProps) {
       ]}
     >
       {refreshing ? (
-        <ActivityIndicator size="small" color={colors.primary} />
+        <ActivityIndicator
+          size="small"
+          color={colors.primary}
+          aria-label="Atualizar lista: em andamento"
+        />
       ) : (
         <Icon name="refresh" size={20} color={colors.primary} />
       )}

@@ -72,7 +72,12 @@ export function GerenciarScreen() {
                     aria-label="Exportar"
                     aria-expanded={exportOpen}
                     onPress={() => setExportOpen((open) => !open)}
-                    style={[styles.exportToggle, { borderColor: colors.primary }]}
+                    style={[
+                      styles.exportToggle,
+                      { borderColor: colors.primary },
+                      // Open, it is tinted like the filters' control.
+                      exportOpen ? { backgroundColor: colors.primary + '15' } : null,
+                    ]}
                   >
                     <Icon name="download-outline" size={18} color={colors.primary} />
                     <Text style={[styles.exportText, { color: colors.primary }]}>Exportar</Text>

@@ -167,7 +167,11 @@ export function SearchPanel({ total, actions }: SearchPanelProps) {
           aria-label={filtersTitle(on)}
           aria-expanded={open}
           onPress={() => setOpen((o) => !o)}
-          style={[styles.toggle, { borderColor: colors.primary }]}
+          style={[
+            styles.toggle,
+            { borderColor: colors.primary },
+            open ? { backgroundColor: colors.primary + '15' } : null,
+          ]}
         >
           <Icon name="options-outline" size={18} color={colors.primary} />
           <Text style={[styles.toggleText, { color: colors.primary }]}>{filtersTitle(on)}</Text>

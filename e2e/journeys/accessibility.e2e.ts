@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import type { Frame, Page } from 'playwright-core';
 
 import { seriousViolations, smallTargets, type Violation } from '../support/axe';
-import { appForThisFile, newPage, openTab, signIn, SIZES } from '../support/harness';
+import { appForThisFile, newPage, openTab, signIn, SIZES, unfold } from '../support/harness';
 
 const app = appForThisFile();
 
@@ -112,6 +112,13 @@ test.each(COMBINATIONS)(
       await page.getByLabel('Buscar por nome').fill('regular');
       await page.getByText('1 de 3 registros').waitFor();
       await check('gerenciar, search');
+      await unfold(page, 'Filtros');
+      await unfold(page, 'Exportar');
+      await page.getByRole('checkbox', { name: 'Período' }).click();
+      await page.getByLabel('De', { exact: true }).fill('31/02/2026');
+      await page.getByRole('alert').waitFor();
+      await check('gerenciar, filters and export');
+      await page.getByRole('checkbox', { name: 'Período' }).click();
       await page.getByRole('button', { name: 'Limpar filtros' }).click();
       await page.getByText('Ponto Pessima').waitFor();
       await page.getByRole('button', { name: /^Excluir registro Ponto Regular/ }).click();

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 
 import { wireReading } from '../../test/support/fixtures';
-import { appForThisFile, newPage, openTab, poll, signIn } from '../support/harness';
+import { appForThisFile, newPage, openTab, poll, signIn, unfold } from '../support/harness';
 
 const app = appForThisFile();
 
@@ -50,6 +50,7 @@ function parseCsv(text: string, separator = ';'): string[][] {
 }
 
 async function download(page: Page, button: string): Promise<{ name: string; bytes: Buffer }> {
+  await unfold(page, 'Exportar');
   const downloaded = page.waitForEvent('download');
   await page.getByText(button, { exact: true }).click();
   const file = await downloaded;

@@ -4,13 +4,22 @@ import fs from 'node:fs';
 
 import type { Page } from 'playwright-core';
 
-import { appForThisFile, FIELD_POSITION, newPage, openTab, poll, signIn } from '../support/harness';
+import {
+  appForThisFile,
+  FIELD_POSITION,
+  newPage,
+  openTab,
+  poll,
+  signIn,
+  unfold,
+} from '../support/harness';
 
 const app = appForThisFile();
 
 const NOTE = 'Água turva após a chuva; margem com espuma';
 
 async function download(page: Page, button: string): Promise<string> {
+  await unfold(page, 'Exportar');
   const downloaded = page.waitForEvent('download');
   await page.getByText(button, { exact: true }).click();
   return fs.readFileSync(await (await downloaded).path(), 'utf8');

@@ -4,7 +4,15 @@ import crypto from 'node:crypto';
 
 import type { Page } from 'playwright-core';
 
-import { appForThisFile, newPage, openTab, screenshot, signIn, SIZES } from '../support/harness';
+import {
+  appForThisFile,
+  newPage,
+  openTab,
+  screenshot,
+  signIn,
+  SIZES,
+  unfold,
+} from '../support/harness';
 
 const app = appForThisFile();
 
@@ -123,6 +131,7 @@ describe.each(SIZES)('at the size of a %s', (size, viewport) => {
       await openTab(page, 'Gerenciar');
       await page.getByText('Córrego Fundo').waitFor();
       await page.getByLabel('Buscar por nome').fill('poco norte');
+      await unfold(page, 'Filtros');
       await page.getByRole('checkbox', { name: '30 dias' }).click();
       await page.getByText('2 de 4 registros').waitFor();
       await expectCards(page, 2);

@@ -120,3 +120,13 @@ export function appForThisFile(options?: Parameters<typeof startApp>[0]): App {
   });
   return app;
 }
+
+/**
+ * Opens a part of "Gerenciar" folded behind a button: its filters ("Filtros", "Filtros (2)")
+ * or its export ("Exportar"); nothing when it is open already.
+ */
+export async function unfold(page: Page, part: 'Filtros' | 'Exportar'): Promise<void> {
+  const name = part === 'Filtros' ? /^Filtros( \(\d+\))?$/ : /^Exportar$/;
+  const button = page.getByRole('button', { name });
+  if ((await button.getAttribute('aria-expanded')) !== 'true') await button.click();
+}

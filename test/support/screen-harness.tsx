@@ -117,4 +117,17 @@ export async function tap(text: string | RegExp): Promise<void> {
   });
 }
 
+/**
+ * Opens a part a screen keeps folded behind a button ("Filtros (2)", "Exportar"), unless it is
+ * open already.
+ */
+export async function unfold(button: string | RegExp): Promise<void> {
+  const target = screen.getByRole('button', { name: button });
+  const expanded = target.props.accessibilityState?.expanded ?? target.props['aria-expanded'];
+  if (expanded === true) return;
+  await act(async () => {
+    fireEvent.press(target);
+  });
+}
+
 export { act, fireEvent, screen, waitFor };

@@ -12,6 +12,7 @@ import {
 
 import { AppLogo } from '../controls/app-logo';
 import { Button } from '../controls/button';
+import { READABLE_WIDTH } from '../controls/desk-layout';
 import { Input, type InputProps } from '../controls/input';
 import { useTheme } from '../theme';
 import { useAuthForm, type AuthValues } from './use-auth-form';
@@ -84,50 +85,53 @@ export function AuthForm<K extends string>({
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
     >
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <View style={[styles.header, { marginBottom: size.marginBottom }]}>
-          <AppLogo size={size.logo} />
-          <Text
-            style={[
-              styles.title,
-              { color: colors.primary, fontSize: size.fontSize, marginTop: size.marginTop },
-            ]}
-          >
-            {title}
-          </Text>
-          <Text style={[styles.subtitle, { color: colors.textTertiary }]}>{subtitle}</Text>
-        </View>
+        {/* A desk's window is far wider than a form reads well: it keeps a phone's width. */}
+        <View style={styles.form}>
+          <View style={[styles.header, { marginBottom: size.marginBottom }]}>
+            <AppLogo size={size.logo} />
+            <Text
+              style={[
+                styles.title,
+                { color: colors.primary, fontSize: size.fontSize, marginTop: size.marginTop },
+              ]}
+            >
+              {title}
+            </Text>
+            <Text style={[styles.subtitle, { color: colors.textTertiary }]}>{subtitle}</Text>
+          </View>
 
-        {fields.map((field) => (
-          <Input
-            key={field.key}
-            label={field.label}
-            placeholder={field.placeholder}
-            value={form.values[field.key]}
-            onChangeText={(text) => form.setValue(field.key, text)}
-            {...field.settings}
-            // The last field sends the form from the keyboard.
-            {...(field === last
-              ? { returnKeyType: 'go' as const, onSubmitEditing: () => void form.submit() }
-              : {})}
+          {fields.map((field) => (
+            <Input
+              key={field.key}
+              label={field.label}
+              placeholder={field.placeholder}
+              value={form.values[field.key]}
+              onChangeText={(text) => form.setValue(field.key, text)}
+              {...field.settings}
+              // The last field sends the form from the keyboard.
+              {...(field === last
+                ? { returnKeyType: 'go' as const, onSubmitEditing: () => void form.submit() }
+                : {})}
+            />
+          ))}
+
+          {help ? (
+            <Pressable role="link" onPress={help.onPress} style={styles.helpTarget}>
+              <Text style={[styles.help, { color: colors.primary }]}>{help.text}</Text>
+            </Pressable>
+          ) : null}
+
+          <Button
+            title={submitTitle}
+            onPress={form.submit}
+            loading={form.busy}
+            style={styles.button}
           />
-        ))}
 
-        {help ? (
-          <Pressable role="link" onPress={help.onPress} style={styles.helpTarget}>
-            <Text style={[styles.help, { color: colors.primary }]}>{help.text}</Text>
+          <Pressable role="link" onPress={link.onPress} style={styles.linkTarget}>
+            <Text style={[styles.link, { color: colors.primary }]}>{link.text}</Text>
           </Pressable>
-        ) : null}
-
-        <Button
-          title={submitTitle}
-          onPress={form.submit}
-          loading={form.busy}
-          style={styles.button}
-        />
-
-        <Pressable role="link" onPress={link.onPress} style={styles.linkTarget}>
-          <Text style={[styles.link, { color: colors.primary }]}>{link.text}</Text>
-        </Pressable>
+        </View>
       </ScrollView>
     </KeyboardAvoidingView>
   );
@@ -136,6 +140,7 @@ export function AuthForm<K extends string>({
 const styles = StyleSheet.create({
   root: { flex: 1 },
   content: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  form: { width: '100%', maxWidth: READABLE_WIDTH, alignSelf: 'center' },
   header: { alignItems: 'center' },
   title: { fontWeight: '800' },
   subtitle: { fontSize: 15, marginTop: 6, textAlign: 'center' },

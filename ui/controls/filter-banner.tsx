@@ -1,4 +1,5 @@
 // A status line floating over a full-screen view: over the map, how many readings a filter shows.
+// The screen places it, beside whatever else floats there.
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useTheme } from '../theme';
@@ -16,9 +17,6 @@ export function FilterBanner({ text }: { text: string }) {
 
 const styles = StyleSheet.create({
   banner: {
-    position: 'absolute',
-    top: 12,
-    right: 12,
     borderRadius: 10,
     paddingVertical: 8,
     paddingHorizontal: 12,

@@ -14,7 +14,7 @@ import Svg, { Circle, Line, Polyline } from 'react-native-svg';
 
 import { formatNumber } from '../../formula';
 import type { Monitoramento } from '../../store/records';
-import { formatShortDate } from './short-date';
+import { formatShortDate, timeAxisLabels } from './short-date';
 import { qualityColor, useTheme } from '../theme';
 import { nearestPoint, valueBounds, type ChartPoint } from './chart-geometry';
 
@@ -81,6 +81,11 @@ export function SiteChart({ label, readings, values, selected, onSelect }: SiteC
     if (index !== null) onSelect(index);
   };
   const axisText = [styles.axis, { color: colors.textTertiary }];
+  // One reading is told by its date; two or more by their span.
+  const [firstLabel, lastLabel] =
+    readings.length > 1
+      ? timeAxisLabels(readings[0].createdAt, readings[readings.length - 1].createdAt)
+      : [readings.length === 1 ? formatShortDate(readings[0].createdAt) : '', ''];
 
   return (
     <View style={[styles.card, { backgroundColor: colors.surface }]}>
@@ -130,12 +135,10 @@ export function SiteChart({ label, readings, values, selected, onSelect }: SiteC
             <Text style={[axisText, styles.yLabel, { top: PAD.top + plotH - LABEL_SIZE / 2 - 2 }]}>
               {formatNumber(Number(vMin.toPrecision(4)))}
             </Text>
-            <Text style={[axisText, styles.xLabel, { left: PAD.left }]}>
-              {formatShortDate(readings[0].createdAt)}
-            </Text>
+            <Text style={[axisText, styles.xLabel, { left: PAD.left }]}>{firstLabel}</Text>
             {readings.length > 1 ? (
               <Text style={[axisText, styles.xLabel, { right: PAD.right, textAlign: 'right' }]}>
-                {formatShortDate(readings[readings.length - 1].createdAt)}
+                {lastLabel}
               </Text>
             ) : null}
             {/* One touch surface over the plot; the list below the charts serves screen readers. */}

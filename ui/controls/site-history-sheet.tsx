@@ -25,7 +25,7 @@ import {
 } from '../../store/records';
 import { failureMessage } from './failure-message';
 import { Icon } from './icon';
-import { formatShortDate } from './short-date';
+import { formatShortDate, formatTimeOfDay as timeOfDay } from './short-date';
 import {
   MEASURES,
   measureText,
@@ -41,12 +41,6 @@ export interface SiteHistorySheetProps {
   seed: Monitoramento | null;
   formulas: readonly Formula[];
   onClose: () => void;
-}
-
-function timeOfDay(timestamp: string): string {
-  const d = new Date(timestamp);
-  if (Number.isNaN(d.getTime())) return '';
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 }
 
 type Loaded = { seedId: string; readings: Monitoramento[] } | { seedId: string; error: string };

@@ -107,14 +107,8 @@ export function MapOfflinePanel({ area, origin }: MapOfflinePanelProps) {
 }
 
 const styles = StyleSheet.create({
-  panel: {
-    position: 'absolute',
-    top: 12,
-    right: 12,
-    alignItems: 'flex-end',
-    gap: 8,
-    maxWidth: 230,
-  },
+  // Placed by the screen, in its column over the map.
+  panel: { alignItems: 'flex-end', gap: 8 },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -46,8 +46,11 @@ export function MapaScreen() {
           </View>
         ))}
       </View>
-      {map.banner ? <FilterBanner text={map.banner} /> : null}
-      <MapOfflinePanel area={map.area} origin={map.tileOrigin} />
+      {/* One column at the top right: the filter's line above the tiles' badge, never over it. */}
+      <View style={styles.side} pointerEvents="box-none">
+        {map.banner ? <FilterBanner text={map.banner} /> : null}
+        <MapOfflinePanel area={map.area} origin={map.tileOrigin} />
+      </View>
       <SiteHistorySheet seed={map.historySeed} formulas={map.formulas} onClose={map.closeHistory} />
     </View>
   );
@@ -69,6 +72,14 @@ const styles = StyleSheet.create({
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 2 },
     elevation: 3,
+  },
+  side: {
+    position: 'absolute',
+    top: 12,
+    right: 12,
+    alignItems: 'flex-end',
+    gap: 8,
+    maxWidth: 230,
   },
   row: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   dot: { width: 10, height: 10, borderRadius: 5 },

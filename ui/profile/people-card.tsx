@@ -36,7 +36,14 @@ export function PeopleCard({
           >
             <View style={styles.rowText}>
               <Text style={[styles.rowName, { color: colors.text }]}>{person.name}</Text>
-              <Text style={[styles.small, { color: colors.textSecondary }]}>{person.email}</Text>
+              {/* Never cut inside a word: a long address ends in an ellipsis, read whole aloud. */}
+              <Text
+                numberOfLines={1}
+                ellipsizeMode="middle"
+                style={[styles.small, { color: colors.textSecondary }]}
+              >
+                {person.email}
+              </Text>
               <Text style={[styles.small, { color: colors.textTertiary }]}>
                 {`${roleLabel(person.role)} · desde ${formatShortDate(person.createdAt ?? '')}`}
               </Text>

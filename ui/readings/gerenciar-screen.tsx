@@ -1,8 +1,17 @@
-import { useCallback } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import type { Monitoramento } from '../../store/records';
 import { useDeskLayout } from '../controls/desk-layout';
+import { Icon } from '../controls/icon';
 import { ListRefresh } from '../controls/list-refresh';
 import { ExportPanel } from './export-panel';
 import { SiteHistorySheet } from '../controls/site-history-sheet';
@@ -17,6 +26,7 @@ export function GerenciarScreen() {
   const list = useReadingsList();
   const { formulas, confirmRemove, openHistory, retryRefusedPhoto } = list;
   const { columns } = useDeskLayout();
+  const [exportOpen, setExportOpen] = useState(false);
 
   const renderItem = useCallback(
     ({ item }: { item: Monitoramento }) => (
@@ -53,9 +63,34 @@ export function GerenciarScreen() {
               </View>
             ) : null}
             <HeldChangesPanel />
-            <SearchPanel total={list.storedCount} />
-            <ExportPanel />
-            <ListRefresh refreshing={list.loading} onRefresh={list.reload} />
+            <SearchPanel
+              total={list.storedCount}
+              actions={
+                <>
+                  <Pressable
+                    role="button"
+                    aria-label="Exportar"
+                    aria-expanded={exportOpen}
+                    onPress={() => setExportOpen((open) => !open)}
+                    style={[
+                      styles.exportToggle,
+                      { borderColor: colors.primary },
+                      // Open, it is tinted like the filters' control.
+                      exportOpen ? { backgroundColor: colors.primary + '15' } : null,
+                    ]}
+                  >
+                    <Icon name="download-outline" size={18} color={colors.primary} />
+                    <Text style={[styles.exportText, { color: colors.primary }]}>Exportar</Text>
+                  </Pressable>
+                  <View style={styles.spacer} />
+                  <ListRefresh refreshing={list.loading} onRefresh={list.reload} />
+                </>
+              }
+            />
+            {/* Folded away rather than removed, so that an export under way runs on. */}
+            <View style={exportOpen ? null : styles.folded}>
+              <ExportPanel />
+            </View>
           </>
         }
         ListFooterComponent={
@@ -95,5 +130,17 @@ const styles = StyleSheet.create({
   bannerText: { textAlign: 'center', fontSize: 13, fontWeight: '600' },
   footer: { paddingVertical: 20 },
   column: { flex: 1 },
+  exportToggle: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    minHeight: 44,
+    paddingHorizontal: 12,
+    borderWidth: 1.5,
+    borderRadius: 10,
+  },
+  exportText: { fontSize: 15, fontWeight: '600' },
+  spacer: { flexGrow: 1 },
+  folded: { display: 'none' },
   empty: { textAlign: 'center', marginTop: 48, fontSize: 15 },
 });

@@ -186,7 +186,8 @@ const styles = StyleSheet.create({
     elevation: 2,
   },
   photo: { width: '100%', height: 180 },
-  body: { padding: 14 },
+  // The footer's 44-point targets make the space under its words.
+  body: { padding: 14, paddingBottom: 4 },
   name: { fontSize: 17, fontWeight: 'bold', marginBottom: 8 },
   badges: {
     flexDirection: 'row',

@@ -23,6 +23,7 @@ import {
   screen,
   signIn,
   tap,
+  unfold,
   waitFor,
   watchAlerts,
 } from '../../../test/support/screen-harness';
@@ -31,7 +32,7 @@ import { newReading } from '../../../test/support/fixtures';
 jest.mock('../../../export/export-file', () =>
   jest.requireActual('../../../export/export-file.node'),
 );
-/** Taps an export button and gives the text of the file it delivers. */
+/** Opens the export, taps one of its buttons and gives the text of the file it delivers. */
 async function exportWith(button: string): Promise<string> {
   return (await exportFile(button)).text;
 }
@@ -39,6 +40,7 @@ async function exportWith(button: string): Promise<string> {
 /** Taps an export button and gives the name and text of the file it delivers. */
 async function exportFile(button: string): Promise<{ name: string; text: string }> {
   const before = deliveredExports.length;
+  await unfold('Exportar');
   await tap(button);
   await waitFor(() => expect(deliveredExports.length).toBe(before + 1));
   const file = deliveredExports[deliveredExports.length - 1];
@@ -131,6 +133,7 @@ describe('exporting from the list', () => {
       renderScreen(GerenciarScreen);
       await screen.findByText('Poço do Caio');
 
+      await unfold('Exportar');
       await tap('Exportar CSV');
       await waitFor(() => expect(alerts.shown()).toEqual([['Erro', shown]]));
       expect(await screen.findByText('Exportar CSV')).toBeTruthy();
@@ -174,6 +177,9 @@ describe('exporting from the list', () => {
     signIn(FIELD_USER);
     renderScreen(GerenciarScreen);
     await screen.findByText('Poço do Caio');
+    // Folded away until asked for, so the list starts high on a phone.
+    expect(screen.queryByText('Exportar CSV')).toBeNull();
+    await unfold('Exportar');
     for (const note of [
       'Para o Excel: colunas em português, datas locais e autores pelo nome',
       'Para mapas e programas: nomes de campo, horários ISO (UTC)',
@@ -199,6 +205,7 @@ describe('exporting from the list', () => {
     renderScreen(GerenciarScreen);
     await screen.findByText('Nenhum registro encontrado');
 
+    await unfold('Exportar');
     await tap('Exportar CSV');
     await waitFor(() =>
       expect(alerts.shown()).toEqual([['Exportar registros', 'Nenhum registro para exportar']]),
@@ -229,6 +236,7 @@ describe('exporting from the list', () => {
     await screen.findByText('Poço do Caio');
 
     const before = deliveredExports.length;
+    await unfold('Exportar');
     await tap('Exportar CSV');
     const bar = await screen.findByLabelText('Progresso da exportação');
     expect(bar.props.role).toBe('progressbar');
@@ -250,6 +258,7 @@ describe('exporting what the filter shows', () => {
     await screen.findByText('Córrego Sujo');
     expect(screen.queryByText(/filtrad/)).toBeNull();
 
+    await unfold('Filtros');
     await act(async () => {
       fireEvent.press(screen.getByRole('checkbox', { name: 'Péssima' }));
     });

@@ -15,6 +15,7 @@ import {
   resetWorld,
   screen,
   signIn,
+  unfold,
   waitFor,
 } from '../../../test/support/screen-harness';
 
@@ -90,6 +91,7 @@ describe('finding a reading', () => {
     expect(screen.getByText('Filtro: 3 de 4 registros')).toBeTruthy();
     expect(screen.getByText('3 de 4 registros')).toBeTruthy();
 
+    await unfold('Filtros');
     await act(async () => {
       fireEvent.press(screen.getByRole('checkbox', { name: '30 dias' }));
     });
@@ -98,6 +100,12 @@ describe('finding a reading', () => {
       fireEvent.press(screen.getByRole('checkbox', { name: 'Péssima' }));
     });
     await waitFor(() => expect(cardNames()).toEqual(['POCO NORTE']));
+    // Folded again, the control still says how many filters are on.
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Filtros (2)' }));
+    });
+    expect(screen.queryByRole('checkbox', { name: 'Péssima' })).toBeNull();
+    expect(screen.getByText('1 de 4 registros')).toBeTruthy();
     // The map's counts cover its selection alone.
     expect(screen.getByText('Filtro: 1 de 4 registros')).toBeTruthy();
     expect(screen.getByText('Péssima: 1')).toBeTruthy();
@@ -140,5 +148,99 @@ describe('finding a reading', () => {
     await waitFor(() => expect(screen.getByText('29 de 44 registros')).toBeTruthy());
     expect(shown()).toHaveLength(29);
     expect(shown().map((m) => m.id)).not.toContain(first.id);
+  });
+});
+
+describe('a typed period', () => {
+  const day = (d: number) => new Date(2026, 1, d, 12).toISOString();
+
+  async function typeRange(de: string, ate: string) {
+    await act(async () => {
+      fireEvent.changeText(screen.getByLabelText('De'), de);
+      fireEvent.changeText(screen.getByLabelText('Até'), ate);
+    });
+  }
+
+  beforeEach(async () => {
+    await upsertFromServer([
+      stored({ nome: 'Poço Norte', createdAt: day(10), updatedAt: day(10) }),
+      stored({ nome: 'Córrego Fundo', createdAt: day(20), updatedAt: day(20) }),
+    ]);
+    signIn(FIELD_USER);
+    renderScreen(GerenciarScreen);
+    await waitFor(() => expect(screen.getAllByTestId(/^reading-card-/)).toHaveLength(2));
+    await unfold('Filtros');
+    await act(async () => {
+      fireEvent.press(screen.getByRole('checkbox', { name: 'Período' }));
+    });
+  });
+
+  it('filters by a range of real days and says nothing more', async () => {
+    await typeRange('01/02/2026', '15/02/2026');
+    await waitFor(() => expect(cardNames()).toEqual(['Poço Norte']));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it.each([
+    // [De, Até, under De, under Até, the line beside the count, cards shown]
+    [
+      '31/02/2026',
+      '',
+      'Data inexistente',
+      null,
+      '“31/02/2026” não é uma data válida: esse limite não foi aplicado',
+      2,
+    ],
+    [
+      '01/02/2026',
+      '30/02/2026',
+      null,
+      'Data inexistente',
+      '“30/02/2026” não é uma data válida: esse limite não foi aplicado',
+      2,
+    ],
+    [
+      '2026-02-01',
+      '',
+      'Use DD/MM/AAAA',
+      null,
+      '“2026-02-01” não é uma data válida: esse limite não foi aplicado',
+      2,
+    ],
+    [
+      '20/02/2026',
+      '10/02/2026',
+      null,
+      'Anterior à data inicial',
+      'A data final (10/02/2026) é anterior à inicial (20/02/2026): troque as datas',
+      0,
+    ],
+  ])('refuses De %s Até %s with a message', async (de, ate, underDe, underAte, line, cards) => {
+    await typeRange(de, ate);
+    await waitFor(() => expect(screen.getByText(`${cards} de 2 registros`)).toBeTruthy());
+    expect(screen.queryAllByTestId(/^reading-card-/)).toHaveLength(cards);
+    expect(screen.getByRole('alert')).toHaveTextContent(line);
+    for (const text of ['Data inexistente', 'Use DD/MM/AAAA', 'Anterior à data inicial']) {
+      const expected = [underDe, underAte].filter((t) => t === text).length;
+      expect(screen.queryAllByText(text)).toHaveLength(expected);
+    }
+  });
+
+  it('tells a date left half typed once the field is left, and the filters folded keep the line', async () => {
+    await act(async () => {
+      fireEvent.changeText(screen.getByLabelText('De'), '10/02/26');
+    });
+    expect(screen.queryByRole('alert')).toBeNull();
+    await act(async () => {
+      fireEvent(screen.getByLabelText('De'), 'blur');
+    });
+    expect(screen.getByText('Use DD/MM/AAAA')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Filtros (1)' }));
+    });
+    expect(screen.queryByLabelText('De')).toBeNull();
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      '“10/02/26” não é uma data válida: esse limite não foi aplicado',
+    );
   });
 });

@@ -1,5 +1,8 @@
-// The error form of every reply, `{ "error": text }`, and the texts the app relies on.
+// The error form of every reply, `{ "error": text }` (a refused token's 401 adds `reason`),
+// and the texts the app relies on.
 import type { FastifyError, FastifyInstance } from 'fastify';
+
+import type { SessionEndReason } from '../domain';
 
 export const MSG = {
   noToken: 'Token não fornecido',
@@ -25,6 +28,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Why a token stopped working, for its 401. */
+    readonly reason: SessionEndReason | null = null,
   ) {
     super(message);
   }
@@ -67,7 +72,10 @@ export function imageTooLarge(maxBytes: number): string {
 export function installErrorHandler(app: FastifyInstance, imageMaxBytes: number): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
-      return reply.code(error.statusCode).send({ error: error.message });
+      const body = error.reason
+        ? { error: error.message, reason: error.reason }
+        : { error: error.message };
+      return reply.code(error.statusCode).send(body);
     }
     if (error.validation) {
       return reply

@@ -44,6 +44,17 @@ const TOKENS: SqlTable = {
   ],
 };
 
+// Why tokens stopped working, kept until they would have expired, so that a phone presenting
+// one is told (a removal, a demotion, sessions ended elsewhere) rather than just refused.
+const ENDED_SESSIONS: SqlTable = {
+  name: 'ended_sessions',
+  columns: [
+    key('token_hash', { primaryKey: true }),
+    { name: 'reason', kind: 'text' },
+    { name: 'kept_until', kind: 'millis' },
+  ],
+};
+
 const INVITES: SqlTable = {
   name: 'invites',
   columns: [
@@ -146,6 +157,7 @@ const SHARED_INDEXES: readonly SqlIndex[] = [
   { name: 'idx_registros_lower_id', table: REGISTROS.name, on: ['lower(id)'] },
   { name: 'idx_formulas_lower_id', table: FORMULAS.name, on: ['lower(id)'] },
   { name: 'idx_throttle_end', table: 'throttle', on: ['window_end'] },
+  { name: 'idx_ended_sessions_kept', table: 'ended_sessions', on: ['kept_until'] },
 ];
 
 /** The server's SQLite file. */
@@ -163,6 +175,7 @@ export const SQLITE_SCHEMA: SqlSchema = {
     SERVER_META,
     THROTTLE,
     KNOWN_CLIENTS,
+    ENDED_SESSIONS,
   ],
   indexes: [
     ...SHARED_INDEXES,
@@ -203,6 +216,7 @@ export const POSTGRES_SCHEMA: SqlSchema = {
     DEVICE_MARKS,
     REMOVED_USERS,
     KNOWN_CLIENTS,
+    ENDED_SESSIONS,
   ],
   indexes: [
     ...SHARED_INDEXES,

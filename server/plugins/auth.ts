@@ -3,6 +3,7 @@
 import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 
+import { ROLE_HEADER } from '../../domain';
 import { HttpError, MSG } from '../errors';
 import { hashToken } from '../security';
 import type { PublicUser } from '../storage/types';
@@ -33,10 +34,17 @@ export const authPlugin = fp(
   async (app) => {
     app.decorateRequest('user', null as unknown as PublicUser);
 
-    const signedIn: onRequestAsyncHookHandler = async (request) => {
-      const user = await app.storage.sessions.userByToken(hashToken(bearerToken(request)), Date.now());
-      if (!user) throw new HttpError(401, MSG.badToken);
+    const signedIn: onRequestAsyncHookHandler = async (request, reply) => {
+      const hash = hashToken(bearerToken(request));
+      const nowMs = Date.now();
+      const user = await app.storage.sessions.userByToken(hash, nowMs);
+      if (!user) {
+        throw new HttpError(401, MSG.badToken, await app.storage.sessions.endReason(hash, nowMs));
+      }
       request.user = user;
+      // Every signed-in reply tells the role as it is now: a promotion reaches the phone with
+      // its next request, whatever that is.
+      reply.header(ROLE_HEADER, user.role);
     };
     const adminOnly: onRequestAsyncHookHandler = async function (request, reply) {
       await signedIn.call(this, request, reply);

@@ -11,6 +11,7 @@ import type {
   PushedValues,
   RecordBase,
   TableDescription,
+  SessionEndReason,
 } from '../../domain';
 
 export interface PublicUser {
@@ -180,12 +181,22 @@ export interface UsersRepository {
 export interface SessionsRepository {
   /**
    * Also drops the user's expired tokens, and all but the `maxLive` newest (by `createdAt`),
-   * the new one among them: a user's sessions stay bounded however often they sign in.
+   * the new one among them: a user's sessions stay bounded however often they sign in. The
+   * ones retired that way are noted as `retired`.
    */
   insert(token: NewToken, maxLive: number): Promise<void>;
   userByToken(hash: string, nowMs: number): Promise<PublicUser | null>;
   delete(hash: string): Promise<boolean>;
-  deleteForUser(userId: string): Promise<void>;
+  /**
+   * Ends every session of the user; with a reason, each token is noted with it until it would
+   * have expired, so the phone presenting it is told why (`endReason`).
+   */
+  deleteForUser(userId: string, reason?: SessionEndReason): Promise<void>;
+  /**
+   * Why a token that `userByToken` refuses stopped working: the reason noted when it was
+   * ended, `expired` for one past its time, null for one never issued (or long gone).
+   */
+  endReason(hash: string, nowMs: number): Promise<SessionEndReason | null>;
   setExpiryForUser(userId: string, expiresAtMs: number): Promise<void>;
 }
 

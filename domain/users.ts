@@ -36,3 +36,6 @@ export function sessionEndReasonOf(value: unknown): SessionEndReason | null {
 
 /** The reply header that carries the signed-in account's role as the server has it now. */
 export const ROLE_HEADER = 'x-user-role';
+
+/** Why the phone was signed out without being asked: the server's reason, or none given. */
+export type SignOutCause = SessionEndReason | 'refused';

@@ -48,7 +48,7 @@ export function InvitesCard({
               <InviteQr code={invites.inviteCode} />
             </View>
             <Text style={[styles.small, { color: colors.textTertiary }]}>
-              Na tela de cadastro, toque em "Ler QR code" para usar este convite.
+              {'Na tela de cadastro, toque em "Ler QR code" para usar este convite.'}
             </Text>
           </View>
           <View style={styles.codeActions}>

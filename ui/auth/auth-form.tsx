@@ -38,8 +38,8 @@ export interface AuthFormProps<K extends string> {
   link: { text: string; onPress: () => void };
   /** Told above the fields (why the last session ended), or nothing. */
   notice?: readonly string[] | null;
-  /** Shown under the fields (the registration's scanner). */
-  extra?: ReactNode;
+  /** Shown under the fields, able to fill one (the registration's scanner). */
+  extra?: (setValue: (key: K, text: string) => void) => ReactNode;
 }
 
 /** The e-mail field, the same on both screens. */
@@ -136,7 +136,7 @@ export function AuthForm<K extends string>({
           />
         ))}
 
-        {extra}
+        {extra?.(form.setValue)}
 
         <Button
           title={submitTitle}

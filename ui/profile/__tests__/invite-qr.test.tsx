@@ -47,8 +47,12 @@ describe('InviteQr', () => {
   it.each(['7KQM-2XD9-RTH4', 'ABC12345'])('%s reads back as its invitation', (code) => {
     render(<InviteQr code={code} />);
     const svg = screen.getByTestId('invite-qr');
-    const [path] = svg.findAll((n) => n.type === 'RNSVGPath');
-    const { pixels, width, height } = rasterize(svg.props, path.props.d, 4);
+    const [path] = svg.findAll((n) => String(n.type) === 'RNSVGPath');
+    const { pixels, width, height } = rasterize(
+      svg.props as { vbWidth: number; vbHeight: number },
+      path.props.d,
+      4,
+    );
 
     const read = jsQR(pixels, width, height);
     expect(read?.data).toBe(inviteLink(code));

@@ -44,6 +44,8 @@ export function InvitesCard({
             <Text selectable style={[styles.code, { color: colors.primary }]}>
               {invites.inviteCode}
             </Text>
+          </View>
+          <View style={styles.qrBox}>
             <View style={styles.qr}>
               <InviteQr code={invites.inviteCode} />
             </View>
@@ -116,7 +118,8 @@ export const styles = StyleSheet.create({
   listTitle: { fontSize: 15, fontWeight: 'bold', marginTop: 16, marginBottom: 4 },
   codeBox: { marginTop: 12, borderRadius: 10, padding: 12, alignItems: 'center' },
   code: { fontSize: 26, fontWeight: 'bold', letterSpacing: 4, marginTop: 4 },
-  qr: { marginVertical: 12, padding: 8, borderRadius: 8, backgroundColor: '#ffffff' },
+  qrBox: { alignItems: 'center', marginTop: 12 },
+  qr: { marginBottom: 8, padding: 8, borderRadius: 8, backgroundColor: '#ffffff' },
   codeActions: { flexDirection: 'row', justifyContent: 'center', marginTop: 4 },
   row: {
     flexDirection: 'row',

@@ -28,6 +28,9 @@ function apiBaseUrl(): string {
 }
 
 // Build settings are read from the environment at build time; nothing is written into the code.
+const CAMERA_PERMISSION =
+  'Permite tirar fotos dos pontos de coleta e ler o QR code de um convite.';
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Limnara',
@@ -94,8 +97,18 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'expo-image-picker',
       {
         photosPermission: 'Permite anexar fotos aos pontos de coleta.',
-        cameraPermission: 'Permite tirar fotos dos pontos de coleta.',
+        cameraPermission: CAMERA_PERMISSION,
         microphonePermission: false,
+      },
+    ],
+    // The registration's QR code scanner; one camera text for both, since iOS keeps one.
+    [
+      'expo-camera',
+      {
+        cameraPermission: CAMERA_PERMISSION,
+        microphonePermission: false,
+        recordAudioAndroid: false,
+        barcodeScannerEnabled: true,
       },
     ],
   ],

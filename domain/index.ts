@@ -10,3 +10,4 @@ export * from './formulas';
 export * from './users';
 export * from './wire';
 export * from './errors';
+export * from './invite-link';

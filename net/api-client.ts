@@ -1,5 +1,13 @@
 // The one road to the server: JSON over HTTP(S) under the configured base address.
-import { AppError, type ErrorCode, type OptionalKeys, type READING_FIELDS } from '../domain';
+import {
+  AppError,
+  ROLE_HEADER,
+  sessionEndReasonOf,
+  type ErrorCode,
+  type OptionalKeys,
+  type READING_FIELDS,
+  type SessionEndReason,
+} from '../domain';
 import { getApiBaseUrl } from '../settings';
 import type {
   Formula,
@@ -122,6 +130,8 @@ export class ApiError extends AppError {
     readonly status: number,
     readonly fromServer = false,
     code: ErrorCode = 'server-reply',
+    /** A refused token's 401: why the server stopped taking it, when it says. */
+    readonly reason: SessionEndReason | null = null,
   ) {
     super(code, message);
     this.name = 'ApiError';
@@ -232,7 +242,8 @@ export async function failureOf(response: Response): Promise<ApiError> {
       const json = /^application\/(?:[\w.+-]*\+)?json\b/i.test(
         response.headers.get('content-type') ?? '',
       );
-      return new ApiError(error, response.status, json);
+      const reason = sessionEndReasonOf((body as { reason?: unknown }).reason);
+      return new ApiError(error, response.status, json, 'server-reply', reason);
     }
   }
   return new ApiError(`HTTP ${response.status}`, response.status);
@@ -278,8 +289,13 @@ export interface ClientSettings {
   token?: string | null;
   /** Who the token belongs to: synchronisation keeps its start points per user and role. */
   user?: User | null;
-  /** Called on the server's own 401 outside the sign-in paths; not waited for. */
-  onUnauthorized?: (() => void) | null;
+  /**
+   * Called on the server's own 401 outside the sign-in paths, with the reason it gave (null:
+   * none); not waited for.
+   */
+  onUnauthorized?: ((reason: SessionEndReason | null) => void) | null;
+  /** Called when a reply tells a role for this sign-in's account other than `user`'s. */
+  onRoleSeen?: ((role: string) => void) | null;
   /** Sent with every request, so the server keeps what it acknowledged to this device. */
   deviceId?: string | null;
   /** Ends this client's requests, and sends no more once it fires. */
@@ -323,8 +339,21 @@ export class ApiClient {
   ): Promise<T> {
     return fetchWithin(getApiBaseUrl() + path, init, ms, this.cancel, (response) => {
       noteTime(response);
+      this.noteRole(response);
       return read(response);
     });
+  }
+
+  /** A promotion or demotion made elsewhere shows in any reply for this sign-in. */
+  private noteRole(response: Response): void {
+    const onRoleSeen = this.settings.onRoleSeen;
+    const role = response.headers.get(ROLE_HEADER);
+    if (!onRoleSeen || !this.token || !this.user || !role || role === this.user.role) return;
+    try {
+      onRoleSeen(role);
+    } catch {
+      // the listener's failure is not the request's
+    }
   }
 
   private authHeaders(): Record<string, string> {
@@ -347,7 +376,7 @@ export class ApiClient {
       const failure = await failureOf(response);
       // Only the server's own word ends a session: a proxy's or portal's 401 page is passing.
       if (failure.status === 401 && failure.fromServer && !SIGN_IN_PATHS.has(path)) {
-        this.signalUnauthorized();
+        this.signalUnauthorized(failure.reason);
       }
       throw failure;
     });
@@ -357,11 +386,11 @@ export class ApiClient {
    * Starts the sign-out callback of this client's sign-in without waiting for it; its own
    * failure is not ours.
    */
-  private signalUnauthorized(): void {
+  private signalUnauthorized(reason: SessionEndReason | null): void {
     const cb = this.settings.onUnauthorized;
     if (!cb) return;
     try {
-      const pending: unknown = cb();
+      const pending: unknown = cb(reason);
       if (pending && typeof (pending as PromiseLike<unknown>).then === 'function') {
         (pending as Promise<unknown>).then(undefined, () => undefined);
       }

@@ -108,13 +108,15 @@ export function changeRole(storage: Storage, userId: string, role: Role): Promis
       return 'last-admin';
     }
     await tx.users.setRole(userId, role);
-    if (role !== 'admin') await tx.sessions.deleteForUser(userId);
+    if (role !== 'admin') await tx.sessions.deleteForUser(userId, { reason: 'demoted' });
     return 'done';
   });
 }
 
-/** Deletes the account with its sessions, unless it is the last administrator; readings stay. */
-/** Removes an account; its readings stay, their photos are detached and named for removal. */
+/**
+ * Removes an account with its sessions (each noted as removed, so its phone is told), unless
+ * it is the last administrator; its readings stay, their photos detached and named for removal.
+ */
 export function removeAccount(
   storage: Storage,
   userId: string,
@@ -126,6 +128,7 @@ export function removeAccount(
     if (current === 'admin' && admins.filter((id) => id !== userId).length === 0) {
       return 'last-admin';
     }
+    await tx.sessions.deleteForUser(userId, { reason: 'removed' });
     if (!(await tx.users.delete(userId))) return 'not-found';
     await tx.users.noteRemoved(userId, new Date().toISOString());
     return { photos: await tx.photos.detachFromUser(userId, await tx.nextStamp()) };

@@ -1,5 +1,8 @@
-// The error form of every reply, `{ "error": text }`, and the texts the app relies on.
+// The error form of every reply, `{ "error": text }` (a refused token's 401 adds `reason`),
+// and the texts the app relies on.
 import type { FastifyError, FastifyInstance } from 'fastify';
+
+import type { SessionEndReason } from '../domain';
 
 export const MSG = {
   noToken: 'Token não fornecido',
@@ -27,6 +30,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Why a token stopped working, for its 401. */
+    readonly reason: SessionEndReason | null = null,
   ) {
     super(message);
   }
@@ -73,7 +78,10 @@ export function installErrorHandler(app: FastifyInstance, imageMaxBytes: number)
       if (error.statusCode >= 500) {
         request.log.warn({ err: error, req: request }, 'request refused');
       }
-      return reply.code(error.statusCode).send({ error: error.message });
+      const body = error.reason
+        ? { error: error.message, reason: error.reason }
+        : { error: error.message };
+      return reply.code(error.statusCode).send(body);
     }
     if (error.validation) {
       return reply

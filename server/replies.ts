@@ -7,14 +7,18 @@ import type { Readable } from 'node:stream';
 import {
   formulasDescription,
   readingsDescription,
+  SESSION_END_REASONS,
   type FieldKind,
   type FormulaWire,
   type ReadingWire,
   type TableDescription,
 } from '../domain';
 
-/** Every refusal: `{ "error": text }`. */
-export const ErrorReply = Type.Object({ error: Type.String() });
+/** Every refusal: `{ "error": text }`; a refused token's 401 also says why it stopped working. */
+export const ErrorReply = Type.Object({
+  error: Type.String(),
+  reason: Type.Optional(Type.Union(SESSION_END_REASONS.map((r) => Type.Literal(r)))),
+});
 
 /** The refusals any route may give (a guard, a cap, a fault), with its own successes. */
 export function replies<R extends Record<number, TSchema>>(success: R) {

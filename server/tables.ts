@@ -58,6 +58,17 @@ const PASSWORD_RESETS: SqlTable = {
   ],
 };
 
+// Why tokens stopped working, kept until they would have expired, so that a phone presenting
+// one is told (a removal, a demotion, sessions ended elsewhere) rather than just refused.
+const ENDED_SESSIONS: SqlTable = {
+  name: 'ended_sessions',
+  columns: [
+    key('token_hash', { primaryKey: true }),
+    { name: 'reason', kind: 'text' },
+    { name: 'kept_until', kind: 'millis' },
+  ],
+};
+
 const INVITES: SqlTable = {
   name: 'invites',
   columns: [
@@ -161,6 +172,7 @@ const SHARED_INDEXES: readonly SqlIndex[] = [
   { name: 'idx_formulas_lower_id', table: FORMULAS.name, on: ['lower(id)'] },
   { name: 'idx_throttle_end', table: 'throttle', on: ['window_end'] },
   { name: 'idx_password_resets_user', table: 'password_resets', on: ['user_id'] },
+  { name: 'idx_ended_sessions_kept', table: 'ended_sessions', on: ['kept_until'] },
 ];
 
 /** The server's SQLite file. */
@@ -179,6 +191,7 @@ export const SQLITE_SCHEMA: SqlSchema = {
     THROTTLE,
     KNOWN_CLIENTS,
     PASSWORD_RESETS,
+    ENDED_SESSIONS,
   ],
   indexes: [
     ...SHARED_INDEXES,
@@ -229,6 +242,7 @@ export const POSTGRES_SCHEMA: SqlSchema = {
       ],
     },
     PASSWORD_RESETS,
+    ENDED_SESSIONS,
   ],
   indexes: [
     ...SHARED_INDEXES,

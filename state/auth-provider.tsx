@@ -14,6 +14,7 @@ import type { ReactNode } from 'react';
 
 import { ApiClient, publicApi, syncController } from '../net';
 import type { AuthResponse } from '../net';
+import type { SignOutCause } from '../domain';
 import { noteRefusedSession, type User } from '../store';
 import { deleteItemAsync, getItemAsync, setItemAsync } from '../store/secure-store';
 
@@ -26,6 +27,8 @@ interface AuthState {
   loading: boolean;
   /** The signed-in user's client; signed out, the client of no one. */
   client: ApiClient;
+  /** Why the last sign-in ended when the server ended it (for the sign-in screen); else null. */
+  signedOutBecause: SignOutCause | null;
 }
 
 export interface AuthContextValue extends AuthState {
@@ -56,6 +59,7 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
     token: null,
     loading: true,
     client: publicApi,
+    signedOutBecause: null,
   });
   const stateRef = useRef(state);
   // The client in use, changed at once (a sign-out takes it away before anything is awaited).
@@ -68,20 +72,33 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
     setState(next);
   }, []);
 
-  const logout = useCallback(async () => {
-    decidedRef.current = true;
-    const token = stateRef.current.token;
-    clientRef.current = publicApi;
-    apply({ ...stateRef.current, client: publicApi });
-    // The runs of this sign-in stop sending before the server forgets the session, so none of
-    // their requests goes out with a token that is no longer valid.
-    await syncController.endRuns();
-    // The server forgets the session when it can be reached; the device signs out regardless.
-    if (token) publicApi.logout(token).catch(() => {});
-    await deleteItemAsync(TOKEN_KEY);
-    await deleteItemAsync(USER_KEY);
-    apply({ user: null, token: null, loading: false, client: publicApi });
-  }, [apply]);
+  const endSignIn = useCallback(
+    async (cause: SignOutCause | null) => {
+      decidedRef.current = true;
+      const token = stateRef.current.token;
+      clientRef.current = publicApi;
+      apply({ ...stateRef.current, client: publicApi });
+      // The runs of this sign-in stop sending before the server forgets the session, so none of
+      // their requests goes out with a token that is no longer valid.
+      await syncController.endRuns();
+      // The server forgets the session when it can be reached; the device signs out regardless.
+      if (token) publicApi.logout(token).catch(() => {});
+      await deleteItemAsync(TOKEN_KEY);
+      await deleteItemAsync(USER_KEY);
+      apply({
+        user: null,
+        token: null,
+        loading: false,
+        client: publicApi,
+        signedOutBecause: cause,
+      });
+    },
+    [apply],
+  );
+
+  const logout = useCallback(() => endSignIn(null), [endSignIn]);
+  // Set below; a client made earlier reaches the latest one.
+  const adoptRef = useRef<(user: User) => Promise<void>>(async () => {});
 
   // A client's server 401 signs out its own sign-in only, never a later one. A refused
   // session is kept for whoever signs in next: the account may have been removed (see
@@ -91,13 +108,19 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
       new ApiClient({
         token,
         user,
-        onUnauthorized: () => {
+        onUnauthorized: (reason) => {
           if (clientRef.current.token !== token) return;
           noteRefusedSession(user.id).catch(() => {});
-          logout().catch(() => {});
+          endSignIn(reason ?? 'refused').catch(() => {});
+        },
+        // A role changed elsewhere takes effect with the reply that tells it.
+        onRoleSeen: (role) => {
+          const current = clientRef.current;
+          if (current.token !== token || !current.user) return;
+          adoptRef.current({ ...current.user, role }).catch(() => {});
         },
       }),
-    [logout],
+    [endSignIn],
   );
 
   const signedIn = useCallback(
@@ -126,7 +149,13 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
         throw e;
       }
       decidedRef.current = true;
-      signedIn({ user: reply.user, token: reply.token, loading: false, client });
+      signedIn({
+        user: reply.user,
+        token: reply.token,
+        loading: false,
+        client,
+        signedOutBecause: null,
+      });
     },
     [clientFor, signedIn],
   );
@@ -135,6 +164,8 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
     async (user: User) => {
       const current = stateRef.current;
       if (!current.user || current.user.id !== user.id || !current.token) return;
+      // Several replies may tell the same change: only the first one makes a new client.
+      if (JSON.stringify(current.user) === JSON.stringify(user)) return;
       await setItemAsync(USER_KEY, JSON.stringify(user));
       // A sign-out or another sign-in while the entry was written wins.
       const now = stateRef.current;
@@ -143,6 +174,9 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
     },
     [clientFor, signedIn],
   );
+  useEffect(() => {
+    adoptRef.current = adoptUser;
+  }, [adoptUser]);
 
   const login = useCallback(
     async (email: string, password: string) => {
@@ -190,9 +224,21 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
         }
         if (restored) {
           const { user, token } = restored;
-          signedIn({ user, token, loading: false, client: clientFor(token, user) });
+          signedIn({
+            user,
+            token,
+            loading: false,
+            client: clientFor(token, user),
+            signedOutBecause: null,
+          });
         } else {
-          apply({ user: null, token: null, loading: false, client: publicApi });
+          apply({
+            user: null,
+            token: null,
+            loading: false,
+            client: publicApi,
+            signedOutBecause: null,
+          });
         }
       },
       () => {

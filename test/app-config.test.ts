@@ -70,6 +70,8 @@ describe('native project', () => {
     ).toEqual([
       'ACCESS_COARSE_LOCATION',
       'ACCESS_FINE_LOCATION',
+      // The registration's QR code scanner.
+      'CAMERA',
       'INTERNET',
       // The picker asks for these below Android 13; they stop at API 32.
       'READ_EXTERNAL_STORAGE',

@@ -478,7 +478,24 @@ describe('against the reference server', () => {
     const failure = (await client.pullRegistros().catch((e: Error) => e)) as Error;
     expect(failure.message).not.toBe('');
     expect(signOut).toHaveBeenCalledTimes(1);
+    expect(signOut).toHaveBeenCalledWith('expired');
+    expect(failure).toMatchObject({ status: 401, reason: 'expired' });
     await expect(client.uploadImage(account.user.id, writePhoto('z.jpg'))).rejects.toThrow(/\S/);
     expect(signOut).toHaveBeenCalledTimes(1);
+  });
+
+  it('tells a role changed elsewhere with any reply of that sign-in, once it differs', async () => {
+    const account = await reference.registerUser();
+    const roleSeen = jest.fn();
+    client = new ApiClient({ token: account.token, user: account.user, onRoleSeen: roleSeen });
+    await client.pullFormulas();
+    expect(roleSeen).not.toHaveBeenCalled();
+
+    reference.setRole(account.user.id, 'admin');
+    await client.pullFormulas();
+    expect(roleSeen.mock.calls).toEqual([['admin']]);
+    // The public client has no sign-in to tell about.
+    await new ApiClient({ onRoleSeen: roleSeen }).getVersion();
+    expect(roleSeen).toHaveBeenCalledTimes(1);
   });
 });

@@ -167,3 +167,53 @@ describe('invitations', () => {
     expect(after).toMatchObject({ usedByName: null });
   });
 });
+
+describe('a refused token says why', () => {
+  const signIn = async (u: { email: string; password: string }) =>
+    (await call(server.url, 'POST', '/api/auth/login', { json: u })).body.token as string;
+
+  it.each([
+    [
+      'removed',
+      (id: string) => call(server.url, 'DELETE', `/api/users/${id}`, { token: server.admin.token }),
+    ],
+    [
+      'demoted',
+      async (id: string) => {
+        await setRole(server.admin.token, id, 'admin');
+        await setRole(server.admin.token, id, 'user');
+      },
+    ],
+    ['expired', (id: string) => server.expireTokens(id)],
+  ])('%s', async (reason, end) => {
+    const u = await server.registerUser();
+    const other = await server.registerUser();
+    await end(u.user.id);
+    const refused = await call(server.url, 'GET', '/api/sync/pull', { token: u.token });
+    expect(refused).toMatchObject({
+      status: 401,
+      body: { error: 'Token inválido ou expirado', reason },
+    });
+    // Nobody else's session is touched, and the signed-in replies tell the role.
+    const ok = await call(server.url, 'GET', '/api/users/me', { token: other.token });
+    expect(ok.status).toBe(200);
+    expect(ok.headers.get('x-user-role')).toBe('user');
+  });
+
+  it('retired by the eleventh sign-in; a token never issued or signed out names no reason', async () => {
+    const u = await server.registerUser();
+    const first = await signIn(u);
+    let latest = first;
+    for (let i = 0; i < 10; i++) latest = await signIn(u);
+    expect((await call(server.url, 'GET', '/api/users/me', { token: first })).body).toEqual({
+      error: 'Token inválido ou expirado',
+      reason: 'retired',
+    });
+    await call(server.url, 'POST', '/api/auth/logout', { token: latest });
+    for (const token of [latest, 'no-such-token']) {
+      expect((await call(server.url, 'GET', '/api/users/me', { token })).body).toEqual({
+        error: 'Token inválido ou expirado',
+      });
+    }
+  });
+});

@@ -77,7 +77,7 @@ describeEachStore('sessions repository', (store) => {
     );
     // Without a limit only the expiry counts.
     expect(await store().sessions.userByToken('t2', now + idle)).not.toBeNull();
-    await store().sessions.deleteForUser(a.id, 't2');
+    await store().sessions.deleteForUser(a.id, { keep: 't2' });
     expect(await store().sessions.userByToken('t1', now)).toBeNull();
     expect(await store().sessions.userByToken('t3', now)).toBeNull();
     expect(await store().sessions.userByToken('t2', now)).not.toBeNull();

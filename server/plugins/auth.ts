@@ -3,6 +3,7 @@
 import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 
+import { ROLE_HEADER } from '../../domain';
 import { HttpError, MSG } from '../errors';
 import { hashToken } from '../security';
 import type { PublicUser } from '../storage/types';
@@ -36,15 +37,21 @@ export const authPlugin = fp<{ sessionIdleMs: number }>(
   async (app, { sessionIdleMs }) => {
     app.decorateRequest('user', null as unknown as PublicUser);
 
-    const signedIn: onRequestAsyncHookHandler = async (request) => {
+    const signedIn: onRequestAsyncHookHandler = async (request, reply) => {
       const hash = hashToken(bearerToken(request));
       const nowMs = Date.now();
       const session = await app.storage.sessions.session(hash, nowMs, sessionIdleMs);
-      if (!session) throw new HttpError(401, MSG.badToken);
+      if (!session) {
+        const reason = await app.storage.sessions.endReason(hash, nowMs, sessionIdleMs);
+        throw new HttpError(401, MSG.badToken, reason);
+      }
       if (session.lastUsedMs === null || nowMs - session.lastUsedMs >= USE_NOTED_EVERY_MS) {
         await app.storage.sessions.touch(hash, nowMs);
       }
       request.user = session.user;
+      // Every signed-in reply tells the role as it is now: a promotion reaches the phone with
+      // its next request, whatever that is.
+      reply.header(ROLE_HEADER, session.user.role);
     };
     const adminOnly: onRequestAsyncHookHandler = async function (request, reply) {
       await signedIn.call(this, request, reply);

@@ -4,6 +4,7 @@
 import cors from '@fastify/cors';
 import fp from 'fastify-plugin';
 
+import { ROLE_HEADER } from '../../domain';
 import { isApiPath, pathOf } from '../api-path';
 
 /** Every method a route of the API answers, for the browsers' preflight. */
@@ -13,6 +14,7 @@ const API_CORS = {
   origin: '*',
   methods: API_METHODS,
   allowedHeaders: ['Authorization', 'Content-Type', 'X-Device-Id'],
+  exposedHeaders: [ROLE_HEADER],
   maxAge: 600,
   strictPreflight: false,
 };

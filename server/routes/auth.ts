@@ -250,7 +250,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
       const kept = hashToken(bearerToken(request));
       const changed = await storage.transaction(async (tx) => {
         if (!(await tx.users.setPassword(userId, passwordHash))) return false;
-        await tx.sessions.deleteForUser(userId, kept);
+        await tx.sessions.deleteForUser(userId, { keep: kept, reason: 'ended' });
         return true;
       });
       if (!changed) throw new HttpError(401, MSG.badToken);
@@ -310,7 +310,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
       const done = await storage.transaction(async (tx) => {
         if (!(await tx.resets.take(row.id, hash, Date.now()))) return false;
         await tx.users.setPassword(row.id, passwordHash);
-        await tx.sessions.deleteForUser(row.id);
+        await tx.sessions.deleteForUser(row.id, { reason: 'reset' });
         return true;
       });
       if (!done) throw new HttpError(400, MSG.badReset);
@@ -324,7 +324,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ config: ServerConfig }> = a
     '/api/auth/logout-all',
     { onRequest: app.signedIn, schema: { response: replies({ 200: OkReply }) } },
     async (request) => {
-      await storage.sessions.deleteForUser(request.user.id);
+      await storage.sessions.deleteForUser(request.user.id, { reason: 'ended' });
       return { ok: true };
     },
   );

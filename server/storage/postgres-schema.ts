@@ -158,6 +158,15 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX idx_password_resets_user ON password_resets(user_id);
   `,
+  // Why tokens stopped working, until they would have expired (see SessionsRepository).
+  `
+  CREATE TABLE ended_sessions (
+    token_hash text COLLATE "C" PRIMARY KEY,
+    reason text NOT NULL,
+    kept_until bigint NOT NULL
+  );
+  CREATE INDEX idx_ended_sessions_kept ON ended_sessions(kept_until);
+  `,
 ];
 
 /** Any constant of our own: the key all instances lock while migrating. */

@@ -11,6 +11,7 @@ import type {
   PushedValues,
   RecordBase,
   TableDescription,
+  SessionEndReason,
 } from '../../domain';
 
 export interface PublicUser {
@@ -196,11 +197,17 @@ export interface UsersRepository {
 }
 
 /** Sign-in tokens, kept by their hash. */
+/** How a user's sessions end: why, and which one stays. */
+export interface SessionsEnded {
+  reason?: SessionEndReason;
+  keep?: string;
+}
+
 export interface SessionsRepository {
   /**
    * Also drops the user's expired tokens (past their expiry, or unused for `idleMs`), and all
    * but the `maxLive` newest (by `createdAt`), the new one among them: a user's sessions stay
-   * bounded however often they sign in. The new token counts as used when it was created.
+   * bounded however often they sign in. The new token counts as used when it was created. The ones retired for the bound are noted as `retired`.
    */
   insert(token: NewToken, maxLive: number, idleMs?: number): Promise<void>;
   /** The live session of a token: not past its expiry, and used within `idleMs` (if given). */
@@ -209,8 +216,18 @@ export interface SessionsRepository {
   /** Notes the token as used at `atMs`. */
   touch(hash: string, atMs: number): Promise<void>;
   delete(hash: string): Promise<boolean>;
-  /** Every session of the user, or every one but the token `keep`. */
-  deleteForUser(userId: string, keep?: string): Promise<void>;
+  /**
+   * Ends every session of the user, or every one but the token `keep`; with a reason, each
+   * token ended is noted with it until it would have expired, so the phone presenting it is
+   * told why (`endReason`).
+   */
+  deleteForUser(userId: string, ended?: SessionsEnded): Promise<void>;
+  /**
+   * Why a token that `userByToken` refuses stopped working: the reason noted when it was
+   * ended, `expired` for one past its time or unused for `idleMs`, null for one never issued
+   * (or long gone).
+   */
+  endReason(hash: string, nowMs: number, idleMs?: number): Promise<SessionEndReason | null>;
   setExpiryForUser(userId: string, expiresAtMs: number): Promise<void>;
 }
 

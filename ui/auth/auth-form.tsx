@@ -1,5 +1,6 @@
 // The one form behind the login and registration screens: a header, the fields, the button and
 // the link to the other screen.
+import type { ReactNode } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -40,6 +41,10 @@ export interface AuthFormProps<K extends string> {
   link: { text: string; onPress: () => void };
   /** A second way out, under the fields ("Esqueci minha senha"). */
   help?: { text: string; onPress: () => void };
+  /** Told above the fields (why the last session ended), or nothing. */
+  notice?: readonly string[] | null;
+  /** Shown under the fields, able to fill one (the registration's scanner). */
+  extra?: (setValue: (key: K, text: string) => void) => ReactNode;
 }
 
 /** The e-mail field, the same on both screens. */
@@ -73,6 +78,8 @@ export function AuthForm<K extends string>({
   check,
   link,
   help,
+  notice,
+  extra,
 }: AuthFormProps<K>) {
   const { colors } = useTheme();
   const form = useAuthForm(fields.map(keyOf), send, failureFallback, check);
@@ -100,6 +107,29 @@ export function AuthForm<K extends string>({
             <Text style={[styles.subtitle, { color: colors.textTertiary }]}>{subtitle}</Text>
           </View>
 
+          {notice && notice.length > 0 ? (
+            <View
+              role="alert"
+              style={[
+                styles.notice,
+                { backgroundColor: colors.surfaceSecondary, borderLeftColor: colors.warning },
+              ]}
+            >
+              {notice.map((line, i) => (
+                <Text
+                  key={line}
+                  style={[
+                    styles.noticeText,
+                    i === 0 ? styles.noticeFirst : null,
+                    { color: colors.text },
+                  ]}
+                >
+                  {line}
+                </Text>
+              ))}
+            </View>
+          ) : null}
+
           {fields.map((field) => (
             <Input
               key={field.key}
@@ -114,6 +144,8 @@ export function AuthForm<K extends string>({
                 : {})}
             />
           ))}
+
+          {extra?.(form.setValue)}
 
           {help ? (
             <Pressable role="link" onPress={help.onPress} style={styles.helpTarget}>
@@ -145,6 +177,9 @@ const styles = StyleSheet.create({
   title: { fontWeight: '800' },
   subtitle: { fontSize: 15, marginTop: 6, textAlign: 'center' },
   button: { marginTop: 8 },
+  notice: { borderLeftWidth: 4, borderRadius: 8, padding: 12, marginBottom: 16 },
+  noticeText: { fontSize: 14, lineHeight: 20 },
+  noticeFirst: { fontWeight: '700', fontSize: 15 },
   linkTarget: { marginTop: 12, minHeight: 44, justifyContent: 'center' },
   link: { textAlign: 'center', fontSize: 15, fontWeight: '600' },
   helpTarget: { minHeight: 44, justifyContent: 'center', alignSelf: 'flex-end' },

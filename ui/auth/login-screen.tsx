@@ -1,6 +1,7 @@
 import { useRouter } from 'expo-router';
 
 import { useAuth } from '../../state/auth-provider';
+import { KEPT_ON_PHONE, signOutText } from '../controls/error-texts';
 import { AuthForm, EMAIL_FIELD, type AuthField } from './auth-form';
 
 type LoginKey = 'email' | 'password';
@@ -20,7 +21,7 @@ const FIELDS: readonly AuthField<LoginKey>[] = [
 ];
 
 export function LoginScreen() {
-  const { login } = useAuth();
+  const { login, signedOutBecause } = useAuth();
   const router = useRouter();
 
   // The password goes as typed, spaces included.
@@ -37,6 +38,7 @@ export function LoginScreen() {
       send={handleLogin}
       failureFallback="Falha no login"
       help={{ text: 'Esqueci minha senha', onPress: () => router.push('/(auth)/reset') }}
+      notice={signedOutBecause ? [signOutText(signedOutBecause), KEPT_ON_PHONE] : null}
       link={{
         text: 'Não tem conta? Cadastre-se',
         onPress: () => router.push('/(auth)/register'),

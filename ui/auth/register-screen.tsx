@@ -1,7 +1,9 @@
 import { useRouter } from 'expo-router';
 
+import { inviteCodeFromText } from '../../domain';
 import { useAuth } from '../../state/auth-provider';
 import { AuthForm, EMAIL_FIELD, type AuthField } from './auth-form';
+import { InviteScanner } from './invite-scanner';
 
 type RegisterKey = 'name' | 'email' | 'password' | 'inviteCode';
 
@@ -35,9 +37,14 @@ export function RegisterScreen() {
   const { register } = useAuth();
   const router = useRouter();
 
-  // The password goes as typed, spaces included.
+  // The password goes as typed, spaces included. The code may be pasted as its QR code's link.
   const handleRegister = ({ name, email, password, inviteCode }: Record<RegisterKey, string>) =>
-    register(email.trim(), password, name.trim(), inviteCode.trim());
+    register(
+      email.trim(),
+      password,
+      name.trim(),
+      inviteCodeFromText(inviteCode) ?? inviteCode.trim(),
+    );
 
   return (
     <AuthForm
@@ -48,6 +55,7 @@ export function RegisterScreen() {
       submitTitle="Cadastrar"
       send={handleRegister}
       failureFallback="Falha no cadastro"
+      extra={(setValue) => <InviteScanner onCode={(code) => setValue('inviteCode', code)} />}
       link={{
         text: 'Já tem conta? Faça login',
         // Back to the login below us when there is one, so the stack does not grow.

@@ -1,5 +1,5 @@
 // What a person reads for each failure the core reports by code: the one table of these texts.
-import type { ErrorCode } from '../../domain';
+import type { ErrorCode, SignOutCause } from '../../domain';
 
 /** null: the code has no words of its own; the screen's fallback text says it. */
 const ERROR_TEXTS = {
@@ -28,3 +28,21 @@ const ERROR_TEXTS = {
 export function errorText<C extends ErrorCode>(code: C): (typeof ERROR_TEXTS)[C] {
   return ERROR_TEXTS[code];
 }
+
+/** Why the phone was signed out, as the sign-in screen tells it. */
+const SIGN_OUT_TEXTS = {
+  removed: 'Sua conta foi removida por um administrador',
+  demoted: 'Seu acesso de administrador foi retirado; entre de novo',
+  ended: 'Sua sessão foi encerrada em outro aparelho',
+  reset: 'Sua senha foi redefinida; entre com a nova senha',
+  expired: 'Sua sessão expirou; entre de novo',
+  retired: 'Sua sessão foi encerrada porque a conta entrou em muitos aparelhos; entre de novo',
+  refused: 'Sua sessão não vale mais; entre de novo',
+} as const satisfies Record<SignOutCause, string>;
+
+export function signOutText(cause: SignOutCause): string {
+  return SIGN_OUT_TEXTS[cause];
+}
+
+/** Said with every such sign-out: nothing recorded on the phone is lost by it. */
+export const KEPT_ON_PHONE = 'Os registros ainda não enviados continuam neste aparelho.';

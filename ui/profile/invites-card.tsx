@@ -1,11 +1,12 @@
-// "Perfil", administrators only: a new code with "Copiar" (and the share sheet on a phone), and
-// the codes made so far with their state; an active one can be revoked.
+// "Perfil", administrators only: a new code with its QR code, "Copiar" (and the share sheet on a
+// phone), and the codes made so far with their state; an active one can be revoked.
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '../controls/button';
 import { cardStyles } from '../controls/card-styles';
 import { TextAction } from '../controls/text-action';
 import { useTheme } from '../theme';
+import { InviteQr } from './invite-qr';
 import { inviteStatus, inviteStatusText } from './invite-state';
 import type { useInvites } from './use-invites';
 
@@ -42,6 +43,14 @@ export function InvitesCard({
             <Text style={[styles.small, { color: colors.textTertiary }]}>Código gerado:</Text>
             <Text selectable style={[styles.code, { color: colors.primary }]}>
               {invites.inviteCode}
+            </Text>
+          </View>
+          <View style={styles.qrBox}>
+            <View style={styles.qr}>
+              <InviteQr code={invites.inviteCode} />
+            </View>
+            <Text style={[styles.small, { color: colors.textTertiary }]}>
+              {'Na tela de cadastro, toque em "Ler QR code" para usar este convite.'}
             </Text>
           </View>
           <View style={styles.codeActions}>
@@ -109,6 +118,8 @@ export const styles = StyleSheet.create({
   listTitle: { fontSize: 15, fontWeight: 'bold', marginTop: 16, marginBottom: 4 },
   codeBox: { marginTop: 12, borderRadius: 10, padding: 12, alignItems: 'center' },
   code: { fontSize: 26, fontWeight: 'bold', letterSpacing: 4, marginTop: 4 },
+  qrBox: { alignItems: 'center', marginTop: 12 },
+  qr: { marginBottom: 8, padding: 8, borderRadius: 8, backgroundColor: '#ffffff' },
   codeActions: { flexDirection: 'row', justifyContent: 'center', marginTop: 4 },
   row: {
     flexDirection: 'row',

@@ -16,7 +16,8 @@ export function roleLabel(role: string | undefined): string {
   return role === 'admin' ? 'Administrador' : 'Usuário';
 }
 
-export function usePeople(enabled: boolean) {
+/** `onRemoved`: told after an account is removed (the invitations then name nobody). */
+export function usePeople(enabled: boolean, onRemoved?: () => void) {
   const { client } = useAuth();
   // The names read here are kept for the export's author column.
   const fetchUsers = useCallback(
@@ -77,12 +78,16 @@ export function usePeople(enabled: boolean) {
           {
             text: 'Remover',
             style: 'destructive',
-            onPress: () => void act(() => client.deleteUser(person.id), 'Falha ao remover a conta'),
+            onPress: () =>
+              void act(async () => {
+                await client.deleteUser(person.id);
+                onRemoved?.();
+              }, 'Falha ao remover a conta'),
           },
         ],
       );
     },
-    [act, client],
+    [act, client, onRemoved],
   );
 
   return { ...list, confirmRoleChange, confirmRemove, reset };

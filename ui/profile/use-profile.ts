@@ -15,7 +15,8 @@ export function useProfile() {
   const admin = isAdmin(user);
   // The lists come from the server: read once online, again when the connection returns.
   const invites = useInvites(admin && isOnline);
-  const people = usePeople(admin && isOnline);
+  // A removal changes the invitations' "Usado por": that list follows it at once.
+  const people = usePeople(admin && isOnline, invites.reload);
   const security = useAccountSecurity();
 
   const name = user?.name ?? '';

@@ -20,9 +20,9 @@ const TABS: readonly { name: string; title: string; icon: IconName }[] = [
 export function TabsLayout() {
   const { colors } = useTheme();
   // The app's one controller: every run shows in the header, whoever asked for it.
-  const { isOnline, syncing, lastSync } = useScreenSync();
+  const { isOnline, syncing } = useScreenSync();
   const { desk } = useDeskLayout();
-  useRolePickup(lastSync);
+  useRolePickup();
 
   return (
     <ReadingSearchProvider>

@@ -1,27 +1,32 @@
-// After each successful run of the tab group's controller, asks the server who the signed-in
-// user is now, so a role an administrator changed reaches this phone without a new sign-in.
+// Whenever the app comes back to the foreground, asks the server who the signed-in user is now,
+// so a role an administrator changed shows as soon as the person looks. While the app is in use
+// every signed-in reply tells the role anyway (the client adopts it), so nothing polls.
 import { useEffect } from 'react';
+import { AppState } from 'react-native';
 
-import type { SyncResult } from '../../net';
 import { useAuth } from '../../state/auth-provider';
 
-export function useRolePickup(lastSync: SyncResult | null): void {
+export function useRolePickup(): void {
   const { user, adoptUser, client } = useAuth();
-  const userId = user?.id;
-  const role = user?.role;
 
   useEffect(() => {
-    if (!lastSync || !userId) return;
+    if (!user || !client.token) return;
     let active = true;
-    client.getMe().then(
-      ({ user: now }) => {
-        if (active && now?.id === userId && now.role !== role) adoptUser(now).catch(() => {});
-      },
-      // Offline or refused: the role stays as it is until a later run (a 401 signs out anyway).
-      () => {},
-    );
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state !== 'active') return;
+      client.getMe().then(
+        ({ user: now }) => {
+          if (active && now?.id === user.id && now.role !== user.role) {
+            adoptUser({ ...user, role: now.role }).catch(() => {});
+          }
+        },
+        // Offline or refused: the next reply tells the role (a 401 signs out anyway).
+        () => {},
+      );
+    });
     return () => {
       active = false;
+      subscription.remove();
     };
-  }, [lastSync, userId, role, adoptUser, client]);
+  }, [user, adoptUser, client]);
 }

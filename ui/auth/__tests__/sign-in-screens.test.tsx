@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { inviteLink } from '../../../domain';
 import { startTestServer, type TestServer } from '../../../server/testing';
 import { asyncStorageFake } from '../../../test/support/fakes/async-storage';
 import { netInfoSwitch } from '../../../test/support/fakes/netinfo-switch';
@@ -240,6 +241,24 @@ describe('RegisterScreen', () => {
     await findText(CADASTRO_STAND_IN);
     expect(sent('register')).toEqual([
       { email, password: ' segredo 1 ', name: 'Rui Novo', inviteCode: code.toLowerCase() },
+    ]);
+    await tabsSettled();
+  });
+
+  it("takes an invitation's QR link pasted in the code field as its code", async () => {
+    const code = await server.createInvite();
+    const email = uniqueEmail('link');
+    await openRegister();
+
+    type('Nome', 'Rui');
+    type('Email', email);
+    type('Senha', 'segredo1');
+    type('Código de Convite', ` ${inviteLink(code)} `);
+    await tap('Cadastrar');
+
+    await findText(CADASTRO_STAND_IN);
+    expect(sent('register')).toEqual([
+      { email, password: 'segredo1', name: 'Rui', inviteCode: code },
     ]);
     await tabsSettled();
   });

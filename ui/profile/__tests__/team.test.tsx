@@ -1,6 +1,7 @@
 // Running the team from "Perfil": invitations with their states and people with their roles,
 // against the reference server.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
 
 import { startTestServer, type TestServer } from '../../../server/testing';
 import { asyncStorageFake } from '../../../test/support/fakes/async-storage';
@@ -215,6 +216,40 @@ describe('people on "Perfil"', () => {
     await findText('Gerar Convite');
     expect(JSON.parse(secureStoreFake.get('vessa_user') ?? '{}')).toMatchObject({ role: 'admin' });
     await tabsSettled();
+  });
+
+  it('the invitations follow a removal at once', async () => {
+    const today = formatShortDate(new Date().toISOString());
+    const bruno = await server.registerUser('Bruno');
+    const alerts = watchAlerts();
+    await openProfile(server.admin);
+    await findText(`Usado por Bruno em ${today}`);
+
+    await press('Remover Bruno');
+    await alerts.press('Remover');
+    await until(() => !shows(bruno.email), 'Bruno gone from the list');
+    await findText(`Usado por usuário removido em ${today}`);
+    expect(shows(`Usado por Bruno em ${today}`)).toBe(false);
+  });
+
+  it("a promoted user's phone shows the role as soon as the app comes to the front", async () => {
+    const user = await server.registerUser('Caio');
+    await openProfile(user);
+    expect(shows('USER')).toBe(true);
+    expect(
+      await api('PUT', `/api/users/${user.user.id}/role`, server.admin.token, { role: 'admin' }),
+    ).toBe(200);
+
+    // No run: only the return to the foreground.
+    const listeners = jest
+      .mocked(AppState.addEventListener)
+      .mock.calls.filter(([event]) => event === 'change')
+      .map(([, listener]) => listener as (state: AppStateStatus) => void);
+    expect(listeners.length).toBeGreaterThan(0);
+    await act(async () => listeners.forEach((listener) => listener('active')));
+    await findText('ADMIN');
+    await findText('Gerar Convite');
+    expect(JSON.parse(secureStoreFake.get('vessa_user') ?? '{}')).toMatchObject({ role: 'admin' });
   });
 
   it('is not shown to a field user', async () => {

@@ -141,7 +141,9 @@ test('on a phone, "Gerenciar" shows at least three cards under its controls', as
     await page.getByRole('button', { name: 'Filtros (2)' }).click();
     expect(await page.getByRole('checkbox', { name: 'Boa' }).count()).toBe(0);
     await page.getByRole('button', { name: 'Exportar', exact: true }).click();
-    await page.getByRole('button', { name: 'Exportar GeoJSON' }).waitFor();
+    // With the filters on, the export offers what the list shows and the whole set.
+    await page.getByRole('button', { name: 'Exportar 5 registros filtrados' }).waitFor();
+    await page.getByRole('button', { name: 'Exportar todos os 5 registros' }).waitFor();
     await screenshot(page, 'layouts-phone-gerenciar-export');
   } finally {
     await context.close();
@@ -217,7 +219,7 @@ test('at a desk the sign-in form keeps a readable width and "Perfil" goes in col
     const invites = await box(page.getByText('Gerar Convite', { exact: true }));
     // Side by side, each narrower than a form would be stretched to.
     expect(Math.abs(invites.x - sync.x)).toBeGreaterThan(300);
-    const code = await box(page.getByRole('button', { name: 'Gerar Código' }));
+    const code = await box(page.getByRole('button', { name: 'Gerar Código', exact: true }));
     expect(code.width).toBeLessThanOrEqual(600);
     await screenshot(page, 'layouts-desk-perfil-columns');
   } finally {

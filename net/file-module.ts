@@ -9,7 +9,9 @@ export interface FileModule {
   makeDirectory(uri: string): Promise<void>;
   /**
    * Downloads the address into the file. A failure status fails the download, and nothing
-   * is left at the target, so a later run tries again.
+   * is left at the target, so a later run tries again; so does a body that is not an image of
+   * the kind the target's name says (a portal's page), failing with "not-an-image". Only a
+   * whole image takes the name, so a caller need not read it back.
    */
   download(url: string, toUri: string, signal?: AbortSignal): Promise<void>;
   /** Up to `count` first bytes of a local file. */

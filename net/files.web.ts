@@ -3,6 +3,7 @@
 import { AppError } from '../domain';
 import { newId } from '../store/ids';
 import { photoExtension, type FileModule } from './file-module';
+import { HEAD_BYTES, isImageOfItsName } from './image-kind';
 import { openKeyValueDb } from '../store/indexed-db';
 
 const ROOT = 'idb://documents/';
@@ -47,7 +48,13 @@ export const files: FileModule = {
   async download(url, toUri, signal) {
     const res = await fetch(url, { signal });
     if (!res.ok) throw new Error('HTTP ' + res.status);
-    await writeBlob(toUri, await res.blob());
+    const blob = await res.blob();
+    // Only an image of the kind its name says takes the name (a portal's page does not).
+    const head = new Uint8Array(await blob.slice(0, HEAD_BYTES).arrayBuffer());
+    if (!isImageOfItsName(toUri.slice(toUri.lastIndexOf('/') + 1), head)) {
+      throw new AppError('not-an-image');
+    }
+    await writeBlob(toUri, blob);
   },
 
   async readHead(uri, count) {

@@ -4,6 +4,10 @@
 import { forgetReleasedPhotos, getReleasedPhotos } from '../store';
 import { PHOTO_FOLDERS } from './file-module';
 import { files } from './files';
+import { inParallel } from './in-parallel';
+
+/** Files deleted at once: a pull that drops many readings lets go of as many photos. */
+const REMOVALS_IN_FLIGHT = 8;
 
 function isOurs(uri: string): boolean {
   const docs = files.documentDirectory();
@@ -14,7 +18,7 @@ function isOurs(uri: string): boolean {
 export async function deleteReleasedPhotos(): Promise<void> {
   const released = await getReleasedPhotos();
   const done: string[] = [];
-  for (const uri of released) {
+  await inParallel(released, REMOVALS_IN_FLIGHT, async (uri) => {
     const at = files.resolve(uri);
     try {
       if (isOurs(at)) await files.remove(at);
@@ -22,6 +26,6 @@ export async function deleteReleasedPhotos(): Promise<void> {
     } catch {
       // left in the queue for the next run
     }
-  }
+  });
   await forgetReleasedPhotos(done);
 }

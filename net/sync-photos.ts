@@ -15,6 +15,7 @@ import {
 import { ApiError, CancelledError, DeadlineError } from './api-client';
 import { files } from './files';
 import { HEAD_BYTES, isImageOfItsName } from './image-kind';
+import { inParallel } from './in-parallel';
 import { log } from './log';
 import type { SyncRun } from './sync-run';
 
@@ -171,24 +172,6 @@ export async function uploadPhotos(
   }
 }
 
-/** Runs `task` over `items` with at most `width` of them under way at once. */
-async function inParallel<T>(
-  items: readonly T[],
-  width: number,
-  task: (item: T) => Promise<void>,
-): Promise<void> {
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) await task(items[next++]);
-  };
-  // Every worker ends before this does, so nothing is still running when the caller goes on.
-  const outcomes = await Promise.allSettled(
-    Array.from({ length: Math.min(width, items.length) }, worker),
-  );
-  const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
-  if (failed) throw failed.reason;
-}
-
 /**
  * A photo this device took and copied into its own documents (not a download, not a file
  * the system may clear): it is the photo the server holds, so it is not downloaded again.
@@ -235,11 +218,8 @@ export async function downloadPhotos(run: SyncRun): Promise<void> {
         await files.remove(localUri);
       }
       try {
+        // The file module gives the name only to a whole image of its kind: no reading back.
         await run.client.downloadImage(name, localUri);
-        if (!(await holdsImage(localUri, name))) {
-          await files.remove(localUri);
-          throw new AppError('not-an-image');
-        }
         stored.push({ id: item.id, uri: localUri });
       } catch (e) {
         if (e instanceof CancelledError) throw e;

@@ -22,6 +22,9 @@ import type { SyncRun } from './sync-run';
 /** Downloads in flight at once: enough to hide the latency, few enough for a phone. */
 export const DOWNLOADS_IN_FLIGHT = 6;
 
+/** Local checks of photos at once: file system calls only. */
+const CHECKS_IN_FLIGHT = 16;
+
 /** Address of the images directory ("images/" in the documents directory); a function. */
 export function imagesDir(): string {
   return files.documentDirectory() + 'images/';
@@ -203,8 +206,11 @@ export async function downloadPhotos(run: SyncRun): Promise<void> {
   await ensureImageDir();
 
   const stored: { id: string; uri: string }[] = [];
+  const missing: typeof wanted = [];
   try {
-    await inParallel(wanted, DOWNLOADS_IN_FLIGHT, async (item) => {
+    // What the phone already holds is sorted out first, so the downloads' slots only wait on
+    // the network.
+    await inParallel(wanted, CHECKS_IN_FLIGHT, async (item) => {
       const name = item.imageUrl;
       const localUri = dir + name;
       // Outside the per-photo guard: a failing existence test ends the run.
@@ -217,9 +223,13 @@ export async function downloadPhotos(run: SyncRun): Promise<void> {
         }
         await files.remove(localUri);
       }
+      missing.push(item);
+    });
+    await inParallel(missing, DOWNLOADS_IN_FLIGHT, async (item) => {
+      const localUri = dir + item.imageUrl;
       try {
         // The file module gives the name only to a whole image of its kind: no reading back.
-        await run.client.downloadImage(name, localUri);
+        await run.client.downloadImage(item.imageUrl, localUri);
         stored.push({ id: item.id, uri: localUri });
       } catch (e) {
         if (e instanceof CancelledError) throw e;

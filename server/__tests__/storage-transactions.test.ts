@@ -317,7 +317,8 @@ describeWithPostgres('PostgreSQL transactions', () => {
       }
       expect(seen).toBe(true);
       release();
-      await holder.catch(() => undefined);
+      // Its transaction was ended and rolled back: nothing it did is kept.
+      await expect(holder).rejects.toBeInstanceOf(StorageBusyError);
     } finally {
       await storage.close();
     }

@@ -21,7 +21,7 @@ describeWithPostgres('writers waiting on a lock', () => {
 
   it('a push waiting on a held record gets a 503 with its reason, and lands once it is free', async () => {
     const storage = await PostgresStorage.open(await cluster!.createDatabase(), {
-      writerWaitMs: 300,
+      writerWaitMs: 1_000,
     });
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'limnara-waiting-'));
     const app = await buildServer({ dataDir, storage });

@@ -232,6 +232,12 @@ export class PostgresStorage implements Storage {
 
   private attemptTransaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T> {
     return withClient(this.pool, async (client, discard) => {
+      // The database ended the transaction for sitting idle past its limit: busy, not broken.
+      let idleTooLong: Error | undefined;
+      const onError = (err: Error) => {
+        if ((err as { code?: unknown }).code === '25P03') idleTooLong = err;
+      };
+      client.on('error', onError);
       await client.query(this.begin);
       try {
         const result = await work(transactionRepositories(client, this.clock, this.now));
@@ -240,7 +246,9 @@ export class PostgresStorage implements Storage {
       } catch (err) {
         // A connection that cannot even roll back is not given back to the pool.
         await client.query('ROLLBACK').catch(discard);
-        throw err;
+        throw idleTooLong ? new StorageBusyError(idleTooLong) : err;
+      } finally {
+        client.off('error', onError);
       }
     });
   }

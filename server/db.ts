@@ -100,7 +100,7 @@ export function latestStampOf(db: Db): string | null {
 }
 
 /**
- * Server-side change stamps: never go backwards (not even when the system clock does), so
+ * Server-side change stamps: each later than the last (even when the system clock goes back), so
  * "changed at or after the last pull's stamp" never misses a change. The highest stamp ever
  * handed out, pull stamps included, is kept in the database: after a restart with a clock that
  * was corrected backwards, no stamp can fall below a `since` that a device already holds.
@@ -127,11 +127,14 @@ export class ChangeClock {
     );
   }
 
+  /**
+   * Strictly later than every stamp before it: a stamp issued while the clock ran ahead is
+   * followed by the next millisecond, not by itself again, so pulls keep moving on.
+   */
   next(): string {
-    const t = Math.max(Date.now(), this.last);
+    const t = Math.max(Date.now(), this.last + 1);
     const stamp = new Date(t).toISOString();
-    // A stamp equal to the last one is already on disk (in this table or in a row).
-    if (t > this.last) this.save.run(stamp);
+    this.save.run(stamp);
     this.last = t;
     return stamp;
   }

@@ -3,6 +3,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 
 import type { SessionEndReason } from '../domain';
+import { StorageBusyError } from './storage/types';
 
 export const MSG = {
   noToken: 'Token não fornecido',
@@ -24,6 +25,7 @@ export const MSG = {
   tooLarge: 'Conteúdo muito grande',
   unsupportedType: 'Tipo de conteúdo não suportado',
   internal: 'Erro interno do servidor',
+  busy: 'Servidor ocupado. Tente novamente em instantes.',
 };
 
 export class HttpError extends Error {
@@ -82,6 +84,10 @@ export function installErrorHandler(app: FastifyInstance, imageMaxBytes: number)
         ? { error: error.message, reason: error.reason }
         : { error: error.message };
       return reply.code(error.statusCode).send(body);
+    }
+    if (error instanceof StorageBusyError) {
+      request.log.warn({ err: error, req: request }, 'writer waited too long');
+      return reply.code(503).send({ error: MSG.busy });
     }
     if (error.validation) {
       return reply

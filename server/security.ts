@@ -1,7 +1,7 @@
 // Password hashing, access tokens and invitation codes.
 import crypto from 'node:crypto';
 
-import { HttpError } from './errors';
+import { HttpError, MSG } from './errors';
 
 const SCRYPT_N = 16384;
 const SCRYPT_R = 8;
@@ -57,7 +57,7 @@ export class Gate {
   }
 }
 
-export const BUSY_MESSAGE = 'Servidor ocupado. Tente novamente em instantes.';
+export const BUSY_MESSAGE = MSG.busy;
 
 /** Where a hash is computed: a server's gate, and the client it is computed for. */
 export interface HashQueue {

@@ -125,7 +125,9 @@ describeWithPostgres('PostgreSQL schema and change clock', () => {
     try {
       const ahead = await takeStamp(client, Date.parse('2030-01-01T00:00:00.000Z'));
       const behind = await takeStamp(client, Date.parse('2026-01-01T00:00:00.000Z'));
-      expect(behind).toBe(ahead);
+      // Never the same stamp twice: the next millisecond.
+      expect(ahead).toBe('2030-01-01T00:00:00.000Z');
+      expect(behind).toBe('2030-01-01T00:00:00.001Z');
       expect(await takeStamp(client, Date.parse('2030-01-01T00:00:01.000Z'))).toBe(
         '2030-01-01T00:00:01.000Z',
       );

@@ -2,7 +2,7 @@
 import { Client } from 'pg';
 
 import { PostgresStorage } from '../storage/postgres';
-import type { PushedReading } from '../storage/types';
+import { StorageBusyError, type PushedReading } from '../storage/types';
 import { describeWithPostgres, startPgCluster, type PgCluster } from '../testing-postgres';
 import {
   at,
@@ -177,6 +177,32 @@ describeEachStore('transactions and the change clock', (store, driver) => {
     }
   });
 
+  it('after a push from a clock ahead, stamps still rise and each pull moves on', async () => {
+    freezeDate('2031-05-05T12:00:00.000Z');
+    const early = registro('u1');
+    await pushOne(store(), early);
+    // The clock is put right: years behind the stamp just issued.
+    freezeDate('2026-05-05T12:00:00.000Z');
+    const stamps: string[] = [];
+    for (let i = 0; i < 5; i++) stamps.push(await store().nextStamp());
+    expect(new Set(stamps).size).toBe(stamps.length);
+    expect([...stamps].sort()).toEqual(stamps);
+
+    const first = await store().pullRegistros(null, since(null));
+    expect(first.rows.map((r) => r.id)).toEqual([early.id]);
+    const again = await store().pullRegistros(null, since(first.syncedAt));
+    // Nothing delivered twice, and `syncedAt` moved on rather than stand at the early stamp.
+    expect(again.rows).toEqual([]);
+    expect(again.syncedAt > first.syncedAt).toBe(true);
+
+    const late = registro('u1');
+    await pushOne(store(), late);
+    const next = await store().pullRegistros(null, since(again.syncedAt));
+    expect(next.rows.map((r) => r.id)).toEqual([late.id]);
+    expect(next.syncedAt > again.syncedAt).toBe(true);
+    expect((await store().pullRegistros(null, since(next.syncedAt))).rows).toEqual([]);
+  });
+
   it('keeps server marks beside the identity, and tells the highest stamp ever issued', async () => {
     const id = await store().databaseId();
     expect(await store().serverMark('restored_at')).toBeNull();
@@ -250,6 +276,50 @@ describeWithPostgres('PostgreSQL transactions', () => {
       expect((await storage.pullRegistros(null, since(null))).rows).toHaveLength(1);
     } finally {
       await admin.end();
+      await storage.close();
+    }
+  });
+
+  it('a writer waiting on a lock gives up within its limit, and one that sits idle holds no pull back for long', async () => {
+    const storage = await PostgresStorage.open(await cluster!.createDatabase(), {
+      writerWaitMs: 300,
+    });
+    try {
+      const r = registro('u1');
+      await pushOne(storage, r);
+      let holding!: () => void;
+      const held = new Promise<void>((resolve) => (holding = resolve));
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      // Locks the record and then stalls, as an instance frozen mid-push does.
+      const holder = storage.transaction(async (tx) => {
+        await tx.nextStamp();
+        await tx.readings.meta(r.id);
+        holding();
+        await gate;
+      });
+      await held;
+      const waiter = storage.transaction(async (tx) => {
+        await tx.nextStamp();
+        await tx.readings.meta(r.id);
+      });
+      await expect(waiter).rejects.toBeInstanceOf(StorageBusyError);
+
+      // A write after the stalled one is out of every pull until the stalled writer ends; the
+      // database ends it once it has sat idle past its limit.
+      const later = registro('u1');
+      await pushOne(storage, later);
+      let seen = false;
+      for (let tries = 0; tries < 100 && !seen; tries++) {
+        const { rows } = await storage.pullRegistros(null, since(null));
+        seen = rows.some((row) => row.id === later.id);
+        if (!seen) await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(seen).toBe(true);
+      release();
+      // Its transaction was ended and rolled back: nothing it did is kept.
+      await expect(holder).rejects.toBeInstanceOf(StorageBusyError);
+    } finally {
       await storage.close();
     }
   });

@@ -394,7 +394,9 @@ describe('the pull boundary', () => {
         });
         expect(login.status).toBe(200);
         const pulled = await call(url, 'GET', '/api/sync/pull', { token: login.body.token });
-        expect(pulled.body.syncedAt).toBe('2099-01-01T00:00:00.000Z');
+        // Past the stored stamp, by the few milliseconds the stamps since have taken.
+        expect(pulled.body.syncedAt > '2099-01-01T00:00:00.000Z').toBe(true);
+        expect(pulled.body.syncedAt < '2099-01-01T00:00:01.000Z').toBe(true);
       } finally {
         await second.close();
       }

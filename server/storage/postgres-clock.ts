@@ -12,15 +12,17 @@
 // waits for the other, and writers do not wait for each other: the clock row is held for one
 // statement, not to the end of a transaction.
 //
-// The row keeps the highest stamp ever issued, pulls included, so a clock set back (on any
-// instance, or after a restart) never issues a stamp below one a device already holds. Entries
+// The row keeps the highest stamp ever issued, pulls included, and each stamp is above the
+// last, so a clock set back (on any instance, or after a restart) never issues a stamp below
+// one a device already holds, and one that ran ahead does not make pulls stand still. Entries
 // of writers that ended (committed, rolled back, or their instance gone) no longer count and
 // are cleared now and then.
 import type { Pool, PoolClient } from 'pg';
 
 type Runner = Pick<Pool, 'query'> | Pick<PoolClient, 'query'>;
 
-const TAKE_STAMP = `UPDATE change_clock SET last_ms = GREATEST(last_ms, $1::bigint)
+// Never the same stamp twice: after a stamp from a clock ahead, the next millisecond.
+const TAKE_STAMP = `UPDATE change_clock SET last_ms = GREATEST(last_ms + 1, $1::bigint)
   WHERE id = 1 RETURNING last_ms`;
 
 // Both in one statement, so no pull can see the stamp issued without the writer in flight.
@@ -40,7 +42,7 @@ const CLEAR_WRITERS = `DELETE FROM change_writers
 
 const asText = (ms: string | number) => new Date(Number(ms)).toISOString();
 
-/** Moves the clock to `nowMs` (never back) and gives its value as protocol text. */
+/** Moves the clock to `nowMs`, or a millisecond past its last stamp, and gives it as text. */
 export async function takeStamp(client: Runner, nowMs: number): Promise<string> {
   const { rows } = await client.query<{ last_ms: string }>({
     name: 'takeStamp',

@@ -35,6 +35,7 @@ import type {
   Repositories,
   Storage,
 } from './types';
+import { StorageBusyError } from './types';
 
 const REGISTRO_COLUMNS = READINGS.columns;
 
@@ -78,6 +79,21 @@ function transactionRepositories(client: Runner, clock: Runner, now: () => numbe
 
 const MAX_ATTEMPTS = 5;
 
+/** Where a transaction's time ran out: a lock it waited for, or a statement cancelled. */
+function isWaitTooLong(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '55P03' || code === '57014';
+}
+
+/** The limits each transaction sets for itself, with its BEGIN in one round trip. */
+function beginWithLimits(waitMs: number): string {
+  const ms = Math.max(1, Math.floor(waitMs));
+  return (
+    `BEGIN; SET LOCAL lock_timeout = ${ms}; SET LOCAL statement_timeout = ${2 * ms};` +
+    ` SET LOCAL idle_in_transaction_session_timeout = ${2 * ms}`
+  );
+}
+
 /**
  * Conflicts another transaction caused, which a fresh attempt resolves: a deadlock between two
  * writers, or a record created by another push between our look and our insert.
@@ -120,6 +136,12 @@ async function withClient<T>(
 export interface PostgresOptions {
   /** Connections this instance keeps at most (default 10). */
   poolSize?: number;
+  /**
+   * How long a transaction waits for a lock (default 5 s); a statement of one, or its pause
+   * between statements, may take twice as long. A writer in flight holds every pull's
+   * `syncedAt` below its stamp, so none may hold them longer.
+   */
+  writerWaitMs?: number;
   /** The instance's clock, in milliseconds (tests move it). */
   now?: () => number;
 }
@@ -144,6 +166,7 @@ export class PostgresStorage implements Storage {
     /** The writers' stamps, apart: a transaction holding a connection never waits for another. */
     private readonly clock: Pool,
     private readonly now: () => number,
+    private readonly begin: string,
   ) {
     // Alone, each statement on the pool in a transaction of its own.
     const alone = repositories({ runner: pool, inTransaction: false, now }, () =>
@@ -187,6 +210,7 @@ export class PostgresStorage implements Storage {
       options.poolSize ?? 10,
       clock,
       options.now ?? (() => Date.now()),
+      beginWithLimits(options.writerWaitMs ?? 5_000),
     );
   }
 
@@ -200,6 +224,7 @@ export class PostgresStorage implements Storage {
         return await onLiveConnection(() => this.attemptTransaction(work));
       } catch (err) {
         if (attempt < MAX_ATTEMPTS && isRetryable(err)) continue;
+        if (isWaitTooLong(err)) throw new StorageBusyError(err);
         throw err;
       }
     }
@@ -207,7 +232,13 @@ export class PostgresStorage implements Storage {
 
   private attemptTransaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T> {
     return withClient(this.pool, async (client, discard) => {
-      await client.query('BEGIN');
+      // The database ended the transaction for sitting idle past its limit: busy, not broken.
+      let idleTooLong: Error | undefined;
+      const onError = (err: Error) => {
+        if ((err as { code?: unknown }).code === '25P03') idleTooLong = err;
+      };
+      client.on('error', onError);
+      await client.query(this.begin);
       try {
         const result = await work(transactionRepositories(client, this.clock, this.now));
         await client.query('COMMIT');
@@ -215,7 +246,9 @@ export class PostgresStorage implements Storage {
       } catch (err) {
         // A connection that cannot even roll back is not given back to the pool.
         await client.query('ROLLBACK').catch(discard);
-        throw err;
+        throw idleTooLong ? new StorageBusyError(idleTooLong) : err;
+      } finally {
+        client.off('error', onError);
       }
     });
   }

@@ -116,7 +116,10 @@ export class SqliteStorage implements Storage {
     return this.lock.run(async () => {
       this.db.exec('BEGIN IMMEDIATE');
       try {
-        const result = await work(this.raw);
+        // One stamp per transaction, as on PostgreSQL: a push's records and its acknowledgement.
+        let stamp: Promise<string> | undefined;
+        const nextStamp = () => (stamp ??= this.raw.nextStamp());
+        const result = await work({ ...this.raw, nextStamp });
         this.db.exec('COMMIT');
         return result;
       } catch (err) {

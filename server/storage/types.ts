@@ -415,3 +415,13 @@ export class EmailTakenError extends Error {
     super('e-mail already registered');
   }
 }
+
+/**
+ * A writer gave up waiting (on a lock another transaction holds, or a statement that ran too
+ * long), so it holds no one else's pulls back: nothing was written, and the client tries again.
+ */
+export class StorageBusyError extends Error {
+  constructor(cause: unknown) {
+    super('writer waited too long', { cause });
+  }
+}

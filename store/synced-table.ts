@@ -66,27 +66,30 @@ export function upsertSql(table: LocalTable<unknown, unknown, unknown>): string 
 }
 
 /**
- * The same upsert for a whole page in two statements over one JSON parameter each (see
- * `jsonRows`): the stored rows the rules let the copy update, then the rows not stored yet.
- * Each row holds the upsert's values in its order, then one kept flag per field.
+ * The same upsert for a whole page, over one JSON parameter (see `jsonRows`); each row holds
+ * the upsert's values in its order, then one kept flag per field. A page that leaves no member
+ * out is one statement (`whole`). Otherwise the flags must reach the update, which an upsert's
+ * `excluded` row cannot carry: the stored rows the rules let the copy change (`update`), then
+ * the rows not stored yet (`insert`).
  */
 export function pageUpsertSql(table: LocalTable<unknown, unknown, unknown>): {
+  whole: string;
   update: string;
   insert: string;
 } {
-  const { name, columns, fieldColumns, assignments, keep } = upsertParts(
-    table,
-    (c) => `excluded.kept_${c}`,
-  );
+  const all = upsertParts(table, () => '0');
+  const { name, columns, fieldColumns } = all;
   const source = jsonRowsSql([...columns, ...fieldColumns.map((c) => `kept_${c}`)]);
+  const inserted =
+    `INSERT INTO ${name} (${columns.join(', ')})` +
+    ` SELECT ${columns.join(', ')} FROM (${source}) WHERE true ORDER BY page_order`;
+  const flagged = upsertParts(table, (c) => `excluded.kept_${c}`);
   return {
+    whole: `${inserted} ON CONFLICT(id) DO UPDATE SET ${all.assignments} WHERE ${all.keep}`,
     update:
-      `UPDATE ${name} SET ${assignments} FROM (${source}) AS excluded` +
-      ` WHERE ${name}.id = excluded.id AND (${keep})`,
-    insert:
-      `INSERT INTO ${name} (${columns.join(', ')})` +
-      ` SELECT ${columns.join(', ')} FROM (${source}) WHERE true ORDER BY page_order` +
-      ' ON CONFLICT(id) DO NOTHING',
+      `UPDATE ${name} SET ${flagged.assignments} FROM (${source}) AS excluded` +
+      ` WHERE ${name}.id = excluded.id AND (${flagged.keep})`,
+    insert: `${inserted} ON CONFLICT(id) DO NOTHING`,
   };
 }
 
@@ -239,6 +242,7 @@ export function tableOperations<
         const texts = new Set(textMembers(description));
         // One row per id, the last copy winning, as if the page were stored row by row.
         const rows = new Map<string, unknown[]>();
+        let leavesOut = false;
         for (const item of items) {
           // One array per item, filled in column order: this loop runs for every pulled row.
           const values = item as unknown as Record<string, unknown>;
@@ -258,11 +262,19 @@ export function tableOperations<
             now(),
             isDeletedFlag(item.deleted) ? 1 : 0,
           );
-          for (const key of keys) row.push(values[key] === undefined ? 1 : 0);
+          for (const key of keys) {
+            const kept = values[key] === undefined;
+            leavesOut ||= kept;
+            row.push(kept ? 1 : 0);
+          }
           rows.delete(item.id);
           rows.set(item.id, row);
         }
         const page = jsonRows([...rows.values()]);
+        if (!leavesOut) {
+          await db.runAsync(pageUpsert.whole, page);
+          return;
+        }
         // Stored rows first: the insert then adds only rows the update could not have seen.
         await db.withTransactionAsync(async () => {
           await db.runAsync(pageUpsert.update, page);

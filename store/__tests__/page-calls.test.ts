@@ -46,7 +46,7 @@ async function callsOf(work: () => Promise<unknown>): Promise<number> {
 async function stepCalls(size: number): Promise<Record<string, number>> {
   await clearTables(store);
   const readings = Array.from({ length: size }, (_, i) =>
-    serverReading({ id: testId(), nome: `Ponto ${i}` }),
+    serverReading({ id: testId(), nome: `Ponto ${i}`, observacoes: 'Nota', precisaoGps: 4 }),
   );
   const formulas = Array.from({ length: size }, () => serverFormula({ id: testId() }));
   const local = await Promise.all(
@@ -67,7 +67,7 @@ async function stepCalls(size: number): Promise<Record<string, number>> {
   const later = readings.map((r, i) => ({
     ...r,
     updatedAt: '2025-02-01T00:00:00.000Z',
-    ...(i % 3 === 0 ? { observacoes: undefined } : { observacoes: 'Nota' }),
+    ...(i % 3 === 0 ? { observacoes: undefined } : {}),
   }));
   return {
     newReadings: await callsOf(() => store.upsertFromServer(readings)),

@@ -242,6 +242,7 @@ export function tableOperations<
         const texts = new Set(textMembers(description));
         // One row per id, the last copy winning, as if the page were stored row by row.
         const rows = new Map<string, unknown[]>();
+        const stamp = now();
         let leavesOut = false;
         for (const item of items) {
           // One array per item, filled in column order: this loop runs for every pulled row.
@@ -259,7 +260,7 @@ export function tableOperations<
           row.push(
             bindValue(item.createdAt),
             bindValue(item.updatedAt),
-            now(),
+            stamp,
             isDeletedFlag(item.deleted) ? 1 : 0,
           );
           for (const key of keys) {

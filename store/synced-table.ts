@@ -67,25 +67,35 @@ export function upsertSql(table: LocalTable<unknown, unknown, unknown>): string 
 
 /**
  * The same upsert for a whole page, over one JSON parameter (see `jsonRows`); each row holds
- * the upsert's values in its order, then one kept flag per field. A page that leaves no member
- * out is one statement (`whole`). Otherwise the flags must reach the update, which an upsert's
- * `excluded` row cannot carry: the stored rows the rules let the copy change (`update`), then
- * the rows not stored yet (`insert`).
+ * the upsert's values in its order, then one kept flag per field. A page whose rows all leave
+ * out the same members (none, from a current server) is one statement, those flags written
+ * into it (`whole`). Otherwise the flags must reach the update, which an upsert's `excluded`
+ * row cannot carry: the stored rows the rules let the copy change (`update`), then the rows
+ * not stored yet (`insert`).
  */
 export function pageUpsertSql(table: LocalTable<unknown, unknown, unknown>): {
-  whole: string;
+  whole(kept: readonly string[]): string;
   update: string;
   insert: string;
 } {
-  const all = upsertParts(table, () => '0');
-  const { name, columns, fieldColumns } = all;
+  const { name, columns, fieldColumns } = upsertParts(table, () => '0');
   const source = jsonRowsSql([...columns, ...fieldColumns.map((c) => `kept_${c}`)]);
   const inserted =
     `INSERT INTO ${name} (${columns.join(', ')})` +
     ` SELECT ${columns.join(', ')} FROM (${source}) WHERE true ORDER BY page_order`;
   const flagged = upsertParts(table, (c) => `excluded.kept_${c}`);
+  const wholes = new Map<string, string>();
   return {
-    whole: `${inserted} ON CONFLICT(id) DO UPDATE SET ${all.assignments} WHERE ${all.keep}`,
+    whole(kept) {
+      const key = kept.join(',');
+      let sql = wholes.get(key);
+      if (sql === undefined) {
+        const fixed = upsertParts(table, (c) => (kept.includes(c) ? '1' : '0'));
+        sql = `${inserted} ON CONFLICT(id) DO UPDATE SET ${fixed.assignments} WHERE ${fixed.keep}`;
+        wholes.set(key, sql);
+      }
+      return sql;
+    },
     update:
       `UPDATE ${name} SET ${flagged.assignments} FROM (${source}) AS excluded` +
       ` WHERE ${name}.id = excluded.id AND (${flagged.keep})`,
@@ -238,12 +248,14 @@ export function tableOperations<
         if (items.length === 0) return;
         const pulled = table.pulled;
         const keys = description.fields.map((f) => f.key);
+        const fieldColumns = columnsOf(description);
         // Stored composed, like the phone's own records (see `composedTexts`).
         const texts = new Set(textMembers(description));
         // One row per id, the last copy winning, as if the page were stored row by row.
         const rows = new Map<string, unknown[]>();
         const stamp = now();
-        let leavesOut = false;
+        // The members left out, by row: one pattern (the usual case) needs one statement.
+        const patterns = new Map<string, string[]>();
         for (const item of items) {
           // One array per item, filled in column order: this loop runs for every pulled row.
           const values = item as unknown as Record<string, unknown>;
@@ -263,17 +275,20 @@ export function tableOperations<
             stamp,
             isDeletedFlag(item.deleted) ? 1 : 0,
           );
-          for (const key of keys) {
+          const left: string[] = [];
+          for (const [i, key] of keys.entries()) {
             const kept = values[key] === undefined;
-            leavesOut ||= kept;
+            if (kept) left.push(fieldColumns[i]);
             row.push(kept ? 1 : 0);
           }
+          patterns.set(left.join(','), left);
           rows.delete(item.id);
           rows.set(item.id, row);
         }
         const page = jsonRows([...rows.values()]);
-        if (!leavesOut) {
-          await db.runAsync(pageUpsert.whole, page);
+        if (patterns.size === 1) {
+          const [kept] = patterns.values();
+          await db.runAsync(pageUpsert.whole(kept), page);
           return;
         }
         // Stored rows first: the insert then adds only rows the update could not have seen.

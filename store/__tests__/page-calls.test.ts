@@ -67,7 +67,7 @@ async function stepCalls(size: number): Promise<Record<string, number>> {
   const later = readings.map((r, i) => ({
     ...r,
     updatedAt: '2025-02-01T00:00:00.000Z',
-    ...(i % 3 === 0 ? { observacoes: undefined } : {}),
+    ...(i % 3 === 0 ? { observacoes: undefined } : { observacoes: 'Nova' }),
   }));
   return {
     newReadings: await callsOf(() => store.upsertFromServer(readings)),
@@ -95,8 +95,12 @@ it('applies a page of 1,000 in as many calls as a page of 10', async () => {
   for (const calls of Object.values(large)) expect(calls).toBeLessThanOrEqual(4);
   // The work itself was done: only the half of the pulled readings the full pull named remain.
   const db = await store.getDatabase();
-  const left = await db.getFirstAsync<{ count: number }>(
-    'SELECT COUNT(*) AS count FROM monitoramentos',
+  const left = await db.getAllAsync<{ observacoes: string | null; count: number }>(
+    'SELECT observacoes, COUNT(*) AS count FROM monitoramentos GROUP BY observacoes ORDER BY 1',
   );
-  expect(left?.count).toBe(500);
+  // A copy that left the member out kept the phone's value; the others took the server's.
+  expect(left).toEqual([
+    { observacoes: 'Nota', count: 167 },
+    { observacoes: 'Nova', count: 333 },
+  ]);
 });

@@ -16,7 +16,7 @@ import {
 import { now } from './clock';
 import { getDatabase, serialized } from './database';
 import { newId } from './ids';
-import { bindValue, jsonRows, jsonRowsSql, type PushedRecord } from './statements';
+import { bindValue, chunks, jsonRows, jsonRowsSql, type PushedRecord } from './statements';
 import {
   markPushedRowsSynced,
   markRowsSynced,
@@ -66,15 +66,17 @@ export function upsertSql(table: LocalTable<unknown, unknown, unknown>): string 
 }
 
 /**
- * The same upsert for a whole page, over one JSON parameter (see `jsonRows`); each row holds
- * the upsert's values in its order, then one kept flag per field. A page whose rows all leave
- * out the same members (none, from a current server) is one statement, those flags written
- * into it (`whole`). Otherwise the flags must reach the update, which an upsert's `excluded`
- * row cannot carry: the stored rows the rules let the copy change (`update`), then the rows
- * not stored yet (`insert`).
+ * The same upsert for a whole page in a fixed number of statements. A page whose rows all
+ * leave out the same members (none, from a current server) is multi-row upserts of up to
+ * `rowsPerStatement` rows, those flags written into them (`whole`). Otherwise the flags must
+ * reach the update, which an upsert's `excluded` row cannot carry: over one JSON parameter
+ * (see `jsonRows`: each row the upsert's values in its order, then one flag per field), the
+ * stored rows the rules let the copy change (`update`), then the rows not stored yet (`insert`).
  */
 export function pageUpsertSql(table: LocalTable<unknown, unknown, unknown>): {
-  whole(kept: readonly string[]): string;
+  /** Rows per statement of `whole`, well below SQLite's 32766 parameters. */
+  rowsPerStatement: number;
+  whole(kept: readonly string[], rows: number): string;
   update: string;
   insert: string;
 } {
@@ -84,17 +86,15 @@ export function pageUpsertSql(table: LocalTable<unknown, unknown, unknown>): {
     `INSERT INTO ${name} (${columns.join(', ')})` +
     ` SELECT ${columns.join(', ')} FROM (${source}) WHERE true ORDER BY page_order`;
   const flagged = upsertParts(table, (c) => `excluded.kept_${c}`);
-  const wholes = new Map<string, string>();
+  const row = `(${placeholdersFor(columns.length)})`;
   return {
-    whole(kept) {
-      const key = kept.join(',');
-      let sql = wholes.get(key);
-      if (sql === undefined) {
-        const fixed = upsertParts(table, (c) => (kept.includes(c) ? '1' : '0'));
-        sql = `${inserted} ON CONFLICT(id) DO UPDATE SET ${fixed.assignments} WHERE ${fixed.keep}`;
-        wholes.set(key, sql);
-      }
-      return sql;
+    rowsPerStatement: Math.min(1000, Math.floor(30000 / columns.length)),
+    whole(kept, rows) {
+      const fixed = upsertParts(table, (c) => (kept.includes(c) ? '1' : '0'));
+      return (
+        `INSERT INTO ${name} (${columns.join(', ')}) VALUES ${new Array<string>(rows).fill(row).join(', ')}` +
+        ` ON CONFLICT(id) DO UPDATE SET ${fixed.assignments} WHERE ${fixed.keep}`
+      );
     },
     update:
       `UPDATE ${name} SET ${flagged.assignments} FROM (${source}) AS excluded` +
@@ -142,6 +142,8 @@ export function tableOperations<
   const fromRow = table.fromRow as (row: unknown) => Local;
   const upsert = upsertSql(table as LocalTable<unknown, unknown, unknown>);
   const pageUpsert = pageUpsertSql(table as LocalTable<unknown, unknown, unknown>);
+  const columnCount = upsertParts(table as LocalTable<unknown, unknown, unknown>, () => '0').columns
+    .length;
   const created = table.created;
   const insertColumns = [
     'id',
@@ -285,12 +287,22 @@ export function tableOperations<
           rows.delete(item.id);
           rows.set(item.id, row);
         }
-        const page = jsonRows([...rows.values()]);
         if (patterns.size === 1) {
+          // Multi-row upserts in chunks, the flags written into the statement.
           const [kept] = patterns.values();
-          await db.runAsync(pageUpsert.whole(kept), page);
+          const width = columnCount;
+          await db.withTransactionAsync(async () => {
+            for (const part of chunks([...rows.values()], pageUpsert.rowsPerStatement)) {
+              const params: SQLiteBindValue[] = [];
+              for (const r of part) {
+                for (let i = 0; i < width; i++) params.push(r[i] as SQLiteBindValue);
+              }
+              await db.runAsync(pageUpsert.whole(kept, part.length), params);
+            }
+          });
           return;
         }
+        const page = jsonRows([...rows.values()]);
         // Stored rows first: the insert then adds only rows the update could not have seen.
         await db.withTransactionAsync(async () => {
           await db.runAsync(pageUpsert.update, page);

@@ -15,6 +15,36 @@ export function chunks<T>(list: readonly T[], size = MAX_IDS_PER_STATEMENT): T[]
   return out;
 }
 
+/**
+ * Rows handed to SQLite as one JSON array of arrays, read back with `json_each` (see
+ * `JSON_ROWS_SQL`): a whole page costs one call into the database, whatever its size. Only
+ * values SQLite can bind travel; anything else fails the page as a bind would.
+ */
+export function jsonRows(rows: readonly (readonly unknown[])[]): string {
+  for (const row of rows) {
+    for (const value of row) {
+      if (value === null || typeof value === 'string' || typeof value === 'boolean') continue;
+      if (typeof value === 'number') continue;
+      throw new TypeError(`Valor que o banco não aceita: ${typeof value}`);
+    }
+  }
+  return JSON.stringify(rows);
+}
+
+/** A list of ids as one JSON array, for `IN (SELECT value FROM json_each(?))`. */
+export function jsonList(ids: readonly string[]): string {
+  for (const id of ids) {
+    if (typeof id !== 'string') throw new TypeError(`Valor que o banco não aceita: ${typeof id}`);
+  }
+  return JSON.stringify(ids);
+}
+
+/** The rows of `jsonRows`, one SQL row each with the given names, in the page's order. */
+export function jsonRowsSql(names: readonly string[]): string {
+  const members = names.map((n, i) => `value ->> ${i} AS ${n}`).join(', ');
+  return `SELECT key AS page_order, ${members} FROM json_each(?)`;
+}
+
 export function placeholders(count: number): string {
   return new Array<string>(count).fill('?').join(',');
 }
@@ -83,12 +113,12 @@ export async function markPushedRows(
   pushed: readonly PushedRecord[],
   stamp: string,
 ): Promise<void> {
-  await withPreparedTransaction(
-    db,
-    `UPDATE ${table} SET synced_at = ?, refusal = NULL, refused_version = NULL, unsent_fields = ?
-     WHERE id = ? AND updated_at = ?`,
-    async (execute) => {
-      for (const p of pushed) await execute([stamp, p.unsentFields ?? null, p.id, p.updatedAt]);
-    },
+  await db.runAsync(
+    `UPDATE ${table} SET synced_at = ?, refusal = NULL, refused_version = NULL,
+       unsent_fields = p.unsent_fields
+     FROM (${jsonRowsSql(['id', 'updated_at', 'unsent_fields'])}) AS p
+     WHERE ${table}.id = p.id AND ${table}.updated_at = p.updated_at`,
+    stamp,
+    jsonRows(pushed.map((p) => [p.id, p.updatedAt, p.unsentFields ?? null])),
   );
 }

@@ -1,13 +1,7 @@
 // Synchronisation bookkeeping shared by readings and formulas: the same statements on either table.
 import { now } from './clock';
 import { getDatabase, serialized } from './database';
-import {
-  forEachIdChunk,
-  markPushedRows,
-  placeholders,
-  withPreparedTransaction,
-  type PushedRecord,
-} from './statements';
+import { jsonList, jsonRows, jsonRowsSql, markPushedRows, type PushedRecord } from './statements';
 
 export type SyncedTable = 'monitoramentos' | 'formulas';
 
@@ -17,12 +11,10 @@ export async function markRowsSynced(table: SyncedTable, ids: string[]): Promise
   await serialized(async () => {
     const db = await getDatabase();
     const stamp = now();
-    await forEachIdChunk(db, ids, (part) =>
-      db.runAsync(
-        `UPDATE ${table} SET synced_at = ? WHERE id IN (${placeholders(part.length)})`,
-        stamp,
-        ...part,
-      ),
+    await db.runAsync(
+      `UPDATE ${table} SET synced_at = ? WHERE id IN (SELECT value FROM json_each(?))`,
+      stamp,
+      jsonList(ids),
     );
   });
 }
@@ -51,20 +43,13 @@ export async function removeOrphanRows(
   if (ids.length === 0) return;
   await serialized(async () => {
     const db = await getDatabase();
-    const kept = new Set(ids);
-    const rows =
-      ownerId === null
-        ? await db.getAllAsync<{ id: string }>(
-            `SELECT id FROM ${table} WHERE synced_at IS NOT NULL`,
-          )
-        : await db.getAllAsync<{ id: string }>(
-            `SELECT id FROM ${table} WHERE synced_at IS NOT NULL AND user_id = ?`,
-            ownerId,
-          );
-    const orphans = rows.map((r) => r.id).filter((id) => !kept.has(id));
-    if (orphans.length === 0) return;
-    await forEachIdChunk(db, orphans, (part) =>
-      db.runAsync(`DELETE FROM ${table} WHERE id IN (${placeholders(part.length)})`, ...part),
+    // One statement whatever the count: the ids travel as one JSON list.
+    const owner = ownerId === null ? '' : ' AND user_id = ?';
+    await db.runAsync(
+      `DELETE FROM ${table} WHERE synced_at IS NOT NULL${owner}
+       AND id NOT IN (SELECT value FROM json_each(?))`,
+      ...(ownerId === null ? [] : [ownerId]),
+      jsonList(ids),
     );
   });
 }
@@ -84,15 +69,12 @@ export async function recordRefusals(
   if (refusals.length === 0) return;
   await serialized(async () => {
     const db = await getDatabase();
-    await withPreparedTransaction(
-      db,
-      `UPDATE ${table} SET refusal = ?, refused_version = ?
-       WHERE id = ? AND updated_at = ? AND synced_at IS NULL`,
-      async (execute) => {
-        for (const r of refusals) {
-          await execute([r.message, r.final ? r.updatedAt : null, r.id, r.updatedAt]);
-        }
-      },
+    await db.runAsync(
+      `UPDATE ${table} SET refusal = r.message, refused_version = r.version
+       FROM (${jsonRowsSql(['id', 'updated_at', 'message', 'version'])}) AS r
+       WHERE ${table}.id = r.id AND ${table}.updated_at = r.updated_at
+       AND ${table}.synced_at IS NULL`,
+      jsonRows(refusals.map((r) => [r.id, r.updatedAt, r.message, r.final ? r.updatedAt : null])),
     );
   });
 }
@@ -134,12 +116,11 @@ export async function correctRowTimes(
   if (rows.length === 0) return;
   await serialized(async () => {
     const db = await getDatabase();
-    await withPreparedTransaction(
-      db,
-      `UPDATE ${table} SET created_at = ?, updated_at = ? WHERE id = ? AND updated_at = ?`,
-      async (execute) => {
-        for (const r of rows) await execute([r.createdAt, r.correctedAt, r.id, r.updatedAt]);
-      },
+    await db.runAsync(
+      `UPDATE ${table} SET created_at = c.created_at, updated_at = c.corrected_at
+       FROM (${jsonRowsSql(['id', 'updated_at', 'created_at', 'corrected_at'])}) AS c
+       WHERE ${table}.id = c.id AND ${table}.updated_at = c.updated_at`,
+      jsonRows(rows.map((r) => [r.id, r.updatedAt, r.createdAt, r.correctedAt])),
     );
   });
 }

@@ -16,7 +16,7 @@ import {
 import { now } from './clock';
 import { getDatabase, serialized } from './database';
 import { newId } from './ids';
-import { bindValue, withPreparedTransaction, type PushedRecord } from './statements';
+import { bindValue, chunks, jsonRows, jsonRowsSql, type PushedRecord } from './statements';
 import {
   markPushedRowsSynced,
   markRowsSynced,
@@ -58,13 +58,62 @@ function placeholdersFor(count: number): string {
  * where the server has not received it yet (`unsent_fields`); an explicit null clears.
  */
 export function upsertSql(table: LocalTable<unknown, unknown, unknown>): string {
+  const { name, columns, assignments, keep } = upsertParts(table, () => '?');
+  return (
+    `INSERT INTO ${name} (${columns.join(', ')}) VALUES (${placeholdersFor(columns.length)})` +
+    ` ON CONFLICT(id) DO UPDATE SET ${assignments} WHERE ${keep}`
+  );
+}
+
+/**
+ * The same upsert for a whole page in a fixed number of statements. A page whose rows all
+ * leave out the same members (none, from a current server) is multi-row upserts of up to
+ * `rowsPerStatement` rows, those flags written into them (`whole`). Otherwise the flags must
+ * reach the update, which an upsert's `excluded` row cannot carry: over one JSON parameter
+ * (see `jsonRows`: each row the upsert's values in its order, then one flag per field), the
+ * stored rows the rules let the copy change (`update`), then the rows not stored yet (`insert`).
+ */
+export function pageUpsertSql(table: LocalTable<unknown, unknown, unknown>): {
+  /** Rows per statement of `whole`, well below SQLite's 32766 parameters. */
+  rowsPerStatement: number;
+  whole(kept: readonly string[], rows: number): string;
+  update: string;
+  insert: string;
+} {
+  const { name, columns, fieldColumns } = upsertParts(table, () => '0');
+  const source = jsonRowsSql([...columns, ...fieldColumns.map((c) => `kept_${c}`)]);
+  const inserted =
+    `INSERT INTO ${name} (${columns.join(', ')})` +
+    ` SELECT ${columns.join(', ')} FROM (${source}) WHERE true ORDER BY page_order`;
+  const flagged = upsertParts(table, (c) => `excluded.kept_${c}`);
+  const row = `(${placeholdersFor(columns.length)})`;
+  return {
+    rowsPerStatement: Math.min(1000, Math.floor(30000 / columns.length)),
+    whole(kept, rows) {
+      const fixed = upsertParts(table, (c) => (kept.includes(c) ? '1' : '0'));
+      return (
+        `INSERT INTO ${name} (${columns.join(', ')}) VALUES ${new Array<string>(rows).fill(row).join(', ')}` +
+        ` ON CONFLICT(id) DO UPDATE SET ${fixed.assignments} WHERE ${fixed.keep}`
+      );
+    },
+    update:
+      `UPDATE ${name} SET ${flagged.assignments} FROM (${source}) AS excluded` +
+      ` WHERE ${name}.id = excluded.id AND (${flagged.keep})`,
+    insert: `${inserted} ON CONFLICT(id) DO NOTHING`,
+  };
+}
+
+function upsertParts(
+  table: LocalTable<unknown, unknown, unknown>,
+  keptFlag: (column: string) => string,
+) {
   const name = table.description.localTable;
   const fieldColumns = columnsOf(table.description);
   const own = [...fieldColumns, ...(table.pulled ? [table.pulled.column] : [])];
   const columns = ['id', 'user_id', ...own, 'created_at', 'updated_at', 'synced_at', 'deleted'];
   const keptFields = fieldColumns.map(
     (c) =>
-      `${c} = CASE WHEN ? = 1 OR instr(coalesce(${name}.unsent_fields, ''), ',${c},') > 0` +
+      `${c} = CASE WHEN ${keptFlag(c)} = 1 OR instr(coalesce(${name}.unsent_fields, ''), ',${c},') > 0` +
       ` THEN ${name}.${c} ELSE excluded.${c} END`,
   );
   const updated = [
@@ -79,11 +128,8 @@ export function upsertSql(table: LocalTable<unknown, unknown, unknown>): string 
       ? `${name}.synced_at IS NOT NULL OR excluded.deleted = 1` +
         ` OR (${name}.deleted = 0 AND ${name}.updated_at <= excluded.updated_at)`
       : `${name}.synced_at IS NOT NULL OR ${name}.deleted = 0 OR excluded.deleted = 1`;
-  return (
-    `INSERT INTO ${name} (${columns.join(', ')}) VALUES (${placeholdersFor(columns.length)})` +
-    ` ON CONFLICT(id) DO UPDATE SET ${updated.join(', ')}, refusal = NULL, refused_version = NULL` +
-    ` WHERE ${keep}`
-  );
+  const assignments = `${updated.join(', ')}, refusal = NULL, refused_version = NULL`;
+  return { name, columns, fieldColumns, assignments, keep };
 }
 
 export function tableOperations<
@@ -95,6 +141,9 @@ export function tableOperations<
   const name = description.localTable;
   const fromRow = table.fromRow as (row: unknown) => Local;
   const upsert = upsertSql(table as LocalTable<unknown, unknown, unknown>);
+  const pageUpsert = pageUpsertSql(table as LocalTable<unknown, unknown, unknown>);
+  const columnCount = upsertParts(table as LocalTable<unknown, unknown, unknown>, () => '0').columns
+    .length;
   const created = table.created;
   const insertColumns = [
     'id',
@@ -201,31 +250,63 @@ export function tableOperations<
         if (items.length === 0) return;
         const pulled = table.pulled;
         const keys = description.fields.map((f) => f.key);
+        const fieldColumns = columnsOf(description);
         // Stored composed, like the phone's own records (see `composedTexts`).
         const texts = new Set(textMembers(description));
-        await withPreparedTransaction(db, upsert, async (execute) => {
-          for (const item of items) {
-            // One array per item, filled in column order: this loop runs for every pulled row.
-            const values = item as unknown as Record<string, unknown>;
-            const params: SQLiteBindValue[] = [bindValue(item.id), bindValue(item.userId)];
-            for (const key of keys) {
-              const value = values[key];
-              params.push(
-                texts.has(key) && typeof value === 'string'
-                  ? value.normalize('NFC')
-                  : bindValue(value),
-              );
-            }
-            if (pulled) params.push(pulled.value(item));
-            params.push(
-              bindValue(item.createdAt),
-              bindValue(item.updatedAt),
-              now(),
-              isDeletedFlag(item.deleted) ? 1 : 0,
+        // One row per id, the last copy winning, as if the page were stored row by row.
+        const rows = new Map<string, unknown[]>();
+        const stamp = now();
+        // The members left out, by row: one pattern (the usual case) needs one statement.
+        const patterns = new Map<string, string[]>();
+        for (const item of items) {
+          // One array per item, filled in column order: this loop runs for every pulled row.
+          const values = item as unknown as Record<string, unknown>;
+          const row: unknown[] = [bindValue(item.id), bindValue(item.userId)];
+          for (const key of keys) {
+            const value = values[key];
+            row.push(
+              texts.has(key) && typeof value === 'string'
+                ? value.normalize('NFC')
+                : bindValue(value),
             );
-            for (const key of keys) params.push(values[key] === undefined ? 1 : 0);
-            await execute(params);
           }
+          if (pulled) row.push(pulled.value(item));
+          row.push(
+            bindValue(item.createdAt),
+            bindValue(item.updatedAt),
+            stamp,
+            isDeletedFlag(item.deleted) ? 1 : 0,
+          );
+          const left: string[] = [];
+          for (const [i, key] of keys.entries()) {
+            const kept = values[key] === undefined;
+            if (kept) left.push(fieldColumns[i]);
+            row.push(kept ? 1 : 0);
+          }
+          patterns.set(left.join(','), left);
+          rows.delete(item.id);
+          rows.set(item.id, row);
+        }
+        if (patterns.size === 1) {
+          // Multi-row upserts in chunks, the flags written into the statement.
+          const [kept] = patterns.values();
+          const width = columnCount;
+          await db.withTransactionAsync(async () => {
+            for (const part of chunks([...rows.values()], pageUpsert.rowsPerStatement)) {
+              const params: SQLiteBindValue[] = [];
+              for (const r of part) {
+                for (let i = 0; i < width; i++) params.push(r[i] as SQLiteBindValue);
+              }
+              await db.runAsync(pageUpsert.whole(kept, part.length), params);
+            }
+          });
+          return;
+        }
+        const page = jsonRows([...rows.values()]);
+        // Stored rows first: the insert then adds only rows the update could not have seen.
+        await db.withTransactionAsync(async () => {
+          await db.runAsync(pageUpsert.update, page);
+          await db.runAsync(pageUpsert.insert, page);
         });
       });
     },

@@ -1,17 +1,9 @@
 import { useCallback, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Pressable,
-  RefreshControl,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import type { Monitoramento } from '../../store/records';
 import { useDeskLayout } from '../controls/desk-layout';
-import { Icon } from '../controls/icon';
+import { FoldToggle } from '../controls/fold-toggle';
 import { ListRefresh } from '../controls/list-refresh';
 import { ExportPanel } from './export-panel';
 import { SiteHistorySheet } from '../controls/site-history-sheet';
@@ -67,21 +59,12 @@ export function GerenciarScreen() {
               total={list.storedCount}
               actions={
                 <>
-                  <Pressable
-                    role="button"
-                    aria-label="Exportar"
-                    aria-expanded={exportOpen}
+                  <FoldToggle
+                    title="Exportar"
+                    icon="download-outline"
+                    open={exportOpen}
                     onPress={() => setExportOpen((open) => !open)}
-                    style={[
-                      styles.exportToggle,
-                      { borderColor: colors.primary },
-                      // Open, it is tinted like the filters' control.
-                      exportOpen ? { backgroundColor: colors.primary + '15' } : null,
-                    ]}
-                  >
-                    <Icon name="download-outline" size={18} color={colors.primary} />
-                    <Text style={[styles.exportText, { color: colors.primary }]}>Exportar</Text>
-                  </Pressable>
+                  />
                   <View style={styles.spacer} />
                   <ListRefresh refreshing={list.loading} onRefresh={list.reload} />
                 </>
@@ -130,16 +113,6 @@ const styles = StyleSheet.create({
   bannerText: { textAlign: 'center', fontSize: 13, fontWeight: '600' },
   footer: { paddingVertical: 20 },
   column: { flex: 1 },
-  exportToggle: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    minHeight: 44,
-    paddingHorizontal: 12,
-    borderWidth: 1.5,
-    borderRadius: 10,
-  },
-  exportText: { fontSize: 15, fontWeight: '600' },
   spacer: { flexGrow: 1 },
   folded: { display: 'none' },
   empty: { textAlign: 'center', marginTop: 48, fontSize: 15 },

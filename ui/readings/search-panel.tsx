@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { formatCount, useReadingSearch } from '../../state/reading-search-provider';
 import { QUALIDADE_OPTIONS, type Periodo } from '../../store';
+import { FoldToggle } from '../controls/fold-toggle';
 import { Icon } from '../controls/icon';
 import { Input } from '../controls/input';
 import { TextAction } from '../controls/text-action';
@@ -162,21 +163,13 @@ export function SearchPanel({ total, actions }: SearchPanelProps) {
         />
       </View>
       <View style={styles.toolbar}>
-        <Pressable
-          role="button"
-          aria-label={filtersTitle(on)}
-          aria-expanded={open}
+        <FoldToggle
+          title={filtersTitle(on)}
+          icon="options-outline"
+          open={open}
           onPress={() => setOpen((o) => !o)}
-          style={[
-            styles.toggle,
-            { borderColor: colors.primary },
-            open ? { backgroundColor: colors.primary + '15' } : null,
-          ]}
-        >
-          <Icon name="options-outline" size={18} color={colors.primary} />
-          <Text style={[styles.toggleText, { color: colors.primary }]}>{filtersTitle(on)}</Text>
-          <Icon name={open ? 'chevron-up' : 'chevron-down'} size={16} color={colors.primary} />
-        </Pressable>
+          chevron
+        />
         {actions}
       </View>
       {open ? filters : null}
@@ -209,16 +202,6 @@ const styles = StyleSheet.create({
   },
   searchField: { flex: 1, minHeight: 44, paddingVertical: 10, paddingRight: 12, fontSize: 16 },
   toolbar: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8, marginTop: 10 },
-  toggle: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    minHeight: 44,
-    paddingHorizontal: 12,
-    borderWidth: 1.5,
-    borderRadius: 10,
-  },
-  toggleText: { fontSize: 15, fontWeight: '600' },
   filters: { marginTop: 12 },
   problem: { fontSize: 13, marginTop: 8 },
   group: { fontSize: 14, fontWeight: '600', marginBottom: 6 },
